@@ -1,0 +1,33 @@
+import type { ExpoConfig } from 'expo/config';
+
+import { readBuildSettings } from './src/config/buildSettings';
+
+const zelm = readBuildSettings(process.env);
+
+const config: ExpoConfig = {
+  name: 'ZELM VPN',
+  slug: 'zelm-vpn',
+  scheme: 'zelmvpn',
+  version: '1.0.2',
+  orientation: 'portrait',
+  icon: './assets/images/logo.png',
+  userInterfaceStyle: 'dark',
+  backgroundColor: '#020403',
+  android: {
+    package: 'net.zelm.vpn',
+    versionCode: 12,
+    userInterfaceStyle: 'dark',
+    backgroundColor: '#020403',
+    permissions: ['INTERNET', 'ACCESS_NETWORK_STATE', 'FOREGROUND_SERVICE'],
+  },
+  web: {
+    output: 'static',
+    bundler: 'metro',
+    favicon: './assets/images/logo.png',
+  },
+  plugins: ['expo-router', 'expo-font', 'expo-secure-store'],
+  experiments: { typedRoutes: false },
+  extra: { zelm },
+};
+
+export default config;

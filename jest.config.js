@@ -1,0 +1,40 @@
+const androidPreset = require('jest-expo/android/jest-preset');
+
+// ESM-only packages that Jest must transform.
+const esmPackages = [
+  '@noble',
+  '@scure',
+  'gifted-charts-core',
+  'react-native-gifted-charts',
+  'lossless-json',
+];
+
+const sharedMapper = {
+  '^@/(.*)$': '<rootDir>/src/$1',
+  // The browser build of axios gets a stubbed XHR under Jest.
+  '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs',
+};
+
+const [rnIgnore, ...restIgnore] = androidPreset.transformIgnorePatterns;
+const appIgnore = rnIgnore.replace('(?!(', `(?!(${esmPackages.join('|')}|`);
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/{src,dev-backend,scripts,bench}/**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: [`/node_modules/(?!(${esmPackages.join('|')}))`],
+      moduleNameMapper: sharedMapper,
+    },
+    {
+      ...androidPreset,
+      displayName: 'expo',
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      transformIgnorePatterns: [appIgnore, ...restIgnore],
+      moduleNameMapper: { ...androidPreset.moduleNameMapper, ...sharedMapper },
+      setupFiles: [...(androidPreset.setupFiles ?? []), '<rootDir>/jest.setup.js'],
+    },
+  ],
+};

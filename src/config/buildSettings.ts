@@ -1,0 +1,71 @@
+/**
+ * Build-time settings. `app.config.ts` reads them from `ZELM_*` environment variables when the
+ * bundle is built; the development defaults point at the dev backend on loopback.
+ */
+export interface BuildSettings {
+  /** Origin of the backend; the API lives under "/api/mobile-client". */
+  readonly backendOrigin: string;
+  /** The service's web portal (plans, billing, account page at "/account"). */
+  readonly portalUrl: string;
+  /** The identity provider's web site; its device-link page is at "/link". */
+  readonly varelSiteUrl: string;
+  /** The service's website holding "/terms/" and "/privacy/". */
+  readonly legalSiteUrl: string;
+  readonly supportEmail: string;
+  /** Two independent "/generate_204" endpoints for the tunnel's readiness probe. */
+  readonly primaryProbeUrl: string;
+  readonly fallbackProbeUrl: string;
+  /** Port of the core's local SOCKS inbound. */
+  readonly socksInboundPort: number;
+  readonly legalNotice: string;
+  /** "1.0.2+12": version and build number. */
+  readonly version: string;
+  readonly releaseBuild: boolean;
+}
+
+export const DEV_BACKEND_PORT = 8787;
+export const DEV_PROBE_PORT = 8788;
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function pick(env: Env, name: string, fallback: string): string {
+  const value = env[name]?.trim();
+  return value ? value : fallback;
+}
+
+function stripSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+export function readBuildSettings(env: Env): BuildSettings {
+  const backendPort = pick(env, 'ZELM_BACKEND_PORT', String(DEV_BACKEND_PORT));
+  const devOrigin = `http://127.0.0.1:${backendPort}`;
+  const backendOrigin = stripSlash(pick(env, 'ZELM_BACKEND_ORIGIN', devOrigin));
+  const releaseBuild = env.ZELM_RELEASE === '1';
+  if (releaseBuild && !backendOrigin.startsWith('https://')) {
+    throw new Error(`A release build needs an HTTPS backend origin, not ${backendOrigin}`);
+  }
+  const probePort = pick(env, 'ZELM_PROBE_PORT', String(DEV_PROBE_PORT));
+  const inbound = Number.parseInt(pick(env, 'ZELM_SOCKS_PORT', '10807'), 10);
+  return {
+    backendOrigin,
+    portalUrl: stripSlash(pick(env, 'ZELM_PORTAL_URL', `${backendOrigin}/portal`)),
+    varelSiteUrl: stripSlash(pick(env, 'ZELM_VAREL_URL', backendOrigin)),
+    legalSiteUrl: stripSlash(pick(env, 'ZELM_LEGAL_URL', backendOrigin)),
+    supportEmail: pick(env, 'ZELM_SUPPORT_EMAIL', 'support@zelm.example'),
+    primaryProbeUrl: pick(env, 'ZELM_PROBE_URL', `${backendOrigin}/generate_204`),
+    fallbackProbeUrl: pick(
+      env,
+      'ZELM_PROBE_FALLBACK_URL',
+      `http://localhost:${probePort}/generate_204`,
+    ),
+    socksInboundPort: Number.isInteger(inbound) ? inbound : 10807,
+    legalNotice: pick(
+      env,
+      'ZELM_LEGAL_NOTICE',
+      '© 2026 ZELM VPN. All rights reserved.\nUse of the service is subject to its terms.',
+    ),
+    version: '1.0.2+12',
+    releaseBuild,
+  };
+}

@@ -1,0 +1,20 @@
+import Constants from 'expo-constants';
+
+import { readBuildSettings, type BuildSettings } from './buildSettings';
+
+export type { BuildSettings } from './buildSettings';
+
+function fromManifest(): BuildSettings {
+  const extra = Constants.expoConfig?.extra as { zelm?: BuildSettings } | undefined;
+  // Tests and tools run without a built manifest: they get the development defaults.
+  return extra?.zelm ?? readBuildSettings({});
+}
+
+/** The settings this bundle was built with. */
+export const buildSettings: BuildSettings = fromManifest();
+
+/** "1.0.2+12" → version "1.0.2", build "12". */
+export function versionParts(version: string): { version: string; build: string } {
+  const [name = version, build = ''] = version.split('+');
+  return { version: name, build };
+}

@@ -1,0 +1,81 @@
+import { isLosslessNumber } from 'lossless-json';
+
+import {
+  isJsonInteger,
+  isJsonObject,
+  jsonNumberValue,
+  stringifyJson,
+  type JsonObject,
+} from './json';
+
+const SIGNED_INTEGER = /^[+-]?\d+$/;
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/**
+ * A present value of any kind as its text form: a number as written, a boolean as
+ * "true"/"false", a container as JSON. Absent or null gives undefined.
+ */
+export function asText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  if (isLosslessNumber(value)) return value.value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
+    return String(value);
+  }
+  return stringifyJson(value);
+}
+
+/** As text, trimmed; empty gives undefined. */
+export function nonEmptyString(value: unknown): string | undefined {
+  const text = asText(value)?.trim();
+  return text ? text : undefined;
+}
+
+function parseSignedInteger(text: string): number | undefined {
+  const trimmed = text.trim();
+  if (!SIGNED_INTEGER.test(trimmed)) return undefined;
+  const parsed = Number.parseInt(trimmed, 10);
+  return Number.isFinite(parsed) ? parsed : undefined;
+}
+
+/** Integers unchanged, reals truncated toward zero, anything else parsed as a signed decimal
+ * integer (surrounding blanks ignored). */
+export function toInt(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (isJsonInteger(value)) return jsonNumberValue(value);
+  if (isLosslessNumber(value) || typeof value === 'number') {
+    const real = jsonNumberValue(value);
+    return Number.isFinite(real) ? Math.trunc(real) : undefined;
+  }
+  const text = asText(value);
+  return text === undefined ? undefined : parseSignedInteger(text);
+}
+
+/** A JSON integer unchanged; anything else parsed from its text, so 12.0 as sent gives none. */
+export function asInt(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (isJsonInteger(value)) return jsonNumberValue(value);
+  const text = asText(value);
+  return text === undefined ? undefined : parseSignedInteger(text);
+}
+
+/** Any JSON number as a double; any other value parsed as a decimal number. Never throws. */
+export function asDouble(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (isLosslessNumber(value) || typeof value === 'number') {
+    const real = jsonNumberValue(value);
+    return Number.isFinite(real) ? real : undefined;
+  }
+  const text = asText(value)?.trim();
+  if (text === undefined || !DECIMAL.test(text)) return undefined;
+  const parsed = Number(text);
+  return Number.isFinite(parsed) ? parsed : undefined;
+}
+
+/** The answer's payload: its "data" member when that is an object, else the body itself. */
+export function dataMap(body: unknown): JsonObject | undefined {
+  if (!isJsonObject(body)) return undefined;
+  const data = body.data;
+  if (isJsonObject(data)) return { ...data };
+  return body;
+}
