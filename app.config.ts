@@ -21,7 +21,10 @@ const config: ExpoConfig = {
     permissions: ['INTERNET', 'ACCESS_NETWORK_STATE', 'FOREGROUND_SERVICE'],
   },
   web: {
-    output: 'static',
+    output: 'single',
+    lang: 'en-US',
+    name: 'ZELM VPN',
+    backgroundColor: '#020403',
     bundler: 'metro',
     favicon: './assets/images/logo.png',
   },

@@ -15,6 +15,9 @@ const sharedMapper = {
   '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs',
 };
 
+// Watch plugins are not valid inside a project entry.
+const { watchPlugins: _watchPlugins, ...expoPreset } = androidPreset;
+
 const [rnIgnore, ...restIgnore] = androidPreset.transformIgnorePatterns;
 const appIgnore = rnIgnore.replace('(?!(', `(?!(${esmPackages.join('|')}|`);
 
@@ -29,7 +32,7 @@ module.exports = {
       moduleNameMapper: sharedMapper,
     },
     {
-      ...androidPreset,
+      ...expoPreset,
       displayName: 'expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       transformIgnorePatterns: [appIgnore, ...restIgnore],

@@ -1,0 +1,47 @@
+import type { Page } from 'playwright-core';
+
+/** The dev backend as the flows see it. */
+export interface FlowBackend {
+  readonly origin: string;
+  readonly probeUrls: readonly [string, string];
+  /** Sends JSON to the backend (normally an admin route under "/__dev") and returns its JSON. */
+  admin(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<unknown>;
+}
+
+export interface FlowApp {
+  /** The address of a path of the exported web build. */
+  url(path: string): string;
+}
+
+export interface FlowContext {
+  readonly page: Page;
+  readonly app: FlowApp;
+  readonly backend: FlowBackend;
+  /** Saves a screenshot as e2e/artifacts/<flow>-<name>.png. */
+  shot(name: string): Promise<void>;
+  /** Throws with `message` when `condition` is false. */
+  expect(condition: boolean, message: string): asserts condition;
+}
+
+export interface Flow {
+  readonly name: string;
+  run(context: FlowContext): Promise<void>;
+}
+
+export function defineFlow(name: string, run: (context: FlowContext) => Promise<void>): Flow {
+  return { name, run };
+}
+
+/** Waits until `predicate` holds, polling every 100 ms; throws `message` after `timeoutMs`. */
+export async function waitFor(
+  predicate: () => Promise<boolean> | boolean,
+  message: string,
+  timeoutMs = 15_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (await predicate()) return;
+    if (Date.now() > deadline) throw new Error(`Timed out: ${message}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

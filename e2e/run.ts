@@ -1,0 +1,139 @@
+/**
+ * Browser tests: starts the dev backend, exports the web build pointed at it, serves the build on
+ * loopback and runs every flow of e2e/flows in Debian's Chromium. Usage: tsx e2e/run.ts [filter]
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { chromium, type Browser } from 'playwright-core';
+
+import type { Flow, FlowBackend } from './harness';
+import { findChromium, chromiumArgs } from '../scripts/lib/chromium';
+import { exportWebBuild } from '../scripts/lib/webBuild';
+import { serveStatic } from '../scripts/lib/staticServer';
+
+const root = path.resolve(__dirname, '..');
+const artifacts = path.join(__dirname, 'artifacts');
+const viewport = { width: 412, height: 915 };
+
+async function loadFlows(filter: string | undefined): Promise<Flow[]> {
+  const dir = path.join(__dirname, 'flows');
+  const files = fs
+    .readdirSync(dir)
+    .filter((file) => file.endsWith('.flow.ts'))
+    .sort();
+  const flows: Flow[] = [];
+  for (const file of files) {
+    const mod = (await import(path.join(dir, file))) as { default: Flow };
+    if (!filter || mod.default.name.includes(filter) || file.includes(filter)) {
+      flows.push(mod.default);
+    }
+  }
+  return flows;
+}
+
+function slug(text: string): string {
+  return text
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '');
+}
+
+async function startBackend() {
+  const { startDevBackend } = await import('../dev-backend/src/index');
+  const running = await startDevBackend({ port: 0, probePort: 0, seed: 'demo', devMode: true });
+  const backend: FlowBackend = {
+    origin: running.origin,
+    probeUrls: running.probeUrls,
+    async admin(method, adminPath, body) {
+      const response = await fetch(`${running.origin}${adminPath}`, {
+        method,
+        headers: body === undefined ? {} : { 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await response.text();
+      if (!response.ok)
+        throw new Error(`${method} ${adminPath} answered ${response.status}: ${text}`);
+      return text ? (JSON.parse(text) as unknown) : undefined;
+    },
+  };
+  return { backend, close: () => running.close() };
+}
+
+async function runFlow(browser: Browser, flow: Flow, appOrigin: string, backend: FlowBackend) {
+  await backend.admin('POST', '/__dev/reset');
+  const context = await browser.newContext({ viewport, locale: 'en-US', colorScheme: 'light' });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  try {
+    await flow.run({
+      page,
+      backend,
+      app: { url: (p) => `${appOrigin}${p}` },
+      shot: async (name) => {
+        await page.screenshot({
+          path: path.join(artifacts, `${slug(flow.name)}-${slug(name)}.png`),
+        });
+      },
+      expect(condition, message): asserts condition {
+        if (!condition) throw new Error(message);
+      },
+    });
+    if (problems.length > 0) throw new Error(problems.join('\n'));
+  } catch (error) {
+    await page
+      .screenshot({ path: path.join(artifacts, `${slug(flow.name)}-failure.png`) })
+      .catch(() => undefined);
+    throw error;
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<number> {
+  const filter = process.argv[2];
+  const flows = await loadFlows(filter);
+  if (flows.length === 0) {
+    console.error(`No browser flow matches ${filter ?? '(all)'}`);
+    return 1;
+  }
+  fs.mkdirSync(artifacts, { recursive: true });
+  const { backend, close: closeBackend } = await startBackend();
+  const cleanups: (() => Promise<void>)[] = [closeBackend];
+  try {
+    const buildDir = await exportWebBuild(root, {
+      ZELM_BACKEND_ORIGIN: backend.origin,
+      ZELM_PROBE_URL: backend.probeUrls[0],
+      ZELM_PROBE_FALLBACK_URL: backend.probeUrls[1],
+    });
+    cleanups.push(async () => fs.rmSync(buildDir, { recursive: true, force: true }));
+    const server = await serveStatic(buildDir, 0);
+    cleanups.push(server.close);
+    const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+    cleanups.push(() => browser.close());
+    let failed = 0;
+    for (const flow of flows) {
+      const started = Date.now();
+      try {
+        await runFlow(browser, flow, server.origin, backend);
+        console.log(`ok   ${flow.name} (${Date.now() - started} ms)`);
+      } catch (error) {
+        failed += 1;
+        console.error(`FAIL ${flow.name}\n${error instanceof Error ? error.stack : String(error)}`);
+      }
+    }
+    console.log(`${flows.length - failed} of ${flows.length} browser flows passed`);
+    return failed === 0 ? 0 : 1;
+  } finally {
+    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,44 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+/**
+ * Exports the web build with the given ZELM_* settings into `outputDir` (a new temporary folder
+ * when omitted) and returns the folder.
+ */
+export async function exportWebBuild(
+  root: string,
+  settings: Record<string, string>,
+  outputDir?: string,
+): Promise<string> {
+  const out = outputDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zelm-web-'));
+  const started = Date.now();
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--output-dir', out, '--clear'],
+      {
+        cwd: root,
+        env: {
+          ...process.env,
+          ...settings,
+          CI: '1',
+          EXPO_OFFLINE: '1',
+          EXPO_NO_TELEMETRY: '1',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let log = '';
+    child.stdout.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code === 0) resolve();
+      else reject(new Error(`expo export failed with code ${code}\n${log}`));
+    });
+  });
+  console.log(`web build exported in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  return out;
+}
