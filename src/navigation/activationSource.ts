@@ -7,13 +7,16 @@ export interface ActivationLike {
 
 /** The one place the router reads the activation value from. */
 export interface ActivationSource {
+  /** The current value; the same object until it is replaced (screens compare by identity). */
   get(): AsyncValue<ActivationLike>;
   /** Calls `listener` whenever the value is replaced; returns the unsubscribe function. */
   subscribe(listener: () => void): () => void;
 }
 
 /** A source that never settles: nothing is redirected while it is in use. */
+const loading = AsyncValue.loading<ActivationLike>();
+
 export const unsettledActivationSource: ActivationSource = {
-  get: () => AsyncValue.loading(),
+  get: () => loading,
   subscribe: () => () => undefined,
 };

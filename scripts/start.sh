@@ -1,0 +1,6 @@
+#!/usr/bin/env bash
+# Starts the dev backend and the web build; prints the address to open.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure-deps.sh
+exec npx tsx scripts/start.ts

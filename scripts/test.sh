@@ -1,0 +1,18 @@
+#!/usr/bin/env bash
+# The whole check: typecheck, lint, formatting, every Jest project, then the browser tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+bash scripts/ensure-deps.sh
+bash scripts/ensure-chromium.sh
+
+echo "== typecheck"
+npx tsc --noEmit
+echo "== lint"
+npx eslint . --max-warnings 0
+echo "== format"
+npx prettier --check . --log-level warn
+echo "== jest"
+npx jest --ci
+echo "== browser"
+npx tsx e2e/run.ts
