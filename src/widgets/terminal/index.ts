@@ -1,0 +1,1 @@
+export { PromptHeading, type PromptHeadingProps } from './PromptHeading';
