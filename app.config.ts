@@ -1,3 +1,6 @@
+// The settings reader is TypeScript shared with the app; let Node load it while the config runs.
+import 'tsx/cjs';
+
 import type { ExpoConfig } from 'expo/config';
 
 import { readBuildSettings } from './src/config/buildSettings';

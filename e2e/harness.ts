@@ -20,7 +20,7 @@ export interface FlowContext {
   /** Saves a screenshot as e2e/artifacts/<flow>-<name>.png. */
   shot(name: string): Promise<void>;
   /** Throws with `message` when `condition` is false. */
-  expect(condition: boolean, message: string): asserts condition;
+  expect(condition: boolean, message: string): void;
 }
 
 export interface Flow {

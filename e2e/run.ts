@@ -76,7 +76,7 @@ async function runFlow(browser: Browser, flow: Flow, appOrigin: string, backend:
           path: path.join(artifacts, `${slug(flow.name)}-${slug(name)}.png`),
         });
       },
-      expect(condition, message): asserts condition {
+      expect(condition, message) {
         if (!condition) throw new Error(message);
       },
     });

@@ -1,0 +1,57 @@
+import { QueryClientProvider } from '@tanstack/react-query';
+import { Stack, ThemeProvider } from 'expo-router';
+import Head from 'expo-router/head';
+import { StatusBar } from 'expo-status-bar';
+import { useState } from 'react';
+import { View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { appServices } from '@/bootstrap/appInstance';
+import { StartupBoundary } from '@/bootstrap/FallbackScreen';
+import { ServicesProvider } from '@/bootstrap/ServicesContext';
+import { AccessRedirect } from '@/navigation/AccessRedirect';
+import { AppTheme, palette, useAppFonts } from '@/theme';
+
+const APP_TITLE = 'ZELM VPN';
+
+/**
+ * The root: the app's services and query cache, the dark theme whatever the system prefers, and
+ * the router's stack with the access rule.
+ */
+export default function ZelmVpnApp() {
+  const [services] = useState(appServices);
+  const [fontsLoaded, fontError] = useAppFonts();
+  // Without the typeface the app still starts, in the platform's monospace fallback.
+  const ready = fontsLoaded || fontError !== null;
+  return (
+    <StartupBoundary>
+      <ServicesProvider services={services}>
+        <QueryClientProvider client={services.queryClient}>
+          <SafeAreaProvider style={{ backgroundColor: palette.background }}>
+            <ThemeProvider value={AppTheme.dark.navigation}>
+              <Head>
+                <title>{APP_TITLE}</title>
+              </Head>
+              <StatusBar style="light" />
+              {ready ? (
+                <>
+                  <Stack
+                    screenOptions={{
+                      headerShown: false,
+                      animation: 'none',
+                      title: APP_TITLE,
+                      contentStyle: { backgroundColor: palette.background },
+                    }}
+                  />
+                  <AccessRedirect activation={services.activation} />
+                </>
+              ) : (
+                <View style={{ flex: 1, backgroundColor: palette.background }} />
+              )}
+            </ThemeProvider>
+          </SafeAreaProvider>
+        </QueryClientProvider>
+      </ServicesProvider>
+    </StartupBoundary>
+  );
+}

@@ -1,0 +1,5 @@
+import { PlaceholderPage } from '@/features/placeholder/PlaceholderPage';
+
+export default function Screen() {
+  return <PlaceholderPage title="Sign in" />;
+}
