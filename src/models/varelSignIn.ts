@@ -23,6 +23,25 @@ const MAX_INTERVAL_SECONDS = 60;
 
 export const ENDED_FALLBACK_MESSAGE = 'The sign-in ended. Start again.';
 
+function payloadOf(body: unknown, what: string): JsonObject {
+  const payload = dataMap(body);
+  if (!payload) throw new VarelSignInReadError(`${what} is not a JSON object`);
+  return payload;
+}
+
+/** A whole number of seconds from a JSON number (reals truncated); absent gives undefined. */
+function seconds(payload: JsonObject, key: string): number | undefined {
+  const value = payload[key];
+  if (value === undefined || value === null) return undefined;
+  const whole = isJsonNumber(value) ? toInt(value) : undefined;
+  if (whole === undefined) throw new VarelSignInReadError(`"${key}" is not a number`);
+  return whole;
+}
+
+function clampInterval(value: number): number {
+  return Math.min(MAX_INTERVAL_SECONDS, Math.max(MIN_INTERVAL_SECONDS, value));
+}
+
 /** A started device-code sign-in. */
 export class VarelSignInTicket {
   /** The opaque handle the phone polls with. */
