@@ -11,6 +11,12 @@ export interface BuildSettings {
   readonly varelSiteUrl: string;
   /** The service's website holding "/terms/" and "/privacy/". */
   readonly legalSiteUrl: string;
+  /** The identity provider's device-link page, where a sign-in code is typed. */
+  readonly varelDeviceLinkUrl: string;
+  readonly termsUrl: string;
+  readonly privacyUrl: string;
+  /** The web portal's account page, where devices are managed. */
+  readonly portalAccountUrl: string;
   readonly supportEmail: string;
   /** Two independent "/generate_204" endpoints for the tunnel's readiness probe. */
   readonly primaryProbeUrl: string;
@@ -47,11 +53,18 @@ export function readBuildSettings(env: Env): BuildSettings {
   }
   const probePort = pick(env, 'ZELM_PROBE_PORT', String(DEV_PROBE_PORT));
   const inbound = Number.parseInt(pick(env, 'ZELM_SOCKS_PORT', '10807'), 10);
+  const portalUrl = stripSlash(pick(env, 'ZELM_PORTAL_URL', `${backendOrigin}/portal`));
+  const varelSiteUrl = stripSlash(pick(env, 'ZELM_VAREL_URL', backendOrigin));
+  const legalSiteUrl = stripSlash(pick(env, 'ZELM_LEGAL_URL', backendOrigin));
   return {
     backendOrigin,
-    portalUrl: stripSlash(pick(env, 'ZELM_PORTAL_URL', `${backendOrigin}/portal`)),
-    varelSiteUrl: stripSlash(pick(env, 'ZELM_VAREL_URL', backendOrigin)),
-    legalSiteUrl: stripSlash(pick(env, 'ZELM_LEGAL_URL', backendOrigin)),
+    portalUrl,
+    varelSiteUrl,
+    legalSiteUrl,
+    varelDeviceLinkUrl: `${varelSiteUrl}/link`,
+    termsUrl: `${legalSiteUrl}/terms/`,
+    privacyUrl: `${legalSiteUrl}/privacy/`,
+    portalAccountUrl: `${portalUrl}/account`,
     supportEmail: pick(env, 'ZELM_SUPPORT_EMAIL', 'support@zelm.example'),
     primaryProbeUrl: pick(env, 'ZELM_PROBE_URL', `${backendOrigin}/generate_204`),
     fallbackProbeUrl: pick(
