@@ -4,11 +4,13 @@ import type { BuildSettings } from '@/config/buildSettings';
 import { unsettledActivationSource, type ActivationSource } from '@/navigation/activationSource';
 import type { Clock } from '@/platform/clock/clock';
 import type { RandomSource } from '@/platform/random/random';
+import type { UrlLauncher } from '@/platform/urlLauncher/urlLauncher';
 
 /** One adapter for each platform interface. */
 export interface Platform {
   readonly clock: Clock;
   readonly random: RandomSource;
+  readonly urlLauncher: UrlLauncher;
 }
 
 /** The whole object graph, built once per app (tests build their own). */

@@ -1,9 +1,10 @@
 import { systemClock } from '@/platform/clock/clock';
 import { platformRandom } from '@/platform/random/randomSource';
+import { platformUrlLauncher } from '@/platform/urlLauncher/platformUrlLauncher';
 
 import type { Platform } from './appServices';
 
 /** The adapters of the running platform; Metro picks each adapter's platform file. */
 export function createPlatform(): Platform {
-  return { clock: systemClock, random: platformRandom };
+  return { clock: systemClock, random: platformRandom, urlLauncher: platformUrlLauncher };
 }

@@ -1,0 +1,1 @@
+export { Format } from './format';

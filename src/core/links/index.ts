@@ -1,0 +1,1 @@
+export { isLaunchableUri, openExternalUrl } from './openExternalUrl';

@@ -1,0 +1,8 @@
+/**
+ * Hands an address to another application: the default browser for web pages, the mail app
+ * for "mailto:" addresses. Never opens it inside the app.
+ */
+export interface UrlLauncher {
+  /** Resolves true when an application took the address; may reject when none can. */
+  open(url: string): Promise<boolean>;
+}
