@@ -1,0 +1,123 @@
+import { VpnConfigModel, type VpnConfigFields } from '@/models/vpnConfigModel';
+
+import { componentEncode, formEncode } from './percentEncoding';
+import { buildShareLink, isProtocolSupported } from './shareLink';
+
+const UUID = '8f3c2a14-5b6d-4e7f-9a0b-1c2d3e4f5a6b';
+const PBK = 'AbCdEfGhIjKlMnOpQrStUvWxYz0123456789-_AbCde';
+
+const valid: VpnConfigFields = {
+  id: 'p1',
+  remark: 'Frankfurt 1',
+  protocol: 'VLESS_REALITY',
+  host: 'de1.zelm.example',
+  port: 443,
+  uuid: UUID,
+  network: 'tcp',
+  sni: 'www.example.com',
+  pbk: PBK,
+  sid: 'a1b2',
+  fp: 'chrome',
+  flow: 'xtls-rprx-vision',
+  mtu: 1420,
+};
+
+function link(changes: Partial<VpnConfigFields>): string | undefined {
+  return buildShareLink(new VpnConfigModel({ ...valid, ...changes }));
+}
+
+describe('buildShareLink', () => {
+  it('writes the link with the eight query pairs in order', () => {
+    expect(link({})).toBe(
+      `vless://${UUID}@de1.zelm.example:443?type=tcp&security=reality&encryption=none` +
+        `&sni=www.example.com&fp=chrome&pbk=${PBK}&sid=a1b2&flow=xtls-rprx-vision#Frankfurt%201`,
+    );
+  });
+
+  it('trims the values it checks and defaults a missing network and fingerprint', () => {
+    const built = link({
+      host: ' 203.0.113.7 ',
+      uuid: ` ${UUID.toUpperCase()} `,
+      sid: ' 0123456789abcdef ',
+      sni: ' sni.example ',
+      network: undefined,
+      fp: undefined,
+      flow: ' xtls-rprx-vision ',
+    });
+    expect(built).toBe(
+      `vless://${UUID.toUpperCase()}@203.0.113.7:443?type=tcp&security=reality&encryption=none` +
+        `&sni=sni.example&fp=chrome&pbk=${PBK}&sid=0123456789abcdef&flow=xtls-rprx-vision#Frankfurt%201`,
+    );
+    expect(link({ fp: ' CHROME ', network: ' TCP ' })).toBeDefined();
+  });
+
+  it.each<[string, Partial<VpnConfigFields>]>([
+    ['protocol VLESS', { protocol: 'VLESS' }],
+    ['protocol with a blank', { protocol: ' VLESS_REALITY' }],
+    ['empty host', { host: '  ' }],
+    ['IPv6 literal host', { host: '[2001:db8::1]' }],
+    ['host with port', { host: 'de1.zelm.example:443' }],
+    ['host with a space', { host: 'de1 zelm.example' }],
+    ['host with user part', { host: 'me@de1.zelm.example' }],
+    ['host with path', { host: 'de1.zelm.example/x' }],
+    ['port 0', { port: 0 }],
+    ['port 65536', { port: 65536 }],
+    ['uuid missing', { uuid: undefined }],
+    ['uuid of version 6', { uuid: '8f3c2a14-5b6d-6e7f-9a0b-1c2d3e4f5a6b' }],
+    ['uuid with a wrong variant', { uuid: '8f3c2a14-5b6d-4e7f-7a0b-1c2d3e4f5a6b' }],
+    ['public key of 44 characters', { pbk: `${PBK}x` }],
+    ['public key with a plus sign', { pbk: `${PBK.slice(0, 42)}+` }],
+    ['public key with a slash', { pbk: `${PBK.slice(0, 42)}/` }],
+    ['public key with padding', { pbk: `${PBK.slice(0, 42)}=` }],
+    ['short id of one hex digit', { sid: 'a' }],
+    ['short id of 18 hex digits', { sid: '0123456789abcdef01' }],
+    ['short id not hex', { sid: 'zz' }],
+    ['empty sni', { sni: ' ' }],
+    ['sni with a space inside', { sni: 'www.exa mple.com' }],
+    ['flow with udp443', { flow: 'xtls-rprx-vision-udp443' }],
+    ['flow in upper case', { flow: 'XTLS-RPRX-VISION' }],
+    ['flow missing', { flow: undefined }],
+    ['fingerprint firefox', { fp: 'firefox' }],
+    ['network ws', { network: 'ws' }],
+  ])('refuses a profile with %s', (_name, changes) => {
+    expect(link(changes)).toBeUndefined();
+  });
+
+  it.each([
+    ['port 65535', { port: 65535 }],
+    ['port 1', { port: 1 }],
+    ['short id of 16 hex digits', { sid: '0123456789ABCDEF' }],
+    ['protocol in lower case', { protocol: 'vless_reality' }],
+  ])('accepts a profile with %s', (_name, changes) => {
+    expect(link(changes)).toBeDefined();
+  });
+
+  it.each([
+    ['Frankfurt #2', 'Frankfurt%20%232'],
+    ["a-b_c.d!e~f*g'h(i)j", "a-b_c.d!e~f*g'h(i)j"],
+    ['50% + more', '50%25%20%2B%20more'],
+    ['Zürich 🇨🇭', 'Z%C3%BCrich%20%F0%9F%87%A8%F0%9F%87%AD'],
+    ['', ''],
+  ])('writes the remark %j in the fragment as %j', (remark, fragment) => {
+    expect(link({ remark })?.split('#')[1]).toBe(fragment);
+  });
+
+  it('form-encodes query values: "~" stays, "*" and other marks are escaped, space is "+"', () => {
+    expect(formEncode("a~b*c!d'e(f)g h.i-j_k/l")).toBe('a~b%2Ac%21d%27e%28f%29g+h.i-j_k%2Fl');
+    expect(formEncode('ä')).toBe('%C3%A4');
+    expect(componentEncode('~* ')).toBe('~*%20');
+    expect(componentEncode('\ud800x')).toBe('%EF%BF%BDx');
+  });
+});
+
+describe('isProtocolSupported', () => {
+  it.each([
+    ['VLESS_REALITY', true],
+    ['vless_reality', true],
+    ['VLESS', false],
+    [' VLESS_REALITY ', false],
+    ['VMESS', false],
+  ])('%j → %s', (protocol, supported) => {
+    expect(isProtocolSupported(protocol)).toBe(supported);
+  });
+});

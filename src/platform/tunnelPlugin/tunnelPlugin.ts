@@ -1,0 +1,68 @@
+/**
+ * The native tunnel plug-in: a proxy core behind the Android VPN service, reached over a command
+ * channel (the methods below, asynchronous replies) and a status event channel. The tunnel
+ * engine is its only caller. The Android module's full contract is in docs/native-tunnel.md.
+ */
+
+/** Arguments of "initializeV2Ray". */
+export interface InitializeArgs {
+  readonly notificationIconResourceType: 'drawable';
+  readonly notificationIconResourceName: string;
+}
+
+/** Arguments of "startV2Ray"; the keys are the native module's own. */
+export interface StartArgs {
+  /** Shown in the VPN service's notification. */
+  readonly remark: string;
+  /** The full core configuration as JSON text. It carries the SOCKS inbound's credentials. */
+  readonly config: string;
+  readonly blocked_apps: null;
+  readonly bypass_subnets: null;
+  /** 1280..1500. */
+  readonly mtu: number;
+  readonly proxy_only: false;
+  /** Label of the notification's stop button. */
+  readonly notificationDisconnectButtonName: string;
+}
+
+/** The user name and password of the core's local SOCKS inbound for the running tunnel. */
+export interface SocksCredentials {
+  readonly username: string;
+  readonly password: string;
+}
+
+export interface StatusSubscription {
+  remove(): void;
+}
+
+/**
+ * A raw status event: normally a list of at least six items (duration text, upload speed,
+ * download speed, upload total, download total, state, then optionally stats epoch and
+ * sequence). The caller reads and validates it; anything else is dropped there.
+ */
+export type RawStatusEvent = unknown;
+
+export interface TunnelPlugin {
+  /** Prepares the service and its notification. Subscribe to status events before calling. */
+  initializeV2Ray(args: InitializeArgs): Promise<void>;
+  /** Asks for the VPN permission; true once granted, null when the native side cannot tell. */
+  requestPermission(): Promise<boolean | null>;
+  /** Resolves once the start is accepted; progress arrives as status events. */
+  startV2Ray(args: StartArgs): Promise<void>;
+  /** Resolves once the stop is sent; a DISCONNECTED status event confirms it. */
+  stopV2Ray(): Promise<void>;
+  /**
+   * The current status as a map with "duration", "uploadSpeed", "downloadSpeed", "upload",
+   * "download", "state", "statsEpoch" and "sequence"; rejects when it cannot be read.
+   */
+  getConnectionStatus(): Promise<unknown>;
+  /** Delay in milliseconds of one request to `url` made through the tunnel; negative on failure. */
+  getConnectedServerDelay(url: string): Promise<number>;
+  /**
+   * The inbound credentials of the tunnel that is running now, or null when none runs. Only
+   * asked when the app takes over a tunnel it did not start in this process.
+   */
+  getInboundCredentials(): Promise<SocksCredentials | null>;
+  /** Listens to status events; the listener gets every event as sent. */
+  addStatusListener(listener: (event: RawStatusEvent) => void): StatusSubscription;
+}
