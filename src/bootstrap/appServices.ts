@@ -1,15 +1,31 @@
 import { QueryClient } from '@tanstack/react-query';
 
 import type { BuildSettings } from '@/config/buildSettings';
-import { unsettledActivationSource, type ActivationSource } from '@/navigation/activationSource';
+import { versionParts } from '@/config/settings';
+import { ApiClient, ApiEndpoints } from '@/core/network';
+import {
+  SessionInvalidator,
+  type EnsureNativeVpnDisconnected,
+} from '@/core/session/sessionInvalidator';
+import { SecureStorageService } from '@/core/storage/secureStorageService';
 import type { Clock } from '@/platform/clock/clock';
+import type { DeviceInfoSource } from '@/platform/deviceInfo/deviceInfo';
+import type { KeyValueStore } from '@/platform/keyValueStore/keyValueStore';
 import type { RandomSource } from '@/platform/random/random';
+import { ActivationNotifier } from '@/providers/activationProvider';
+import { AuthNotifier } from '@/providers/authStateProvider';
+import { SessionInvalidationRevision } from '@/providers/sessionInvalidationRevisionProvider';
+import { AuthService } from '@/services/authService';
+import { ConfigSyncService } from '@/services/configSyncService';
+import { DeviceService } from '@/services/deviceService';
 import type { UrlLauncher } from '@/platform/urlLauncher/urlLauncher';
 
 /** One adapter for each platform interface. */
 export interface Platform {
   readonly clock: Clock;
   readonly random: RandomSource;
+  readonly keyValueStore: KeyValueStore;
+  readonly deviceInfo: DeviceInfoSource;
   readonly urlLauncher: UrlLauncher;
 }
 
@@ -18,21 +34,84 @@ export interface AppServices {
   readonly settings: BuildSettings;
   readonly platform: Platform;
   readonly queryClient: QueryClient;
-  readonly activation: ActivationSource;
+  readonly storage: SecureStorageService;
+  readonly endpoints: ApiEndpoints;
+  readonly api: ApiClient;
+  readonly sessionRevision: SessionInvalidationRevision;
+  readonly sessionInvalidator: SessionInvalidator;
+  readonly deviceService: DeviceService;
+  readonly authService: AuthService;
+  readonly configSyncService: ConfigSyncService;
+  /** The activation value; the router's access rule reads it as its `ActivationSource`. */
+  readonly activation: ActivationNotifier;
+  /** The user of the last checked session (the redeem screen refreshes it). */
+  readonly authState: AuthNotifier;
   /** Stops timers and subscriptions owned by the graph. */
   dispose(): void;
 }
+
+/**
+ * Stands in for the tunnel engine's `ensureDisconnected` until the engine is part of this graph:
+ * without it nothing can confirm that the tunnel is down, so invalidation fails and keeps the
+ * session rather than forget it under a tunnel that may still run.
+ */
+const tunnelEngineNotWired: EnsureNativeVpnDisconnected = () =>
+  Promise.reject(new Error('Android VPN service did not confirm disconnection'));
 
 export function createAppServices(platform: Platform, settings: BuildSettings): AppServices {
   const queryClient = new QueryClient({
     defaultOptions: { queries: { retry: false, refetchOnWindowFocus: false } },
   });
+  const storage = new SecureStorageService(platform.keyValueStore, platform.random);
+  const endpoints = new ApiEndpoints(settings.backendOrigin);
+  const sessionRevision = new SessionInvalidationRevision();
+  const sessionInvalidator = new SessionInvalidator(tunnelEngineNotWired, (options) =>
+    storage.clearSession(options),
+  );
+  const api = new ApiClient(endpoints.baseUrl, storage, sessionInvalidator, () =>
+    sessionRevision.bump(),
+  );
+  const { version, build } = versionParts(settings.version);
+  const deviceService = new DeviceService(
+    api,
+    storage,
+    platform.deviceInfo,
+    platform.random,
+    `${version} (build ${build})`,
+  );
+  const authService = new AuthService(api, storage, sessionInvalidator);
+  const configSyncService = new ConfigSyncService(storage);
+  const activation = new ActivationNotifier({
+    revision: sessionRevision,
+    storage,
+    devices: deviceService,
+    auth: authService,
+    invalidator: sessionInvalidator,
+    configSync: configSyncService,
+  });
+  const authState = new AuthNotifier({
+    revision: sessionRevision,
+    storage,
+    auth: authService,
+    invalidator: sessionInvalidator,
+  });
   return {
     settings,
     platform,
     queryClient,
-    activation: unsettledActivationSource,
+    storage,
+    endpoints,
+    api,
+    sessionRevision,
+    sessionInvalidator,
+    deviceService,
+    authService,
+    configSyncService,
+    activation,
+    authState,
     dispose() {
+      activation.dispose();
+      authState.dispose();
       queryClient.clear();
     },
   };

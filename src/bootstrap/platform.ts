@@ -1,4 +1,6 @@
 import { systemClock } from '@/platform/clock/clock';
+import { createPlatformDeviceInfo } from '@/platform/deviceInfo/platformDeviceInfo';
+import { createPlatformKeyValueStore } from '@/platform/keyValueStore/platformKeyValueStore';
 import { platformRandom } from '@/platform/random/randomSource';
 import { platformUrlLauncher } from '@/platform/urlLauncher/platformUrlLauncher';
 
@@ -6,5 +8,11 @@ import type { Platform } from './appServices';
 
 /** The adapters of the running platform; Metro picks each adapter's platform file. */
 export function createPlatform(): Platform {
-  return { clock: systemClock, random: platformRandom, urlLauncher: platformUrlLauncher };
+  return {
+    clock: systemClock,
+    random: platformRandom,
+    urlLauncher: platformUrlLauncher,
+    keyValueStore: createPlatformKeyValueStore(),
+    deviceInfo: createPlatformDeviceInfo(),
+  };
 }

@@ -1,0 +1,227 @@
+import axios, {
+  AxiosHeaders,
+  type AxiosInstance,
+  type AxiosResponse,
+  type CreateAxiosDefaults,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+
+import { asText, dataMap, parseJson, stringifyJson } from '@/core/json';
+
+import { ApiEndpoints } from './apiEndpoints';
+import { toRequestFailure, type ApiResponse, type RequestExtra } from './requestFailure';
+
+/** Where the client reads and writes the session's tokens. */
+export interface TokenStorage {
+  getToken(): Promise<string | undefined>;
+  getRefreshToken(): Promise<string | undefined>;
+  saveToken(token: string): Promise<void>;
+  saveRefreshToken(token: string): Promise<void>;
+}
+
+/** Ends the local session (tunnel first, then the stored keys). */
+export interface SessionEnder {
+  invalidate(options?: { clearActivationToken?: boolean }): Promise<void>;
+}
+
+export type Renewal = 'renewed' | 'refused' | 'unanswered';
+
+const TIMEOUT_MS = 15_000;
+
+/** Answers are parsed losslessly; a body that is not JSON is kept as its text. */
+function decodeBody(data: unknown): unknown {
+  if (typeof data !== 'string' || data.trim() === '') return data;
+  try {
+    return parseJson(data);
+  } catch {
+    return data;
+  }
+}
+
+/** Bodies are JSON objects; a text body is one already encoded for an earlier try. */
+function encodeBody(data: unknown, headers: AxiosHeaders): unknown {
+  if (data === undefined) {
+    headers.delete('Content-Type');
+    return undefined;
+  }
+  return typeof data === 'string' ? data : stringifyJson(data);
+}
+
+function baseConfig(baseURL: string): CreateAxiosDefaults {
+  return {
+    baseURL,
+    timeout: TIMEOUT_MS,
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    responseType: 'text',
+    transformRequest: [encodeBody],
+    transformResponse: [decodeBody],
+    validateStatus: (status) => status >= 200 && status <= 299,
+    transitional: { clarifyTimeoutError: true },
+    // Redirects would carry the credential headers to wherever the answer points.
+    maxRedirects: 0,
+  };
+}
+
+function bearer(token: string): string {
+  return `Bearer ${token}`;
+}
+
+function toResponse(response: AxiosResponse): ApiResponse {
+  return { statusCode: response.status, data: response.data as unknown };
+}
+
+/**
+ * Every backend call goes through here. Puts the stored access token on each request and, when
+ * the backend answers 401, renews the token once (shared by every request that waits for it)
+ * and repeats the request once. A refused renewal ends the local session.
+ */
+export class ApiClient {
+  private readonly _client: AxiosInstance;
+  private readonly _refreshClient: AxiosInstance;
+  private _pendingRenewal: Promise<Renewal> | undefined;
+  /** Requests that shared one refused renewal share the one invalidation it causes. */
+  private readonly _refusals = new WeakMap<Promise<Renewal>, Promise<void>>();
+
+  constructor(
+    baseUrl: string,
+    private readonly _storage: TokenStorage,
+    private readonly _invalidator: SessionEnder,
+    private readonly _onInvalidated: () => void,
+  ) {
+    this._client = axios.create(baseConfig(baseUrl));
+    this._refreshClient = axios.create(baseConfig(baseUrl));
+    this._client.interceptors.request.use((config) => this._authorize(config));
+    this._client.interceptors.response.use(undefined, (error: unknown) => this._onError(error));
+  }
+
+  get(
+    path: string,
+    options: {
+      headers?: Readonly<Record<string, string>>;
+      preserveSessionOnUnauthorized?: boolean;
+    } = {},
+  ): Promise<ApiResponse> {
+    return this._send(() =>
+      this._client.get(path, {
+        headers: options.headers ? { ...options.headers } : undefined,
+        extra: ApiClient._extra(options.preserveSessionOnUnauthorized),
+      }),
+    );
+  }
+
+  post(
+    path: string,
+    options: { data?: unknown; preserveSessionOnUnauthorized?: boolean } = {},
+  ): Promise<ApiResponse> {
+    return this._send(() =>
+      this._client.post(path, options.data, {
+        extra: ApiClient._extra(options.preserveSessionOnUnauthorized),
+      }),
+    );
+  }
+
+  patch(path: string): Promise<ApiResponse> {
+    return this._send(() => this._client.patch(path, undefined, { extra: {} }));
+  }
+
+  private static _extra(preserveSessionOnUnauthorized = false): RequestExtra {
+    return preserveSessionOnUnauthorized ? { preserveSessionOnUnauthorized: true } : {};
+  }
+
+  private async _send(call: () => Promise<AxiosResponse>): Promise<ApiResponse> {
+    try {
+      return toResponse(await call());
+    } catch (error) {
+      throw toRequestFailure(error);
+    }
+  }
+
+  private async _authorize(
+    config: InternalAxiosRequestConfig,
+  ): Promise<InternalAxiosRequestConfig> {
+    const token = await this._storage.getToken();
+    if (token) config.headers.set('Authorization', bearer(token));
+    return config;
+  }
+
+  private async _onError(error: unknown): Promise<AxiosResponse> {
+    const failure = toRequestFailure(error);
+    const config = axios.isAxiosError(error) ? error.config : undefined;
+    if (!config || failure.statusCode !== 401 || config.extra?.preserveSessionOnUnauthorized) {
+      throw failure;
+    }
+    const token = await this._storage.getToken();
+    if (!token) throw failure;
+    if (config.extra?.retriedAfterRenewal) {
+      await this._invalidate();
+      throw failure;
+    }
+
+    const sent = AxiosHeaders.from(config.headers).get('Authorization');
+    // A request sent before another one renewed the token only needs repeating.
+    if (typeof sent === 'string' && sent !== bearer(token)) return this._repeat(config);
+
+    const renewal = this._renew();
+    const outcome = await renewal;
+    if (outcome === 'unanswered') throw failure;
+    if (outcome === 'refused') {
+      await this._invalidateAfter(renewal);
+      throw failure;
+    }
+    return this._repeat(config);
+  }
+
+  /** A failing repeat has passed through the error hook itself and rejects with its own failure. */
+  private _repeat(config: InternalAxiosRequestConfig): Promise<AxiosResponse> {
+    config.extra = { ...config.extra, retriedAfterRenewal: true };
+    return this._client.request(config);
+  }
+
+  private _renew(): Promise<Renewal> {
+    if (this._pendingRenewal) return this._pendingRenewal;
+    const run = this._renewOnce().finally(() => {
+      if (this._pendingRenewal === run) this._pendingRenewal = undefined;
+    });
+    this._pendingRenewal = run;
+    return run;
+  }
+
+  private async _renewOnce(): Promise<Renewal> {
+    const refreshToken = await this._storage.getRefreshToken();
+    if (!refreshToken) return 'refused';
+    try {
+      const response = await this._refreshClient.post(ApiEndpoints.authRefresh, undefined, {
+        headers: { 'X-Refresh-Token': refreshToken },
+      });
+      const payload = dataMap(response.data);
+      if (!payload) return 'unanswered';
+      const token = asText(payload.token);
+      const renewed = asText(payload.refreshToken);
+      if (!token || !renewed) return 'refused';
+      await this._storage.saveToken(token);
+      await this._storage.saveRefreshToken(renewed);
+      return 'renewed';
+    } catch (error) {
+      const status = toRequestFailure(error).statusCode;
+      return status === 401 || status === 403 ? 'refused' : 'unanswered';
+    }
+  }
+
+  private _invalidateAfter(renewal: Promise<Renewal>): Promise<void> {
+    let shared = this._refusals.get(renewal);
+    if (!shared) {
+      shared = this._invalidate();
+      this._refusals.set(renewal, shared);
+    }
+    return shared;
+  }
+
+  private async _invalidate(): Promise<void> {
+    try {
+      await this._invalidator.invalidate({ clearActivationToken: false });
+      this._onInvalidated();
+    } catch {
+      // The 401 still reaches the caller; the next one tries again.
+    }
+  }
+}

@@ -1,0 +1,4 @@
+export * from './apiClient';
+export * from './apiEndpoints';
+export * from './requestFailure';
+export * from './serverRefusal';

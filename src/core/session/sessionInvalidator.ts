@@ -1,0 +1,23 @@
+/** Makes sure the native tunnel is down; fails when that cannot be confirmed. */
+export type EnsureNativeVpnDisconnected = () => Promise<void>;
+
+export type ClearStoredSession = (options: { clearActivationToken: boolean }) => Promise<void>;
+
+/**
+ * Ends the local session: first the tunnel that belongs to it, then its stored keys. When the
+ * tunnel cannot be confirmed down nothing is cleared, so the phone never runs a tunnel for a
+ * session it has forgotten.
+ */
+export class SessionInvalidator {
+  constructor(
+    private readonly _ensureNativeVpnDisconnected: EnsureNativeVpnDisconnected,
+    private readonly _clearSession: ClearStoredSession,
+  ) {}
+
+  async invalidate({
+    clearActivationToken = false,
+  }: { clearActivationToken?: boolean } = {}): Promise<void> {
+    await this._ensureNativeVpnDisconnected();
+    await this._clearSession({ clearActivationToken });
+  }
+}

@@ -1,0 +1,226 @@
+import { base64urlnopad } from '@scure/base';
+
+import { asInt } from '@/core/json';
+import type { KeyValueStore } from '@/platform/keyValueStore/keyValueStore';
+import type { RandomSource } from '@/platform/random/random';
+
+/** Every key of the encrypted store. A key is never derived from data. */
+export const StorageKeys = {
+  authToken: 'auth_token',
+  refreshToken: 'refresh_token',
+  userId: 'user_id',
+  userEmail: 'user_email',
+  deviceStatus: 'device_status',
+  sessionKind: 'session_kind',
+  activationToken: 'activation_token',
+  deviceId: 'device_id',
+  deviceIdVersion: 'device_id_version',
+  installKey: 'install_key_v1',
+  varelLinkPrompted: 'varel_link_prompted_v1',
+  talvPrivateKey: 'talv_stream_ed25519_private_key_v1',
+  talvPublicKey: 'talv_stream_ed25519_public_key_v1',
+  talvRuntime: 'talv_stream_runtime_v1',
+  encryptedVpnConfigs: 'encrypted_vpn_configs',
+} as const;
+
+export type SessionKind = 'varel' | 'legacy';
+
+export interface TalvStreamKeyPair {
+  readonly privateKeyHex: string;
+  readonly publicKeyHex: string;
+}
+
+const INSTALL_KEY = /^[A-Za-z0-9_-]{43}$/;
+
+const SESSION_KEYS = [
+  StorageKeys.authToken,
+  StorageKeys.refreshToken,
+  StorageKeys.userId,
+  StorageKeys.userEmail,
+  StorageKeys.deviceStatus,
+  StorageKeys.sessionKind,
+];
+
+const ACTIVATION_KEYS = [
+  StorageKeys.activationToken,
+  StorageKeys.talvPrivateKey,
+  StorageKeys.talvPublicKey,
+  StorageKeys.talvRuntime,
+];
+
+/**
+ * The only access to the encrypted store. Holds no state: each operation is one or two store
+ * calls, and says by its shape whether a store failure is swallowed or reaches the caller.
+ */
+export class SecureStorageService {
+  constructor(
+    private readonly _store: KeyValueStore,
+    private readonly _random: RandomSource,
+  ) {}
+
+  async saveToken(token: string): Promise<void> {
+    return this._writeQuietly(StorageKeys.authToken, token);
+  }
+
+  async getToken(): Promise<string | undefined> {
+    return this._readQuietly(StorageKeys.authToken);
+  }
+
+  async saveRefreshToken(token: string): Promise<void> {
+    return this._writeQuietly(StorageKeys.refreshToken, token);
+  }
+
+  async getRefreshToken(): Promise<string | undefined> {
+    return this._readQuietly(StorageKeys.refreshToken);
+  }
+
+  async saveUserId(id: string): Promise<void> {
+    return this._writeQuietly(StorageKeys.userId, id);
+  }
+
+  async saveUserEmail(email: string): Promise<void> {
+    return this._writeQuietly(StorageKeys.userEmail, email);
+  }
+
+  async saveDeviceStatus(): Promise<void> {
+    return this._writeQuietly(StorageKeys.deviceStatus, 'ACTIVE');
+  }
+
+  async getDeviceStatus(): Promise<string | undefined> {
+    return this._readQuietly(StorageKeys.deviceStatus);
+  }
+
+  async saveSessionKind(): Promise<void> {
+    return this._writeQuietly(StorageKeys.sessionKind, 'varel');
+  }
+
+  async getSessionKind(): Promise<SessionKind> {
+    return (await this._readQuietly(StorageKeys.sessionKind)) === 'varel' ? 'varel' : 'legacy';
+  }
+
+  async saveActivationToken(proof: string): Promise<void> {
+    return this._writeQuietly(StorageKeys.activationToken, proof);
+  }
+
+  async getActivationToken(): Promise<string | undefined> {
+    return this._readQuietly(StorageKeys.activationToken);
+  }
+
+  async clearActivationToken(): Promise<void> {
+    try {
+      await this._store.delete(StorageKeys.activationToken);
+    } catch {
+      // A proof that cannot be deleted is overwritten by the next activation.
+    }
+  }
+
+  async isDeviceActivated(): Promise<boolean> {
+    const status = await this.getDeviceStatus();
+    const token = await this.getToken();
+    return status === 'ACTIVE' && token !== undefined && token !== '';
+  }
+
+  async saveDeviceId(id: string): Promise<boolean> {
+    return this._writeReporting(StorageKeys.deviceId, id);
+  }
+
+  async getDeviceId(): Promise<string | undefined> {
+    return this._store.read(StorageKeys.deviceId);
+  }
+
+  async saveDeviceIdVersion(version: number): Promise<boolean> {
+    return this._writeReporting(StorageKeys.deviceIdVersion, String(Math.trunc(version)));
+  }
+
+  async getDeviceIdVersion(): Promise<number | undefined> {
+    const text = await this._store.read(StorageKeys.deviceIdVersion);
+    return text === undefined ? undefined : asInt(text);
+  }
+
+  /** The per-installation key: made from 32 secure random bytes on first use, then kept. */
+  async getOrCreateInstallKey(): Promise<string> {
+    const stored = await this._store.read(StorageKeys.installKey);
+    if (stored !== undefined && INSTALL_KEY.test(stored)) return stored;
+    const key = base64urlnopad.encode(this._random.bytes(32));
+    await this._store.write(StorageKeys.installKey, key);
+    return key;
+  }
+
+  async markVarelLinkPrompted(): Promise<void> {
+    return this._writeQuietly(StorageKeys.varelLinkPrompted, 'yes');
+  }
+
+  /** A store that cannot be read answers true, so the prompt is never shown by mistake. */
+  async varelLinkPrompted(): Promise<boolean> {
+    try {
+      return (await this._store.read(StorageKeys.varelLinkPrompted)) === 'yes';
+    } catch {
+      return true;
+    }
+  }
+
+  async saveTalvStreamKeyPair(privateKeyHex: string, publicKeyHex: string): Promise<void> {
+    await this._store.write(StorageKeys.talvPrivateKey, privateKeyHex);
+    await this._store.write(StorageKeys.talvPublicKey, publicKeyHex);
+  }
+
+  async getTalvStreamKeyPair(): Promise<TalvStreamKeyPair | undefined> {
+    const [privateKeyHex, publicKeyHex] = await Promise.all([
+      this._store.read(StorageKeys.talvPrivateKey),
+      this._store.read(StorageKeys.talvPublicKey),
+    ]);
+    if (privateKeyHex === undefined || publicKeyHex === undefined) return undefined;
+    return { privateKeyHex, publicKeyHex };
+  }
+
+  async saveTalvStreamRuntime(json: string): Promise<void> {
+    return this._store.write(StorageKeys.talvRuntime, json);
+  }
+
+  async getTalvStreamRuntime(): Promise<string | undefined> {
+    return this._store.read(StorageKeys.talvRuntime);
+  }
+
+  async clearTalvStreamRuntime(): Promise<void> {
+    return this._store.delete(StorageKeys.talvRuntime);
+  }
+
+  /** Removes the cached VPN configurations of older app versions; failures reach the caller. */
+  async clearEncryptedVpnConfigs(): Promise<void> {
+    return this._store.delete(StorageKeys.encryptedVpnConfigs);
+  }
+
+  /**
+   * Forgets the session. The device identity, installation key and prompt flag always stay;
+   * the legacy proof and the billing keys go only with `clearActivationToken`.
+   */
+  async clearSession({ clearActivationToken }: { clearActivationToken: boolean }): Promise<void> {
+    const keys = clearActivationToken ? [...SESSION_KEYS, ...ACTIVATION_KEYS] : SESSION_KEYS;
+    await Promise.allSettled(keys.map(async (key) => this._store.delete(key)));
+  }
+
+  private async _readQuietly(key: string): Promise<string | undefined> {
+    try {
+      return await this._store.read(key);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async _writeQuietly(key: string, value: string): Promise<void> {
+    try {
+      await this._store.write(key, value);
+    } catch {
+      // These values are rewritten by the next sign-in or renewal.
+    }
+  }
+
+  private async _writeReporting(key: string, value: string): Promise<boolean> {
+    try {
+      await this._store.write(key, value);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}

@@ -1,0 +1,54 @@
+import { dataMap } from '@/core/json';
+import { ApiEndpoints, toRequestFailure, type ApiClient } from '@/core/network';
+import type { SessionInvalidator } from '@/core/session/sessionInvalidator';
+import type { SecureStorageService } from '@/core/storage/secureStorageService';
+import { UserModel } from '@/models/userModel';
+
+export type SessionCheckOutcome = 'valid' | 'rejected' | 'unavailable';
+
+/** The backend's verdict on the stored session. */
+export interface SessionCheck {
+  readonly outcome: SessionCheckOutcome;
+  /** For `valid`. */
+  readonly user?: UserModel;
+  /** The refusing status (401 or 403), for `rejected`. */
+  readonly statusCode?: number;
+}
+
+/** Asks the backend whether the session is still good, and signs the phone out. */
+export class AuthService {
+  constructor(
+    private readonly _api: Pick<ApiClient, 'get' | 'post'>,
+    private readonly _storage: SecureStorageService,
+    private readonly _invalidator: Pick<SessionInvalidator, 'invalidate'>,
+  ) {}
+
+  /** Never fails: anything but a 401 or 403 refusal counts as not knowing. */
+  async checkSession(): Promise<SessionCheck> {
+    try {
+      const response = await this._api.get(ApiEndpoints.authMe);
+      const payload = dataMap(response.data);
+      if (!payload) return { outcome: 'unavailable' };
+      return { outcome: 'valid', user: UserModel.fromJson(payload) };
+    } catch (error) {
+      const status = toRequestFailure(error).statusCode;
+      if (status === 401 || status === 403) return { outcome: 'rejected', statusCode: status };
+      return { outcome: 'unavailable' };
+    }
+  }
+
+  /**
+   * Tells the backend (whatever it answers) and forgets the whole session, activation proof and
+   * billing keys included. Fails, keeping everything, when the tunnel cannot be stopped.
+   */
+  async signOut(): Promise<void> {
+    if (await this._storage.getToken()) {
+      try {
+        await this._api.post(ApiEndpoints.signOut, { preserveSessionOnUnauthorized: true });
+      } catch {
+        // The backend frees the device's slot when it can; the phone signs out regardless.
+      }
+    }
+    await this._invalidator.invalidate({ clearActivationToken: true });
+  }
+}
