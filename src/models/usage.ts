@@ -1,0 +1,267 @@
+import { isValid, parseISO, subDays } from 'date-fns';
+
+import { asDouble, asText, isJsonObject, type JsonObject, type JsonValue } from '@/core/json';
+
+/** A usage answer whose members are of the wrong JSON kind. */
+export class UsageReadError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UsageReadError';
+  }
+}
+
+/** One day of the usage history. */
+export interface DailyUsage {
+  readonly date: Date;
+  readonly totalGB: number;
+}
+
+export interface UsageQuotaFields {
+  /** Where the quota comes from: "LICENSE", "DEVICE_GRANT", "USER", or another word. */
+  readonly source: string;
+  /** The backend's status word as sent: any case, maybe with blanks. */
+  readonly status: string;
+  readonly usedGB: number;
+  readonly limitGB?: number;
+  readonly remainingGB?: number;
+  readonly unlimited: boolean;
+  readonly expiresAt?: Date;
+}
+
+function present(value: JsonValue | undefined): value is JsonValue {
+  return value !== undefined && value !== null;
+}
+
+/** An object member; absent or null gives an empty object, any other kind fails. */
+function objectMember(record: JsonObject, key: string): JsonObject {
+  const value = record[key];
+  if (!present(value)) return {};
+  if (!isJsonObject(value)) throw new UsageReadError(`"${key}" is not an object`);
+  return value;
+}
+
+function listMember(record: JsonObject, key: string): readonly JsonValue[] {
+  const value = record[key];
+  if (!present(value)) return [];
+  if (!Array.isArray(value)) throw new UsageReadError(`"${key}" is not a list`);
+  return value;
+}
+
+function isoDate(value: JsonValue | undefined): Date | undefined {
+  const text = asText(value)?.trim();
+  if (!text) return undefined;
+  const parsed = parseISO(text);
+  return isValid(parsed) ? parsed : undefined;
+}
+
+/** Upload plus download when either key is there (whatever its value), else "totalGB". */
+function transferTotal(json: JsonObject): number {
+  if (Object.hasOwn(json, 'uploadGB') || Object.hasOwn(json, 'downloadGB')) {
+    return (asDouble(json.uploadGB) ?? 0) + (asDouble(json.downloadGB) ?? 0);
+  }
+  return asDouble(json.totalGB) ?? 0;
+}
+
+/** The account's current quota, as the backend sent it. */
+export class UsageQuota implements UsageQuotaFields {
+  readonly source: string;
+  readonly status: string;
+  readonly usedGB: number;
+  readonly limitGB?: number;
+  readonly remainingGB?: number;
+  readonly unlimited: boolean;
+  readonly expiresAt?: Date;
+
+  constructor(fields: UsageQuotaFields) {
+    this.source = fields.source;
+    this.status = fields.status;
+    this.usedGB = fields.usedGB;
+    this.limitGB = fields.limitGB;
+    this.remainingGB = fields.remainingGB;
+    this.unlimited = fields.unlimited;
+    this.expiresAt = fields.expiresAt;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): UsageQuota {
+    return new UsageQuota({
+      source: asText(json.source) ?? 'NONE',
+      status: asText(json.status) ?? 'UNAVAILABLE',
+      usedGB: asDouble(json.usedGB) ?? 0,
+      limitGB: asDouble(json.limitGB),
+      remainingGB: asDouble(json.remainingGB),
+      unlimited: json.unlimited === true,
+      expiresAt: isoDate(json.expiresAt),
+    });
+  }
+}
+
+export interface UsageDataFields {
+  readonly totalGB: number;
+  readonly uploadGB: number;
+  readonly downloadGB: number;
+  readonly daily: readonly DailyUsage[];
+  readonly quota: UsageQuota;
+}
+
+/** The account's transfer, its daily history and its quota. Amounts are gigabytes. */
+export class UsageData implements UsageDataFields {
+  readonly totalGB: number;
+  readonly uploadGB: number;
+  readonly downloadGB: number;
+  readonly daily: readonly DailyUsage[];
+  readonly quota: UsageQuota;
+
+  constructor(fields: UsageDataFields) {
+    this.totalGB = fields.totalGB;
+    this.uploadGB = fields.uploadGB;
+    this.downloadGB = fields.downloadGB;
+    this.daily = Object.freeze(fields.daily.map((day) => Object.freeze({ ...day })));
+    this.quota = fields.quota;
+    Object.freeze(this);
+  }
+
+  get hasDailyHistory(): boolean {
+    return this.daily.some((day) => day.totalGB > 0);
+  }
+
+  /**
+   * Reads a usage record. Amounts and dates that cannot be read fall back (bad days are
+   * dropped); "quota", "transfer" or "daily" of the wrong kind fail with `UsageReadError`.
+   */
+  static fromJson(record: JsonObject): UsageData {
+    const quota = objectMember(record, 'quota');
+    const transfer = objectMember(record, 'transfer');
+    const daily: DailyUsage[] = [];
+    for (const item of listMember(record, 'daily')) {
+      if (!isJsonObject(item)) continue;
+      const date = isoDate(item.date);
+      if (date) daily.push({ date, totalGB: transferTotal(item) });
+    }
+    return new UsageData({
+      totalGB: transferTotal(transfer),
+      uploadGB: asDouble(transfer.uploadGB) ?? 0,
+      downloadGB: asDouble(transfer.downloadGB) ?? 0,
+      daily,
+      quota: UsageQuota.fromJson(quota),
+    });
+  }
+}
+
+const SOURCE_LABELS: Readonly<Record<string, string>> = {
+  LICENSE: 'License quota',
+  DEVICE_GRANT: 'Device quota',
+  USER: 'Account quota',
+};
+
+/** The title of a quota card, by where the quota comes from. */
+export function quotaSourceLabel(source: string): string {
+  return Object.hasOwn(SOURCE_LABELS, source) ? SOURCE_LABELS[source]! : 'Data quota';
+}
+
+const STATUS_MESSAGES: Readonly<Record<string, string>> = {
+  ACTIVE: 'Quota active',
+  'NO PLAN': 'No plan yet',
+  SUSPENDED: 'Quota suspended',
+  EXPIRED: 'Quota expired',
+  REVOKED: 'Quota revoked',
+  UNAVAILABLE: 'Quota unavailable',
+};
+
+/** The app's judgement of a quota at one moment: the one source of quota wording. */
+export class QuotaState {
+  readonly normalizedStatus: string;
+  readonly hasNoPlan: boolean;
+  readonly isUsable: boolean;
+  /** Used over limit in 0…1; absent when unlimited or without a positive limit. */
+  readonly usedFraction?: number;
+  readonly statusMessage: string;
+
+  constructor(quota: UsageQuota, now: Date = new Date()) {
+    this.hasNoPlan =
+      quota.source === 'USER' && !quota.unlimited && (quota.limitGB ?? 0) <= 0 && quota.usedGB <= 0;
+    this.normalizedStatus = QuotaState._normalize(quota, this.hasNoPlan, now);
+    this.isUsable = this.normalizedStatus === 'ACTIVE';
+    const limit = quota.limitGB ?? 0;
+    if (!quota.unlimited && limit > 0) {
+      this.usedFraction = Math.min(1, Math.max(0, quota.usedGB / limit));
+    }
+    this.statusMessage = Object.hasOwn(STATUS_MESSAGES, this.normalizedStatus)
+      ? STATUS_MESSAGES[this.normalizedStatus]!
+      : `Quota ${this.normalizedStatus.toLowerCase()}`;
+    Object.freeze(this);
+  }
+
+  private static _normalize(quota: UsageQuota, hasNoPlan: boolean, now: Date): string {
+    const status = quota.status.trim().toUpperCase();
+    if (status === '') return 'UNAVAILABLE';
+    if (status === 'ACTIVE' && hasNoPlan) return 'NO PLAN';
+    if (status === 'ACTIVE' && quota.expiresAt && quota.expiresAt.getTime() < now.getTime()) {
+      return 'EXPIRED';
+    }
+    return status;
+  }
+}
+
+/**
+ * The message that forbids starting a connection, or undefined when connecting may go ahead.
+ * Usage that is absent (loading or failed) never blocks. `portalHost` is the web portal's host
+ * name, named in the no-plan message.
+ */
+export function quotaConnectBlock(
+  usage: UsageData | undefined,
+  portalHost: string,
+  now: Date = new Date(),
+): string | undefined {
+  if (!usage) return undefined;
+  const { quota } = usage;
+  switch (new QuotaState(quota, now).normalizedStatus) {
+    case 'NO PLAN':
+      return `You have no plan yet. Redeem a code, or buy a plan at ${portalHost}, to connect.`;
+    case 'EXPIRED':
+      return 'Your plan has expired. Redeem a code or extend your plan to connect.';
+    case 'SUSPENDED':
+      return 'Your quota is suspended. Contact support or redeem a code.';
+    case 'REVOKED':
+      return 'Your quota was revoked. Redeem a code to connect.';
+    case 'ACTIVE':
+      if (!quota.unlimited && quota.remainingGB !== undefined && quota.remainingGB <= 0) {
+        return 'Quota exhausted. Redeem a code to connect.';
+      }
+      return undefined;
+    default:
+      return undefined;
+  }
+}
+
+export const EMPTY_HISTORY_DAYS = 30;
+
+/** The usage of a phone that is not activated: thirty zero days ending today, no quota. */
+export function emptyUsage(now: Date = new Date()): UsageData {
+  return new UsageData({
+    totalGB: 0,
+    uploadGB: 0,
+    downloadGB: 0,
+    daily: Array.from({ length: EMPTY_HISTORY_DAYS }, (_, i) => ({
+      date: subDays(now, EMPTY_HISTORY_DAYS - 1 - i),
+      totalGB: 0,
+    })),
+    quota: new UsageQuota({
+      source: 'NONE',
+      status: 'UNAVAILABLE',
+      usedGB: 0,
+      limitGB: 0,
+      remainingGB: 0,
+      unlimited: false,
+    }),
+  });
+}
+
+const URL_HOST = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/(?:[^@/?#]*@)?(\[[^\]/?#]*\]|[^:/?#]*)/;
+
+/** The host name of the web portal (no scheme, port or path), for the sentences that send the
+ * user there; the whole text when it is not a URL. */
+export function portalHostName(portalUrl: string): string {
+  const host = URL_HOST.exec(portalUrl.trim())?.[1];
+  return host ? host.toLowerCase() : portalUrl;
+}
