@@ -1,0 +1,581 @@
+import type { JsonObject } from '@/core/json';
+import { RealVpnState, type RealVpnStatus } from '@/core/vpn/realVpnStatus';
+import { StatusEmitter } from '@/core/vpn/statusEmitter';
+import { ServerModel } from '@/models/serverModel';
+import { VpnConfigModel } from '@/models/vpnConfigModel';
+import { systemClock } from '@/platform/clock/clock';
+import { nodeRandom } from '@/platform/random/nodeRandom';
+import type { DiagnosticEvent } from '@/services/diagnostics/diagnosticEvent';
+import {
+  VpnConfigLoadException,
+  type ConnectionReport,
+  type VpnConfigResult,
+} from '@/services/vpnService';
+
+import { VPN_TEXTS, VpnNotifier, type TunnelEngine, type VpnBackend } from './vpnNotifier';
+import { VpnStatus } from './vpnState';
+
+const REALITY: JsonObject = {
+  id: 'p-de',
+  protocol: 'VLESS_REALITY',
+  host: 'de.zelm.example',
+  remark: 'Frankfurt',
+  port: 443,
+  uuid: '3f1c2b7e-8d4a-4c1e-9b2f-6a7d8e9f0a1b',
+  pbk: 'A'.repeat(43),
+  sid: 'ab12',
+  sni: 'www.example.com',
+  flow: 'xtls-rprx-vision',
+  mtu: 1400,
+};
+
+function profile(overrides: JsonObject = {}): VpnConfigModel {
+  return VpnConfigModel.fromJson({ ...REALITY, ...overrides });
+}
+
+function status(state: RealVpnState, fields: Partial<RealVpnStatus> = {}): RealVpnStatus {
+  return {
+    state,
+    uploadSpeed: 0,
+    downloadSpeed: 0,
+    upload: 0,
+    download: 0,
+    statsEpoch: 0,
+    sequence: 0,
+    duration: 0,
+    ...fields,
+  };
+}
+
+/** An engine whose statuses the test publishes and whose connect can be told to fail. */
+class ScriptedEngine implements TunnelEngine {
+  readonly stream = new StatusEmitter<RealVpnStatus>();
+  readonly connects: [string, string, number][] = [];
+  connectError: Error | undefined;
+  /** What the engine publishes when asked to connect. */
+  onConnect: (() => void) | undefined;
+  disconnects = 0;
+  reconciles = 0;
+
+  subscribe(listener: (s: RealVpnStatus) => void) {
+    return this.stream.subscribe(listener);
+  }
+
+  async connect(link: string, remark: string, mtu: number): Promise<void> {
+    this.connects.push([link, remark, mtu]);
+    if (this.connectError) throw this.connectError;
+    this.onConnect?.();
+  }
+
+  async disconnect(): Promise<void> {
+    this.disconnects += 1;
+  }
+
+  async reconcileNativeState(): Promise<void> {
+    this.reconciles += 1;
+  }
+
+  emit(state: RealVpnState, fields: Partial<RealVpnStatus> = {}): void {
+    this.stream.publish(status(state, fields));
+  }
+}
+
+class FakeBackend implements VpnBackend {
+  config: () => Promise<VpnConfigResult> = async () => ({ profiles: [profile()] });
+  readonly events: DiagnosticEvent[] = [];
+  readonly reports: ConnectionReport[] = [];
+
+  getMobileConfig(): Promise<VpnConfigResult> {
+    return this.config();
+  }
+
+  async postDiagnostics(events: readonly DiagnosticEvent[]): Promise<boolean> {
+    this.events.push(...events);
+    return true;
+  }
+
+  async postConnectionLog(report: ConnectionReport): Promise<void> {
+    this.reports.push(report);
+  }
+
+  codes(): string[] {
+    return this.events.map((e) => String(e.code));
+  }
+}
+
+function setup(options: { billing?: { observeTunnelStatus(s: RealVpnStatus): void } } = {}) {
+  const engine = new ScriptedEngine();
+  const backend = new FakeBackend();
+  const usage = jest.fn();
+  const notifier = new VpnNotifier({
+    service: backend,
+    engine,
+    clock: systemClock,
+    random: nodeRandom,
+    appVersion: '1.0.2+12',
+    platformVersion: () => '14',
+    onUsageRecorded: usage,
+    billing: options.billing,
+  });
+  return { engine, backend, usage, notifier };
+}
+
+/** Lets queued statuses arrive and every lazy diagnostic go out. */
+async function settle(ms = 5_000): Promise<void> {
+  await jest.advanceTimersByTimeAsync(ms);
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('VpnNotifier.connect failures', () => {
+  type Row = [
+    name: string,
+    arrange: (ctx: ReturnType<typeof setup>) => void,
+    expected: VpnStatus,
+    message: string,
+    code: string,
+  ];
+  it.each<Row>([
+    [
+      'profile fetch refused',
+      ({ backend }) => {
+        backend.config = () =>
+          Promise.reject(new VpnConfigLoadException('Your VPN data quota has been exhausted.'));
+      },
+      VpnStatus.error,
+      'Your VPN data quota has been exhausted.',
+      'profile_load_failed',
+    ],
+    [
+      'profile fetch failed otherwise',
+      ({ backend }) => {
+        backend.config = () => Promise.reject(new TypeError('bad'));
+      },
+      VpnStatus.error,
+      VPN_TEXTS.profileRefreshFailed,
+      'profile_response_invalid',
+    ],
+    [
+      'no profiles',
+      ({ backend }) => {
+        backend.config = async () => ({ profiles: [] });
+      },
+      VpnStatus.noServerAvailable,
+      'No servers are currently available',
+      'no_profiles',
+    ],
+    [
+      'protocol not supported',
+      ({ backend }) => {
+        backend.config = async () => ({ profiles: [profile({ protocol: 'VMESS' })] });
+      },
+      VpnStatus.unsupportedProtocol,
+      'The VMess protocol is not supported yet.',
+      'invalid_profile',
+    ],
+    [
+      'link refused otherwise',
+      ({ backend }) => {
+        backend.config = async () => ({ profiles: [profile({ pbk: 'short' })] });
+      },
+      VpnStatus.error,
+      'The VLESS Reality configuration is incomplete or invalid.',
+      'invalid_profile',
+    ],
+    [
+      'permission refused with the engine text',
+      ({ engine }) => {
+        engine.onConnect = () =>
+          engine.emit(RealVpnState.permissionDenied, {
+            message: 'VPN permission denied by the user',
+          });
+      },
+      VpnStatus.permissionDenied,
+      'VPN permission denied by the user',
+      'vpn_permission_denied',
+    ],
+    [
+      'permission refused without text',
+      ({ engine }) => {
+        engine.onConnect = () => engine.emit(RealVpnState.permissionDenied);
+      },
+      VpnStatus.permissionDenied,
+      'VPN permission denied',
+      'vpn_permission_denied',
+    ],
+    [
+      'engine error with text',
+      ({ engine }) => {
+        engine.onConnect = () =>
+          engine.emit(RealVpnState.error, { message: 'The Android VPN tunnel stopped.' });
+      },
+      VpnStatus.error,
+      'The Android VPN tunnel stopped.',
+      'connection_error',
+    ],
+    [
+      'engine error without text',
+      ({ engine }) => {
+        engine.onConnect = () => engine.emit(RealVpnState.error);
+      },
+      VpnStatus.error,
+      'VPN connection failed',
+      'connection_error',
+    ],
+    [
+      'the engine cannot be asked to start',
+      ({ engine }) => {
+        engine.connectError = new Error('ZelmTunnel is not linked');
+      },
+      VpnStatus.error,
+      VPN_TEXTS.engineStartFailed,
+      'connection_error',
+    ],
+  ])('%s', async (_name, arrange, expected, message, code) => {
+    const ctx = setup();
+    arrange(ctx);
+    const connecting = ctx.notifier.connect();
+    expect(ctx.notifier.state.status).toBe(VpnStatus.connecting);
+    await connecting;
+    await settle();
+    expect(ctx.notifier.state).toMatchObject({ status: expected, errorMessage: message });
+    expect(ctx.backend.codes().filter((c) => c === code)).toHaveLength(1);
+    expect(ctx.backend.events.find((e) => e.code === code)?.severity).toMatch(/error|warning/);
+    ctx.notifier.dispose();
+  });
+
+  it('keeps the refused profile and the list for a link it could not build', async () => {
+    const { notifier, backend, engine } = setup();
+    const bad = profile({ protocol: 'TROJAN' });
+    backend.config = async () => ({ profiles: [bad] });
+    await notifier.connect();
+    expect(notifier.state.config).toBe(bad);
+    expect(notifier.state.availableProfiles).toEqual([bad]);
+    expect(engine.connects).toEqual([]);
+    await settle();
+    expect(backend.events.find((e) => e.code === 'invalid_profile')?.context).toEqual({
+      protocol: 'Trojan',
+    });
+    notifier.dispose();
+  });
+
+  it('reports an engine that cannot start once, as an error, and then stays out of it', async () => {
+    const { notifier, engine, backend } = setup();
+    engine.connectError = new Error('init failed');
+    await expect(notifier.connect()).resolves.toBeUndefined();
+    await settle();
+    expect(backend.reports).toEqual([
+      {
+        event: 'ERROR',
+        protocol: 'VLESS Reality',
+        server: 'de.zelm.example',
+        errorMessage: VPN_TEXTS.engineStartFailed,
+      },
+    ]);
+    expect(backend.events.find((e) => e.code === 'connection_error')?.message).toBe('init failed');
+    notifier.dispose();
+  });
+});
+
+describe('VpnNotifier with a working engine', () => {
+  it('hands the picked profile to the engine and records its start', async () => {
+    const { notifier, engine, backend } = setup();
+    await notifier.connect();
+    expect(engine.connects).toHaveLength(1);
+    const [link, remark, mtu] = engine.connects[0] ?? [];
+    expect(link).toMatch(/^vless:\/\/3f1c2b7e-.*@de\.zelm\.example:443\?type=tcp&/);
+    expect([remark, mtu]).toEqual(['Frankfurt', 1400]);
+    expect(notifier.state).toMatchObject({ status: VpnStatus.connecting, config: { id: 'p-de' } });
+    await settle();
+    expect(backend.codes()).toEqual(['connect_requested', 'engine_starting']);
+    expect(backend.events[1]?.context).toEqual({
+      protocol: 'VLESS Reality',
+      mtu: 1400,
+      network: 'tcp',
+    });
+    notifier.dispose();
+  });
+
+  it('posts one CONNECT for two connected statuses, then DISCONNECT with duration and bytes', async () => {
+    const { notifier, engine, backend, usage } = setup();
+    const server = ServerModel.fromJson({ id: 'p-de', host: 'de.zelm.example' });
+    await notifier.connect(server);
+    engine.emit(RealVpnState.connecting);
+    engine.emit(RealVpnState.connected, {
+      duration: 1_000,
+      upload: 100,
+      download: 1_000,
+      uploadSpeed: 10.5,
+      downloadSpeed: 99,
+    });
+    engine.emit(RealVpnState.connected, {
+      duration: 2_000,
+      upload: 300,
+      download: 4_000,
+      uploadSpeed: 20,
+      downloadSpeed: 3_000,
+    });
+    await settle(0);
+    expect(notifier.state).toMatchObject({
+      status: VpnStatus.connected,
+      connectedDuration: 2_000,
+      sessionUploadBytes: 300,
+      sessionDownloadBytes: 4_000,
+      downloadSpeed: 3_000,
+      currentServer: server,
+    });
+    engine.emit(RealVpnState.disconnected, { duration: 61_900, upload: 350, download: 5_000 });
+    await settle();
+    const reports = backend.reports;
+    expect(reports).toEqual([
+      { event: 'CONNECT', protocol: 'VLESS Reality', server: 'de.zelm.example' },
+      {
+        event: 'DISCONNECT',
+        protocol: 'VLESS Reality',
+        server: 'de.zelm.example',
+        duration: 61,
+        rxBytes: 5_000,
+        txBytes: 350,
+      },
+    ]);
+    expect(usage).toHaveBeenCalledTimes(1);
+    const codes = backend.codes();
+    expect(codes.filter((c) => c === 'connected_verified')).toHaveLength(1);
+    expect(backend.events.find((e) => e.code === 'disconnected')?.context).toEqual({
+      durationSeconds: 61,
+      rxBytes: 5_000,
+      txBytes: 350,
+    });
+    expect(notifier.state).toMatchObject({
+      status: VpnStatus.disconnected,
+      currentServer: undefined,
+      config: undefined,
+      errorMessage: undefined,
+      connectedDuration: 0,
+      sessionDownloadBytes: 0,
+    });
+    expect(notifier.state.availableProfiles).toHaveLength(1);
+    notifier.dispose();
+  });
+
+  it('records a stop during connecting as "disconnected" without a DISCONNECT report', async () => {
+    const { notifier, engine, backend, usage } = setup();
+    await notifier.connect();
+    engine.emit(RealVpnState.connecting);
+    engine.emit(RealVpnState.disconnected);
+    await settle();
+    expect(backend.codes()).toContain('disconnected');
+    expect(backend.reports).toEqual([]);
+    expect(usage).not.toHaveBeenCalled();
+    notifier.dispose();
+  });
+
+  it('records nothing for a disconnected status while already idle', async () => {
+    const { notifier, engine, backend } = setup();
+    engine.emit(RealVpnState.disconnected);
+    await settle();
+    expect(backend.codes()).toEqual([]);
+    notifier.dispose();
+  });
+
+  it('turns a start that fails before verification into one error and one ERROR report', async () => {
+    const { notifier, engine, backend } = setup();
+    await notifier.connect();
+    engine.emit(RealVpnState.connecting);
+    engine.emit(RealVpnState.connecting);
+    engine.emit(RealVpnState.error, {
+      message: 'The Android VPN tunnel stopped before internet access was ready. Please retry.',
+    });
+    await settle();
+    expect(backend.reports.map((r) => r.event)).toEqual(['ERROR']);
+    expect(backend.reports[0]?.errorMessage).toMatch(/stopped before internet access/);
+    expect(backend.codes().filter((c) => c === 'connection_error')).toHaveLength(1);
+    expect(backend.codes()).not.toContain('native_reconnecting');
+    notifier.dispose();
+  });
+
+  it('records a native reconnect when a verified tunnel falls back to connecting', async () => {
+    const { notifier, engine, backend } = setup();
+    await notifier.connect();
+    engine.emit(RealVpnState.connected, { duration: 1_000 });
+    engine.emit(RealVpnState.connecting);
+    await settle();
+    expect(notifier.state.status).toBe(VpnStatus.connecting);
+    expect(backend.codes().filter((c) => c === 'native_reconnecting')).toHaveLength(1);
+    notifier.dispose();
+  });
+
+  it('keeps the session bytes when the native counters restart within an epoch', async () => {
+    const { notifier, engine } = setup();
+    await notifier.connect();
+    engine.emit(RealVpnState.connected, { upload: 500, download: 800, statsEpoch: 1 });
+    engine.emit(RealVpnState.connected, { upload: 5, download: 900, statsEpoch: 1 });
+    await settle(0);
+    expect(notifier.state).toMatchObject({ sessionUploadBytes: 500, sessionDownloadBytes: 900 });
+    notifier.dispose();
+  });
+
+  it('keeps the previous server when connect is given none', async () => {
+    const { notifier, backend } = setup();
+    const server = ServerModel.fromJson({ id: 'p-de' });
+    backend.config = () => Promise.reject(new VpnConfigLoadException('no'));
+    await notifier.connect(server);
+    await notifier.connect();
+    expect(notifier.state.currentServer).toBe(server);
+    notifier.dispose();
+  });
+
+  it('does not start the engine when a disconnect overtook the profile fetch', async () => {
+    const { notifier, engine, backend } = setup();
+    let release: (result: VpnConfigResult) => void = () => undefined;
+    backend.config = () => new Promise((resolve) => (release = resolve));
+    const connecting = notifier.connect();
+    await notifier.disconnect();
+    release({ profiles: [profile()] });
+    await connecting;
+    expect(engine.disconnects).toBe(1);
+    expect(engine.connects).toEqual([]);
+    notifier.dispose();
+  });
+
+  it('hands every engine status to the billing holder before handling it', async () => {
+    const seen: [RealVpnState, VpnStatus][] = [];
+    const ctx = setup({
+      billing: { observeTunnelStatus: (s) => seen.push([s.state, ctx.notifier.state.status]) },
+    });
+    await ctx.notifier.connect();
+    ctx.engine.emit(RealVpnState.connected);
+    ctx.engine.emit(RealVpnState.disconnected);
+    await settle(0);
+    expect(seen).toEqual([
+      [RealVpnState.connected, VpnStatus.connecting],
+      [RealVpnState.disconnected, VpnStatus.connected],
+    ]);
+    ctx.notifier.dispose();
+  });
+});
+
+describe('VpnNotifier diagnostics heartbeat and network changes', () => {
+  it('beats every 300 s only while connected, with the state of that moment', async () => {
+    const { notifier, engine, backend } = setup();
+    await notifier.connect();
+    await settle(600_000);
+    expect(backend.codes()).not.toContain('session_heartbeat');
+    engine.emit(RealVpnState.connected, {
+      duration: 10_000,
+      upload: 7,
+      download: 9,
+      uploadSpeed: 1.4,
+      downloadSpeed: 2.6,
+    });
+    await settle(300_000);
+    const beats = () => backend.events.filter((e) => e.code === 'session_heartbeat');
+    expect(beats()).toHaveLength(0);
+    await settle(5_000);
+    expect(beats().map((e) => e.context)).toEqual([
+      { durationSeconds: 10, rxBytes: 9, txBytes: 7, downloadBps: 3, uploadBps: 1 },
+    ]);
+    await settle(300_000);
+    expect(beats()).toHaveLength(2);
+    engine.emit(RealVpnState.disconnected);
+    await settle(900_000);
+    expect(beats()).toHaveLength(2);
+    notifier.dispose();
+  });
+
+  it('stops the heartbeat on an engine error', async () => {
+    const { notifier, engine, backend } = setup();
+    await notifier.connect();
+    engine.emit(RealVpnState.connected);
+    engine.emit(RealVpnState.error, { message: 'x' });
+    await settle(900_000);
+    expect(backend.codes()).not.toContain('session_heartbeat');
+    notifier.dispose();
+  });
+
+  it.each([
+    ['none', 'underlying_network_lost', 'warning'],
+    ['wifi', 'underlying_network_changed', 'info'],
+  ])('records a switch to %s as %s, sent within 100 ms', async (kind, code, severity) => {
+    const { notifier, engine, backend } = setup();
+    await notifier.connect();
+    engine.emit(RealVpnState.connected);
+    await settle();
+    const before = backend.events.length;
+    notifier.recordNetworkChange(kind);
+    await settle(100);
+    expect(backend.events.slice(before)).toEqual([
+      expect.objectContaining({
+        code,
+        severity,
+        category: 'network',
+        networkType: kind,
+        context: { networkType: kind, vpnState: 'connected' },
+      }),
+    ]);
+    notifier.dispose();
+  });
+
+  it('gives each connect a new session id on its events', async () => {
+    const { notifier, backend } = setup();
+    await notifier.connect();
+    await notifier.connect();
+    await settle();
+    const ids = backend.events
+      .filter((e) => e.code === 'connect_requested')
+      .map((e) => e.sessionId);
+    expect(new Set(ids).size).toBe(2);
+    notifier.dispose();
+  });
+});
+
+describe('VpnNotifier.loadProfiles and dispose', () => {
+  it('stores the fetched list and gives its length', async () => {
+    const { notifier, backend } = setup();
+    backend.config = async () => ({ profiles: [profile(), profile({ id: 'p2' })] });
+    await expect(notifier.loadProfiles()).resolves.toBe(2);
+    expect(notifier.state.availableProfiles).toHaveLength(2);
+    notifier.dispose();
+  });
+
+  it('shows a refused fetch as an error and fails with the same exception', async () => {
+    const { notifier, backend } = setup();
+    const refusal = new VpnConfigLoadException(
+      'Too many requests. Wait a moment, then try connecting again.',
+    );
+    backend.config = () => Promise.reject(refusal);
+    await expect(notifier.loadProfiles()).rejects.toBe(refusal);
+    expect(notifier.state).toMatchObject({
+      status: VpnStatus.error,
+      errorMessage: refusal.message,
+    });
+  });
+
+  it('lets other failures pass without touching the state', async () => {
+    const { notifier, backend } = setup();
+    backend.config = () => Promise.reject(new RangeError('x'));
+    await expect(notifier.loadProfiles()).rejects.toBeInstanceOf(RangeError);
+    expect(notifier.state.status).toBe(VpnStatus.disconnected);
+  });
+
+  it('ignores engine statuses after disposal and leaves no timer behind', async () => {
+    const { notifier, engine, backend } = setup();
+    await notifier.connect();
+    engine.emit(RealVpnState.connected);
+    await settle(0);
+    notifier.dispose();
+    engine.emit(RealVpnState.disconnected);
+    await settle(0);
+    expect(notifier.state.status).toBe(VpnStatus.connected);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(backend.events).toEqual([]);
+  });
+
+  it('forwards reconciliation to the engine', async () => {
+    const { notifier, engine } = setup();
+    await notifier.reconcileWithNativeState();
+    expect(engine.reconciles).toBe(1);
+    notifier.dispose();
+  });
+});
