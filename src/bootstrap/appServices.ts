@@ -15,9 +15,12 @@ import type { RandomSource } from '@/platform/random/random';
 import { ActivationNotifier } from '@/providers/activationProvider';
 import { AuthNotifier } from '@/providers/authStateProvider';
 import { SessionInvalidationRevision } from '@/providers/sessionInvalidationRevisionProvider';
+import { VpnUsageRevision } from '@/providers/vpnUsageRevision';
+import { AccountService } from '@/services/accountService';
 import { AuthService } from '@/services/authService';
 import { ConfigSyncService } from '@/services/configSyncService';
 import { DeviceService } from '@/services/deviceService';
+import { VarelSignInService } from '@/services/varelSignInService';
 import type { UrlLauncher } from '@/platform/urlLauncher/urlLauncher';
 
 /** One adapter for each platform interface. */
@@ -46,6 +49,10 @@ export interface AppServices {
   readonly activation: ActivationNotifier;
   /** The user of the last checked session (the redeem screen refreshes it). */
   readonly authState: AuthNotifier;
+  readonly varelSignInService: VarelSignInService;
+  readonly accountService: AccountService;
+  /** Raised when usage may have changed; usage and the account fetch again. */
+  readonly usageRevision: VpnUsageRevision;
   /** Stops timers and subscriptions owned by the graph. */
   dispose(): void;
 }
@@ -95,6 +102,15 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
     auth: authService,
     invalidator: sessionInvalidator,
   });
+  const varelSignInService = new VarelSignInService(
+    api,
+    storage,
+    deviceService,
+    platform.clock,
+    settings.varelDeviceLinkUrl,
+  );
+  const accountService = new AccountService(api);
+  const usageRevision = new VpnUsageRevision();
   return {
     settings,
     platform,
@@ -109,6 +125,9 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
     configSyncService,
     activation,
     authState,
+    varelSignInService,
+    accountService,
+    usageRevision,
     dispose() {
       activation.dispose();
       authState.dispose();
