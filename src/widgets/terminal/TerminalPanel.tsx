@@ -1,0 +1,105 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
+
+import { components, palette, withAlpha, type Colour } from '@/theme';
+
+import { SectionLabel } from './SectionLabel';
+import { Tappable } from './Tappable';
+
+/** Inner spacing: the same on every side, or per side. */
+export type Insets =
+  | number
+  | {
+      top?: number;
+      right?: number;
+      bottom?: number;
+      left?: number;
+      horizontal?: number;
+      vertical?: number;
+    };
+
+export interface TerminalPanelProps {
+  children: ReactNode;
+  /** When present, a title strip "// TITLE" heads the panel. */
+  title?: string;
+  /** At the right end of the title strip; shown only with a title. */
+  trailing?: ReactNode;
+  /** Spacing around the content; 16 on every side unless told otherwise. */
+  insets?: Insets;
+  /** When present, the border is this colour at alpha 0.45 instead of hairline. */
+  accent?: Colour;
+  /** When present, the whole panel reacts to a tap. */
+  onTap?: () => void;
+  accessibilityLabel?: string;
+}
+
+function padding(insets: Insets): ViewStyle {
+  if (typeof insets === 'number') return { padding: insets };
+  return {
+    paddingTop: insets.top ?? insets.vertical ?? 0,
+    paddingBottom: insets.bottom ?? insets.vertical ?? 0,
+    paddingLeft: insets.left ?? insets.horizontal ?? 0,
+    paddingRight: insets.right ?? insets.horizontal ?? 0,
+  };
+}
+
+/** A bordered panel, with an optional title strip. */
+export function TerminalPanel({
+  children,
+  title,
+  trailing,
+  insets = 16,
+  accent,
+  onTap,
+  accessibilityLabel,
+}: TerminalPanelProps) {
+  const borderColor = accent === undefined ? palette.hairline : withAlpha(accent, 0.45);
+  const content = (
+    <>
+      {title !== undefined && (
+        <View style={[styles.strip, { borderBottomColor: borderColor }]}>
+          <View style={styles.stripLabel}>
+            <SectionLabel label={title} spaced={false} />
+          </View>
+          {trailing}
+        </View>
+      )}
+      <View style={padding(insets)}>{children}</View>
+    </>
+  );
+  return (
+    <View style={[styles.panel, { borderColor }]} testID="terminal-panel">
+      {onTap === undefined ? (
+        content
+      ) : (
+        <Tappable
+          onPress={onTap}
+          accessibilityRole="button"
+          accessibilityLabel={accessibilityLabel}
+        >
+          {content}
+        </Tappable>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    ...components.card.container,
+    alignSelf: 'stretch',
+    overflow: 'hidden',
+  },
+  strip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 36,
+    backgroundColor: palette.bar,
+    borderBottomWidth: 1,
+    paddingLeft: 14,
+    paddingTop: 8,
+    paddingRight: 8,
+    paddingBottom: 8,
+  },
+  stripLabel: { flex: 1 },
+});

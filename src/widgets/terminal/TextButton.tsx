@@ -1,0 +1,42 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { components } from '@/theme';
+
+import { TerminalIcon, type IconName } from './TerminalIcon';
+import { Tappable } from './Tappable';
+
+export interface TextButtonProps {
+  label: string;
+  /** Absent means disabled. */
+  onPress?: () => void;
+  icon?: IconName;
+}
+
+/** The theme's text button: cyan label, muted when disabled. */
+export function TextButton({ label, onPress, icon }: TextButtonProps) {
+  const { textButton } = components;
+  const disabled = onPress === undefined;
+  const colour = disabled ? textButton.foregroundDisabled : textButton.foreground;
+  return (
+    <Tappable
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      style={textButton.container}
+    >
+      <View style={styles.row}>
+        {icon !== undefined && <TerminalIcon name={icon} size={18} color={colour} />}
+        <Text style={[textButton.label, { color: colour }, icon !== undefined && styles.afterIcon]}>
+          {label}
+        </Text>
+      </View>
+    </Tappable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  afterIcon: { marginLeft: 8 },
+});
