@@ -8,6 +8,7 @@ import {
   type EnsureNativeVpnDisconnected,
 } from '@/core/session/sessionInvalidator';
 import { SecureStorageService } from '@/core/storage/secureStorageService';
+import type { Clipboard } from '@/platform/clipboard/clipboard';
 import type { Clock } from '@/platform/clock/clock';
 import type { DeviceInfoSource } from '@/platform/deviceInfo/deviceInfo';
 import type { KeyValueStore } from '@/platform/keyValueStore/keyValueStore';
@@ -30,6 +31,7 @@ export interface Platform {
   readonly keyValueStore: KeyValueStore;
   readonly deviceInfo: DeviceInfoSource;
   readonly urlLauncher: UrlLauncher;
+  readonly clipboard: Clipboard;
 }
 
 /** The whole object graph, built once per app (tests build their own). */

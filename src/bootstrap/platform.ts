@@ -1,3 +1,4 @@
+import { platformClipboard } from '@/platform/clipboard/platformClipboard';
 import { systemClock } from '@/platform/clock/clock';
 import { createPlatformDeviceInfo } from '@/platform/deviceInfo/platformDeviceInfo';
 import { createPlatformKeyValueStore } from '@/platform/keyValueStore/platformKeyValueStore';
@@ -14,5 +15,6 @@ export function createPlatform(): Platform {
     urlLauncher: platformUrlLauncher,
     keyValueStore: createPlatformKeyValueStore(),
     deviceInfo: createPlatformDeviceInfo(),
+    clipboard: platformClipboard,
   };
 }
