@@ -41,7 +41,8 @@ function decodeBody(data: unknown): unknown {
 /** Bodies are JSON objects; a text body is one already encoded for an earlier try. */
 function encodeBody(data: unknown, headers: AxiosHeaders): unknown {
   if (data === undefined) {
-    headers.delete('Content-Type');
+    // `false` keeps axios from sending a content type of its own for an empty body.
+    headers.set('Content-Type', false);
     return undefined;
   }
   return typeof data === 'string' ? data : stringifyJson(data);
