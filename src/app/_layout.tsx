@@ -11,6 +11,7 @@ import { StartupBoundary } from '@/bootstrap/FallbackScreen';
 import { ServicesProvider } from '@/bootstrap/ServicesContext';
 import { AccessRedirect } from '@/navigation/AccessRedirect';
 import { AppTheme, palette, useAppFonts } from '@/theme';
+import { NoticeHost } from '@/widgets/terminal';
 
 const APP_TITLE = 'ZELM VPN';
 
@@ -44,6 +45,7 @@ export default function ZelmVpnApp() {
                     }}
                   />
                   <AccessRedirect activation={services.activation} />
+                  <NoticeHost />
                 </>
               ) : (
                 <View style={{ flex: 1, backgroundColor: palette.background }} />
