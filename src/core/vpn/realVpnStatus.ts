@@ -1,0 +1,52 @@
+/** The tunnel engine's own states. */
+export enum RealVpnState {
+  disconnected = 'disconnected',
+  connecting = 'connecting',
+  connected = 'connected',
+  permissionDenied = 'permissionDenied',
+  error = 'error',
+}
+
+/** One status the engine publishes. Counters are byte counts that stay exact below 2^53. */
+export interface RealVpnStatus {
+  readonly state: RealVpnState;
+  /** Bytes per second; 0 unless connected. */
+  readonly uploadSpeed: number;
+  readonly downloadSpeed: number;
+  /** Cumulative bytes as the native side counts them. */
+  readonly upload: number;
+  readonly download: number;
+  /** Rises when the native counters restart; 0 when not given. */
+  readonly statsEpoch: number;
+  /** The native event sequence; 0 when not given. */
+  readonly sequence: number;
+  /** Connected time in milliseconds. */
+  readonly duration: number;
+  /** The failure text of `error` and `permissionDenied`. */
+  readonly message?: string;
+}
+
+const ZERO = {
+  uploadSpeed: 0,
+  downloadSpeed: 0,
+  upload: 0,
+  download: 0,
+  statsEpoch: 0,
+  sequence: 0,
+  duration: 0,
+} as const;
+
+export const CONNECTING_STATUS: RealVpnStatus = Object.freeze({
+  state: RealVpnState.connecting,
+  ...ZERO,
+});
+
+export const PERMISSION_REFUSED_STATUS: RealVpnStatus = Object.freeze({
+  state: RealVpnState.permissionDenied,
+  ...ZERO,
+  message: 'VPN permission denied by the user',
+});
+
+export function errorStatus(message: string): RealVpnStatus {
+  return Object.freeze({ state: RealVpnState.error, ...ZERO, message });
+}

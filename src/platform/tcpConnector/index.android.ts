@@ -1,0 +1,8 @@
+import { createNativeTcpConnector } from './nativeTcpConnector';
+import type { TcpConnector } from './tcpConnector';
+
+export type { TcpConnection, TcpConnector } from './tcpConnector';
+
+export function createTcpConnector(): TcpConnector {
+  return createNativeTcpConnector();
+}

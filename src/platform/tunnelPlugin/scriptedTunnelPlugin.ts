@@ -1,0 +1,164 @@
+import type { InMemoryLoopback } from '@/platform/tcpConnector/inMemoryLoopback';
+import type { ListeningServer } from '@/platform/tcpConnector/tcpConnector';
+
+import { serveSocksConnection, type InboundBehaviour } from './socksInbound';
+import type {
+  InitializeArgs,
+  RawStatusEvent,
+  SocksCredentials,
+  StartArgs,
+  StatusSubscription,
+  TunnelPlugin,
+} from './tunnelPlugin';
+
+export interface StatusFields {
+  duration?: string;
+  uploadSpeed?: number;
+  downloadSpeed?: number;
+  upload?: number;
+  download?: number;
+  statsEpoch?: number;
+  /** Taken from a running counter when not given. */
+  sequence?: number;
+}
+
+/**
+ * The test double of the tunnel plug-in: every command is recorded and answered as the test
+ * scripts it, and status events are sent only when the test says so. Its SOCKS inbound lives on
+ * an in-memory loopback and checks the account of the configuration it was started with.
+ */
+export class ScriptedTunnelPlugin implements TunnelPlugin {
+  /** Command names in the order they were received. */
+  readonly calls: string[] = [];
+  readonly starts: StartArgs[] = [];
+  readonly probedUrls: string[] = [];
+
+  onInitialize: () => Promise<void> = async () => undefined;
+  onRequestPermission: () => Promise<boolean | null> = async () => true;
+  onStart: (args: StartArgs) => Promise<void> = async () => undefined;
+  onStop: () => Promise<void> = async () => undefined;
+  /** Answer of "getConnectedServerDelay" for a URL. */
+  onProbe: (url: string) => Promise<number> = async () => 42;
+  /** The "getConnectionStatus" reply; a function may throw to refuse. */
+  onStatus: () => Promise<unknown> = async () => ({
+    duration: '00:00:00',
+    state: 'V2RAY_DISCONNECTED',
+  });
+  /** Answer of "getInboundCredentials"; by default the account of the last start. */
+  onInboundCredentials: () => Promise<SocksCredentials | null> = async () =>
+    this.lastCredentials ?? null;
+  /** How the SOCKS inbound behaves once started; 'absent' opens none. */
+  socksBehaviour: InboundBehaviour | 'absent' = 'normal';
+
+  private readonly _listeners = new Set<(event: RawStatusEvent) => void>();
+  private _sequence = 0;
+  private _inbound: ListeningServer | undefined;
+  private _credentials: SocksCredentials | undefined;
+
+  constructor(private readonly _loopback: InMemoryLoopback) {}
+
+  /** The account of the last accepted start. */
+  get lastCredentials(): SocksCredentials | undefined {
+    return this._credentials;
+  }
+
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+
+  count(command: string): number {
+    return this.calls.filter((call) => call === command).length;
+  }
+
+  /** Sends a status event with the given state word (synchronously, like a bridge callback). */
+  emit(state: string, fields: StatusFields = {}): void {
+    this._sequence = Math.max(this._sequence, fields.sequence ?? this._sequence + 1);
+    this.emitRaw([
+      fields.duration ?? '00:00:00',
+      String(fields.uploadSpeed ?? 0),
+      String(fields.downloadSpeed ?? 0),
+      String(fields.upload ?? 0),
+      String(fields.download ?? 0),
+      state,
+      String(fields.statsEpoch ?? 1),
+      String(fields.sequence ?? this._sequence),
+    ]);
+  }
+
+  emitRaw(event: RawStatusEvent): void {
+    for (const listener of [...this._listeners]) listener(event);
+  }
+
+  async initializeV2Ray(_args: InitializeArgs): Promise<void> {
+    this.calls.push('initializeV2Ray');
+    await this.onInitialize();
+  }
+
+  async requestPermission(): Promise<boolean | null> {
+    this.calls.push('requestPermission');
+    return this.onRequestPermission();
+  }
+
+  async startV2Ray(args: StartArgs): Promise<void> {
+    this.calls.push('startV2Ray');
+    this.starts.push(args);
+    await this.onStart(args);
+    await this._closeInbound();
+    const config = JSON.parse(args.config) as {
+      inbounds: { port: number; settings: { accounts: { user: string; pass: string }[] } }[];
+    };
+    const inbound = config.inbounds[0];
+    const account = inbound?.settings.accounts[0];
+    if (!inbound || !account) throw new Error('no inbound in the configuration');
+    const credentials = { username: account.user, password: account.pass };
+    this._credentials = credentials;
+    const behaviour = this.socksBehaviour;
+    if (behaviour !== 'absent') {
+      this._inbound = await this._loopback.listen(inbound.port, (connection) => {
+        void serveSocksConnection(connection, credentials, behaviour, inbound.port + 1);
+      });
+    }
+  }
+
+  async stopV2Ray(): Promise<void> {
+    this.calls.push('stopV2Ray');
+    await this.onStop();
+    await this._closeInbound();
+  }
+
+  async getConnectionStatus(): Promise<unknown> {
+    this.calls.push('getConnectionStatus');
+    return this.onStatus();
+  }
+
+  async getConnectedServerDelay(url: string): Promise<number> {
+    this.calls.push('getConnectedServerDelay');
+    this.probedUrls.push(url);
+    return this.onProbe(url);
+  }
+
+  async getInboundCredentials(): Promise<SocksCredentials | null> {
+    this.calls.push('getInboundCredentials');
+    return this.onInboundCredentials();
+  }
+
+  addStatusListener(listener: (event: RawStatusEvent) => void): StatusSubscription {
+    const entry = (event: RawStatusEvent) => listener(event);
+    this._listeners.add(entry);
+    return { remove: () => this._listeners.delete(entry) };
+  }
+
+  /** Opens the inbound of a tunnel this double did not start (one "running" before the app). */
+  async openInbound(port: number, credentials: SocksCredentials): Promise<void> {
+    await this._closeInbound();
+    this._credentials = credentials;
+    this._inbound = await this._loopback.listen(port, (connection) => {
+      void serveSocksConnection(connection, credentials, 'normal', port + 1);
+    });
+  }
+
+  private async _closeInbound(): Promise<void> {
+    await this._inbound?.close();
+    this._inbound = undefined;
+  }
+}
