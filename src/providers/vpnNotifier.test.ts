@@ -1,124 +1,13 @@
-import type { JsonObject } from '@/core/json';
-import { RealVpnState, type RealVpnStatus } from '@/core/vpn/realVpnStatus';
-import { StatusEmitter } from '@/core/vpn/statusEmitter';
+import { RealVpnState } from '@/core/vpn/realVpnStatus';
 import { ServerModel } from '@/models/serverModel';
-import { VpnConfigModel } from '@/models/vpnConfigModel';
-import { systemClock } from '@/platform/clock/clock';
-import { nodeRandom } from '@/platform/random/nodeRandom';
-import type { DiagnosticEvent } from '@/services/diagnostics/diagnosticEvent';
-import {
-  VpnConfigLoadException,
-  type ConnectionReport,
-  type VpnConfigResult,
-} from '@/services/vpnService';
+import { VpnConfigLoadException, type VpnConfigResult } from '@/services/vpnService';
 
-import { VPN_TEXTS, VpnNotifier, type TunnelEngine, type VpnBackend } from './vpnNotifier';
+import { VPN_TEXTS } from './vpnNotifier';
+import { realityProfile, scriptedVpn } from './vpnNotifierDoubles';
 import { VpnStatus } from './vpnState';
 
-const REALITY: JsonObject = {
-  id: 'p-de',
-  protocol: 'VLESS_REALITY',
-  host: 'de.zelm.example',
-  remark: 'Frankfurt',
-  port: 443,
-  uuid: '3f1c2b7e-8d4a-4c1e-9b2f-6a7d8e9f0a1b',
-  pbk: 'A'.repeat(43),
-  sid: 'ab12',
-  sni: 'www.example.com',
-  flow: 'xtls-rprx-vision',
-  mtu: 1400,
-};
-
-function profile(overrides: JsonObject = {}): VpnConfigModel {
-  return VpnConfigModel.fromJson({ ...REALITY, ...overrides });
-}
-
-function status(state: RealVpnState, fields: Partial<RealVpnStatus> = {}): RealVpnStatus {
-  return {
-    state,
-    uploadSpeed: 0,
-    downloadSpeed: 0,
-    upload: 0,
-    download: 0,
-    statsEpoch: 0,
-    sequence: 0,
-    duration: 0,
-    ...fields,
-  };
-}
-
-/** An engine whose statuses the test publishes and whose connect can be told to fail. */
-class ScriptedEngine implements TunnelEngine {
-  readonly stream = new StatusEmitter<RealVpnStatus>();
-  readonly connects: [string, string, number][] = [];
-  connectError: Error | undefined;
-  /** What the engine publishes when asked to connect. */
-  onConnect: (() => void) | undefined;
-  disconnects = 0;
-  reconciles = 0;
-
-  subscribe(listener: (s: RealVpnStatus) => void) {
-    return this.stream.subscribe(listener);
-  }
-
-  async connect(link: string, remark: string, mtu: number): Promise<void> {
-    this.connects.push([link, remark, mtu]);
-    if (this.connectError) throw this.connectError;
-    this.onConnect?.();
-  }
-
-  async disconnect(): Promise<void> {
-    this.disconnects += 1;
-  }
-
-  async reconcileNativeState(): Promise<void> {
-    this.reconciles += 1;
-  }
-
-  emit(state: RealVpnState, fields: Partial<RealVpnStatus> = {}): void {
-    this.stream.publish(status(state, fields));
-  }
-}
-
-class FakeBackend implements VpnBackend {
-  config: () => Promise<VpnConfigResult> = async () => ({ profiles: [profile()] });
-  readonly events: DiagnosticEvent[] = [];
-  readonly reports: ConnectionReport[] = [];
-
-  getMobileConfig(): Promise<VpnConfigResult> {
-    return this.config();
-  }
-
-  async postDiagnostics(events: readonly DiagnosticEvent[]): Promise<boolean> {
-    this.events.push(...events);
-    return true;
-  }
-
-  async postConnectionLog(report: ConnectionReport): Promise<void> {
-    this.reports.push(report);
-  }
-
-  codes(): string[] {
-    return this.events.map((e) => String(e.code));
-  }
-}
-
-function setup(options: { billing?: { observeTunnelStatus(s: RealVpnStatus): void } } = {}) {
-  const engine = new ScriptedEngine();
-  const backend = new FakeBackend();
-  const usage = jest.fn();
-  const notifier = new VpnNotifier({
-    service: backend,
-    engine,
-    clock: systemClock,
-    random: nodeRandom,
-    appVersion: '1.0.2+12',
-    platformVersion: () => '14',
-    onUsageRecorded: usage,
-    billing: options.billing,
-  });
-  return { engine, backend, usage, notifier };
-}
+const profile = realityProfile;
+const setup = scriptedVpn;
 
 /** Lets queued statuses arrive and every lazy diagnostic go out. */
 async function settle(ms = 5_000): Promise<void> {

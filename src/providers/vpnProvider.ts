@@ -1,0 +1,31 @@
+import { useStore } from 'zustand';
+
+import type { RevisionCounter } from '@/core/session/revisionCounter';
+
+import { VpnNotifier, type VpnNotifierOptions } from './vpnNotifier';
+import type { VpnState, VpnStatus } from './vpnState';
+
+/**
+ * Makes the tunnel state holder. Its usage-recorded callback raises the usage revision by one,
+ * so usage and the account are fetched again after each ended connection.
+ */
+export function vpnProvider(
+  options: Omit<VpnNotifierOptions, 'onUsageRecorded'>,
+  usageRevision: Pick<RevisionCounter, 'bump'>,
+): VpnNotifier {
+  return new VpnNotifier({ ...options, onUsageRecorded: () => usageRevision.bump() });
+}
+
+/** A slice of the tunnel state; the caller re-renders only when the slice changes. */
+export function useVpnState<T>(vpn: Pick<VpnNotifier, 'store'>, select: (state: VpnState) => T): T {
+  return useStore(vpn.store, select);
+}
+
+function selectStatus(state: VpnState): VpnStatus {
+  return state.status;
+}
+
+/** The tunnel status alone: speed and byte updates do not re-render its watchers. */
+export function useTunnelStatus(vpn: Pick<VpnNotifier, 'store'>): VpnStatus {
+  return useStore(vpn.store, selectStatus);
+}
