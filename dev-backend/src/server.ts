@@ -1,0 +1,128 @@
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+
+import type { BackendContext } from './context';
+import { API_BASE, installJsonBodies, installRefusals, pathOnly } from './http';
+import { recordReceived, type ReceivedKind } from './received';
+import { accountRoutes } from './routes/account';
+import { adminRoutes } from './routes/admin';
+import { authRoutes } from './routes/auth';
+import { deviceRoutes } from './routes/device';
+import { notificationRoutes } from './routes/notifications';
+import { pageRoutes } from './routes/pages';
+import { talvRoutes } from './routes/talv';
+import { varelRoutes } from './routes/varel';
+import { vpnRoutes } from './routes/vpn';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Routes whose requests the admin API lists under this kind. */
+    received?: ReceivedKind;
+  }
+}
+
+export interface ServerOptions {
+  devMode: boolean;
+  webOrigins: readonly string[] | undefined;
+  logRequests: boolean;
+  isClosing: () => boolean;
+}
+
+const LOOPBACK_WEB_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
+
+const ALLOWED_HEADERS = [
+  'Authorization',
+  'Content-Type',
+  'Accept',
+  'X-Refresh-Token',
+  'X-Activation-Code',
+  'X-Device-Id',
+];
+
+function loggerOptions(logRequests: boolean): FastifyServerOptions['logger'] {
+  if (!logRequests) return false;
+  // Method, path and status only: no headers, bodies or query strings.
+  return {
+    level: 'info',
+    serializers: {
+      req: (req: { method: string; url: string }) => ({
+        method: req.method,
+        path: pathOnly(req.url),
+      }),
+      res: (res: { statusCode: number }) => ({ status: res.statusCode }),
+    },
+  };
+}
+
+/** CORS for the web build, JSON bodies, refusals and faults: what both listeners share. */
+async function baseApp(ctx: BackendContext, options: ServerOptions): Promise<FastifyInstance> {
+  const app = Fastify({ logger: loggerOptions(options.logRequests), forceCloseConnections: true });
+  app.decorateRequest('deviceId', undefined);
+  installRefusals(app);
+  installJsonBodies(app);
+  const allowed = options.webOrigins;
+  await app.register(cors, {
+    origin: (origin, callback) => {
+      if (origin === undefined) callback(null, false);
+      else callback(null, allowed ? allowed.includes(origin) : LOOPBACK_WEB_ORIGIN.test(origin));
+    },
+    methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ALLOWED_HEADERS,
+    maxAge: 600,
+  });
+  ctx.faults.install(app, options.isClosing);
+  return app;
+}
+
+function probeRoute(app: FastifyInstance): void {
+  app.get('/generate_204', (_request, reply) => reply.code(204).send());
+}
+
+/** The main listener: the API, the pages, the probe and, in dev mode, the admin API. */
+export async function buildMainApp(
+  ctx: BackendContext,
+  options: ServerOptions,
+): Promise<FastifyInstance> {
+  const app = await baseApp(ctx, options);
+  await app.register(formbody);
+  app.addHook('onSend', async (request, reply, payload) => {
+    const kind = request.routeOptions.config.received;
+    if (kind !== undefined && !request.faulted) {
+      recordReceived(ctx, kind, {
+        path: pathOnly(request.url).slice(API_BASE.length),
+        deviceId: request.deviceId,
+        status: reply.statusCode,
+        rawBody: request.rawJson,
+      });
+    }
+    return payload;
+  });
+  probeRoute(app);
+  await app.register(
+    async (api) => {
+      authRoutes(api, ctx);
+      varelRoutes(api, ctx);
+      deviceRoutes(api, ctx);
+      accountRoutes(api, ctx);
+      vpnRoutes(api, ctx);
+      notificationRoutes(api, ctx);
+      talvRoutes(api, ctx);
+    },
+    { prefix: API_BASE },
+  );
+  pageRoutes(app, ctx);
+  if (options.devMode)
+    await app.register(async (admin) => adminRoutes(admin, ctx), { prefix: '/__dev' });
+  return app;
+}
+
+/** The second listener: only the readiness probe, so the app's two probe URLs are independent. */
+export async function buildProbeApp(
+  ctx: BackendContext,
+  options: ServerOptions,
+): Promise<FastifyInstance> {
+  const app = await baseApp(ctx, options);
+  probeRoute(app);
+  return app;
+}
