@@ -16,11 +16,13 @@ import type { RandomSource } from '@/platform/random/random';
 import { ActivationNotifier } from '@/providers/activationProvider';
 import { AuthNotifier } from '@/providers/authStateProvider';
 import { SessionInvalidationRevision } from '@/providers/sessionInvalidationRevisionProvider';
+import { UsageProvider } from '@/providers/usageProvider';
 import { VpnUsageRevision } from '@/providers/vpnUsageRevision';
 import { AccountService } from '@/services/accountService';
 import { AuthService } from '@/services/authService';
 import { ConfigSyncService } from '@/services/configSyncService';
 import { DeviceService } from '@/services/deviceService';
+import { UserService } from '@/services/userService';
 import { VarelSignInService } from '@/services/varelSignInService';
 import type { UrlLauncher } from '@/platform/urlLauncher/urlLauncher';
 
@@ -55,6 +57,9 @@ export interface AppServices {
   readonly accountService: AccountService;
   /** Raised when usage may have changed; usage and the account fetch again. */
   readonly usageRevision: VpnUsageRevision;
+  readonly userService: UserService;
+  /** The account's usage and quota, refreshed every minute while watched. */
+  readonly usage: UsageProvider;
   /** Stops timers and subscriptions owned by the graph. */
   dispose(): void;
 }
@@ -113,6 +118,14 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
   );
   const accountService = new AccountService(api);
   const usageRevision = new VpnUsageRevision();
+  const userService = new UserService(api);
+  const usage = new UsageProvider({
+    queryClient,
+    userService,
+    usageRevision,
+    activation,
+    clock: platform.clock,
+  });
   return {
     settings,
     platform,
@@ -130,7 +143,10 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
     varelSignInService,
     accountService,
     usageRevision,
+    userService,
+    usage,
     dispose() {
+      usage.dispose();
       activation.dispose();
       authState.dispose();
       queryClient.clear();
