@@ -1,5 +1,5 @@
-import { PlaceholderPage } from '@/features/placeholder/PlaceholderPage';
+import { SplashPage } from '@/features/splash/SplashPage';
 
 export default function Screen() {
-  return <PlaceholderPage title="ZELM VPN" />;
+  return <SplashPage />;
 }

@@ -1,0 +1,101 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+import { AsyncValue } from '@/core/async/asyncValue';
+import type { ActivationLike } from '@/navigation/activationSource';
+import { Routes, type RoutePath } from '@/navigation/routes';
+import type { Clock, TimerHandle } from '@/platform/clock/clock';
+
+export const INTRO_MS = 1200;
+export const LEAVE_AFTER_MS = 600;
+
+/** Where the splash reads the activation check from. */
+export interface SplashActivation {
+  get(): AsyncValue<ActivationLike>;
+  subscribe(listener: () => void): () => void;
+}
+
+export interface SplashEnvironment {
+  readonly clock: Clock;
+  readonly activation: SplashActivation;
+  go(path: RoutePath): void;
+}
+
+export interface SplashState {
+  readonly showIntro: boolean;
+  readonly navigating: boolean;
+}
+
+export type ActivationLineKind = 'failed' | 'checking' | 'verified' | 'required';
+
+/** The boot log's activation line for an activation value. */
+export function activationLine(value: AsyncValue<ActivationLike>): ActivationLineKind {
+  const latest = AsyncValue.latest(value);
+  if (latest) return latest.isActivated ? 'verified' : 'required';
+  return value.kind === 'error' ? 'failed' : 'checking';
+}
+
+/**
+ * The splash screen's timing: the intro for 1200 ms, then the boot log until the activation
+ * check has settled, then 600 ms later one replacing navigation.
+ */
+export class SplashController {
+  readonly store: StoreApi<SplashState>;
+  private _introTimer: TimerHandle | undefined;
+  private _navigateTimer: TimerHandle | undefined;
+  private _unsubscribe: (() => void) | undefined;
+  private _active = false;
+
+  constructor(private readonly _env: SplashEnvironment) {
+    this.store = createStore<SplashState>(() => ({ showIntro: true, navigating: false }));
+  }
+
+  get state(): SplashState {
+    return this.store.getState();
+  }
+
+  /** The screen is shown: the intro timer starts and activation changes are followed. */
+  activate(): void {
+    if (this._active) return;
+    this._active = true;
+    this._unsubscribe = this._env.activation.subscribe(() => this._maybeNavigate());
+    if (this.state.showIntro && this._introTimer === undefined) {
+      this._introTimer = this._env.clock.setTimeout(() => {
+        this._introTimer = undefined;
+        if (!this._active) return;
+        this.store.setState({ showIntro: false });
+        this._maybeNavigate();
+      }, INTRO_MS);
+    }
+    this._maybeNavigate();
+  }
+
+  /** The screen is gone: both timers stop and nothing navigates. */
+  deactivate(): void {
+    this._active = false;
+    this._unsubscribe?.();
+    this._unsubscribe = undefined;
+    for (const timer of [this._introTimer, this._navigateTimer]) {
+      if (timer !== undefined) this._env.clock.clearTimeout(timer);
+    }
+    this._introTimer = undefined;
+    this._navigateTimer = undefined;
+    // A navigation cancelled with its screen may be scheduled again if the screen comes back.
+    if (this.state.navigating) this.store.setState({ navigating: false });
+  }
+
+  private _maybeNavigate(): void {
+    if (!this._active || this.state.navigating || this.state.showIntro) return;
+    const value = this._env.activation.get();
+    if (AsyncValue.latest(value) === undefined) {
+      // Still checking, or an error whose check runs again.
+      if (value.kind !== 'error' || value.isReloading) return;
+    }
+    this.store.setState({ navigating: true });
+    this._navigateTimer = this._env.clock.setTimeout(() => {
+      this._navigateTimer = undefined;
+      if (!this._active) return;
+      const activated = AsyncValue.latest(this._env.activation.get())?.isActivated === true;
+      this._env.go(activated ? Routes.home : Routes.signIn);
+    }, LEAVE_AFTER_MS);
+  }
+}
