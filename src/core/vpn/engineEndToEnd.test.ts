@@ -1,0 +1,305 @@
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createTcpServer, type AddressInfo } from 'node:net';
+
+import { VpnConfigModel } from '@/models/vpnConfigModel';
+import type { Clock } from '@/platform/clock/clock';
+import { nodeRandom } from '@/platform/random/nodeRandom';
+import { createTcpConnector } from '@/platform/tcpConnector';
+import {
+  createNodeTcpConnector,
+  nodeConnectionHost,
+} from '@/platform/tcpConnector/nodeTcpConnector';
+import { createTunnelPlugin } from '@/platform/tunnelPlugin';
+import {
+  SimulatedTunnelPlugin,
+  type SimulatedFault,
+} from '@/platform/tunnelPlugin/simulatedTunnelPlugin';
+
+import { RealVpnState, type RealVpnStatus } from './realVpnStatus';
+import { buildShareLink } from './shareLink';
+import { ENGINE_TEXTS, V2RayEngine } from './v2rayEngine';
+
+/**
+ * Real sockets and real HTTP on loopback, with every timer of the engine and the simulated
+ * tunnel running 20 times faster than written (1 s of their time is 50 ms), so the 20-second
+ * deadline and the 3-second stop confirmation happen within a test's time.
+ */
+const SPEED_UP = 20;
+
+function fastClock(): Clock {
+  const origin = performance.now();
+  return {
+    now: () => Date.now(),
+    monotonicMs: () => (performance.now() - origin) * SPEED_UP,
+    setTimeout: (callback, ms) => setTimeout(callback, ms / SPEED_UP),
+    clearTimeout: (handle) => clearTimeout(handle),
+    setInterval: (callback, ms) => setInterval(callback, ms / SPEED_UP),
+    clearInterval: (handle) => clearInterval(handle),
+  };
+}
+
+function linkFor(host: string): string {
+  const link = buildShareLink(
+    new VpnConfigModel({
+      id: host,
+      remark: `Demo ${host}`,
+      protocol: 'VLESS_REALITY',
+      host,
+      port: 443,
+      uuid: '8f3c2a14-5b6d-4e7f-9a0b-1c2d3e4f5a6b',
+      sni: 'www.example.com',
+      pbk: 'AbCdEfGhIjKlMnOpQrStUvWxYz0123456789-_AbCde',
+      sid: 'a1b2',
+      flow: 'xtls-rprx-vision',
+      mtu: 1420,
+    }),
+  );
+  if (!link) throw new Error('fixture profile must give a link');
+  return link;
+}
+
+async function listen(server: Server): Promise<number> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return (server.address() as AddressInfo).port;
+}
+
+async function freePort(): Promise<number> {
+  const server = createTcpServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function waitFor(what: string, condition: () => boolean, timeoutMs = 8000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** Real time for `ms` of the engine's time. */
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms / SPEED_UP));
+
+let probeServer: Server;
+let probeUrls: [string, string];
+let probeHits = 0;
+const cleanups: (() => Promise<void> | void)[] = [];
+
+beforeAll(async () => {
+  probeServer = createHttpServer((request, response) => {
+    if (request.url === '/generate_204') probeHits += 1;
+    response.statusCode = request.url === '/generate_204' ? 204 : 404;
+    response.end();
+  });
+  const port = await listen(probeServer);
+  probeUrls = [`http://127.0.0.1:${port}/generate_204`, `http://localhost:${port}/generate_204`];
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => probeServer.close(resolve));
+});
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function rig(options: { faults?: SimulatedFault[]; probes?: [string, string] } = {}) {
+  const clock = fastClock();
+  const socksPort = await freePort();
+  const plugin = new SimulatedTunnelPlugin({
+    clock,
+    inboundHost: nodeConnectionHost,
+    faults: options.faults,
+  });
+  cleanups.push(() => plugin.dispose());
+  const makeEngine = () => {
+    const engine = new V2RayEngine({
+      plugin,
+      connector: createNodeTcpConnector(clock),
+      clock,
+      random: nodeRandom,
+      primaryProbeUrl: (options.probes ?? probeUrls)[0],
+      fallbackProbeUrl: (options.probes ?? probeUrls)[1],
+      socksInboundPort: socksPort,
+    });
+    cleanups.push(() => engine.dispose());
+    const statuses: RealVpnStatus[] = [];
+    engine.subscribe((status) => statuses.push(status));
+    const states = () => statuses.map((status) => status.state);
+    const errors = () => statuses.filter((s) => s.state === RealVpnState.error);
+    const last = () => statuses.at(-1);
+    return { engine, statuses, states, errors, last };
+  };
+  return { plugin, socksPort, makeEngine, ...makeEngine() };
+}
+
+describe('the engine over the simulated tunnel, real sockets and a real probe server', () => {
+  it('connects, verifies, counts, and disconnects', async () => {
+    const t = await rig();
+    const hitsBefore = probeHits;
+    await t.engine.connect(linkFor('de1.zelm.example'), '', 1420);
+    expect(t.plugin.state).toBe('CONNECTING');
+
+    await waitFor('connected', () => t.last()?.state === RealVpnState.connected);
+    const firstConnected = t.states().indexOf(RealVpnState.connected);
+    expect(
+      t
+        .states()
+        .slice(0, firstConnected)
+        .every((s) => s === 'connecting'),
+    ).toBe(true);
+    expect(firstConnected).toBeGreaterThanOrEqual(2);
+    expect(probeHits).toBeGreaterThan(hitsBefore);
+
+    const connectedCount = () => t.states().filter((s) => s === 'connected').length;
+    await waitFor('three more ticks', () => connectedCount() >= 4);
+    const connected = t.statuses.filter((s) => s.state === RealVpnState.connected).slice(1);
+    for (let i = 1; i < connected.length; i += 1) {
+      expect(connected[i]?.download).toBeGreaterThan(connected[i - 1]?.download ?? 0);
+      expect(connected[i]?.sequence).toBeGreaterThan(connected[i - 1]?.sequence ?? 0);
+      expect(connected[i]?.duration).toBeGreaterThanOrEqual(connected[i - 1]?.duration ?? 0);
+    }
+    expect(connected.at(-1)?.downloadSpeed).toBeGreaterThan(0);
+
+    await t.engine.disconnect();
+    await pause(500);
+    expect(t.last()).toMatchObject({ state: RealVpnState.disconnected, downloadSpeed: 0 });
+    expect(t.states().filter((s) => s === 'disconnected')).toHaveLength(1);
+    expect(t.errors()).toEqual([]);
+    expect(t.plugin.state).toBe('DISCONNECTED');
+    await expect(
+      createNodeTcpConnector().connect('127.0.0.1', t.socksPort, 1000),
+    ).rejects.toThrow();
+    await expect(t.engine.ensureDisconnected()).resolves.toBeUndefined();
+  });
+
+  it.each<[string, string, SimulatedFault[], string]>([
+    ['never reaches CONNECTED', '192.0.2.1', [], ENGINE_TEXTS.startupTimeout],
+    ['dies before ready', '192.0.2.2', [], ENGINE_TEXTS.diedBeforeReady],
+    ['cannot reach the probe through the tunnel', '192.0.2.7', [], ENGINE_TEXTS.outboundFailed],
+    ['has an inbound refusing the greeting', '192.0.2.8', [], ENGINE_TEXTS.relayFailed],
+    ['refuses to start', '192.0.2.9', [], 'The VPN service could not start the tunnel'],
+    [
+      'is switched to an unreachable probe',
+      'de1.zelm.example',
+      ['probeUnreachable'],
+      ENGINE_TEXTS.outboundFailed,
+    ],
+    [
+      'is switched to refuse the inbound',
+      'de1.zelm.example',
+      ['inboundRefusing'],
+      ENGINE_TEXTS.relayFailed,
+    ],
+  ])('publishes one error and stops when the tunnel %s (%s)', async (_name, host, faults, text) => {
+    const t = await rig({ faults });
+    await t.engine.connect(linkFor(host), '', 1420);
+    await waitFor('an error', () => t.errors().length > 0, 10_000);
+    await pause(5000);
+    expect(t.errors().map((s) => s.message)).toEqual([text]);
+    expect(t.states()).not.toContain(RealVpnState.connected);
+    expect(['DISCONNECTED', 'STOPPING']).toContain(t.plugin.state);
+  });
+
+  it('gives the outbound text when neither probe endpoint answers at all', async () => {
+    const closed = await freePort();
+    const t = await rig({
+      probes: [
+        `http://127.0.0.1:${closed}/generate_204`,
+        `http://127.0.0.1:${closed}/generate_204`,
+      ],
+    });
+    await t.engine.connect(linkFor('de1.zelm.example'), '', 1420);
+    await waitFor('an error', () => t.errors().length > 0, 10_000);
+    expect(t.errors().map((s) => s.message)).toEqual([ENGINE_TEXTS.outboundFailed]);
+  });
+
+  it('publishes permissionDenied when the permission is refused', async () => {
+    const t = await rig({ faults: ['refusesPermission'] });
+    await t.engine.connect(linkFor('de1.zelm.example'), '', 1420);
+    await pause(2000);
+    expect(t.states()).toEqual([RealVpnState.permissionDenied]);
+    expect(t.plugin.state).toBe('DISCONNECTED');
+  });
+
+  it('shows connecting during a native fall-back and connected again once re-verified', async () => {
+    const t = await rig();
+    await t.engine.connect(linkFor('192.0.2.3'), '', 1420);
+    await waitFor('connected', () => t.last()?.state === RealVpnState.connected);
+    await waitFor('the fall-back', () => t.last()?.state === RealVpnState.connecting);
+    await waitFor('connected again', () => t.last()?.state === RealVpnState.connected);
+    expect(t.errors()).toEqual([]);
+    expect(t.states().filter((s) => s === 'disconnected')).toEqual([]);
+  });
+
+  it('passes on restarted counters with a higher epoch, and drops stale events', async () => {
+    const restart = await rig();
+    await restart.engine.connect(linkFor('192.0.2.5'), '', 1420);
+    await waitFor('the restart', () =>
+      restart.statuses.some((s) => s.state === RealVpnState.connected && s.statsEpoch === 2),
+    );
+    const connected = restart.statuses.filter((s) => s.state === RealVpnState.connected);
+    const firstOfNewEpoch = connected.findIndex((s) => s.statsEpoch === 2);
+    expect(connected[firstOfNewEpoch]?.download).toBeLessThan(
+      connected[firstOfNewEpoch - 1]?.download ?? 0,
+    );
+
+    const stale = await rig();
+    await stale.engine.connect(linkFor('192.0.2.6'), '', 1420);
+    await waitFor('connected', () => stale.last()?.state === RealVpnState.connected);
+    await pause(5000);
+    expect(stale.states().filter((s) => s === 'disconnected')).toEqual([]);
+    expect(stale.last()?.state).toBe(RealVpnState.connected);
+  });
+
+  it('ends in disconnected after 3 s when the stop is never confirmed, and ensureDisconnected fails', async () => {
+    const t = await rig();
+    await t.engine.connect(linkFor('192.0.2.4'), '', 1420);
+    await waitFor('connected', () => t.last()?.state === RealVpnState.connected);
+    const startedAt = performance.now();
+    await t.engine.disconnect();
+    expect((performance.now() - startedAt) * SPEED_UP).toBeGreaterThanOrEqual(2900);
+    expect(t.last()?.state).toBe(RealVpnState.disconnected);
+    await expect(t.engine.ensureDisconnected()).rejects.toThrow(ENGINE_TEXTS.notConfirmed);
+  });
+
+  it('adopts the running tunnel in a new process with its connected time', async () => {
+    const t = await rig();
+    await t.engine.connect(linkFor('de1.zelm.example'), '', 1420);
+    await waitFor('connected', () => t.last()?.state === RealVpnState.connected);
+    await pause(3000);
+    t.engine.dispose();
+
+    const coldStart = t.makeEngine();
+    await coldStart.engine.reconcileNativeState();
+    await waitFor('connected', () => coldStart.last()?.state === RealVpnState.connected);
+    expect(coldStart.states()[0]).toBe(RealVpnState.connecting);
+    expect(coldStart.last()?.duration).toBeGreaterThanOrEqual(3000);
+    expect(coldStart.errors()).toEqual([]);
+  });
+
+  it('connects with the pieces of the web build: the simulated tunnel and the in-memory connector', async () => {
+    const clock = fastClock();
+    const plugin = createTunnelPlugin(clock);
+    const engine = new V2RayEngine({
+      plugin,
+      connector: createTcpConnector(),
+      clock,
+      random: nodeRandom,
+      primaryProbeUrl: probeUrls[0],
+      fallbackProbeUrl: probeUrls[1],
+      socksInboundPort: 10807,
+    });
+    cleanups.push(() => engine.dispose());
+    const states: RealVpnState[] = [];
+    engine.subscribe((status) => states.push(status.state));
+    await engine.connect(linkFor('de1.zelm.example'), '', 1420);
+    await waitFor('connected', () => states.at(-1) === RealVpnState.connected);
+    await engine.disconnect();
+    await pause(500);
+    expect(states.at(-1)).toBe(RealVpnState.disconnected);
+    expect(states).not.toContain(RealVpnState.error);
+  });
+});

@@ -1,0 +1,87 @@
+import { requireOptionalNativeModule } from 'expo';
+
+import type {
+  InitializeArgs,
+  RawStatusEvent,
+  SocksCredentials,
+  StartArgs,
+  StatusSubscription,
+  TunnelPlugin,
+} from './tunnelPlugin';
+
+/** What a listener registration of an Expo module gives back. */
+interface EventSubscription {
+  remove(): void;
+}
+
+/** The native module "ZelmTunnel" as docs/native-tunnel.md describes it. */
+export interface ZelmTunnelModule {
+  initializeV2Ray(args: InitializeArgs): Promise<void>;
+  requestPermission(): Promise<boolean | null>;
+  startV2Ray(args: StartArgs): Promise<void>;
+  stopV2Ray(): Promise<void>;
+  getConnectionStatus(): Promise<unknown>;
+  getConnectedServerDelay(url: string): Promise<number>;
+  getInboundCredentials(): Promise<SocksCredentials | null>;
+  addListener(
+    eventName: 'onStatus',
+    listener: (event: { status?: RawStatusEvent }) => void,
+  ): EventSubscription;
+}
+
+export const NATIVE_MODULE_NAME = 'ZelmTunnel';
+
+/**
+ * The Android adapter. The module is looked up on first use, so that a build or a test without
+ * it starts and fails only when the tunnel is actually used.
+ */
+export class NativeTunnelPlugin implements TunnelPlugin {
+  private _module: ZelmTunnelModule | undefined;
+
+  constructor(
+    private readonly _lookup: () => ZelmTunnelModule | null = () =>
+      requireOptionalNativeModule<ZelmTunnelModule>(NATIVE_MODULE_NAME),
+  ) {}
+
+  private get _native(): ZelmTunnelModule {
+    this._module ??= this._lookup() ?? undefined;
+    if (!this._module) {
+      throw new Error(`The native module ${NATIVE_MODULE_NAME} is not part of this build`);
+    }
+    return this._module;
+  }
+
+  async initializeV2Ray(args: InitializeArgs): Promise<void> {
+    await this._native.initializeV2Ray(args);
+  }
+
+  async requestPermission(): Promise<boolean | null> {
+    return this._native.requestPermission();
+  }
+
+  async startV2Ray(args: StartArgs): Promise<void> {
+    await this._native.startV2Ray(args);
+  }
+
+  async stopV2Ray(): Promise<void> {
+    await this._native.stopV2Ray();
+  }
+
+  async getConnectionStatus(): Promise<unknown> {
+    return this._native.getConnectionStatus();
+  }
+
+  async getConnectedServerDelay(url: string): Promise<number> {
+    return this._native.getConnectedServerDelay(url);
+  }
+
+  async getInboundCredentials(): Promise<SocksCredentials | null> {
+    return this._native.getInboundCredentials();
+  }
+
+  addStatusListener(listener: (event: RawStatusEvent) => void): StatusSubscription {
+    // Expo module events carry one object: the status list travels in its "status" member.
+    const subscription = this._native.addListener('onStatus', (event) => listener(event?.status));
+    return { remove: () => subscription.remove() };
+  }
+}
