@@ -3,16 +3,16 @@ import { QueryClient } from '@tanstack/react-query';
 import type { BuildSettings } from '@/config/buildSettings';
 import { versionParts } from '@/config/settings';
 import { ApiClient, ApiEndpoints } from '@/core/network';
-import {
-  SessionInvalidator,
-  type EnsureNativeVpnDisconnected,
-} from '@/core/session/sessionInvalidator';
+import { SessionInvalidator } from '@/core/session/sessionInvalidator';
 import { SecureStorageService } from '@/core/storage/secureStorageService';
+import { V2RayEngine } from '@/core/vpn/v2rayEngine';
 import type { Clipboard } from '@/platform/clipboard/clipboard';
 import type { Clock } from '@/platform/clock/clock';
 import type { DeviceInfoSource } from '@/platform/deviceInfo/deviceInfo';
 import type { KeyValueStore } from '@/platform/keyValueStore/keyValueStore';
 import type { RandomSource } from '@/platform/random/random';
+import type { TcpConnector } from '@/platform/tcpConnector/tcpConnector';
+import type { TunnelPlugin } from '@/platform/tunnelPlugin/tunnelPlugin';
 import { ActivationNotifier } from '@/providers/activationProvider';
 import { AuthNotifier } from '@/providers/authStateProvider';
 import { SessionInvalidationRevision } from '@/providers/sessionInvalidationRevisionProvider';
@@ -34,6 +34,9 @@ export interface Platform {
   readonly deviceInfo: DeviceInfoSource;
   readonly urlLauncher: UrlLauncher;
   readonly clipboard: Clipboard;
+  readonly tunnelPlugin: TunnelPlugin;
+  /** TCP to the local host, for the check of the tunnel's SOCKS inbound. */
+  readonly tcpConnector: TcpConnector;
 }
 
 /** The whole object graph, built once per app (tests build their own). */
@@ -42,6 +45,8 @@ export interface AppServices {
   readonly platform: Platform;
   readonly queryClient: QueryClient;
   readonly storage: SecureStorageService;
+  /** The one tunnel engine of the app. */
+  readonly tunnelEngine: V2RayEngine;
   readonly endpoints: ApiEndpoints;
   readonly api: ApiClient;
   readonly sessionRevision: SessionInvalidationRevision;
@@ -64,14 +69,6 @@ export interface AppServices {
   dispose(): void;
 }
 
-/**
- * Stands in for the tunnel engine's `ensureDisconnected` until the engine is part of this graph:
- * without it nothing can confirm that the tunnel is down, so invalidation fails and keeps the
- * session rather than forget it under a tunnel that may still run.
- */
-const tunnelEngineNotWired: EnsureNativeVpnDisconnected = () =>
-  Promise.reject(new Error('Android VPN service did not confirm disconnection'));
-
 export function createAppServices(platform: Platform, settings: BuildSettings): AppServices {
   const queryClient = new QueryClient({
     defaultOptions: { queries: { retry: false, refetchOnWindowFocus: false } },
@@ -79,8 +76,18 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
   const storage = new SecureStorageService(platform.keyValueStore, platform.random);
   const endpoints = new ApiEndpoints(settings.backendOrigin);
   const sessionRevision = new SessionInvalidationRevision();
-  const sessionInvalidator = new SessionInvalidator(tunnelEngineNotWired, (options) =>
-    storage.clearSession(options),
+  const tunnelEngine = new V2RayEngine({
+    plugin: platform.tunnelPlugin,
+    connector: platform.tcpConnector,
+    clock: platform.clock,
+    random: platform.random,
+    primaryProbeUrl: settings.primaryProbeUrl,
+    fallbackProbeUrl: settings.fallbackProbeUrl,
+    socksInboundPort: settings.socksInboundPort,
+  });
+  const sessionInvalidator = new SessionInvalidator(
+    () => tunnelEngine.ensureDisconnected(),
+    (options) => storage.clearSession(options),
   );
   const api = new ApiClient(endpoints.baseUrl, storage, sessionInvalidator, () =>
     sessionRevision.bump(),
@@ -131,6 +138,7 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
     platform,
     queryClient,
     storage,
+    tunnelEngine,
     endpoints,
     api,
     sessionRevision,
@@ -149,6 +157,7 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
       usage.dispose();
       activation.dispose();
       authState.dispose();
+      tunnelEngine.dispose();
       queryClient.clear();
     },
   };

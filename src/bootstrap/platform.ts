@@ -3,6 +3,8 @@ import { systemClock } from '@/platform/clock/clock';
 import { createPlatformDeviceInfo } from '@/platform/deviceInfo/platformDeviceInfo';
 import { createPlatformKeyValueStore } from '@/platform/keyValueStore/platformKeyValueStore';
 import { platformRandom } from '@/platform/random/randomSource';
+import { createTcpConnector } from '@/platform/tcpConnector';
+import { createTunnelPlugin } from '@/platform/tunnelPlugin';
 import { platformUrlLauncher } from '@/platform/urlLauncher/platformUrlLauncher';
 
 import type { Platform } from './appServices';
@@ -16,5 +18,7 @@ export function createPlatform(): Platform {
     keyValueStore: createPlatformKeyValueStore(),
     deviceInfo: createPlatformDeviceInfo(),
     clipboard: platformClipboard,
+    tunnelPlugin: createTunnelPlugin(systemClock),
+    tcpConnector: createTcpConnector(),
   };
 }
