@@ -159,7 +159,7 @@ describe('getDeviceSessionStatus', () => {
     ]);
   });
 
-  it.each([{}, { activation_token: '' }])(
+  it.each<Record<string, string>>([{}, { activation_token: '' }])(
     'sends no proof header without a proof',
     async (initial) => {
       const { api, service } = setUp(initial);
