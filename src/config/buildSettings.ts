@@ -32,6 +32,12 @@ export interface BuildSettings {
 export const DEV_BACKEND_PORT = 8787;
 export const DEV_PROBE_PORT = 8788;
 
+/** Release builds probe two public connectivity checks run by different providers. */
+export const RELEASE_PROBE_URLS = [
+  'https://www.gstatic.com/generate_204',
+  'https://cp.cloudflare.com/generate_204',
+] as const;
+
 type Env = Readonly<Record<string, string | undefined>>;
 
 function pick(env: Env, name: string, fallback: string): string {
@@ -66,11 +72,15 @@ export function readBuildSettings(env: Env): BuildSettings {
     privacyUrl: `${legalSiteUrl}/privacy/`,
     portalAccountUrl: `${portalUrl}/account`,
     supportEmail: pick(env, 'ZELM_SUPPORT_EMAIL', 'support@zelm.example'),
-    primaryProbeUrl: pick(env, 'ZELM_PROBE_URL', `${backendOrigin}/generate_204`),
+    primaryProbeUrl: pick(
+      env,
+      'ZELM_PROBE_URL',
+      releaseBuild ? RELEASE_PROBE_URLS[0] : `${backendOrigin}/generate_204`,
+    ),
     fallbackProbeUrl: pick(
       env,
       'ZELM_PROBE_FALLBACK_URL',
-      `http://localhost:${probePort}/generate_204`,
+      releaseBuild ? RELEASE_PROBE_URLS[1] : `http://localhost:${probePort}/generate_204`,
     ),
     socksInboundPort: Number.isInteger(inbound) ? inbound : 10807,
     legalNotice: pick(
