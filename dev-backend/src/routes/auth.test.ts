@@ -68,7 +68,7 @@ describe('sessions', () => {
     });
     expect(replay.status).toBe(401);
     expect(at(replay.json, 'data', 'code')).toBe('INVALID_REFRESH_TOKEN');
-    for (const headers of [{}, { 'x-refresh-token': 'unknown' }]) {
+    for (const headers of [{}, { 'x-refresh-token': 'unknown' }] as Record<string, string>[]) {
       expect((await backend.api('POST', '/auth/refresh', { headers })).status).toBe(401);
     }
     // The new refresh token still works once.
