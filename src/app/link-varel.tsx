@@ -1,5 +1,5 @@
-import { PlaceholderPage } from '@/features/placeholder/PlaceholderPage';
+import { SignInPage } from '@/features/sign_in/SignInPage';
 
 export default function Screen() {
-  return <PlaceholderPage title="Link Varel ID" />;
+  return <SignInPage linkMode />;
 }
