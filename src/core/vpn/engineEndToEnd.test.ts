@@ -178,9 +178,9 @@ describe('the engine over the simulated tunnel, real sockets and a real probe se
   it.each<[string, string, SimulatedFault[], string]>([
     ['never reaches CONNECTED', '192.0.2.1', [], ENGINE_TEXTS.startupTimeout],
     ['dies before ready', '192.0.2.2', [], ENGINE_TEXTS.diedBeforeReady],
-    ['cannot reach the probe through the tunnel', '192.0.2.7', [], ENGINE_TEXTS.outboundFailed],
-    ['has an inbound refusing the greeting', '192.0.2.8', [], ENGINE_TEXTS.relayFailed],
-    ['refuses to start', '192.0.2.9', [], 'The VPN service could not start the tunnel'],
+    ['cannot reach the probe through the tunnel', '192.0.2.8', [], ENGINE_TEXTS.outboundFailed],
+    ['has an inbound refusing the greeting', '192.0.2.9', [], ENGINE_TEXTS.relayFailed],
+    ['refuses to start', '192.0.2.10', [], 'The VPN service could not start the tunnel'],
     [
       'is switched to an unreachable probe',
       'de1.zelm.example',

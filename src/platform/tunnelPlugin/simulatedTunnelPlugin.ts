@@ -22,26 +22,34 @@ import type {
  * | `neverConfirmsStop`      | 192.0.2.4   | stops send no DISCONNECTED; the state reads "STOPPING"   |
  * | `restartsCounters`       | 192.0.2.5   | 3 ticks after CONNECTED the totals restart, epoch rises  |
  * | `staleSequences`         | 192.0.2.6   | after each tick, an old-sequence DISCONNECTED event       |
- * | `probeUnreachable`       | 192.0.2.7   | every readiness probe gives -1                           |
- * | `inboundRefusing`        | 192.0.2.8   | the SOCKS inbound answers the greeting with 05 FF        |
- * | `startRefused`           | 192.0.2.9   | "startV2Ray" fails with an error                         |
  * | `refusesPermission`      | (switch)    | "requestPermission" gives false                          |
+ * | `probeUnreachable`       | 192.0.2.8   | every readiness probe gives -1                           |
+ * | `inboundRefusing`        | 192.0.2.9   | the SOCKS inbound answers the greeting with 05 FF        |
+ * | `startRefused`           | 192.0.2.10  | "startV2Ray" fails with an error                         |
  *
  * A fault applies when it is switched on (`setFaults`) or when the started profile's host is
  * its address; any other host, in 192.0.2.0/24 or not, runs without faults. The permission is
- * asked before the profile reaches the plug-in, so its fault has no address.
+ * asked before the profile reaches the plug-in, so its fault has no address (192.0.2.7 is kept
+ * free for it and runs without faults).
  */
-export type SimulatedFault =
-  | 'neverConnects'
-  | 'diesBeforeReady'
-  | 'fallsBackToConnecting'
-  | 'neverConfirmsStop'
-  | 'restartsCounters'
-  | 'staleSequences'
-  | 'probeUnreachable'
-  | 'inboundRefusing'
-  | 'startRefused'
-  | 'refusesPermission';
+export const SIMULATED_FAULTS = [
+  'neverConnects',
+  'diesBeforeReady',
+  'fallsBackToConnecting',
+  'neverConfirmsStop',
+  'restartsCounters',
+  'staleSequences',
+  'probeUnreachable',
+  'inboundRefusing',
+  'startRefused',
+  'refusesPermission',
+] as const;
+
+export type SimulatedFault = (typeof SIMULATED_FAULTS)[number];
+
+export function isSimulatedFault(name: string): name is SimulatedFault {
+  return (SIMULATED_FAULTS as readonly string[]).includes(name);
+}
 
 export const FAULT_HOSTS: Readonly<Record<string, SimulatedFault>> = {
   '192.0.2.1': 'neverConnects',
@@ -50,9 +58,9 @@ export const FAULT_HOSTS: Readonly<Record<string, SimulatedFault>> = {
   '192.0.2.4': 'neverConfirmsStop',
   '192.0.2.5': 'restartsCounters',
   '192.0.2.6': 'staleSequences',
-  '192.0.2.7': 'probeUnreachable',
-  '192.0.2.8': 'inboundRefusing',
-  '192.0.2.9': 'startRefused',
+  '192.0.2.8': 'probeUnreachable',
+  '192.0.2.9': 'inboundRefusing',
+  '192.0.2.10': 'startRefused',
 };
 
 /** Delay of one readiness request in ms, or -1; the default fetches the URL for real. */
