@@ -73,7 +73,7 @@ describe('activation against the dev backend', () => {
         if (!AsyncValue.isSettled(value)) return;
         unsubscribe();
         if (value.kind === 'error') reject(value.error);
-        else resolve(value.value);
+        else resolve(AsyncValue.latest(value));
       };
       const unsubscribe = notifier.subscribe(check);
       check();
