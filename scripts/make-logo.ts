@@ -9,15 +9,13 @@ import { PNG } from 'pngjs';
 
 export const LOGO_SIZE = 1024;
 
-type Rgba = [number, number, number, number];
+const GREEN = [0x00, 0xff, 0x9c] as const;
+const PLATE = [0x06, 0x0b, 0x08] as const;
 
-const GREEN: Rgba = [0x00, 0xff, 0x9c, 1];
-const PLATE: Rgba = [0x06, 0x0b, 0x08, 1];
-
-/** Signed distance to a rounded rectangle centred at (cx, cy). */
-function roundedRect(x: number, y: number, cx: number, cy: number, half: number, radius: number) {
-  const qx = Math.abs(x - cx) - (half - radius);
-  const qy = Math.abs(y - cy) - (half - radius);
+/** Signed distance to a rounded square centred at (c, c). */
+function roundedSquare(x: number, y: number, c: number, half: number, radius: number) {
+  const qx = Math.abs(x - c) - (half - radius);
+  const qy = Math.abs(y - c) - (half - radius);
   const outside = Math.hypot(Math.max(qx, 0), Math.max(qy, 0));
   return outside + Math.min(Math.max(qx, qy), 0) - radius;
 }
@@ -35,51 +33,58 @@ function capsule(x: number, y: number, ax: number, ay: number, bx: number, by: n
 /** Coverage of a pixel by a shape from its signed distance (one pixel of soft edge). */
 const cover = (distance: number) => Math.min(1, Math.max(0, 0.5 - distance));
 
-function over(dst: Rgba, src: Rgba, coverage: number): Rgba {
-  const a = src[3] * coverage;
-  const outA = a + dst[3] * (1 - a);
-  if (outA === 0) return [0, 0, 0, 0];
-  const mix = (i: 0 | 1 | 2) => (src[i] * a + dst[i] * dst[3] * (1 - a)) / outA;
-  return [mix(0), mix(1), mix(2), outA];
-}
-
 /** The mark at `size` × `size`, as RGBA bytes. */
 export function drawLogo(size = LOGO_SIZE): PNG {
   const png = new PNG({ width: size, height: size });
   const s = size / LOGO_SIZE;
   const c = size / 2;
   const stroke = 58 * s;
+  const line = 16 * s;
+  // The running colour of one pixel, straight (not premultiplied) RGB with alpha a.
+  let r = 0;
+  let g = 0;
+  let b = 0;
+  let a = 0;
+  const over = (sr: number, sg: number, sb: number, sa: number) => {
+    if (sa <= 0) return;
+    const outA = sa + a * (1 - sa);
+    const keep = (a * (1 - sa)) / outA;
+    const take = sa / outA;
+    r = sr * take + r * keep;
+    g = sg * take + g * keep;
+    b = sb * take + b * keep;
+    a = outA;
+  };
   for (let py = 0; py < size; py++) {
+    const y = py + 0.5;
+    const scanline = y % line < 4 * s && Math.floor(y / line) % 2 === 0;
     for (let px = 0; px < size; px++) {
       const x = px + 0.5;
-      const y = py + 0.5;
-      let colour: Rgba = [0, 0, 0, 0];
+      r = g = b = a = 0;
 
-      const plate = roundedRect(x, y, c, c, c, 224 * s);
-      colour = over(colour, PLATE, cover(plate));
-      if (plate < 0.5) {
+      const plate = cover(roundedSquare(x, y, c, c, 224 * s));
+      over(PLATE[0], PLATE[1], PLATE[2], plate);
+      if (plate > 0) {
         // A soft green glow from above the top edge, as on every page.
         const glow = Math.max(0, 1 - Math.hypot(x - c, y + 0.05 * size) / (1.1 * size));
-        colour = over(colour, [...GREEN.slice(0, 3), 0.16 * glow * glow] as Rgba, cover(plate));
-        if (Math.floor(y / (16 * s)) % 2 === 0 && y % (16 * s) < 4 * s) {
-          colour = over(colour, [...GREEN.slice(0, 3), 0.05] as Rgba, cover(plate));
-        }
-        const ring = Math.abs(roundedRect(x, y, c, c, c - 50 * s, 180 * s)) - 12 * s;
-        colour = over(colour, [...GREEN.slice(0, 3), 0.5] as Rgba, cover(ring));
+        over(GREEN[0], GREEN[1], GREEN[2], 0.16 * glow * glow * plate);
+        if (scanline) over(GREEN[0], GREEN[1], GREEN[2], 0.05 * plate);
+        const ring = Math.abs(roundedSquare(x, y, c, c - 50 * s, 180 * s)) - 12 * s;
+        over(GREEN[0], GREEN[1], GREEN[2], 0.5 * cover(ring));
       }
 
-      const chevron = Math.min(
+      const prompt = Math.min(
         capsule(x, y, 296 * s, 340 * s, 520 * s, 512 * s, stroke),
         capsule(x, y, 520 * s, 512 * s, 296 * s, 684 * s, stroke),
+        capsule(x, y, 600 * s, 684 * s, 764 * s, 684 * s, stroke),
       );
-      const underscore = capsule(x, y, 600 * s, 684 * s, 764 * s, 684 * s, stroke);
-      colour = over(colour, GREEN, cover(Math.min(chevron, underscore)));
+      over(GREEN[0], GREEN[1], GREEN[2], cover(prompt));
 
       const i = (py * size + px) * 4;
-      png.data[i] = Math.round(colour[0]);
-      png.data[i + 1] = Math.round(colour[1]);
-      png.data[i + 2] = Math.round(colour[2]);
-      png.data[i + 3] = Math.round(colour[3] * 255);
+      png.data[i] = Math.round(r);
+      png.data[i + 1] = Math.round(g);
+      png.data[i + 2] = Math.round(b);
+      png.data[i + 3] = Math.round(a * 255);
     }
   }
   return png;

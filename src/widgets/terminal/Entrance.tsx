@@ -23,13 +23,14 @@ export interface EntranceProps {
   /** Blocks are numbered from the top; each starts 40 ms after the one before. */
   step?: number;
   style?: StyleProp<ViewStyle>;
+  testID?: string;
 }
 
 /**
  * Fades and slides its content into place once, when first shown. With animations removed it
  * shows the content at once; if the setting is switched on mid-way the content jumps to place.
  */
-export function Entrance({ children, step = 0, style }: EntranceProps) {
+export function Entrance({ children, step = 0, style, testID }: EntranceProps) {
   const motionAllowed = useMotionAllowed();
   const [opacity] = useState(() => new Animated.Value(motionAllowed ? 0 : 1));
   const [slide] = useState(() => new Animated.Value(motionAllowed ? 0 : 1));
@@ -78,7 +79,11 @@ export function Entrance({ children, step = 0, style }: EntranceProps) {
   });
 
   return (
-    <Animated.View style={[style, { opacity, transform: [{ translateY }] }]} onLayout={onLayout}>
+    <Animated.View
+      testID={testID}
+      style={[style, { opacity, transform: [{ translateY }] }]}
+      onLayout={onLayout}
+    >
       {children}
     </Animated.View>
   );

@@ -10,24 +10,27 @@ export interface StatusTagProps {
 
 /** A small tinted box with a dot and a word, only as wide as its content. */
 export function StatusTag({ label, color }: StatusTagProps) {
+  // The outer row keeps the box to its content's width in a column, and lets a row centre it.
   return (
-    <View
-      style={[
-        styles.box,
-        { backgroundColor: withAlpha(color, 0.1), borderColor: withAlpha(color, 0.45) },
-      ]}
-    >
-      <View style={[styles.dot, { backgroundColor: color }]} />
-      <Text style={[styles.label, { color }]} numberOfLines={1}>
-        {label}
-      </Text>
+    <View style={styles.wrap}>
+      <View
+        style={[
+          styles.box,
+          { backgroundColor: withAlpha(color, 0.1), borderColor: withAlpha(color, 0.45) },
+        ]}
+      >
+        <View style={[styles.dot, { backgroundColor: color }]} />
+        <Text style={[styles.label, { color }]} numberOfLines={1}>
+          {label}
+        </Text>
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  wrap: { flexDirection: 'row' },
   box: {
-    alignSelf: 'flex-start',
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,

@@ -57,7 +57,7 @@ export function TerminalPanel({
   const content = (
     <>
       {title !== undefined && (
-        <View style={[styles.strip, { borderBottomColor: borderColor }]}>
+        <View style={[styles.strip, { borderBottomColor: borderColor }]} testID="panel-title-strip">
           <View style={styles.stripLabel}>
             <SectionLabel label={title} spaced={false} />
           </View>

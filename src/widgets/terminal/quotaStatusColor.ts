@@ -1,4 +1,4 @@
-import { palette, type Colour } from '@/theme';
+import { palette, type Colour } from '@/theme/palette';
 
 const colours: Readonly<Record<string, Colour>> = {
   ACTIVE: palette.green,

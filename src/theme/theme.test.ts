@@ -1,0 +1,81 @@
+import { quotaStatusColor } from '@/widgets/terminal/quotaStatusColor';
+
+import { AppTheme } from './appTheme';
+import { palette, withAlpha } from './palette';
+import { fontFaces } from './typography';
+
+describe('withAlpha', () => {
+  it.each([
+    ['#00FF9C', 0.45, '#00FF9C73'],
+    ['#FF4D6D', 0.6, '#FF4D6D99'],
+    ['#3ce8ff', 0.12, '#3CE8FF1F'],
+    ['#00FF9C52', 0, '#00FF9C00'],
+    ['#00FF9C', 1.5, '#00FF9CFF'],
+  ])('%s at %p is %s', (colour, alpha, expected) => {
+    expect(withAlpha(colour, alpha)).toBe(expected);
+  });
+
+  it('refuses what is not a hex colour', () => {
+    expect(() => withAlpha('rgb(0,0,0)', 0.5)).toThrow(/#RRGGBB/);
+  });
+
+  it('gives the translucent palette roles the alpha bytes of their ARGB values', () => {
+    expect(palette.outline).toBe(withAlpha(palette.green, 0x52 / 255));
+    expect(palette.hairline).toBe(withAlpha(palette.green, 0x24 / 255));
+  });
+});
+
+describe('AppTheme.dark', () => {
+  const { text } = AppTheme.dark;
+
+  it('is built once and kept', () => {
+    expect(AppTheme.dark).toBe(AppTheme.dark);
+    expect(Object.isFrozen(AppTheme.dark)).toBe(true);
+  });
+
+  it('sets every text role in one of the three JetBrains Mono faces', () => {
+    const faces = new Set(Object.values(text).map((role) => role.fontFamily));
+    expect([...faces].sort()).toEqual(Object.values(fontFaces).sort());
+  });
+
+  it('tightens the headings by 0.02 of their size and opens the small labels by 0.14', () => {
+    const headings = [
+      'displayLarge',
+      'displayMedium',
+      'displaySmall',
+      'headlineLarge',
+      'headlineMedium',
+      'headlineSmall',
+      'titleLarge',
+    ] as const;
+    for (const role of headings) {
+      expect(text[role].letterSpacing).toBeCloseTo(-0.02 * text[role].fontSize, 6);
+    }
+    for (const role of ['labelMedium', 'labelSmall'] as const) {
+      expect(text[role].letterSpacing).toBeCloseTo(0.14 * text[role].fontSize, 6);
+    }
+  });
+
+  it('gives the router the dark page, bar and text colours', () => {
+    expect(AppTheme.dark.navigation).toMatchObject({
+      dark: true,
+      colors: { background: palette.background, card: palette.bar, text: palette.text },
+    });
+  });
+});
+
+describe('quotaStatusColor', () => {
+  it.each([
+    ['ACTIVE', palette.green],
+    ['NO PLAN', palette.cyan],
+    ['SUSPENDED', palette.amber],
+    ['EXPIRED', palette.red],
+    ['REVOKED', palette.red],
+    ['UNAVAILABLE', palette.dimText],
+    ['active', palette.dimText],
+    ['toString', palette.dimText],
+    ['', palette.dimText],
+  ])('%p is %s', (status, colour) => {
+    expect(quotaStatusColor(status)).toBe(colour);
+  });
+});

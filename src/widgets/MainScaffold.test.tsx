@@ -1,0 +1,84 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet, Text } from 'react-native';
+import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { palette } from '@/theme';
+
+import { MainScaffold, NAV_ITEMS } from './MainScaffold';
+
+// Loaded up front, as the root layout does, so icons draw on the first render.
+beforeAll(() => MaterialCommunityIcons.loadFont());
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 412, height: 915 },
+  insets: { top: 24, left: 0, right: 0, bottom: 16 },
+};
+
+function BodyInsets() {
+  const insets = useSafeAreaInsets();
+  return <Text>{`body insets ${insets.top} ${insets.bottom}`}</Text>;
+}
+
+function renderShell(props: { currentIndex?: number; tunnelStatus?: string } = {}) {
+  const onTab = jest.fn();
+  render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <MainScaffold
+        body={<BodyInsets />}
+        currentIndex={props.currentIndex ?? 0}
+        onTab={onTab}
+        tunnelStatus={props.tunnelStatus}
+        bell={<Text>bell</Text>}
+      />
+    </SafeAreaProvider>,
+  );
+  return onTab;
+}
+
+const tab = (label: string) => screen.getByRole('button', { name: label });
+
+describe('MainScaffold', () => {
+  it('shows five tabs, one accessible button each, with only the current one selected', () => {
+    renderShell({ currentIndex: 2 });
+    const labels = NAV_ITEMS.map((item) => item.label);
+    expect(labels).toEqual(['Home', 'Account', 'Usage', 'Activity', 'Settings']);
+    expect(labels.map((label) => tab(label).props.accessibilityState?.selected)).toEqual([
+      false,
+      false,
+      true,
+      false,
+      false,
+    ]);
+    // The upper-cased label inside is not a node of its own.
+    expect(screen.queryByText('USAGE')).toBeNull();
+    expect(within(tab('Usage')).getByText('USAGE', { includeHiddenElements: true })).toBeTruthy();
+  });
+
+  it.each([0, 1, 2, 3, 4])('tapping tab %p calls onTab with it, the selected one too', (index) => {
+    const onTab = renderShell({ currentIndex: 3 });
+    fireEvent.press(tab(NAV_ITEMS[index]!.label));
+    expect(onTab).toHaveBeenCalledTimes(1);
+    expect(onTab).toHaveBeenCalledWith(index);
+  });
+
+  it.each([
+    [undefined, 'VPN OFF', palette.muted],
+    ['disconnected', 'VPN OFF', palette.muted],
+    ['error', 'VPN OFF', palette.muted],
+    ['connecting', 'LINKING', palette.amber],
+    ['connected', 'VPN ON', palette.green],
+  ])('with the tunnel %p the header tag reads %p', (status, label, colour) => {
+    renderShell({ tunnelStatus: status });
+    const tag = screen.getByText(label);
+    expect(StyleSheet.flatten(tag.props.style)).toMatchObject({ color: colour });
+  });
+
+  it('heads the page with the mark, the name and the bell, and hides the system insets from the body', () => {
+    renderShell();
+    expect(screen.getByLabelText('ZELM VPN logo')).toBeOnTheScreen();
+    expect(screen.getByText('ZELM VPN')).toBeOnTheScreen();
+    expect(screen.getByText('bell')).toBeOnTheScreen();
+    expect(screen.getByText('body insets 0 0')).toBeOnTheScreen();
+  });
+});
