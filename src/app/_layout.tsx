@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { appServices } from '@/bootstrap/appInstance';
 import { StartupBoundary } from '@/bootstrap/FallbackScreen';
 import { ServicesProvider } from '@/bootstrap/ServicesContext';
+import { VpnLifecycleCoordinator } from '@/lifecycle/VpnLifecycleCoordinator';
 import { AccessRedirect } from '@/navigation/AccessRedirect';
 import { AppTheme, palette, useAppFonts } from '@/theme';
 import { NoticeHost } from '@/widgets/terminal';
@@ -27,32 +28,34 @@ export default function ZelmVpnApp() {
   return (
     <StartupBoundary>
       <ServicesProvider services={services}>
-        <QueryClientProvider client={services.queryClient}>
-          <SafeAreaProvider style={{ backgroundColor: palette.background }}>
-            <ThemeProvider value={AppTheme.dark.navigation}>
-              <Head>
-                <title>{APP_TITLE}</title>
-              </Head>
-              <StatusBar style="light" />
-              {ready ? (
-                <>
-                  <Stack
-                    screenOptions={{
-                      headerShown: false,
-                      animation: 'none',
-                      title: APP_TITLE,
-                      contentStyle: { backgroundColor: palette.background },
-                    }}
-                  />
-                  <AccessRedirect activation={services.activation} />
-                  <NoticeHost />
-                </>
-              ) : (
-                <View style={{ flex: 1, backgroundColor: palette.background }} />
-              )}
-            </ThemeProvider>
-          </SafeAreaProvider>
-        </QueryClientProvider>
+        <VpnLifecycleCoordinator vpn={services.vpn} connectivity={services.platform.connectivity}>
+          <QueryClientProvider client={services.queryClient}>
+            <SafeAreaProvider style={{ backgroundColor: palette.background }}>
+              <ThemeProvider value={AppTheme.dark.navigation}>
+                <Head>
+                  <title>{APP_TITLE}</title>
+                </Head>
+                <StatusBar style="light" />
+                {ready ? (
+                  <>
+                    <Stack
+                      screenOptions={{
+                        headerShown: false,
+                        animation: 'none',
+                        title: APP_TITLE,
+                        contentStyle: { backgroundColor: palette.background },
+                      }}
+                    />
+                    <AccessRedirect activation={services.activation} />
+                    <NoticeHost />
+                  </>
+                ) : (
+                  <View style={{ flex: 1, backgroundColor: palette.background }} />
+                )}
+              </ThemeProvider>
+            </SafeAreaProvider>
+          </QueryClientProvider>
+        </VpnLifecycleCoordinator>
       </ServicesProvider>
     </StartupBoundary>
   );

@@ -8,6 +8,7 @@ import { SecureStorageService } from '@/core/storage/secureStorageService';
 import { V2RayEngine } from '@/core/vpn/v2rayEngine';
 import type { Clipboard } from '@/platform/clipboard/clipboard';
 import type { Clock } from '@/platform/clock/clock';
+import type { ConnectivitySource } from '@/platform/connectivity/connectivity';
 import type { DeviceInfoSource } from '@/platform/deviceInfo/deviceInfo';
 import type { KeyValueStore } from '@/platform/keyValueStore/keyValueStore';
 import type { RandomSource } from '@/platform/random/random';
@@ -17,6 +18,8 @@ import { ActivationNotifier } from '@/providers/activationProvider';
 import { AuthNotifier } from '@/providers/authStateProvider';
 import { SessionInvalidationRevision } from '@/providers/sessionInvalidationRevisionProvider';
 import { UsageProvider } from '@/providers/usageProvider';
+import type { VpnNotifier } from '@/providers/vpnNotifier';
+import { platformVersionOf, vpnProvider } from '@/providers/vpnProvider';
 import { VpnUsageRevision } from '@/providers/vpnUsageRevision';
 import { AccountService } from '@/services/accountService';
 import { AuthService } from '@/services/authService';
@@ -24,6 +27,7 @@ import { ConfigSyncService } from '@/services/configSyncService';
 import { DeviceService } from '@/services/deviceService';
 import { UserService } from '@/services/userService';
 import { VarelSignInService } from '@/services/varelSignInService';
+import { VpnService } from '@/services/vpnService';
 import type { UrlLauncher } from '@/platform/urlLauncher/urlLauncher';
 
 /** One adapter for each platform interface. */
@@ -37,6 +41,8 @@ export interface Platform {
   readonly tunnelPlugin: TunnelPlugin;
   /** TCP to the local host, for the check of the tunnel's SOCKS inbound. */
   readonly tcpConnector: TcpConnector;
+  /** Changes of the phone's connectivity kind, for the tunnel diagnostics. */
+  readonly connectivity: ConnectivitySource;
 }
 
 /** The whole object graph, built once per app (tests build their own). */
@@ -65,6 +71,9 @@ export interface AppServices {
   readonly userService: UserService;
   /** The account's usage and quota, refreshed every minute while watched. */
   readonly usage: UsageProvider;
+  readonly vpnService: VpnService;
+  /** The tunnel state every screen watches; connects and disconnects. */
+  readonly vpn: VpnNotifier;
   /** Stops timers and subscriptions owned by the graph. */
   dispose(): void;
 }
@@ -133,6 +142,18 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
     activation,
     clock: platform.clock,
   });
+  const vpnService = new VpnService(api, deviceService);
+  const vpn = vpnProvider(
+    {
+      service: vpnService,
+      engine: tunnelEngine,
+      clock: platform.clock,
+      random: platform.random,
+      appVersion: settings.version,
+      platformVersion: platformVersionOf(platform.deviceInfo),
+    },
+    usageRevision,
+  );
   return {
     settings,
     platform,
@@ -153,10 +174,13 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
     usageRevision,
     userService,
     usage,
+    vpnService,
+    vpn,
     dispose() {
       usage.dispose();
       activation.dispose();
       authState.dispose();
+      vpn.dispose();
       tunnelEngine.dispose();
       queryClient.clear();
     },

@@ -1,5 +1,6 @@
 import { platformClipboard } from '@/platform/clipboard/platformClipboard';
 import { systemClock } from '@/platform/clock/clock';
+import { createNetInfoConnectivity } from '@/platform/connectivity/netInfoConnectivity';
 import { createPlatformDeviceInfo } from '@/platform/deviceInfo/platformDeviceInfo';
 import { createPlatformKeyValueStore } from '@/platform/keyValueStore/platformKeyValueStore';
 import { platformRandom } from '@/platform/random/randomSource';
@@ -20,5 +21,6 @@ export function createPlatform(): Platform {
     clipboard: platformClipboard,
     tunnelPlugin: createTunnelPlugin(systemClock),
     tcpConnector: createTcpConnector(),
+    connectivity: createNetInfoConnectivity(),
   };
 }

@@ -1,6 +1,7 @@
 import { useStore } from 'zustand';
 
 import type { RevisionCounter } from '@/core/session/revisionCounter';
+import type { DeviceInfoSource } from '@/platform/deviceInfo/deviceInfo';
 
 import { VpnNotifier, type VpnNotifierOptions } from './vpnNotifier';
 import type { VpnState, VpnStatus } from './vpnState';
@@ -28,4 +29,19 @@ function selectStatus(state: VpnState): VpnStatus {
 /** The tunnel status alone: speed and byte updates do not re-render its watchers. */
 export function useTunnelStatus(vpn: Pick<VpnNotifier, 'store'>): VpnStatus {
   return useStore(vpn.store, selectStatus);
+}
+
+/**
+ * The operating system's version text for diagnostics: read once from the device information,
+ * "unknown" until it has arrived or when it cannot be had.
+ */
+export function platformVersionOf(deviceInfo: DeviceInfoSource): () => string {
+  let text = 'unknown';
+  deviceInfo.read().then(
+    (hardware) => {
+      if (hardware.osRelease.trim()) text = hardware.osRelease.trim();
+    },
+    () => undefined,
+  );
+  return () => text;
 }

@@ -1,6 +1,8 @@
 import { Stack, usePathname, useRouter } from 'expo-router';
 import { useCallback } from 'react';
 
+import { useServices } from '@/bootstrap/ServicesContext';
+import { useTunnelStatus } from '@/providers/vpnProvider';
 import { palette } from '@/theme';
 import { _tabIndex, tabPath } from '@/navigation/tabIndex';
 import { MainScaffold } from '@/widgets/MainScaffold';
@@ -9,6 +11,7 @@ import { MainScaffold } from '@/widgets/MainScaffold';
 export default function ShellLayout() {
   const pathname = usePathname();
   const router = useRouter();
+  const tunnelStatus = useTunnelStatus(useServices().vpn);
   const onTab = useCallback(
     (index: number) => {
       const path = tabPath(index);
@@ -21,6 +24,7 @@ export default function ShellLayout() {
     <MainScaffold
       currentIndex={_tabIndex(pathname)}
       onTab={onTab}
+      tunnelStatus={tunnelStatus}
       body={
         <Stack
           screenOptions={{
