@@ -1,6 +1,8 @@
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 
+import { startDevBackend } from '../../../dev-backend/src/index';
+
 import { VpnConfigModel } from '@/models/vpnConfigModel';
 import type { Clock } from '@/platform/clock/clock';
 import { nodeRandom } from '@/platform/random/nodeRandom';
@@ -302,4 +304,18 @@ describe('the engine over the simulated tunnel, real sockets and a real probe se
     expect(states.at(-1)).toBe(RealVpnState.disconnected);
     expect(states).not.toContain(RealVpnState.error);
   });
+
+  it.each([0, 1])(
+    "verifies through the dev backend's probe listener %d when the other probe URL is dead",
+    async (answering) => {
+      const backend = await startDevBackend({ seed: 'empty' });
+      cleanups.push(() => backend.close());
+      const dead = `http://127.0.0.1:${await freePort()}/generate_204`;
+      const live = backend.probeUrls[answering] ?? '';
+      const t = await rig({ probes: answering === 0 ? [live, dead] : [dead, live] });
+      await t.engine.connect(linkFor('de1.zelm.example'), '', 1420);
+      await waitFor('connected', () => t.last()?.state === RealVpnState.connected);
+      expect(t.errors()).toEqual([]);
+    },
+  );
 });
