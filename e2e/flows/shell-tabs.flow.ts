@@ -1,4 +1,5 @@
 import { defineFlow, waitFor } from '../harness';
+import { activateWebSession } from '../session';
 
 const tabs = [
   ['Home', '/home'],
@@ -8,7 +9,9 @@ const tabs = [
   ['Settings', '/settings'],
 ] as const;
 
-export default defineFlow('shell tabs', async ({ page, app, shot, expect }) => {
+export default defineFlow('shell tabs', async ({ page, app, backend, shot, expect }) => {
+  // The shell's pages need an activated device.
+  await activateWebSession(page.context(), backend);
   await page.goto(app.url('/home'));
   const nav = (label: string) => page.getByRole('button', { name: label, exact: true });
   await nav('Home').waitFor();

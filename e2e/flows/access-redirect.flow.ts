@@ -1,0 +1,34 @@
+import { defineFlow, waitFor } from '../harness';
+
+export default defineFlow('access redirect', async ({ page, app, shot, expect }) => {
+  const apiCalls: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/api/mobile-client/')) apiCalls.push(request.url());
+  });
+  const path = () => new URL(page.url()).pathname;
+
+  await page.goto(app.url('/home'));
+  await waitFor(() => path() === '/sign-in', `"/home" should end on "/sign-in", not ${path()}`);
+  const stored = await page.evaluate(() => ({
+    deviceId: localStorage.getItem('device_id'),
+    version: localStorage.getItem('device_id_version'),
+    token: localStorage.getItem('auth_token'),
+  }));
+  expect(
+    /^zelm-[0-9a-f-]{36}$/.test(stored.deviceId ?? '') && stored.version === '2',
+    `a fresh install gets its device identifier, saw ${JSON.stringify(stored)}`,
+  );
+  expect(stored.token === null, 'a fresh install holds no session');
+  expect(
+    apiCalls.length === 0,
+    `a fresh install asks the backend nothing, saw ${apiCalls.join(', ')}`,
+  );
+  await shot('sign-in');
+
+  await page.goto(app.url('/about'));
+  await page.getByText('About', { exact: false }).first().waitFor();
+  // The activation settles as not activated again, and "/about" is open.
+  await page.waitForTimeout(1500);
+  expect(path() === '/about', `"/about" stays, saw ${path()}`);
+  await shot('about');
+});

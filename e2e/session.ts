@@ -1,0 +1,98 @@
+/**
+ * Starts a flow signed in: obtains a real Varel session from the dev backend through the
+ * device-code sign-in (start, approve through the admin API, poll), and installs the keys the
+ * app keeps into the page's localStorage (the web build's development store) before the app
+ * loads.
+ */
+import { randomBytes, randomUUID } from 'node:crypto';
+
+import type { BrowserContext } from 'playwright-core';
+
+import { StorageKeys } from '../src/core/storage/secureStorageService';
+import type { FlowBackend } from './harness';
+
+export interface WebSession {
+  readonly deviceId: string;
+  readonly userId: string;
+  readonly email: string;
+}
+
+type Json = Record<string, unknown>;
+
+function isJson(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function payload(body: unknown): Json {
+  if (!isJson(body)) throw new Error('The sign-in answer is not a JSON object');
+  return isJson(body.data) ? body.data : body;
+}
+
+function text(value: unknown, what: string): string {
+  if (typeof value !== 'string' || value === '') throw new Error(`The sign-in gave no ${what}`);
+  return value;
+}
+
+async function post(url: string, body: Json): Promise<Json> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const answer: unknown = await response.json();
+  if (!response.ok) throw new Error(`POST ${url} answered ${response.status}`);
+  return payload(answer);
+}
+
+export async function activateWebSession(
+  context: BrowserContext,
+  backend: FlowBackend,
+): Promise<WebSession> {
+  const api = `${backend.origin}/api/mobile-client`;
+  const deviceId = `zelm-${randomUUID()}`;
+  const installKey = randomBytes(32).toString('base64url');
+  const ticket = await post(`${api}/mobile/varel/start`, {
+    deviceId,
+    appVersion: '1.0.2 (build 12)',
+    deviceName: 'Browser test',
+  });
+  await backend.admin('POST', '/__dev/device-codes/approve', {
+    userCode: text(ticket.userCode, 'user code'),
+  });
+  const done = await post(`${api}/mobile/varel/poll`, {
+    pollToken: text(ticket.pollToken, 'poll token'),
+    installKey,
+    deviceId,
+  });
+  const user = isJson(done.user) ? done.user : {};
+  const session: WebSession = {
+    deviceId,
+    userId: text(String(user.id ?? ''), 'user id'),
+    email: text(user.email, 'e-mail'),
+  };
+  const entries: [string, string][] = [
+    [StorageKeys.authToken, text(done.accessToken, 'access token')],
+    [StorageKeys.refreshToken, text(done.refreshToken, 'refresh token')],
+    [StorageKeys.userId, session.userId],
+    [StorageKeys.userEmail, session.email],
+    [StorageKeys.deviceStatus, 'ACTIVE'],
+    [StorageKeys.sessionKind, 'varel'],
+    [StorageKeys.deviceId, deviceId],
+    [StorageKeys.deviceIdVersion, '2'],
+    [StorageKeys.installKey, installKey],
+  ];
+  // Once per browser context: later page loads keep whatever the app has stored since (a
+  // renewed token, or no session after a sign-out).
+  await context.addInitScript(
+    ({ marker, items }) => {
+      try {
+        if (localStorage.getItem(marker) !== null) return;
+        for (const [key, value] of items) localStorage.setItem(key, value);
+      } catch {
+        // Pages without storage (about:blank) have nothing to install.
+      }
+    },
+    { marker: StorageKeys.deviceId, items: entries },
+  );
+  return session;
+}
