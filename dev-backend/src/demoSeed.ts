@@ -1,6 +1,10 @@
 import type { JsonObject } from './json';
 
-/** Hosts of the documentation range that make the simulated tunnel fail, one way each. */
+/**
+ * Hosts of the documentation range that make the app's simulated tunnel fail, one way each (its
+ * table in src/platform/tunnelPlugin/simulatedTunnelPlugin.ts). A refused VPN permission has no
+ * address: the permission is asked before a profile reaches the tunnel.
+ */
 export const FAULT_SERVERS: readonly { host: string; fault: string }[] = [
   { host: '192.0.2.1', fault: 'never connects' },
   { host: '192.0.2.2', fault: 'dies before ready' },
@@ -8,9 +12,9 @@ export const FAULT_SERVERS: readonly { host: string; fault: string }[] = [
   { host: '192.0.2.4', fault: 'never confirms a stop' },
   { host: '192.0.2.5', fault: 'restarts its counters' },
   { host: '192.0.2.6', fault: 'sends stale sequences' },
-  { host: '192.0.2.7', fault: 'permission refused' },
   { host: '192.0.2.8', fault: 'probe unreachable' },
   { host: '192.0.2.9', fault: 'inbound refuses' },
+  { host: '192.0.2.10', fault: 'start refused' },
 ];
 
 /** The legacy phone's activation code (a development fixture, documented in the README). */
@@ -236,7 +240,7 @@ export function demoSeed(): JsonObject {
         ],
       },
       ...FAULT_SERVERS.map(({ host, fault }, i) => ({
-        id: `srv-fault-${i + 1}`,
+        id: `srv-fault-${host.split('.')[3] ?? i}`,
         country: 'Fault lab',
         city: fault,
         flag: '🧪',

@@ -127,8 +127,10 @@ function seedSettings(ctx: BackendContext, body: JsonObject): void {
     talv.receiptSettlementReady =
       optionalBoolean(t, 'receiptSettlementReady', 'talv') ?? talv.receiptSettlementReady;
     talv.priceDust = optionalInteger(t, 'priceDust', 'talv') ?? talv.priceDust;
-    talv.pricePeriodSeconds =
-      optionalInteger(t, 'pricePeriodSeconds', 'talv') ?? talv.pricePeriodSeconds;
+    talv.pricePeriodSeconds = Math.max(
+      1,
+      optionalInteger(t, 'pricePeriodSeconds', 'talv') ?? talv.pricePeriodSeconds,
+    );
     talv.budgetDust = optionalInteger(t, 'budgetDust', 'talv') ?? talv.budgetDust;
     talv.maxActiveSeconds = optionalInteger(t, 'maxActiveSeconds', 'talv') ?? talv.maxActiveSeconds;
   }
