@@ -1,4 +1,4 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { components } from '@/theme';
 
@@ -10,10 +10,12 @@ export interface TextButtonProps {
   /** Absent means disabled. */
   onPress?: () => void;
   icon?: IconName;
+  /** Placement in the parent, such as `alignSelf: 'flex-start'` for a left-aligned button. */
+  style?: StyleProp<ViewStyle>;
 }
 
 /** The theme's text button: cyan label, muted when disabled. */
-export function TextButton({ label, onPress, icon }: TextButtonProps) {
+export function TextButton({ label, onPress, icon, style }: TextButtonProps) {
   const { textButton } = components;
   const disabled = onPress === undefined;
   const colour = disabled ? textButton.foregroundDisabled : textButton.foreground;
@@ -24,7 +26,7 @@ export function TextButton({ label, onPress, icon }: TextButtonProps) {
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ disabled }}
-      style={textButton.container}
+      style={[textButton.container, style]}
     >
       <View style={styles.row}>
         {icon !== undefined && <TerminalIcon name={icon} size={18} color={colour} />}
