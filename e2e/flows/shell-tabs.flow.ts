@@ -52,6 +52,8 @@ export default defineFlow('shell tabs', async ({ page, app, backend, shot, expec
       async () => (await nav(label).getAttribute('aria-selected')) === 'true',
       `${label} should be the selected tab`,
     );
+    // Let the 180 ms indicator animation finish before the picture.
+    await page.waitForTimeout(300);
     await shot(label.toLowerCase());
   }
 
