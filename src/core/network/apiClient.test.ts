@@ -220,6 +220,15 @@ describe('ApiClient', () => {
       expect(server.seen).toHaveLength(1);
     });
 
+    it('stay under the base URL even for a path that is a whole URL', async () => {
+      const other = new RecordingServer();
+      const otherOrigin = await other.start();
+      await client.get(`${otherOrigin}/steal`).catch(() => undefined);
+      await other.close();
+      expect(other.seen).toEqual([]);
+      expect(server.seen[0]?.url.startsWith('/api/mobile-client/')).toBe(true);
+    });
+
     it('without a connection fail as connection errors', async () => {
       const closed = new RecordingServer();
       const closedOrigin = await closed.start();

@@ -58,8 +58,9 @@ function baseConfig(baseURL: string): CreateAxiosDefaults {
     transformResponse: [decodeBody],
     validateStatus: (status) => status >= 200 && status <= 299,
     transitional: { clarifyTimeoutError: true },
-    // Redirects would carry the credential headers to wherever the answer points.
+    // Redirects, or a path that is a whole URL, would carry the credential headers elsewhere.
     maxRedirects: 0,
+    allowAbsoluteUrls: false,
   };
 }
 
