@@ -1,5 +1,5 @@
-import { PlaceholderPage } from '@/features/placeholder/PlaceholderPage';
+import { HomePage } from '@/features/home/HomePage';
 
 export default function Screen() {
-  return <PlaceholderPage title="Home" />;
+  return <HomePage />;
 }

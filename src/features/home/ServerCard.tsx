@@ -1,0 +1,69 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { ServerModel } from '@/models/serverModel';
+import { palette, text } from '@/theme';
+import { TerminalIcon, TerminalPanel } from '@/widgets/terminal';
+
+import { HOME_TEXTS, serverDetail, serverName } from './homeModel';
+
+export interface ServerCardProps {
+  currentServer?: ServerModel;
+  recommended?: ServerModel;
+  /** The recommended server is being fetched (first fetch or refresh). */
+  recommendedLoading: boolean;
+  onTap: () => void;
+}
+
+/** The chosen server, else the recommended one; a tap opens the server list. */
+export function ServerCard({
+  currentServer,
+  recommended,
+  recommendedLoading,
+  onTap,
+}: ServerCardProps) {
+  const server = currentServer ?? recommended;
+  const name = server
+    ? serverName(server)
+    : recommendedLoading
+      ? HOME_TEXTS.loadingServer
+      : HOME_TEXTS.chooseServer;
+  return (
+    <TerminalPanel onTap={onTap} accessibilityLabel={`${name}. Choose a server`}>
+      <View style={styles.row}>
+        <View style={styles.flagBox}>
+          <Text style={styles.flag}>{server ? server.flag : '🌐'}</Text>
+        </View>
+        <View style={styles.lines}>
+          <Text style={text.labelSmall}>
+            {currentServer ? 'SELECTED SERVER' : 'RECOMMENDED SERVER'}
+          </Text>
+          <Text style={[text.titleMedium, styles.name]} numberOfLines={1} ellipsizeMode="tail">
+            {name}
+          </Text>
+          <Text style={[text.bodySmall, styles.detail]} numberOfLines={1}>
+            {serverDetail(server)}
+          </Text>
+        </View>
+        <TerminalIcon name="chevron-right" color={palette.muted} />
+      </View>
+    </TerminalPanel>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  flagBox: {
+    width: 44,
+    height: 44,
+    borderRadius: 4,
+    borderWidth: 1,
+    borderColor: palette.hairline,
+    backgroundColor: palette.bar,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  flag: { fontSize: 22 },
+  lines: { flex: 1, marginHorizontal: 14 },
+  name: { marginTop: 3 },
+  detail: { color: palette.cyan, marginTop: 2 },
+});

@@ -1,0 +1,111 @@
+import { memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { useShallow } from 'zustand/react/shallow';
+import { useStore } from 'zustand';
+
+import { Format } from '@/core/format';
+import type { VpnNotifier } from '@/providers/vpnNotifier';
+import { VpnStatus } from '@/providers/vpnState';
+import { palette, text, withAlpha, type Colour } from '@/theme';
+import { TerminalIcon, type IconName } from '@/widgets/terminal';
+
+import { HOME_TEXTS, latencyQuality, latencyText, stateWord } from './homeModel';
+
+export interface InfoChipProps {
+  icon: IconName;
+  label: string;
+  color: Colour;
+}
+
+export function _InfoChip({ icon, label, color }: InfoChipProps) {
+  return (
+    <View
+      style={[
+        styles.chip,
+        { backgroundColor: withAlpha(color, 0.08), borderColor: withAlpha(color, 0.35) },
+      ]}
+    >
+      <TerminalIcon name={icon} size={13} color={color} />
+      <Text style={[text.bodySmall, styles.chipLabel, { color }]}>{label}</Text>
+    </View>
+  );
+}
+
+export interface StatusRowProps {
+  vpn: Pick<VpnNotifier, 'store'>;
+  address?: string;
+  /** Milliseconds. */
+  latency?: number;
+}
+
+/** The state word, the connected clock and the address and latency chips. Re-renders on its
+ * own for the clock; speed and byte updates leave it alone. */
+export const StatusRow = memo(function StatusRow({ vpn, address, latency }: StatusRowProps) {
+  const { status, connectedDuration } = useStore(
+    vpn.store,
+    useShallow((state) => ({ status: state.status, connectedDuration: state.connectedDuration })),
+  );
+  const word = stateWord(status);
+  const live = status === VpnStatus.connected || status === VpnStatus.connecting;
+  const quality = latency === undefined ? undefined : latencyQuality(latency);
+  return (
+    <View style={styles.row} testID="status-row">
+      <Text
+        style={[styles.word, { color: word.color }, status === VpnStatus.connected && styles.glow]}
+      >
+        {word.label}
+      </Text>
+      {live ? (
+        <Text style={styles.clock}>{Format.clock(connectedDuration)}</Text>
+      ) : (
+        <Text style={[text.bodySmall, styles.hint]}>{HOME_TEXTS.tapToConnect}</Text>
+      )}
+      {(address !== undefined || quality !== undefined) && (
+        <View style={styles.chips}>
+          {address !== undefined && <_InfoChip icon="earth" label={address} color={palette.cyan} />}
+          {latency !== undefined && quality !== undefined && (
+            <>
+              <_InfoChip icon="access-point" label={latencyText(latency)} color={quality.color} />
+              <_InfoChip icon="signal-cellular-3" label={quality.label} color={quality.color} />
+            </>
+          )}
+        </View>
+      )}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: { alignItems: 'center', marginTop: 18 },
+  word: { ...text.titleLarge, letterSpacing: 2.4, textAlign: 'center' },
+  glow: {
+    textShadowColor: withAlpha(palette.green, 0.55),
+    textShadowRadius: 14,
+    textShadowOffset: { width: 0, height: 0 },
+  },
+  clock: {
+    ...text.bodyLarge,
+    fontSize: 24,
+    color: palette.dimText,
+    letterSpacing: 3,
+    marginTop: 6,
+    textAlign: 'center',
+  },
+  hint: { marginTop: 6, textAlign: 'center' },
+  chips: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    marginTop: 12,
+    gap: 8,
+  },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 2,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+  },
+  chipLabel: { marginLeft: 6 },
+});

@@ -1,0 +1,134 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import { useStore } from 'zustand';
+
+import {
+  invalidateServers,
+  refreshRecommendedServer,
+  serversProvider,
+} from '@/providers/serversProvider';
+import { VpnConfigLoadException } from '@/services/vpnService';
+import { components, palette } from '@/theme';
+import {
+  nativeDriver,
+  NoticeTone,
+  showNotice,
+  Tappable,
+  TerminalIcon,
+  useMotionAllowed,
+} from '@/widgets/terminal';
+
+import type { HomeDependencies } from './homeDependencies';
+import { HOME_TEXTS, syncedText } from './homeModel';
+
+export const SYNC_TURN_MS = 1000;
+
+export type SyncDependencies = Pick<HomeDependencies, 'vpn' | 'vpnService' | 'queryClient'>;
+
+/**
+ * The profile refresh control of the greeting: reloads the phone's VPN profiles, then the server
+ * list and the recommended server, and says how many profiles there are. One refresh at a time.
+ */
+function SyncButton({ deps }: { deps: SyncDependencies }) {
+  const { vpn, vpnService, queryClient } = deps;
+  const count = useStore(vpn.store, (state) => state.availableProfiles.length);
+  const motionAllowed = useMotionAllowed();
+  const [syncing, setSyncing] = useState(false);
+  const busy = useRef(false);
+  const shown = useRef(true);
+  const [turn] = useState(() => new Animated.Value(0));
+  const controller = useRef<Animated.CompositeAnimation | undefined>(undefined);
+
+  const stopTurning = useCallback(() => {
+    controller.current?.stop();
+    controller.current = undefined;
+    turn.setValue(0);
+  }, [turn]);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      stopTurning();
+    };
+  }, [stopTurning]);
+
+  const _handleSync = useCallback(async () => {
+    if (busy.current) return;
+    busy.current = true;
+    setSyncing(true);
+    if (motionAllowed) {
+      controller.current = Animated.loop(
+        Animated.timing(turn, {
+          toValue: 1,
+          duration: SYNC_TURN_MS,
+          easing: Easing.linear,
+          useNativeDriver: nativeDriver,
+        }),
+      );
+      controller.current.start();
+    }
+    try {
+      const profiles = await vpn.loadProfiles();
+      await Promise.all([
+        invalidateServers(queryClient).then(() =>
+          queryClient.fetchQuery(serversProvider(vpnService)),
+        ),
+        refreshRecommendedServer(queryClient, vpnService),
+      ]);
+      if (shown.current) {
+        if (profiles > 0) showNotice(syncedText(profiles), NoticeTone.success);
+        else showNotice(HOME_TEXTS.noProfiles, NoticeTone.warning);
+      }
+    } catch (error) {
+      if (shown.current) {
+        const message =
+          error instanceof VpnConfigLoadException ? error.message : HOME_TEXTS.syncFailed;
+        showNotice(message, NoticeTone.error);
+      }
+    } finally {
+      busy.current = false;
+      if (shown.current) {
+        stopTurning();
+        setSyncing(false);
+      }
+    }
+  }, [motionAllowed, queryClient, stopTurning, turn, vpn, vpnService]);
+
+  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  const colour = syncing ? components.outlinedButton.foregroundDisabled : palette.green;
+  return (
+    <Tappable
+      testID="sync-button"
+      onPress={() => void _handleSync()}
+      disabled={syncing}
+      style={styles.button}
+      accessibilityRole="button"
+      accessibilityLabel={HOME_TEXTS.syncTooltip}
+      accessibilityState={{ disabled: syncing }}
+    >
+      <View style={styles.row}>
+        <Animated.View style={{ transform: [{ rotate }] }}>
+          <TerminalIcon name="sync" size={16} color={colour} />
+        </Animated.View>
+        <Text style={[styles.label, { color: colour }]}>
+          {count === 0 ? 'SYNC' : String(count)}
+        </Text>
+      </View>
+    </Tappable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    ...components.outlinedButton.container,
+    minWidth: 0,
+    minHeight: 36,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+  },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  label: { ...components.outlinedButton.label, marginLeft: 8 },
+});
+
+export { SyncButton as _SyncButton };

@@ -1,0 +1,27 @@
+import type { QueryClient } from '@tanstack/react-query';
+
+import type { AsyncValue } from '@/core/async/asyncValue';
+import type { SecureStorageService } from '@/core/storage/secureStorageService';
+import type { MobileAccountSources } from '@/providers/accountProvider';
+import type { ActivationState } from '@/providers/activationProvider';
+import type { UsageProvider } from '@/providers/usageProvider';
+import type { VpnNotifier } from '@/providers/vpnNotifier';
+import type { VpnService } from '@/services/vpnService';
+
+/** Everything the home screen reads and calls; the route builds it from the app's services. */
+export interface HomeDependencies {
+  readonly vpn: Pick<VpnNotifier, 'store' | 'state' | 'connect' | 'disconnect' | 'loadProfiles'>;
+  readonly vpnService: Pick<VpnService, 'getRecommendedServer' | 'getServers' | 'getVpnStatus'>;
+  readonly queryClient: QueryClient;
+  readonly usage: UsageProvider;
+  readonly account: MobileAccountSources;
+  readonly activation: {
+    get(): AsyncValue<ActivationState>;
+    subscribe(listener: () => void): () => void;
+  };
+  readonly storage: Pick<SecureStorageService, 'varelLinkPrompted' | 'markVarelLinkPrompted'>;
+  /** The web portal's host name, named in the no-plan sentences. */
+  readonly portalHost: string;
+  /** Opens a route on top of the home screen. */
+  readonly push: (path: string) => void;
+}

@@ -1,0 +1,156 @@
+import { toFixedHalfAway } from '@/core/format/decimal';
+import { asDouble, nonEmptyString, type JsonObject } from '@/core/json';
+import type { ServerModel } from '@/models/serverModel';
+import type { UserModel } from '@/models/userModel';
+import { VpnStatus } from '@/providers/vpnState';
+import { palette, type Colour } from '@/theme';
+
+/** The home screen's fixed texts. */
+export const HOME_TEXTS = {
+  welcome: 'Welcome back',
+  subtitle: 'Private access. Simply managed.',
+  tapToConnect: 'Tap the switch to connect',
+  permissionDenied: 'VPN permission denied. Allow ZELM VPN in Android settings to connect.',
+  noServers: 'No servers are currently available.',
+  connectionFailed: 'VPN connection failed.',
+  syncFailed: 'Could not refresh VPN profiles. Please try again.',
+  noProfiles: 'No active VPN profiles are assigned to this device.',
+  loadingServer: 'Loading server...',
+  chooseServer: 'Choose a VPN server',
+  noProfile: 'No active profile loaded',
+  quotaUnavailableTitle: 'Quota unavailable',
+  quotaUnavailableDetail: 'ZELM VPN could not read your quota right now.',
+  tryAgain: 'Try again',
+  readingQuota: 'Reading quota ledger…',
+  quotaDetailsUnavailable: 'Quota details are not available for this session.',
+  quotaNotForTraffic: 'This quota is not available for new VPN traffic.',
+  redeem: 'Redeem a code',
+  linkTitle: 'Link your Varel ID',
+  linkBody:
+    'ZELM VPN now signs in with Varel ID, the account you use across Varel Games. Link yours to keep this phone and its plan with you, and to sign in on other phones without a token.',
+  later: 'Later',
+  linkNow: 'Link now',
+  syncTooltip: 'Refresh VPN profiles',
+} as const;
+
+/** A number from a JSON value: numbers as they are, anything else parsed from its text. */
+export function _d(value: unknown): number | undefined {
+  return asDouble(value);
+}
+
+/** The public address in the backend's status object: "publicIp", else "ip". */
+export function statusAddress(status: JsonObject | null | undefined): string | undefined {
+  if (!status) return undefined;
+  return nonEmptyString(status.publicIp) ?? nonEmptyString(status.ip);
+}
+
+/** The latency in milliseconds in the backend's status object: "ping", else "latencyMs". */
+export function statusLatency(status: JsonObject | null | undefined): number | undefined {
+  if (!status) return undefined;
+  return _d(status.ping) ?? _d(status.latencyMs);
+}
+
+export interface Look {
+  readonly label: string;
+  readonly color: Colour;
+}
+
+export function latencyQuality(ms: number): Look {
+  if (ms < 50) return { label: 'Excellent', color: palette.green };
+  if (ms < 100) return { label: 'Good', color: palette.green };
+  if (ms < 200) return { label: 'Fair', color: palette.amber };
+  return { label: 'Poor', color: palette.red };
+}
+
+export function latencyText(ms: number): string {
+  return `${toFixedHalfAway(ms, 0)} ms`;
+}
+
+export function greetingTitle(user: UserModel | undefined): string {
+  const name = user?.name;
+  return name && name.trim() !== '' ? `Hello, ${name}` : HOME_TEXTS.welcome;
+}
+
+/** The error notice for a new tunnel status and message; none for the other statuses. */
+export function errorNoticeText(status: VpnStatus, errorMessage: string | undefined) {
+  switch (status) {
+    case VpnStatus.permissionDenied:
+      return HOME_TEXTS.permissionDenied;
+    case VpnStatus.unsupportedProtocol:
+      return errorMessage;
+    case VpnStatus.noServerAvailable:
+      return errorMessage ?? HOME_TEXTS.noServers;
+    case VpnStatus.error:
+      return errorMessage ?? HOME_TEXTS.connectionFailed;
+    default:
+      return undefined;
+  }
+}
+
+/** Country and city, the blank ones left out and a repeated one shown once. */
+export function serverName(server: ServerModel): string {
+  const parts: string[] = [];
+  for (const part of [server.country, server.city]) {
+    const shown = part.trim();
+    if (shown !== '' && !parts.includes(shown)) parts.push(shown);
+  }
+  return parts.join(' · ');
+}
+
+export function serverDetail(server: ServerModel | undefined): string {
+  if (!server) return HOME_TEXTS.noProfile;
+  return server.isXray ? `Xray · ${server.typeLabel}` : server.typeLabel;
+}
+
+/** The colour of the used amount and percentage: red from 0.9, amber from 0.75. */
+export function usedColor(fraction: number | undefined): Colour {
+  if (fraction === undefined) return palette.text;
+  if (fraction >= 0.9) return palette.red;
+  if (fraction >= 0.75) return palette.amber;
+  return palette.green;
+}
+
+export function syncedText(count: number): string {
+  return `${count} VPN profile${count === 1 ? '' : 's'} refreshed`;
+}
+
+/** What the connect button shows for a tunnel status. */
+export interface VpnButtonLook {
+  readonly connected: boolean;
+  readonly connecting: boolean;
+  readonly accent: Colour;
+  readonly label: string;
+  readonly accessibilityLabel: string;
+}
+
+export function vpnButtonLook(status: VpnStatus): VpnButtonLook {
+  const connected = status === VpnStatus.connected;
+  const connecting = status === VpnStatus.connecting;
+  const accent = connecting ? palette.amber : palette.green;
+  if (connected) {
+    return {
+      connected,
+      connecting,
+      accent,
+      label: 'DISCONNECT',
+      accessibilityLabel: 'Disconnect VPN',
+    };
+  }
+  if (connecting) {
+    return {
+      connected,
+      connecting,
+      accent,
+      label: 'LINKING',
+      accessibilityLabel: 'Connecting VPN',
+    };
+  }
+  return { connected, connecting, accent, label: 'CONNECT', accessibilityLabel: 'Connect VPN' };
+}
+
+/** The big state word of the status row. */
+export function stateWord(status: VpnStatus): Look {
+  if (status === VpnStatus.connected) return { label: 'PROTECTED', color: palette.green };
+  if (status === VpnStatus.connecting) return { label: 'CONNECTING…', color: palette.amber };
+  return { label: 'NOT PROTECTED', color: palette.dimText };
+}

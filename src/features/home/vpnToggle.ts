@@ -1,0 +1,37 @@
+import type { ServerModel } from '@/models/serverModel';
+import type { VpnNotifier } from '@/providers/vpnNotifier';
+import { VpnStatus } from '@/providers/vpnState';
+
+export interface VpnToggleDependencies {
+  readonly vpn: Pick<VpnNotifier, 'state' | 'connect' | 'disconnect'>;
+  /** The recommended server already known, if any. */
+  readonly recommended: () => ServerModel | undefined;
+  /** The recommended server once its pending or new fetch ends. */
+  readonly awaitRecommended: () => Promise<ServerModel | undefined>;
+  /** Whether the home screen is still shown. */
+  readonly isShown: () => boolean;
+}
+
+/**
+ * The connect button's press: nothing while connecting, a disconnect when connected, otherwise
+ * a connect to the chosen server, else the recommended one (waited for when it has not arrived;
+ * without one the state holder picks a profile itself). The quota is not consulted here.
+ */
+export async function _handleVpnToggle(deps: VpnToggleDependencies): Promise<void> {
+  const { status, currentServer } = deps.vpn.state;
+  if (status === VpnStatus.connecting) return;
+  if (status === VpnStatus.connected) {
+    await deps.vpn.disconnect();
+    return;
+  }
+  let server = currentServer ?? deps.recommended();
+  if (!server) {
+    try {
+      server = await deps.awaitRecommended();
+    } catch {
+      server = undefined;
+    }
+  }
+  if (!deps.isShown()) return;
+  await deps.vpn.connect(server);
+}
