@@ -1,15 +1,7 @@
-import { useEffect, useState } from 'react';
-import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { components, palette } from '@/theme';
-import {
-  _ArcPainter,
-  nativeDriver,
-  Tappable,
-  TerminalIcon,
-  useMotionAllowed,
-  type IconName,
-} from '@/widgets/terminal';
+import { Spinner, Tappable, TerminalIcon, type IconName } from '@/widgets/terminal';
 
 export interface PrimaryButtonProps {
   label: string;
@@ -18,40 +10,6 @@ export interface PrimaryButtonProps {
   /** Busy: no action, a spinner on deep green. */
   loading?: boolean;
   icon?: IconName;
-}
-
-const SPIN_MS = 900;
-
-/** An 18 × 18 ink spinner with a 2-wide line; a still arc while animations are removed. */
-function Spinner() {
-  const motionAllowed = useMotionAllowed();
-  const [turn] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    if (!motionAllowed) return;
-    const loop = Animated.loop(
-      Animated.timing(turn, {
-        toValue: 1,
-        duration: SPIN_MS,
-        easing: Easing.linear,
-        useNativeDriver: nativeDriver,
-      }),
-    );
-    loop.start();
-    return () => {
-      loop.stop();
-      turn.setValue(0);
-    };
-  }, [motionAllowed, turn]);
-  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
-  return (
-    <Animated.View
-      testID="primary-button-spinner"
-      accessibilityRole="progressbar"
-      style={[styles.spinner, { transform: [{ rotate }] }]}
-    >
-      <_ArcPainter color={palette.ink} opacity={1} />
-    </Animated.View>
-  );
 }
 
 /** The filled call to action: as wide as its parent, 52 high. */
@@ -75,7 +33,7 @@ export function PrimaryButton({ label, onPressed, loading = false, icon }: Prima
       style={[styles.button, { backgroundColor: background }]}
     >
       {loading ? (
-        <Spinner />
+        <Spinner size={18} color={palette.ink} testID="primary-button-spinner" />
       ) : (
         <View style={styles.content}>
           {icon !== undefined && <TerminalIcon name={icon} size={18} color={foreground} />}
@@ -101,5 +59,4 @@ const styles = StyleSheet.create({
   },
   content: { flexDirection: 'row', alignItems: 'center', gap: 8, maxWidth: '100%' },
   label: { flexShrink: 1 },
-  spinner: { width: 18, height: 18 },
 });

@@ -31,6 +31,7 @@ export {
   type MeterReading,
   type SegmentedMeterProps,
 } from './SegmentedMeter';
+export { Spinner, type SpinnerProps } from './Spinner';
 export { StatusTag, type StatusTagProps } from './StatusTag';
 export { Tappable, type TappableProps } from './Tappable';
 export { TerminalBackdrop, type TerminalBackdropProps } from './TerminalBackdrop';
