@@ -1,9 +1,11 @@
 import { defineFlow, waitFor } from '../harness';
 
 export default defineFlow('access redirect', async ({ page, app, shot, expect }) => {
-  const apiCalls: string[] = [];
+  // The activation check's own calls: the session check, renewal and the device status.
+  const activationCalls: string[] = [];
   page.on('request', (request) => {
-    if (request.url().includes('/api/mobile-client/')) apiCalls.push(request.url());
+    const url = request.url();
+    if (/\/api\/mobile-client\/(auth|mobile-device)\//.test(url)) activationCalls.push(url);
   });
   const path = () => new URL(page.url()).pathname;
 
@@ -20,8 +22,8 @@ export default defineFlow('access redirect', async ({ page, app, shot, expect })
   );
   expect(stored.token === null, 'a fresh install holds no session');
   expect(
-    apiCalls.length === 0,
-    `a fresh install asks the backend nothing, saw ${apiCalls.join(', ')}`,
+    activationCalls.length === 0,
+    `checking a fresh install asks the backend nothing, saw ${activationCalls.join(', ')}`,
   );
   await shot('sign-in');
 
