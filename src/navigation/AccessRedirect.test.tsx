@@ -28,7 +28,10 @@ function controllableSource(initial: AsyncValue<ActivationLike>) {
 }
 
 function routes(source: ActivationSource) {
-  const page = (name: string) => () => <Text>{name} page</Text>;
+  const page = (name: string) =>
+    function Page() {
+      return <Text>{name} page</Text>;
+    };
   return {
     _layout: () => (
       <>

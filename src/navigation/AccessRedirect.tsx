@@ -1,12 +1,13 @@
 import { usePathname, useRootNavigationState, useRouter } from 'expo-router';
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 
 import { activationRedirect } from './activationRedirect';
 import type { ActivationSource } from './activationSource';
+import { useActivationValue } from './useActivationValue';
 
 /** Applies the access rule on every navigation and every new activation value. */
 export function AccessRedirect({ activation }: { activation: ActivationSource }) {
-  const value = useSyncExternalStore(activation.subscribe, activation.get, activation.get);
+  const value = useActivationValue(activation);
   const pathname = usePathname();
   const router = useRouter();
   const navigationReady = useRootNavigationState()?.key !== undefined;

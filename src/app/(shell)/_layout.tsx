@@ -1,7 +1,10 @@
 import { Stack, usePathname, useRouter } from 'expo-router';
 import { useCallback } from 'react';
+import { View } from 'react-native';
 
 import { useServices } from '@/bootstrap/ServicesContext';
+import { AsyncValue } from '@/core/async/asyncValue';
+import { useActivationValue } from '@/navigation/useActivationValue';
 import { useTunnelStatus } from '@/providers/vpnProvider';
 import { palette } from '@/theme';
 import { _tabIndex, tabPath } from '@/navigation/tabIndex';
@@ -11,7 +14,12 @@ import { MainScaffold } from '@/widgets/MainScaffold';
 export default function ShellLayout() {
   const pathname = usePathname();
   const router = useRouter();
-  const tunnelStatus = useTunnelStatus(useServices().vpn);
+  const services = useServices();
+  const tunnelStatus = useTunnelStatus(services.vpn);
+  // The shell's pages need an activated device: until that is known they are not built, so a
+  // device on its way to sign-in never starts their backend calls.
+  const activated =
+    AsyncValue.latest(useActivationValue(services.activation))?.isActivated === true;
   const onTab = useCallback(
     (index: number) => {
       const path = tabPath(index);
@@ -26,13 +34,17 @@ export default function ShellLayout() {
       onTab={onTab}
       tunnelStatus={tunnelStatus}
       body={
-        <Stack
-          screenOptions={{
-            headerShown: false,
-            animation: 'none',
-            contentStyle: { backgroundColor: palette.background },
-          }}
-        />
+        activated ? (
+          <Stack
+            screenOptions={{
+              headerShown: false,
+              animation: 'none',
+              contentStyle: { backgroundColor: palette.background },
+            }}
+          />
+        ) : (
+          <View style={{ flex: 1, backgroundColor: palette.background }} />
+        )
       }
     />
   );
