@@ -3,7 +3,7 @@ import { asDouble, nonEmptyString, type JsonObject } from '@/core/json';
 import type { ServerModel } from '@/models/serverModel';
 import type { UserModel } from '@/models/userModel';
 import { VpnStatus } from '@/providers/vpnState';
-import { palette, type Colour } from '@/theme';
+import { palette, type Colour } from '@/theme/palette';
 
 /** The home screen's fixed texts. */
 export const HOME_TEXTS = {
