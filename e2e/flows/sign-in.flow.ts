@@ -69,4 +69,18 @@ export default defineFlow('sign-in walk', async ({ page, app, shot, expect }) =>
   await page.waitForTimeout(500);
   expect(path() === '/home', `an activated phone stays on /home, saw ${path()}`);
   await shot('home');
+
+  // Link mode on the activated phone: its own texts, and back leads to the account page.
+  await page.goto(app.url('/link-varel'));
+  await page.getByText('> link varel id_').waitFor();
+  await page.getByRole('button', { name: 'Link Varel ID' }).waitFor();
+  expect(
+    (await page.getByRole('button', { name: 'Help and about ZELM VPN' }).count()) === 0,
+    'link mode has no help link',
+  );
+  await page.waitForTimeout(400);
+  expect(path() === '/link-varel', `an activated phone may open /link-varel, saw ${path()}`);
+  await shot('link-mode');
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await waitFor(() => path() === '/account', 'back with nothing to pop goes to /account');
 });
