@@ -12,9 +12,12 @@ module.exports = defineConfig([
     rules: {
       // axios.create is the documented API; the rule misreads it.
       'import/no-named-as-default-member': 'off',
-      '@typescript-eslint/no-explicit-any': 'error',
       'no-console': ['error', { allow: ['warn', 'error'] }],
     },
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
   {
     files: ['scripts/**', 'dev-backend/**', 'e2e/**', 'bench/**'],

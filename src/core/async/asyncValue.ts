@@ -13,6 +13,8 @@ export type AsyncValue<T> =
       readonly previous?: { readonly value: T };
     };
 
+// The type and its constructors share one name, as a companion object.
+// eslint-disable-next-line @typescript-eslint/no-redeclare
 export const AsyncValue = {
   loading<T>(): AsyncValue<T> {
     return { kind: 'loading' };
