@@ -1,4 +1,4 @@
-import { AsyncValue } from '@/core/async/asyncValue';
+import type { AsyncValue } from '@/core/async/asyncValue';
 
 /** What the access rule needs to know of the activation. */
 export interface ActivationLike {
@@ -14,9 +14,3 @@ export interface ActivationSource {
 }
 
 /** A source that never settles: nothing is redirected while it is in use. */
-const loading = AsyncValue.loading<ActivationLike>();
-
-export const unsettledActivationSource: ActivationSource = {
-  get: () => loading,
-  subscribe: () => () => undefined,
-};
