@@ -1,4 +1,4 @@
-import { Stack } from 'expo-router';
+import { Redirect, Stack } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
@@ -39,6 +39,9 @@ function routes(source: ActivationSource) {
         <AccessRedirect activation={source} />
       </>
     ),
+    index: function Index() {
+      return <Redirect href="/splash" />;
+    },
     splash: page('splash'),
     'sign-in': page('sign-in'),
     about: page('about'),
@@ -77,6 +80,13 @@ describe('AccessRedirect in the router', () => {
     const activation = controllableSource(AsyncValue.error(new Error('offline')));
     const router = renderRouter(routes(activation.source), { initialUrl: '/redeem' });
     expect(router.getPathname()).toBe('/sign-in');
+  });
+
+  it('starts a launch at "/" on the splash screen, not on sign-in', () => {
+    const activation = controllableSource(AsyncValue.data({ isActivated: false }));
+    const router = renderRouter(routes(activation.source), { initialUrl: '/' });
+    expect(router.getPathname()).toBe('/splash');
+    expect(screen.getByText('splash page')).toBeTruthy();
   });
 
   it('keeps an activated device where it is', () => {

@@ -13,7 +13,8 @@ export function AccessRedirect({ activation }: { activation: ActivationSource })
   const navigationReady = useRootNavigationState()?.key !== undefined;
 
   useEffect(() => {
-    if (!navigationReady) return;
+    // "/" is only the launch address; it leads to the splash screen at once.
+    if (!navigationReady || pathname === '/') return;
     const target = activationRedirect(pathname, value);
     if (target !== undefined && target !== pathname) router.replace(target);
   }, [navigationReady, pathname, value, router]);
