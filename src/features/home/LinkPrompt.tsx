@@ -64,20 +64,21 @@ export function LinkPrompt({
       onRequestClose={() => close(undefined)}
       statusBarTranslucent
     >
-      <Pressable
-        style={styles.scrim}
-        onPress={() => close(undefined)}
-        accessibilityLabel="Dismiss"
-        accessibilityRole="button"
-      >
-        <Pressable style={styles.dialog} onPress={() => undefined} accessibilityRole="alert">
+      {/* A tap beside the dialog dismisses it without an answer. */}
+      <Pressable style={styles.scrim} onPress={() => close(undefined)} accessible={false}>
+        <View
+          style={styles.dialog}
+          accessibilityViewIsModal
+          // Taps on the dialog itself stay there.
+          onStartShouldSetResponder={() => true}
+        >
           <Text style={components.dialog.title}>{HOME_TEXTS.linkTitle}</Text>
           <Text style={[components.dialog.content, styles.body]}>{HOME_TEXTS.linkBody}</Text>
           <View style={styles.actions}>
             <TextButton label={HOME_TEXTS.later} onPress={() => close(false)} />
             <TextButton label={HOME_TEXTS.linkNow} onPress={() => close(true)} />
           </View>
-        </Pressable>
+        </View>
       </Pressable>
     </Modal>
   );
