@@ -15,7 +15,7 @@ import { palette } from '@/theme';
 import { hideNotice } from '@/widgets/terminal';
 
 import * as homeModel from './homeModel';
-import { frankfurt, renderHome, usageOf, type HomeSetUp } from './homeTestHarness';
+import { renderHome, usageOf, type HomeSetUp } from './homeTestHarness';
 
 jest.mock('@/widgets/terminal/nativeDriver', () => ({ nativeDriver: false }));
 
