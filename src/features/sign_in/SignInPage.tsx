@@ -18,6 +18,7 @@ import {
   Entrance,
   NoticeTone,
   showNotice,
+  Spinner,
   Tappable,
   TerminalBackdrop,
   TerminalIcon,
@@ -34,7 +35,6 @@ import {
   SignInController,
   type SignInEnvironment,
 } from './signInController';
-import { SmallSpinner } from './SmallSpinner';
 
 /** What the screen shows besides the flow: addresses, version and the two ways out. */
 export interface SignInLinks {
@@ -275,7 +275,7 @@ function CodePanel({
       <View style={[styles.statusRow, styles.gap14]}>
         {waiting && (
           <View style={styles.spinner}>
-            <SmallSpinner size={14} color={palette.green} />
+            <Spinner size={14} color={palette.green} testID="waiting-spinner" />
           </View>
         )}
         <Text style={styles.status}>
