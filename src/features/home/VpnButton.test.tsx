@@ -54,10 +54,7 @@ function mount(status: VpnStatus, motionAllowed: boolean) {
       });
     },
     /** The outer square, which carries the appearance effect. */
-    appearance: () =>
-      StyleSheet.flatten(
-        view.toJSON() && (view.toJSON() as { props: { style: object } }).props.style,
-      ),
+    appearance: () => style('vpn-button-square'),
     close() {
       view.unmount();
       act(() => animations.dispose());

@@ -79,7 +79,7 @@ export const VpnButton = memo(function VpnButton({
   const { connected, connecting, accent } = look;
   const appearance = useAppearance(status, motionAllowed);
   return (
-    <Animated.View style={[styles.square, appearance]}>
+    <Animated.View testID="vpn-button-square" style={[styles.square, appearance]}>
       <Pressable
         testID="vpn-button"
         style={styles.square}

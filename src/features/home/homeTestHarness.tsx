@@ -1,5 +1,6 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { render } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { createStore } from 'zustand/vanilla';
 
@@ -69,7 +70,14 @@ const metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-export function renderHome(setUp: HomeSetUp = {}) {
+/**
+ * Renders the home screen with its notice host. `frame` may put the screen inside more of the
+ * app (the shell), given the screen and its dependencies.
+ */
+export function renderHome(
+  setUp: HomeSetUp = {},
+  frame: (screen: ReactNode, deps: HomeDependencies) => ReactNode = (screen) => screen,
+) {
   const vpn = scriptedVpn();
   const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   const activationStore = createStore(
@@ -119,7 +127,7 @@ export function renderHome(setUp: HomeSetUp = {}) {
   const view = render(
     <SafeAreaProvider initialMetrics={metrics}>
       <QueryClientProvider client={queryClient}>
-        <HomeView deps={deps} />
+        {frame(<HomeView deps={deps} />, deps)}
         <NoticeHost />
       </QueryClientProvider>
     </SafeAreaProvider>,
