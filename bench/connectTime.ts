@@ -1,0 +1,188 @@
+/**
+ * The time from `connect()` to the verified "connected" state, with the simulated plug-in
+ * reporting CONNECTED at once, beside the floor measured in the same run: the 250 ms wait before
+ * verification, one readiness probe request, one SOCKS exchange with the local inbound and one
+ * "/mobile/config" request. Everything runs for real on loopback: the dev backend over HTTP, the
+ * tunnel engine, the simulated plug-in and its SOCKS inbound.
+ */
+import { createServer, type AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
+
+import { startDevBackend, type RunningDevBackend } from '../dev-backend/src/index';
+import { ApiClient, ApiEndpoints } from '@/core/network';
+import { SecureStorageService } from '@/core/storage/secureStorageService';
+import { verifyLocalSocksInbound } from '@/core/vpn/socksVerifier';
+import { ENGINE_TIMINGS, V2RayEngine } from '@/core/vpn/v2rayEngine';
+import { delay, systemClock } from '@/platform/clock/clock';
+import { FakeDeviceInfo } from '@/platform/deviceInfo/fakeDeviceInfo';
+import { MemoryKeyValueStore } from '@/platform/keyValueStore/memoryKeyValueStore';
+import { nodeRandom } from '@/platform/random/nodeRandom';
+import {
+  createNodeTcpConnector,
+  nodeConnectionHost,
+} from '@/platform/tcpConnector/nodeTcpConnector';
+import { SimulatedTunnelPlugin } from '@/platform/tunnelPlugin/simulatedTunnelPlugin';
+import type { VpnNotifier } from '@/providers/vpnNotifier';
+import { vpnProvider } from '@/providers/vpnProvider';
+import { VpnStatus } from '@/providers/vpnState';
+import { VpnUsageRevision } from '@/providers/vpnUsageRevision';
+import { DeviceService } from '@/services/deviceService';
+import { VpnService } from '@/services/vpnService';
+
+export interface ConnectFigures {
+  readonly runs: number;
+  /** Medians, in milliseconds. */
+  readonly connectMs: number;
+  readonly floorMs: number;
+  readonly parts: {
+    readonly waitMs: number;
+    readonly probeMs: number;
+    readonly socksMs: number;
+    readonly configMs: number;
+  };
+  readonly ratio: number;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+function until(vpn: VpnNotifier, status: VpnStatus): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      const state = vpn.state;
+      if (state.status === status) {
+        unsubscribe();
+        resolve();
+      } else if (state.status === VpnStatus.error || state.status === VpnStatus.noServerAvailable) {
+        unsubscribe();
+        reject(new Error(`the tunnel ended in ${state.status}: ${state.errorMessage ?? ''}`));
+      }
+    };
+    const unsubscribe = vpn.store.subscribe(check);
+    check();
+  });
+}
+
+async function signedInSession(backend: RunningDevBackend) {
+  const answer = await fetch(`${backend.origin}/__dev/sessions`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: '{}',
+  });
+  if (!answer.ok) throw new Error(`the dev backend refused a session: ${answer.status}`);
+  return (await answer.json()) as { deviceId: string; accessToken: string; refreshToken: string };
+}
+
+export async function measureConnect(runs = 15, warmUps = 3): Promise<ConnectFigures> {
+  const backend = await startDevBackend({ port: 0, probePort: 0, seed: 'demo' });
+  const session = await signedInSession(backend);
+  const storage = new SecureStorageService(new MemoryKeyValueStore(), nodeRandom);
+  await storage.saveToken(session.accessToken);
+  await storage.saveRefreshToken(session.refreshToken);
+  await storage.saveDeviceId(session.deviceId);
+  const api = new ApiClient(
+    backend.apiBase,
+    storage,
+    { invalidate: async () => undefined },
+    () => undefined,
+  );
+  const devices = new DeviceService(api, storage, new FakeDeviceInfo(), nodeRandom, '1.0.2');
+  const vpnService = new VpnService(api, devices);
+  const plugin = new SimulatedTunnelPlugin({
+    clock: systemClock,
+    inboundHost: nodeConnectionHost,
+    connectDelayMs: 0,
+  });
+  const connector = createNodeTcpConnector(systemClock);
+  const socksInboundPort = await freePort();
+  const engine = new V2RayEngine({
+    plugin,
+    connector,
+    clock: systemClock,
+    random: nodeRandom,
+    primaryProbeUrl: backend.probeUrls[0],
+    fallbackProbeUrl: backend.probeUrls[1],
+    socksInboundPort,
+  });
+  const vpn = vpnProvider(
+    {
+      service: vpnService,
+      engine,
+      clock: systemClock,
+      random: nodeRandom,
+      appVersion: '1.0.2+12',
+      platformVersion: () => '14',
+    },
+    new VpnUsageRevision(),
+  );
+  // The home button connects to the recommended server when none is chosen.
+  const server = await vpnService.getRecommendedServer();
+
+  const samples = { connect: [] as number[], wait: [] as number[], probe: [] as number[] };
+  const more = { socks: [] as number[], config: [] as number[] };
+  try {
+    for (let run = 0; run < warmUps + runs; run += 1) {
+      const connectMs = await timed(async () => {
+        const connected = until(vpn, VpnStatus.connected);
+        await vpn.connect(server);
+        await connected;
+      });
+      // The floor's parts, measured against the same running tunnel and backend.
+      const credentials = await plugin.getInboundCredentials();
+      const socksMs = await timed(() =>
+        verifyLocalSocksInbound(connector, systemClock, {
+          host: '127.0.0.1',
+          port: socksInboundPort,
+          credentials: credentials ?? undefined,
+          connectTimeoutMs: ENGINE_TIMINGS.socksConnectTimeoutMs,
+          readTimeoutMs: ENGINE_TIMINGS.socksReadTimeoutMs,
+        }),
+      );
+      const probeMs = await timed(async () => {
+        const answeredMs = await plugin.getConnectedServerDelay(backend.probeUrls[0]);
+        if (answeredMs < 0) throw new Error('the readiness probe failed');
+      });
+      const configMs = await timed(() => api.get(ApiEndpoints.mobileConfig));
+      const waitMs = await timed(() => delay(systemClock, ENGINE_TIMINGS.verificationDelayMs));
+      await vpn.disconnect();
+      await until(vpn, VpnStatus.disconnected);
+      if (run < warmUps) continue;
+      samples.connect.push(connectMs);
+      samples.wait.push(waitMs);
+      samples.probe.push(probeMs);
+      more.socks.push(socksMs);
+      more.config.push(configMs);
+    }
+  } finally {
+    vpn.dispose();
+    engine.dispose();
+    await plugin.dispose();
+    await backend.close();
+  }
+  const parts = {
+    waitMs: median(samples.wait),
+    probeMs: median(samples.probe),
+    socksMs: median(more.socks),
+    configMs: median(more.config),
+  };
+  const floorMs = parts.waitMs + parts.probeMs + parts.socksMs + parts.configMs;
+  const connectMs = median(samples.connect);
+  return { runs, connectMs, floorMs, parts, ratio: connectMs / floorMs };
+}

@@ -1,0 +1,3 @@
+import { installRenderCounterHook } from './renderCounter';
+
+installRenderCounterHook();
