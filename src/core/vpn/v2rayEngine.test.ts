@@ -657,6 +657,25 @@ describe('reconcileNativeState', () => {
     expect(t.errors()).toEqual([ENGINE_TEXTS.relayFailed]);
   });
 
+  it("keeps a new start's inbound account when an adopted tunnel's account arrives late", async () => {
+    const t = setup();
+    await t.plugin.openInbound(PORT, { username: 'earlier', password: 'run' });
+    let giveAccount: (account: { username: string; password: string }) => void = () => undefined;
+    t.plugin.onInboundCredentials = () => new Promise((resolve) => (giveAccount = resolve));
+    t.plugin.onStatus = async () => ({ duration: '0:00:05', state: 'V2RAY_CONNECTED' });
+    await t.engine.reconcileNativeState();
+    await jest.advanceTimersByTimeAsync(250);
+    expect(t.plugin.count('getInboundCredentials')).toBe(1);
+
+    await t.engine.connect(LINK, 'x', 1420);
+    giveAccount({ username: 'earlier', password: 'run' });
+    await settle();
+    t.plugin.emit('V2RAY_CONNECTED');
+    await jest.advanceTimersByTimeAsync(250);
+    expect(t.states().at(-1)).toBe(RealVpnState.connected);
+    expect(t.errors()).toEqual([]);
+  });
+
   it('only refreshes the counters while connected', async () => {
     const t = setup();
     await connectVerified(t);

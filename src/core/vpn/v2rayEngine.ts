@@ -354,7 +354,7 @@ export class V2RayEngine {
         if (fallback < 0) throw new Error('The active Xray outbound readiness probe failed');
       }
       failureText = ENGINE_TEXTS.relayFailed;
-      await this._verifyLocalSocksInbound();
+      await this._verifyLocalSocksInbound(attempt);
       if (this._isOutdated(attempt) || !this._nativeConnected) {
         throw new Error('Native tunnel stopped during verification');
       }
@@ -441,13 +441,18 @@ export class V2RayEngine {
     }
   }
 
-  private async _verifyLocalSocksInbound(): Promise<void> {
-    // A tunnel taken over from an earlier run of the app: only the native side knows its account.
-    this._socksCredentials ??= (await this._v2ray.getInboundCredentials()) ?? undefined;
+  private async _verifyLocalSocksInbound(attempt: number): Promise<void> {
+    let credentials = this._socksCredentials;
+    if (!credentials) {
+      // A tunnel taken over from an earlier run of the app: only the native side knows its account.
+      credentials = (await this._v2ray.getInboundCredentials()) ?? undefined;
+      // A start made meanwhile has its own account; an outdated answer must not replace it.
+      if (attempt === this._attempt) this._socksCredentials = credentials;
+    }
     await verifyLocalSocksInbound(this._connector, this._clock, {
       host: SOCKS_HOST,
       port: this._options.socksInboundPort,
-      credentials: this._socksCredentials,
+      credentials,
       connectTimeoutMs: ENGINE_TIMINGS.socksConnectTimeoutMs,
       readTimeoutMs: ENGINE_TIMINGS.socksReadTimeoutMs,
     });
