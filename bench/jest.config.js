@@ -1,4 +1,5 @@
 // The benchmarks that render screens run under the app's component environment.
+/* global __dirname */
 const path = require('node:path');
 
 const root = require('../jest.config.js');
