@@ -286,6 +286,25 @@ describe('the status row', () => {
     home.close();
   });
 
+  it('drops the chips while a new connected flag fetches the status object again', async () => {
+    let answer: (status: Record<string, unknown>) => void = () => undefined;
+    const home = await show({ vpnStatus: async () => ({ publicIp: '198.51.100.24' }) as never });
+    expect(screen.getByText('198.51.100.24')).toBeTruthy();
+    home.vpnService.getVpnStatus.mockImplementationOnce(
+      () => new Promise((resolve) => (answer = resolve as never)),
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Connect VPN' }));
+    await settle();
+    await act(async () => home.engine.emit(RealVpnState.connected, { duration: 1_000 }));
+    await settle();
+    expect(home.vpnService.getVpnStatus).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText('198.51.100.24')).toBeNull();
+    await act(async () => answer({ publicIp: '203.0.113.1', ping: 38 }));
+    await settle();
+    expect(screen.getByText('203.0.113.1')).toBeTruthy();
+    home.close();
+  });
+
   it('drops the chips without a status object', async () => {
     const home = await show();
     expect(screen.getByText('NOT PROTECTED')).toBeTruthy();

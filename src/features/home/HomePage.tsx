@@ -115,7 +115,10 @@ export function HomeView({ deps }: { deps: HomeDependencies }) {
   const onServers = useCallback(() => push('/servers'), [push]);
 
   const known = AsyncValue.latest(activation);
-  const statusObject = backendStatus.data ?? undefined;
+  // A new connected flag fetches a new status object; the old one is not shown meanwhile.
+  const statusObject = backendStatus.isPlaceholderData
+    ? undefined
+    : (backendStatus.data ?? undefined);
   return (
     <TerminalBackdrop>
       <SafeAreaView style={styles.safe} edges={['top', 'left', 'right']}>
