@@ -1,8 +1,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Profiler } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { createStore } from 'zustand/vanilla';
 
+import { VpnState, VpnStatus } from '@/providers/vpnState';
 import { palette } from '@/theme';
 
 import { MainScaffold, NAV_ITEMS } from './MainScaffold';
@@ -20,7 +23,11 @@ function BodyInsets() {
   return <Text>{`body insets ${insets.top} ${insets.bottom}`}</Text>;
 }
 
-function renderShell(props: { currentIndex?: number; tunnelStatus?: string } = {}) {
+const tunnel = (status: VpnStatus) => ({
+  store: createStore<VpnState>()(() => new VpnState({ status })),
+});
+
+function renderShell(props: { currentIndex?: number; tunnelStatus?: VpnStatus } = {}) {
   const onTab = jest.fn();
   render(
     <SafeAreaProvider initialMetrics={metrics}>
@@ -28,7 +35,7 @@ function renderShell(props: { currentIndex?: number; tunnelStatus?: string } = {
         body={<BodyInsets />}
         currentIndex={props.currentIndex ?? 0}
         onTab={onTab}
-        tunnelStatus={props.tunnelStatus}
+        vpn={tunnel(props.tunnelStatus ?? VpnStatus.disconnected)}
         bell={<Text>bell</Text>}
       />
     </SafeAreaProvider>,
@@ -63,11 +70,11 @@ describe('MainScaffold', () => {
   });
 
   it.each([
-    [undefined, 'VPN OFF', palette.muted],
-    ['disconnected', 'VPN OFF', palette.muted],
-    ['error', 'VPN OFF', palette.muted],
-    ['connecting', 'LINKING', palette.amber],
-    ['connected', 'VPN ON', palette.green],
+    [VpnStatus.disconnected, 'VPN OFF', palette.muted],
+    [VpnStatus.error, 'VPN OFF', palette.muted],
+    [VpnStatus.permissionDenied, 'VPN OFF', palette.muted],
+    [VpnStatus.connecting, 'LINKING', palette.amber],
+    [VpnStatus.connected, 'VPN ON', palette.green],
   ])('with the tunnel %p the header tag reads %p', (status, label, colour) => {
     renderShell({ tunnelStatus: status });
     const tag = screen.getByText(label);
@@ -80,5 +87,31 @@ describe('MainScaffold', () => {
     expect(screen.getByText('ZELM VPN')).toBeOnTheScreen();
     expect(screen.getByText('bell')).toBeOnTheScreen();
     expect(screen.getByText('body insets 0 0')).toBeOnTheScreen();
+  });
+
+  it('follows the tunnel in the header alone: the page is not rendered again', () => {
+    const vpn = tunnel(VpnStatus.disconnected);
+    const renders = { body: 0 };
+    render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <MainScaffold
+          body={
+            <Profiler id="body" onRender={() => (renders.body += 1)}>
+              <BodyInsets />
+            </Profiler>
+          }
+          currentIndex={0}
+          onTab={() => {}}
+          vpn={vpn}
+        />
+      </SafeAreaProvider>,
+    );
+    const before = { ...renders };
+    for (const status of [VpnStatus.connecting, VpnStatus.connected]) {
+      act(() => vpn.store.setState(new VpnState({ status }), true));
+    }
+    expect(screen.getByText('VPN ON')).toBeOnTheScreen();
+    expect(renders).toEqual(before);
+    expect(within(tab('Home')).getByText('HOME', { includeHiddenElements: true })).toBeTruthy();
   });
 });

@@ -2,6 +2,9 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { VpnNotifier } from '@/providers/vpnNotifier';
+import { useTunnelStatus } from '@/providers/vpnProvider';
+import { VpnStatus } from '@/providers/vpnState';
 import { palette, text, type Colour } from '@/theme';
 import {
   nativeDriver,
@@ -37,23 +40,23 @@ const INDICATOR_MS = 180;
 const easeOutCubic = Easing.bezier(0.215, 0.61, 0.355, 1);
 
 /** The header's tag for a tunnel status: on, linking, or off for anything else. */
-export function headerTag(status: string | undefined): { label: string; color: Colour } {
-  if (status === 'connected') return { label: 'VPN ON', color: palette.green };
-  if (status === 'connecting') return { label: 'LINKING', color: palette.amber };
+export function headerTag(status: VpnStatus): { label: string; color: Colour } {
+  if (status === VpnStatus.connected) return { label: 'VPN ON', color: palette.green };
+  if (status === VpnStatus.connecting) return { label: 'LINKING', color: palette.amber };
   return { label: 'VPN OFF', color: palette.muted };
 }
 
 export interface ShellHeaderProps {
-  /** The tunnel's status word ("connected", "connecting", …); absent reads as off. */
-  tunnelStatus?: string;
+  /** The tunnel state holder; the header alone watches its status. */
+  vpn: Pick<VpnNotifier, 'store'>;
   /** The notifications bell, at the right end of the row. */
   bell?: ReactNode;
 }
 
 /** The fixed bar at the top of the shell: the mark, the name and the tunnel's tag. */
-export function ShellHeader({ tunnelStatus, bell }: ShellHeaderProps) {
+export function ShellHeader({ vpn, bell }: ShellHeaderProps) {
   const insets = useSafeAreaInsets();
-  const tag = headerTag(tunnelStatus);
+  const tag = headerTag(useTunnelStatus(vpn));
   return (
     <View style={[styles.header, { paddingTop: insets.top, height: HEADER_HEIGHT + insets.top }]}>
       <View style={styles.headerRow}>
@@ -158,7 +161,8 @@ export interface MainScaffoldProps {
   /** The selected tab, 0 to 4. */
   currentIndex: number;
   onTab: (index: number) => void;
-  tunnelStatus?: string;
+  /** Watched by the header only, so a change of the tunnel state renders nothing else. */
+  vpn: Pick<VpnNotifier, 'store'>;
   bell?: ReactNode;
 }
 
@@ -166,11 +170,11 @@ export interface MainScaffoldProps {
  * The frame of the tab screens: the header, the page, the bottom bar. The page sees no top or
  * bottom system inset, since the two bars already keep clear of them.
  */
-export function MainScaffold({ body, currentIndex, onTab, tunnelStatus, bell }: MainScaffoldProps) {
+export function MainScaffold({ body, currentIndex, onTab, vpn, bell }: MainScaffoldProps) {
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.page}>
-      <ShellHeader tunnelStatus={tunnelStatus} bell={bell} />
+      <ShellHeader vpn={vpn} bell={bell} />
       <View style={styles.body}>
         <SafeAreaInsetsContext.Provider value={{ ...insets, top: 0, bottom: 0 }}>
           {body}

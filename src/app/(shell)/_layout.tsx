@@ -5,7 +5,6 @@ import { View } from 'react-native';
 import { useServices } from '@/bootstrap/ServicesContext';
 import { AsyncValue } from '@/core/async/asyncValue';
 import { useActivationValue } from '@/navigation/useActivationValue';
-import { useTunnelStatus } from '@/providers/vpnProvider';
 import { palette } from '@/theme';
 import { _tabIndex, tabPath } from '@/navigation/tabIndex';
 import { MainScaffold } from '@/widgets/MainScaffold';
@@ -15,7 +14,6 @@ export default function ShellLayout() {
   const pathname = usePathname();
   const router = useRouter();
   const services = useServices();
-  const tunnelStatus = useTunnelStatus(services.vpn);
   // The shell's pages need an activated device: until that is known they are not built, so a
   // device on its way to sign-in never starts their backend calls.
   const activated =
@@ -32,7 +30,7 @@ export default function ShellLayout() {
     <MainScaffold
       currentIndex={_tabIndex(pathname)}
       onTab={onTab}
-      tunnelStatus={tunnelStatus}
+      vpn={services.vpn}
       body={
         activated ? (
           <Stack
