@@ -254,8 +254,13 @@ describe('ApiClient', () => {
     it('end a call that gets no answer within 15 seconds', async () => {
       jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
       server.handler = () => undefined;
-      const call = client.get('/mobile/usage').catch((e: unknown) => e);
+      let ended = false;
+      const call = client
+        .get('/mobile/usage')
+        .catch((e: unknown) => e)
+        .finally(() => (ended = true));
       await jest.advanceTimersByTimeAsync(14_900);
+      expect(ended).toBe(false);
       await jest.advanceTimersByTimeAsync(200);
       await expect(call).resolves.toMatchObject({ kind: 'receiveTimeout', response: undefined });
     });

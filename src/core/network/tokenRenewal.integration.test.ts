@@ -214,12 +214,18 @@ describe('token renewal against the dev backend', () => {
       const before = store.snapshot();
       await admin('POST', '/tokens/expire');
       await fault({ method: 'POST', path: '/auth/refresh', delayMs: 60_000 });
-      const call = client.get(ApiEndpoints.authMe).catch((e: unknown) => e as RequestFailure);
+      let ended = false;
+      const call = client
+        .get(ApiEndpoints.authMe)
+        .catch((e: unknown) => e as RequestFailure)
+        .finally(() => (ended = true));
       // Let the request and the renewal reach the backend before the clock moves.
       while (!proxy.passed.some((p) => p.path === '/auth/me')) {
         await new Promise((resolve) => setImmediate(resolve));
       }
-      await jest.advanceTimersByTimeAsync(15_000);
+      await jest.advanceTimersByTimeAsync(14_900);
+      expect(ended).toBe(false);
+      await jest.advanceTimersByTimeAsync(100);
       const failure = await call;
       expect(failure.statusCode).toBe(401);
       expect([steps, bumps, store.snapshot()]).toEqual([[], 0, before]);
