@@ -37,6 +37,11 @@ export default defineFlow('home walk', async ({ page, app, backend, shot, expect
   await page.getByText(/^Hello, .+/).waitFor();
   await page.getByText('RECOMMENDED SERVER').waitFor();
   await page.getByText('Reading quota ledger…').waitFor({ state: 'detached' });
+  await page.getByText('ACTIVE', { exact: true }).waitFor();
+  expect(
+    (await page.getByText(/^(Loading server\.\.\.|Choose a VPN server)$/).count()) === 0,
+    'the route card should name the recommended server',
+  );
   await page.getByText('NOT PROTECTED').waitFor();
   await headerTag(page, 'VPN OFF').waitFor();
   await page.waitForTimeout(600);
@@ -94,7 +99,8 @@ export default defineFlow('home walk', async ({ page, app, backend, shot, expect
   expect(!(await again.isDisabled()), 'after the error the button can be pressed again');
   await shot('probe-failed');
 
-  // And it can: with the probes back, the next press connects.
+  // And it can: with the probes back, the next press connects. The notice has gone by then.
+  await page.getByText(OUTBOUND_FAILED).waitFor({ state: 'detached', timeout: 8_000 });
   await backend.admin('DELETE', '/__dev/faults');
   await again.click();
   await page.getByText('PROTECTED', { exact: true }).waitFor({ timeout: 20_000 });
