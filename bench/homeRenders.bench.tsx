@@ -9,7 +9,6 @@ import fs from 'node:fs';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { notifyManager } from '@tanstack/react-query';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
 
 import { Format } from '@/core/format';
 import { RealVpnState } from '@/core/vpn/realVpnStatus';
@@ -19,8 +18,6 @@ import { renderHome } from '@/features/home/homeTestHarness';
 import { SessionCard } from '@/features/home/SessionCard';
 import { StatusRow } from '@/features/home/StatusRow';
 import { VpnButton } from '@/features/home/VpnButton';
-import type { VpnNotifier } from '@/providers/vpnNotifier';
-import { useTunnelStatus } from '@/providers/vpnProvider';
 import { VpnStatus, type VpnState } from '@/providers/vpnState';
 import { MainScaffold, ShellHeader } from '@/widgets/MainScaffold';
 
@@ -30,14 +27,6 @@ jest.mock('@/widgets/terminal/nativeDriver', () => ({ nativeDriver: false }));
 notifyManager.setScheduler((callback) => void Promise.resolve().then(callback));
 
 const UPDATES = 60;
-
-/** The shell as its route builds it: the header follows the tunnel status alone. */
-function Shell({ vpn, body }: { vpn: Pick<VpnNotifier, 'store'>; body: ReactNode }) {
-  const status = useTunnelStatus(vpn);
-  return (
-    <MainScaffold currentIndex={0} onTab={() => undefined} tunnelStatus={status} body={body} />
-  );
-}
 
 function statusRowShows(state: VpnState): string {
   const live = state.status === VpnStatus.connected || state.status === VpnStatus.connecting;
@@ -62,7 +51,10 @@ test('home screen renders during sixty speed and byte updates', async () => {
   for (const [name, component] of Object.entries(components)) {
     renderCounter.track(name, component);
   }
-  const home = renderHome({}, (page, deps) => <Shell vpn={deps.vpn} body={page} />);
+  // The shell as its route builds it, with the header watching the tunnel status itself.
+  const home = renderHome({}, (page, deps) => (
+    <MainScaffold currentIndex={0} onTab={() => undefined} vpn={deps.vpn} body={page} />
+  ));
   await act(() => jest.advanceTimersByTimeAsync(0));
   fireEvent.press(screen.getByRole('button', { name: 'Connect VPN' }));
   await act(() => jest.advanceTimersByTimeAsync(0));
