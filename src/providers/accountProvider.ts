@@ -6,6 +6,7 @@ import type { MobileAccount } from '@/models/mobileAccount';
 import type { AccountService } from '@/services/accountService';
 
 import type { ActivationState } from './activationProvider';
+import { activationStamp } from './activationStamp';
 import type { VpnUsageRevision } from './vpnUsageRevision';
 
 /** What the account value watches. */
@@ -16,19 +17,6 @@ export interface MobileAccountSources {
     get(): AsyncValue<ActivationState>;
     subscribe(listener: () => void): () => void;
   };
-}
-
-const stamps = new WeakMap<object, number>();
-let lastStamp = 0;
-
-/** A number that is new for every activation value published, so each one fetches again. */
-function activationStamp(value: AsyncValue<ActivationState>): number {
-  let stamp = stamps.get(value);
-  if (stamp === undefined) {
-    stamp = ++lastStamp;
-    stamps.set(value, stamp);
-  }
-  return stamp;
 }
 
 export const accountQueryKeys = {

@@ -13,6 +13,7 @@ import type { Clock, TimerHandle } from '@/platform/clock/clock';
 import type { UserService } from '@/services/userService';
 
 import type { ActivationState } from './activationProvider';
+import { activationStamp } from './activationStamp';
 import type { VpnUsageRevision } from './vpnUsageRevision';
 
 export const USAGE_REFRESH_MS = 60_000;
@@ -40,19 +41,6 @@ export interface UsageView {
   /** Fetching again for unchanged inputs (the periodic refresh or a retry), as opposed to a
    * reload after a new revision or activation, which `value.isReloading` alone marks. */
   readonly isRefreshing: boolean;
-}
-
-const stamps = new WeakMap<object, number>();
-let lastStamp = 0;
-
-/** A number that is new for every activation value published, so each one fetches again. */
-function activationStamp(value: AsyncValue<ActivationState>): number {
-  let stamp = stamps.get(value);
-  if (stamp === undefined) {
-    stamp = ++lastStamp;
-    stamps.set(value, stamp);
-  }
-  return stamp;
 }
 
 /**
