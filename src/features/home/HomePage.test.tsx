@@ -1,6 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { notifyManager } from '@tanstack/react-query';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { useState, type ReactNode } from 'react';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { AsyncValue } from '@/core/async/asyncValue';
@@ -369,6 +370,29 @@ describe('the connect button', () => {
     fireEvent.press(button);
     await settle();
     expect(home.engine.connects).toHaveLength(2);
+    home.close();
+  });
+
+  it('left while connecting and opened again, turns its arc again after the first frame', async () => {
+    let setOpen: (open: boolean) => void = () => undefined;
+    function Shown({ children }: { children: ReactNode }) {
+      const [open, set] = useState(true);
+      setOpen = set;
+      return open ? children : null;
+    }
+    const home = renderHome({}, (page) => <Shown>{page}</Shown>);
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Connect VPN' }));
+    await settle();
+    act(() => setOpen(false));
+    act(() => setOpen(true));
+    await settle();
+    expect(screen.getByText('CONNECTING…')).toBeTruthy();
+    await act(() => jest.advanceTimersByTimeAsync(600));
+    const arc = StyleSheet.flatten(
+      screen.getByTestId('vpn-arc', { includeHiddenElements: true }).props.style,
+    );
+    expect(arc.transform).not.toEqual([{ rotate: '0rad' }]);
     home.close();
   });
 
