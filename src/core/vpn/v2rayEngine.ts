@@ -147,15 +147,10 @@ export class V2RayEngine {
     const attempt = ++this._attempt;
     this._startPending = true;
     this._stopping = false;
-    this._nativeConnected = false;
-    this._verified = false;
+    this._clearTunnelProgress();
     this._connectedPublished = false;
-    this._verifying = false;
-    this._failureMessage = undefined;
     this._lastErrorAttempt = -1;
-    this._stopwatch.stop();
-    this._stopwatch.reset();
-    this._durationOffset = 0;
+    this._resetStopwatch();
     this._resetCounters();
     this._stopConfirmed = false;
     this._disconnectSignal = undefined;
@@ -283,6 +278,14 @@ export class V2RayEngine {
     this._upload = 0;
     this._download = 0;
     this._statsEpoch = 0;
+  }
+
+  /** Forgets how far the current tunnel got: native up, verifying, verified, its failure. */
+  private _clearTunnelProgress(): void {
+    this._nativeConnected = false;
+    this._verified = false;
+    this._verifying = false;
+    this._failureMessage = undefined;
   }
 
   private _resetStopwatch(): void {
@@ -564,13 +567,9 @@ export class V2RayEngine {
   private _adoptRunningTunnel(reply: NativeStatus): void {
     this._attempt += 1;
     this._startPending = true;
-    this._nativeConnected = false;
-    this._verified = false;
-    this._verifying = false;
-    this._failureMessage = undefined;
+    this._clearTunnelProgress();
     this._lastErrorAttempt = -1;
-    this._stopwatch.stop();
-    this._stopwatch.reset();
+    this._resetStopwatch();
     this._durationOffset = parseNativeVpnDuration(reply.duration);
     // The tunnel may not be the one this process started: ask the native side for its account.
     this._socksCredentials = undefined;
@@ -580,10 +579,7 @@ export class V2RayEngine {
     this._attempt += 1;
     this._stopping = true;
     this._startPending = false;
-    this._nativeConnected = false;
-    this._verified = false;
-    this._verifying = false;
-    this._failureMessage = undefined;
+    this._clearTunnelProgress();
     this._stopConfirmed = false;
 
     const confirmed = await this._stopAndAwaitConfirmation();
