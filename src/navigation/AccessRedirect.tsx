@@ -2,12 +2,13 @@ import { usePathname, useRootNavigationState, useRouter } from 'expo-router';
 import { useEffect } from 'react';
 
 import { activationRedirect } from './activationRedirect';
+import { useAsyncValueSource } from '@/providers/asyncValueSource';
+
 import type { ActivationSource } from './activationSource';
-import { useActivationValue } from './useActivationValue';
 
 /** Applies the access rule on every navigation and every new activation value. */
 export function AccessRedirect({ activation }: { activation: ActivationSource }) {
-  const value = useActivationValue(activation);
+  const value = useAsyncValueSource(activation);
   const pathname = usePathname();
   const router = useRouter();
   const navigationReady = useRootNavigationState()?.key !== undefined;

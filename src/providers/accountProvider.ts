@@ -7,16 +7,14 @@ import type { AccountService } from '@/services/accountService';
 
 import type { ActivationState } from './activationProvider';
 import { activationStamp } from './activationStamp';
+import { useAsyncValueSource, type AsyncValueSource } from './asyncValueSource';
 import type { VpnUsageRevision } from './vpnUsageRevision';
 
 /** What the account value watches. */
 export interface MobileAccountSources {
   readonly accountService: Pick<AccountService, 'fetch'>;
   readonly usageRevision: Pick<VpnUsageRevision, 'store'>;
-  readonly activation: {
-    get(): AsyncValue<ActivationState>;
-    subscribe(listener: () => void): () => void;
-  };
+  readonly activation: AsyncValueSource<ActivationState>;
 }
 
 export const accountQueryKeys = {
@@ -50,6 +48,6 @@ export function useMobileAccount(
   const { store } = sources.usageRevision;
   const revision = useSyncExternalStore(store.subscribe, store.getState, store.getState);
   const { activation } = sources;
-  const value = useSyncExternalStore(activation.subscribe, activation.get, activation.get);
+  const value = useAsyncValueSource(activation);
   return useQuery(mobileAccountProvider(sources.accountService, revision, value));
 }

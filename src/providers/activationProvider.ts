@@ -2,12 +2,12 @@ import type { SessionInvalidator } from '@/core/session/sessionInvalidator';
 import type { SecureStorageService } from '@/core/storage/secureStorageService';
 import type { DeviceActivationResult } from '@/models/deviceActivation';
 import type { UserModel } from '@/models/userModel';
-import type { ActivationSource } from '@/navigation/activationSource';
 import type { AuthService } from '@/services/authService';
 import type { ConfigSyncService } from '@/services/configSyncService';
 import type { DeviceService } from '@/services/deviceService';
 
 import { WatchingAsyncNotifier } from './asyncNotifier';
+import type { AsyncValueSource } from './asyncValueSource';
 import type { SessionInvalidationRevision } from './sessionInvalidationRevisionProvider';
 
 /** Whether this phone may use the service, and who is signed in when that is known. */
@@ -33,7 +33,7 @@ export interface ActivationDependencies {
  */
 export class ActivationNotifier
   extends WatchingAsyncNotifier<ActivationState>
-  implements ActivationSource
+  implements AsyncValueSource<ActivationState>
 {
   constructor(private readonly _deps: ActivationDependencies) {
     super([_deps.revision]);

@@ -14,6 +14,7 @@ import type { UserService } from '@/services/userService';
 
 import type { ActivationState } from './activationProvider';
 import { activationStamp } from './activationStamp';
+import { useAsyncValueSource, type AsyncValueSource } from './asyncValueSource';
 import type { VpnUsageRevision } from './vpnUsageRevision';
 
 export const USAGE_REFRESH_MS = 60_000;
@@ -27,10 +28,7 @@ export interface UsageDependencies {
   readonly queryClient: QueryClient;
   readonly userService: Pick<UserService, 'getUsage'>;
   readonly usageRevision: Pick<VpnUsageRevision, 'store'>;
-  readonly activation: {
-    get(): AsyncValue<ActivationState>;
-    subscribe(listener: () => void): () => void;
-  };
+  readonly activation: AsyncValueSource<ActivationState>;
   readonly clock: Clock;
 }
 
@@ -161,6 +159,6 @@ export function useUsage(provider: UsageProvider): UsageView {
   const { store } = provider.sources.usageRevision;
   const revision = useSyncExternalStore(store.subscribe, store.getState, store.getState);
   const { activation } = provider.sources;
-  const value = useSyncExternalStore(activation.subscribe, activation.get, activation.get);
+  const value = useAsyncValueSource(activation);
   return usageView(useQuery(provider.options(revision, value)));
 }

@@ -4,7 +4,7 @@ import { View } from 'react-native';
 
 import { useServices } from '@/bootstrap/ServicesContext';
 import { AsyncValue } from '@/core/async/asyncValue';
-import { useActivationValue } from '@/navigation/useActivationValue';
+import { useAsyncValueSource } from '@/providers/asyncValueSource';
 import { palette } from '@/theme';
 import { _tabIndex, tabPath } from '@/navigation/tabIndex';
 import { MainScaffold } from '@/widgets/MainScaffold';
@@ -17,7 +17,7 @@ export default function ShellLayout() {
   // The shell's pages need an activated device: until that is known they are not built, so a
   // device on its way to sign-in never starts their backend calls.
   const activated =
-    AsyncValue.latest(useActivationValue(services.activation))?.isActivated === true;
+    AsyncValue.latest(useAsyncValueSource(services.activation))?.isActivated === true;
   const onTab = useCallback(
     (index: number) => {
       const path = tabPath(index);

@@ -1,11 +1,12 @@
 import { router } from 'expo-router';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 
 import { useServices } from '@/bootstrap/ServicesContext';
 import type { AsyncValue } from '@/core/async/asyncValue';
 import type { ActivationLike } from '@/navigation/activationSource';
+import { useAsyncValueSource } from '@/providers/asyncValueSource';
 import { palette, text, withAlpha, type Colour } from '@/theme';
 import { AppLogo } from '@/widgets/AppLogo';
 import {
@@ -53,7 +54,7 @@ export function SplashScreen({ environment }: { environment: SplashEnvironment }
   }, [controller]);
   const showIntro = useStore(controller.store, (state) => state.showIntro);
   const { activation } = environment;
-  const value = useSyncExternalStore(activation.subscribe, activation.get, activation.get);
+  const value = useAsyncValueSource(activation);
   const motionAllowed = useMotionAllowed();
   const [fade] = useState(() => new Animated.Value(0));
   // While the cross-fade runs both views are drawn; otherwise only the current one is.

@@ -1,7 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { AsyncValue } from '@/core/async/asyncValue';
-import type { ActivationLike } from '@/navigation/activationSource';
+import type { ActivationLike, ActivationSource } from '@/navigation/activationSource';
 import { Routes, type RoutePath } from '@/navigation/routes';
 import type { Clock, TimerHandle } from '@/platform/clock/clock';
 
@@ -9,10 +9,7 @@ export const INTRO_MS = 1200;
 export const LEAVE_AFTER_MS = 600;
 
 /** Where the splash reads the activation check from. */
-export interface SplashActivation {
-  get(): AsyncValue<ActivationLike>;
-  subscribe(listener: () => void): () => void;
-}
+export type SplashActivation = ActivationSource;
 
 export interface SplashEnvironment {
   readonly clock: Clock;
