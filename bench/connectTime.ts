@@ -12,7 +12,7 @@ import { startDevBackend, type RunningDevBackend } from '../dev-backend/src/inde
 import { ApiClient, ApiEndpoints } from '@/core/network';
 import { SecureStorageService } from '@/core/storage/secureStorageService';
 import { verifyLocalSocksInbound } from '@/core/vpn/socksVerifier';
-import { ENGINE_TIMINGS, V2RayEngine } from '@/core/vpn/v2rayEngine';
+import { ENGINE_TIMINGS, TunnelEngine } from '@/core/vpn/tunnelEngine';
 import { delay, systemClock } from '@/platform/clock/clock';
 import { FakeDeviceInfo } from '@/platform/deviceInfo/fakeDeviceInfo';
 import { MemoryKeyValueStore } from '@/platform/keyValueStore/memoryKeyValueStore';
@@ -22,10 +22,10 @@ import {
   nodeConnectionHost,
 } from '@/platform/tcpConnector/nodeTcpConnector';
 import { SimulatedTunnelPlugin } from '@/platform/tunnelPlugin/simulatedTunnelPlugin';
-import type { VpnNotifier } from '@/providers/vpnNotifier';
-import { vpnProvider } from '@/providers/vpnProvider';
-import { VpnStatus } from '@/providers/vpnState';
-import { VpnUsageRevision } from '@/providers/vpnUsageRevision';
+import type { VpnStore } from '@/state/vpnStore';
+import { createVpnStore } from '@/state/vpn';
+import { VpnStatus } from '@/state/vpnState';
+import { VpnUsageRevision } from '@/state/vpnUsageRevision';
 import { DeviceService } from '@/services/deviceService';
 import { VpnService } from '@/services/vpnService';
 
@@ -63,7 +63,7 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-function until(vpn: VpnNotifier, status: VpnStatus): Promise<void> {
+function until(vpn: VpnStore, status: VpnStatus): Promise<void> {
   return new Promise((resolve, reject) => {
     const check = () => {
       const state = vpn.state;
@@ -112,7 +112,7 @@ export async function measureConnect(runs = 15, warmUps = 3): Promise<ConnectFig
   });
   const connector = createNodeTcpConnector(systemClock);
   const socksInboundPort = await freePort();
-  const engine = new V2RayEngine({
+  const engine = new TunnelEngine({
     plugin,
     connector,
     clock: systemClock,
@@ -121,7 +121,7 @@ export async function measureConnect(runs = 15, warmUps = 3): Promise<ConnectFig
     fallbackProbeUrl: backend.probeUrls[1],
     socksInboundPort,
   });
-  const vpn = vpnProvider(
+  const vpn = createVpnStore(
     {
       service: vpnService,
       engine,

@@ -12,13 +12,13 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { Format } from '@/core/format';
 import { RealVpnState } from '@/core/vpn/realVpnStatus';
-import { HomeView } from '@/features/home/HomePage';
+import { HomeView } from '@/features/home/HomeScreen';
 import { stateWord } from '@/features/home/homeModel';
 import { renderHome } from '@/features/home/homeTestHarness';
 import { SessionCard } from '@/features/home/SessionCard';
 import { StatusRow } from '@/features/home/StatusRow';
 import { VpnButton } from '@/features/home/VpnButton';
-import { VpnStatus, type VpnState } from '@/providers/vpnState';
+import { VpnStatus, type VpnState } from '@/state/vpnState';
 import { MainScaffold, ShellHeader } from '@/widgets/MainScaffold';
 
 import { renderCounter } from './renderCounter';

@@ -22,48 +22,48 @@ interface FiberRoot {
 const PERFORMED_WORK = 0b1;
 
 export class RenderCounter {
-  private readonly _names = new Map<unknown, string>();
-  private readonly _renders = new Map<string, number>();
-  private readonly _mounts = new Map<string, number>();
+  private readonly names = new Map<unknown, string>();
+  private readonly renderCounts = new Map<string, number>();
+  private readonly mountCounts = new Map<string, number>();
 
   /** Counts `component` (a function component, or a memo of one) under `name`. */
   track(name: string, component: unknown): void {
-    this._names.set(component, name);
+    this.names.set(component, name);
     const inner = (component as { type?: unknown } | null)?.type;
-    if (typeof inner === 'function') this._names.set(inner, name);
-    this._renders.set(name, 0);
-    this._mounts.set(name, 0);
+    if (typeof inner === 'function') this.names.set(inner, name);
+    this.renderCounts.set(name, 0);
+    this.mountCounts.set(name, 0);
   }
 
   /** Re-renders of an already mounted component. */
   renders(name: string): number {
-    return this._renders.get(name) ?? 0;
+    return this.renderCounts.get(name) ?? 0;
   }
 
   mounts(name: string): number {
-    return this._mounts.get(name) ?? 0;
+    return this.mountCounts.get(name) ?? 0;
   }
 
   onCommit(root: FiberRoot): void {
-    this._walk(root.current);
+    this.walk(root.current);
   }
 
-  private _nameOf(fiber: Fiber): string | undefined {
-    return this._names.get(fiber.type) ?? this._names.get(fiber.elementType);
+  private nameOf(fiber: Fiber): string | undefined {
+    return this.names.get(fiber.type) ?? this.names.get(fiber.elementType);
   }
 
-  private _walk(parent: Fiber): void {
+  private walk(parent: Fiber): void {
     // Children taken over unchanged from the previous commit were not rendered again.
     if (parent.alternate && parent.child === parent.alternate.child) return;
     for (let child = parent.child; child; child = child.sibling) {
-      const name = this._nameOf(child);
+      const name = this.nameOf(child);
       if (name !== undefined) {
-        const counts = child.alternate ? this._renders : this._mounts;
+        const counts = child.alternate ? this.renderCounts : this.mountCounts;
         if (!child.alternate || (child.flags & PERFORMED_WORK) !== 0) {
           counts.set(name, (counts.get(name) ?? 0) + 1);
         }
       }
-      this._walk(child);
+      this.walk(child);
     }
   }
 }

@@ -73,36 +73,36 @@ function readFault(id: number, body: unknown): Fault {
 
 /** Faults to apply to the next matching requests, in the order they were added. */
 export class FaultBook {
-  private _faults: Fault[] = [];
-  private _nextId = 1;
-  private readonly _waits = new Set<{ timer: ReturnType<typeof setTimeout>; done: () => void }>();
+  private faults: Fault[] = [];
+  private nextId = 1;
+  private readonly waits = new Set<{ timer: ReturnType<typeof setTimeout>; done: () => void }>();
 
   add(body: unknown): Fault {
-    const fault = readFault(this._nextId, body);
-    this._nextId += 1;
-    this._faults.push(fault);
+    const fault = readFault(this.nextId, body);
+    this.nextId += 1;
+    this.faults.push(fault);
     return fault;
   }
 
   list(): readonly Fault[] {
-    return this._faults;
+    return this.faults;
   }
 
   clear(): void {
-    this._faults = [];
+    this.faults = [];
   }
 
   /** The first fault matching the request, counted as used. */
   take(method: string, url: string): Fault | undefined {
     if (method === 'OPTIONS') return undefined;
     const path = faultPath(url);
-    const fault = this._faults.find(
+    const fault = this.faults.find(
       (f) => (f.method === undefined || f.method === method) && matches(f.path, path),
     );
     if (!fault) return undefined;
     if (fault.remaining > 0) {
       fault.remaining -= 1;
-      if (fault.remaining === 0) this._faults = this._faults.filter((f) => f !== fault);
+      if (fault.remaining === 0) this.faults = this.faults.filter((f) => f !== fault);
     }
     return fault;
   }
@@ -112,23 +112,23 @@ export class FaultBook {
     return new Promise((resolve) => {
       const entry = {
         timer: setTimeout(() => {
-          this._waits.delete(entry);
+          this.waits.delete(entry);
           resolve();
         }, ms),
         done: resolve,
       };
-      this._waits.add(entry);
+      this.waits.add(entry);
     });
   }
 
   /** Ends every pending delay (the backend is closing). */
   dispose(): void {
-    for (const entry of this._waits) {
+    for (const entry of this.waits) {
       clearTimeout(entry.timer);
       entry.done();
     }
-    this._waits.clear();
-    this._faults = [];
+    this.waits.clear();
+    this.faults = [];
   }
 
   /** Applies faults to every request of `app` except the admin API. */

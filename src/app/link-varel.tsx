@@ -1,5 +1,5 @@
-import { SignInPage } from '@/features/sign_in/SignInPage';
+import { SignInScreen } from '@/features/signIn/SignInScreen';
 
 export default function Screen() {
-  return <SignInPage linkMode />;
+  return <SignInScreen linkMode />;
 }

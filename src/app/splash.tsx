@@ -1,5 +1,5 @@
-import { SplashPage } from '@/features/splash/SplashPage';
+import { SplashScreen } from '@/features/splash/SplashScreen';
 
 export default function Screen() {
-  return <SplashPage />;
+  return <SplashScreen />;
 }

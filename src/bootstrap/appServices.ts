@@ -5,7 +5,7 @@ import { versionParts } from '@/config/settings';
 import { ApiClient, ApiEndpoints } from '@/core/network';
 import { SessionInvalidator } from '@/core/session/sessionInvalidator';
 import { SecureStorageService } from '@/core/storage/secureStorageService';
-import { V2RayEngine } from '@/core/vpn/v2rayEngine';
+import { TunnelEngine } from '@/core/vpn/tunnelEngine';
 import type { Clipboard } from '@/platform/clipboard/clipboard';
 import type { Clock } from '@/platform/clock/clock';
 import type { ConnectivitySource } from '@/platform/connectivity/connectivity';
@@ -14,13 +14,13 @@ import type { KeyValueStore } from '@/platform/keyValueStore/keyValueStore';
 import type { RandomSource } from '@/platform/random/random';
 import type { TcpConnector } from '@/platform/tcpConnector/tcpConnector';
 import type { TunnelPlugin } from '@/platform/tunnelPlugin/tunnelPlugin';
-import { ActivationNotifier } from '@/providers/activationProvider';
-import { AuthNotifier } from '@/providers/authStateProvider';
-import { SessionInvalidationRevision } from '@/providers/sessionInvalidationRevisionProvider';
-import { UsageProvider } from '@/providers/usageProvider';
-import type { VpnNotifier } from '@/providers/vpnNotifier';
-import { platformVersionOf, vpnProvider } from '@/providers/vpnProvider';
-import { VpnUsageRevision } from '@/providers/vpnUsageRevision';
+import { ActivationStore } from '@/state/activationStore';
+import { AuthStore } from '@/state/authStore';
+import { SessionInvalidationRevision } from '@/state/sessionInvalidationRevision';
+import { UsageQuery } from '@/state/usage';
+import type { VpnStore } from '@/state/vpnStore';
+import { platformVersionOf, createVpnStore } from '@/state/vpn';
+import { VpnUsageRevision } from '@/state/vpnUsageRevision';
 import { AccountService } from '@/services/accountService';
 import { AuthService } from '@/services/authService';
 import { ConfigSyncService } from '@/services/configSyncService';
@@ -52,7 +52,7 @@ export interface AppServices {
   readonly queryClient: QueryClient;
   readonly storage: SecureStorageService;
   /** The one tunnel engine of the app. */
-  readonly tunnelEngine: V2RayEngine;
+  readonly tunnelEngine: TunnelEngine;
   readonly endpoints: ApiEndpoints;
   readonly api: ApiClient;
   readonly sessionRevision: SessionInvalidationRevision;
@@ -61,19 +61,19 @@ export interface AppServices {
   readonly authService: AuthService;
   readonly configSyncService: ConfigSyncService;
   /** The activation value; the router's access rule reads it as its `ActivationSource`. */
-  readonly activation: ActivationNotifier;
+  readonly activation: ActivationStore;
   /** The user of the last checked session (the redeem screen refreshes it). */
-  readonly authState: AuthNotifier;
+  readonly authState: AuthStore;
   readonly varelSignInService: VarelSignInService;
   readonly accountService: AccountService;
   /** Raised when usage may have changed; usage and the account fetch again. */
   readonly usageRevision: VpnUsageRevision;
   readonly userService: UserService;
   /** The account's usage and quota, refreshed every minute while watched. */
-  readonly usage: UsageProvider;
+  readonly usage: UsageQuery;
   readonly vpnService: VpnService;
   /** The tunnel state every screen watches; connects and disconnects. */
-  readonly vpn: VpnNotifier;
+  readonly vpn: VpnStore;
   /** Stops timers and subscriptions owned by the graph. */
   dispose(): void;
 }
@@ -85,7 +85,7 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
   const storage = new SecureStorageService(platform.keyValueStore, platform.random);
   const endpoints = new ApiEndpoints(settings.backendOrigin);
   const sessionRevision = new SessionInvalidationRevision();
-  const tunnelEngine = new V2RayEngine({
+  const tunnelEngine = new TunnelEngine({
     plugin: platform.tunnelPlugin,
     connector: platform.tcpConnector,
     clock: platform.clock,
@@ -111,7 +111,7 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
   );
   const authService = new AuthService(api, storage, sessionInvalidator);
   const configSyncService = new ConfigSyncService(storage);
-  const activation = new ActivationNotifier({
+  const activation = new ActivationStore({
     revision: sessionRevision,
     storage,
     devices: deviceService,
@@ -119,7 +119,7 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
     invalidator: sessionInvalidator,
     configSync: configSyncService,
   });
-  const authState = new AuthNotifier({
+  const authState = new AuthStore({
     revision: sessionRevision,
     storage,
     auth: authService,
@@ -135,7 +135,7 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
   const accountService = new AccountService(api);
   const usageRevision = new VpnUsageRevision();
   const userService = new UserService(api);
-  const usage = new UsageProvider({
+  const usage = new UsageQuery({
     queryClient,
     userService,
     usageRevision,
@@ -143,7 +143,7 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
     clock: platform.clock,
   });
   const vpnService = new VpnService(api, deviceService);
-  const vpn = vpnProvider(
+  const vpn = createVpnStore(
     {
       service: vpnService,
       engine: tunnelEngine,

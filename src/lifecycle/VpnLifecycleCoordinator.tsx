@@ -2,9 +2,9 @@ import { useEffect, type ReactNode } from 'react';
 import { AppState } from 'react-native';
 
 import type { ConnectivitySource } from '@/platform/connectivity/connectivity';
-import type { VpnNotifier } from '@/providers/vpnNotifier';
+import type { VpnStore } from '@/state/vpnStore';
 
-import { VpnLifecycleReconciler, vpnLifecycleReconcileProvider } from './vpnLifecycleReconciler';
+import { VpnLifecycleReconciler, reconcileWithNativeStateOf } from './vpnLifecycleReconciler';
 
 function subscribeAppState(listener: (state: string) => void): () => void {
   const subscription = AppState.addEventListener('change', listener);
@@ -21,13 +21,13 @@ export function VpnLifecycleCoordinator({
   connectivity,
   children,
 }: {
-  vpn: Pick<VpnNotifier, 'reconcileWithNativeState' | 'recordNetworkChange'>;
+  vpn: Pick<VpnStore, 'reconcileWithNativeState' | 'recordNetworkChange'>;
   connectivity: ConnectivitySource;
   children: ReactNode;
 }) {
   useEffect(() => {
     const reconciler = new VpnLifecycleReconciler({
-      reconcile: vpnLifecycleReconcileProvider(vpn),
+      reconcile: reconcileWithNativeStateOf(vpn),
       vpn: () => vpn,
       connectivity,
       subscribeLifecycle: subscribeAppState,

@@ -1,9 +1,9 @@
 import { changesOf } from '@/platform/connectivity/connectivity';
 import { FakeConnectivity } from '@/platform/connectivity/fakeConnectivity';
 
-import { scriptedVpn } from '@/providers/vpnNotifierDoubles';
+import { scriptedVpn } from '@/state/vpnStoreDoubles';
 
-import { VpnLifecycleReconciler, vpnLifecycleReconcileProvider } from './vpnLifecycleReconciler';
+import { VpnLifecycleReconciler, reconcileWithNativeStateOf } from './vpnLifecycleReconciler';
 
 /** A reconcile function whose runs the test ends one by one. */
 class ControlledReconcile {
@@ -146,7 +146,7 @@ describe('connectivity into the tunnel diagnostics', () => {
     const { notifier, backend } = scriptedVpn();
     let feed: (kind: string) => void = () => undefined;
     const reconciler = new VpnLifecycleReconciler({
-      reconcile: vpnLifecycleReconcileProvider(notifier),
+      reconcile: reconcileWithNativeStateOf(notifier),
       vpn: () => notifier,
       connectivity: changesOf((onReading) => {
         feed = onReading;

@@ -3,16 +3,16 @@ import fc from 'fast-check';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '@/core/json';
 
 import { DeviceActivationReadError, DeviceActivationResult } from './deviceActivation';
-import { UserModel, UserModelReadError } from './userModel';
-import { VpnProfileReadError } from './vpnConfigModel';
+import { User, UserReadError } from './user';
+import { VpnProfileReadError } from './vpnConfig';
 
-function user(json: string): UserModel {
+function user(json: string): User {
   const parsed = parseJson(json);
   if (!isJsonObject(parsed)) throw new Error('fixture is not an object');
-  return UserModel.fromJson(parsed);
+  return User.fromJson(parsed);
 }
 
-describe('UserModel.fromJson', () => {
+describe('User.fromJson', () => {
   it('reads every member, turning scalars into text', () => {
     const model = user(
       '{"id":7,"email":"ada@example.org","username":"ada","name":"Ada L","varelHandle":"@ada",' +
@@ -68,7 +68,7 @@ describe('UserModel.fromJson', () => {
     ['a device count written as a real', '{"deviceCount":2.0}'],
     ['a device limit written as text', '{"deviceLimit":"5"}'],
   ])('fails on %s', (_label, json) => {
-    expect(() => user(json)).toThrow(UserModelReadError);
+    expect(() => user(json)).toThrow(UserReadError);
   });
 
   it.each([
@@ -120,7 +120,7 @@ describe('UserModel.fromJson', () => {
     const model = user(
       '{"id":"7","email":"e@x","varelHandle":"@a","dataUsed":2.5,"deviceLimit":3}',
     );
-    expect(UserModel.fromJson(model.toJson())).toEqual(model);
+    expect(User.fromJson(model.toJson())).toEqual(model);
   });
 
   it('fails on no JSON object with anything but its own reading error', () => {
@@ -130,9 +130,9 @@ describe('UserModel.fromJson', () => {
         const candidates = [parsed, isJsonObject(parsed.v) ? parsed.v : { dataUsed: parsed.v }];
         for (const json of candidates) {
           try {
-            UserModel.fromJson(json);
+            User.fromJson(json);
           } catch (error) {
-            expect(error).toBeInstanceOf(UserModelReadError);
+            expect(error).toBeInstanceOf(UserReadError);
           }
         }
       }),
@@ -191,7 +191,7 @@ describe('DeviceActivationResult.fromJson', () => {
     ['a profile that cannot be read', '{"profiles":[{"isPremium":"yes"}]}', VpnProfileReadError],
     ['a "configVersion" written as a real', '{"configVersion":3.0}', DeviceActivationReadError],
     ['a "configVersion" as text', '{"configVersion":"3"}', DeviceActivationReadError],
-    ['a user whose numbers cannot be read', '{"user":{"dataLimit":"x"}}', UserModelReadError],
+    ['a user whose numbers cannot be read', '{"user":{"dataLimit":"x"}}', UserReadError],
   ])('fails on %s', (_label, json, error) => {
     expect(() => read(json)).toThrow(error);
   });

@@ -1,7 +1,7 @@
 import { asText, dataMap, isJsonInteger, isJsonObject, type JsonObject } from '@/core/json';
 
-import { UserModel } from './userModel';
-import { VpnConfigModel } from './vpnConfigModel';
+import { User } from './user';
+import { VpnConfig } from './vpnConfig';
 
 /** A sign-in answer whose shape the app cannot read. */
 export class DeviceActivationReadError extends Error {
@@ -29,7 +29,7 @@ function checkUnkept(payload: JsonObject): void {
   const profiles = payload.profiles;
   if (profiles !== undefined && profiles !== null) {
     if (!Array.isArray(profiles)) throw new DeviceActivationReadError('"profiles" is not a list');
-    for (const item of profiles) if (isJsonObject(item)) VpnConfigModel.fromJson(item);
+    for (const item of profiles) if (isJsonObject(item)) VpnConfig.fromJson(item);
   }
   const version = payload.configVersion;
   if (version !== undefined && version !== null && !isJsonInteger(version)) {
@@ -43,7 +43,7 @@ export class DeviceActivationResult {
     readonly accessToken: string,
     readonly device: DeviceInfo,
     readonly refreshToken?: string,
-    readonly user?: UserModel,
+    readonly user?: User,
   ) {}
 
   /** Reads the answer (wrapped in "data" or not); fails on a shape it cannot read. */
@@ -56,7 +56,7 @@ export class DeviceActivationResult {
       asText(payload.accessToken) ?? '',
       DeviceInfo.fromJson(objectOrUndefined(payload.device) ?? {}),
       asText(payload.refreshToken),
-      user ? UserModel.fromJson(user) : undefined,
+      user ? User.fromJson(user) : undefined,
     );
   }
 }

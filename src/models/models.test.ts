@@ -1,7 +1,7 @@
 import { isJsonObject, parseJson, type JsonObject } from '@/core/json';
 
-import { ServerModel, WHITE_FLAG } from './serverModel';
-import { VpnConfigModel, VpnProfileReadError } from './vpnConfigModel';
+import { Server, WHITE_FLAG } from './server';
+import { VpnConfig, VpnProfileReadError } from './vpnConfig';
 
 /** Parses JSON text so numbers arrive as the backend would send them (42 and 42.0 apart). */
 function json(text: string): JsonObject {
@@ -10,9 +10,9 @@ function json(text: string): JsonObject {
   return value;
 }
 
-describe('VpnConfigModel.fromJson', () => {
+describe('VpnConfig.fromJson', () => {
   it('gives the documented defaults for an empty object', () => {
-    const profile = VpnConfigModel.fromJson({});
+    const profile = VpnConfig.fromJson({});
     expect(profile).toMatchObject({
       id: '',
       remark: '',
@@ -37,7 +37,7 @@ describe('VpnConfigModel.fromJson', () => {
   });
 
   it('reads every field of a full profile, numbers as text where the rule says so', () => {
-    const profile = VpnConfigModel.fromJson(
+    const profile = VpnConfig.fromJson(
       json(`{"id": 7, "assignmentId": " a-1 ", "profileId": "", "remark": " Frankfurt ",
         "protocol": "VLESS_REALITY", "host": " de.example ", "port": 8443, "uuid": "u",
         "network": "tcp", "serverName": "sni.example", "pbk": "k", "sid": "ab",
@@ -74,7 +74,7 @@ describe('VpnConfigModel.fromJson', () => {
     ['1400.9', 1400],
     ['null', 1420],
   ])('reads an mtu of %s as %d', (text, mtu) => {
-    expect(VpnConfigModel.fromJson(json(`{"mtu": ${text}}`)).mtu).toBe(mtu);
+    expect(VpnConfig.fromJson(json(`{"mtu": ${text}}`)).mtu).toBe(mtu);
   });
 
   it.each([
@@ -83,7 +83,7 @@ describe('VpnConfigModel.fromJson', () => {
     ['"https"', 443],
     ['8443.7', 8443],
   ])('reads a port of %s as %d', (text, port) => {
-    expect(VpnConfigModel.fromJson(json(`{"port": ${text}}`)).port).toBe(port);
+    expect(VpnConfig.fromJson(json(`{"port": ${text}}`)).port).toBe(port);
   });
 
   it.each([
@@ -91,7 +91,7 @@ describe('VpnConfigModel.fromJson', () => {
     ['{"host": "h", "remark": ""}', ''],
     ['{}', ''],
   ])('takes the remark of %s as %j', (text, remark) => {
-    expect(VpnConfigModel.fromJson(json(text)).remark).toBe(remark);
+    expect(VpnConfig.fromJson(json(text)).remark).toBe(remark);
   });
 
   it.each([
@@ -100,7 +100,7 @@ describe('VpnConfigModel.fromJson', () => {
     ['{"protocol": "VLESS_REALITY", "fp": "firefox"}', 'firefox', 'VLESS_REALITY'],
     ['{"protocol": "VMESS"}', undefined, 'VMESS'],
   ])('gives %s the fingerprint %s and keeps its protocol as delivered', (text, fp, protocol) => {
-    const profile = VpnConfigModel.fromJson(json(text));
+    const profile = VpnConfig.fromJson(json(text));
     expect(profile.fp).toBe(fp);
     expect(profile.protocol).toBe(protocol);
   });
@@ -118,7 +118,7 @@ describe('VpnConfigModel.fromJson', () => {
     ['{"quotaRemainingGB": null, "dataRemaining": "lots"}', false],
     ['{"quotaRemainingGB": 1, "dataRemaining": "lots"}', true],
   ])('validates %s (accepted: %s)', (text, accepted) => {
-    const read = () => VpnConfigModel.fromJson(json(text));
+    const read = () => VpnConfig.fromJson(json(text));
     if (accepted) expect(read).not.toThrow();
     else expect(read).toThrow(VpnProfileReadError);
   });
@@ -133,13 +133,13 @@ describe('VpnConfigModel.fromJson', () => {
     [' VMESS', ' VMESS'],
     ['Hysteria', 'Hysteria'],
   ])('labels the protocol %j as %j', (protocol, label) => {
-    expect(VpnConfigModel.fromJson({ protocol }).protocolLabel).toBe(label);
+    expect(VpnConfig.fromJson({ protocol }).protocolLabel).toBe(label);
   });
 });
 
-describe('ServerModel.fromJson', () => {
+describe('Server.fromJson', () => {
   it('uses a lone "server" key as host and id, with the defaults elsewhere', () => {
-    const server = ServerModel.fromJson(json('{"server": "10.0.0.1"}'));
+    const server = Server.fromJson(json('{"server": "10.0.0.1"}'));
     expect(server).toMatchObject({
       id: '10.0.0.1',
       host: '10.0.0.1',
@@ -159,7 +159,7 @@ describe('ServerModel.fromJson', () => {
     ['{"serverHost": "h"}', 'h'],
     ['{}', ''],
   ])('takes the id of %s as %j', (text, id) => {
-    expect(ServerModel.fromJson(json(text)).id).toBe(id);
+    expect(Server.fromJson(json(text)).id).toBe(id);
   });
 
   it.each([
@@ -167,7 +167,7 @@ describe('ServerModel.fromJson', () => {
     ['{"name": "Frankfurt 2"}', 'Frankfurt 2', 'Frankfurt 2'],
     ['{"remark": "R", "name": "N"}', 'R', 'R'],
   ])('reads country and remark of %s', (text, country, remark) => {
-    const server = ServerModel.fromJson(json(text));
+    const server = Server.fromJson(json(text));
     expect(server.country).toBe(country);
     expect(server.remark).toBe(remark);
   });
@@ -180,11 +180,11 @@ describe('ServerModel.fromJson', () => {
     ['-3', -3],
     ['true', 0],
   ])('reads a ping of %s as %d', (text, ping) => {
-    expect(ServerModel.fromJson(json(`{"ping": ${text}}`)).ping).toBe(ping);
+    expect(Server.fromJson(json(`{"ping": ${text}}`)).ping).toBe(ping);
   });
 
   it('prefers "protocol" over "type", "serverFlag" when "flag" is blank, "config" without "file"', () => {
-    const server = ServerModel.fromJson(
+    const server = Server.fromJson(
       json(
         '{"protocol": "VMESS", "type": "Free", "flag": "", "serverFlag": "🇩🇪", "config": " c "}',
       ),
@@ -193,7 +193,7 @@ describe('ServerModel.fromJson', () => {
   });
 
   it('writes every key in order, none as null', () => {
-    const server = ServerModel.fromJson(json('{"assignmentId": "a", "host": "h", "ping": "7"}'));
+    const server = Server.fromJson(json('{"assignmentId": "a", "host": "h", "ping": "7"}'));
     const out = server.toJson();
     expect(Object.keys(out)).toEqual([
       'id',
@@ -209,7 +209,7 @@ describe('ServerModel.fromJson', () => {
       'file',
     ]);
     expect(out).toMatchObject({ id: 'a', assignmentId: 'a', profileId: null, ping: 7 });
-    expect(ServerModel.fromJson(out).toJson()).toEqual(out);
+    expect(Server.fromJson(out).toJson()).toEqual(out);
   });
 
   it.each([
@@ -222,7 +222,7 @@ describe('ServerModel.fromJson', () => {
     ['WireGuard', 'WireGuard', false],
     ['Free', 'Free', false],
   ])('type %j: label %j, proxy core %s', (type, label, isXray) => {
-    const server = new ServerModel({ ...ServerModel.fromJson({}), type });
+    const server = new Server({ ...Server.fromJson({}), type });
     expect(server.typeLabel).toBe(label);
     expect(server.isXray).toBe(isXray);
   });

@@ -180,7 +180,7 @@ export class QuotaState {
   constructor(quota: UsageQuota, now: Date = new Date()) {
     this.hasNoPlan =
       quota.source === 'USER' && !quota.unlimited && (quota.limitGB ?? 0) <= 0 && quota.usedGB <= 0;
-    this.normalizedStatus = QuotaState._normalize(quota, this.hasNoPlan, now);
+    this.normalizedStatus = QuotaState.normalize(quota, this.hasNoPlan, now);
     this.isUsable = this.normalizedStatus === 'ACTIVE';
     const limit = quota.limitGB ?? 0;
     if (!quota.unlimited && limit > 0) {
@@ -192,7 +192,7 @@ export class QuotaState {
     Object.freeze(this);
   }
 
-  private static _normalize(quota: UsageQuota, hasNoPlan: boolean, now: Date): string {
+  private static normalize(quota: UsageQuota, hasNoPlan: boolean, now: Date): string {
     const status = quota.status.trim().toUpperCase();
     if (status === '') return 'UNAVAILABLE';
     if (status === 'ACTIVE' && hasNoPlan) return 'NO PLAN';

@@ -1,4 +1,4 @@
-import type { AsyncValueSource } from '@/providers/asyncValueSource';
+import type { AsyncValueSource } from '@/state/asyncValueSource';
 
 /** What the access rule needs to know of the activation. */
 export interface ActivationLike {

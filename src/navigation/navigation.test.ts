@@ -3,7 +3,7 @@ import { AsyncValue } from '@/core/async/asyncValue';
 import { activationRedirect } from './activationRedirect';
 import type { ActivationLike } from './activationSource';
 import { SafeBackNavigation, type BackNavigator } from './safeBackNavigation';
-import { _tabIndex, tabPath } from './tabIndex';
+import { tabIndex, tabPath } from './tabIndex';
 
 const activated: ActivationLike = { isActivated: true };
 const notActivated: ActivationLike = { isActivated: false };
@@ -65,7 +65,7 @@ describe('_tabIndex', () => {
     ['/settings/extra', 4],
     ['/about', 0],
   ])('%s shows tab %i', (location, index) => {
-    expect(_tabIndex(location)).toBe(index);
+    expect(tabIndex(location)).toBe(index);
   });
 
   it.each([

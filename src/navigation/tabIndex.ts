@@ -9,7 +9,7 @@ const TAB_PREFIXES: readonly [string, number][] = [
 ];
 
 /** The shell tab shown as current for a location; "/servers" and anything else count as home. */
-export function _tabIndex(location: string): number {
+export function tabIndex(location: string): number {
   for (const [prefix, index] of TAB_PREFIXES) {
     if (location.startsWith(prefix)) return index;
   }

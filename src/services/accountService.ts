@@ -22,11 +22,11 @@ export function readRedeemMessage(body: unknown): string {
 
 /** Reads the account this phone belongs to and redeems plan codes. Stateless. */
 export class AccountService {
-  constructor(private readonly _api: Pick<ApiClient, 'get' | 'post'>) {}
+  constructor(private readonly api: Pick<ApiClient, 'get' | 'post'>) {}
 
   /** Fails with the client's `RequestFailure` or a reading error. */
   async fetch(): Promise<MobileAccount> {
-    const response = await this._api.get(ApiEndpoints.account);
+    const response = await this.api.get(ApiEndpoints.account);
     return MobileAccount.fromJson(response.data);
   }
 
@@ -36,7 +36,7 @@ export class AccountService {
    */
   async redeem(code: string): Promise<string> {
     try {
-      const response = await this._api.post(ApiEndpoints.redeem, { data: { code } });
+      const response = await this.api.post(ApiEndpoints.redeem, { data: { code } });
       return readRedeemMessage(response.data);
     } catch (error) {
       throw ServerRefusal.from(error, { fallback: REDEEM_FALLBACK });

@@ -2,7 +2,7 @@ import { dataMap } from '@/core/json';
 import { ApiEndpoints, toRequestFailure, type ApiClient } from '@/core/network';
 import type { SessionInvalidator } from '@/core/session/sessionInvalidator';
 import type { SecureStorageService } from '@/core/storage/secureStorageService';
-import { UserModel } from '@/models/userModel';
+import { User } from '@/models/user';
 
 export type SessionCheckOutcome = 'valid' | 'rejected' | 'unavailable';
 
@@ -10,7 +10,7 @@ export type SessionCheckOutcome = 'valid' | 'rejected' | 'unavailable';
 export interface SessionCheck {
   readonly outcome: SessionCheckOutcome;
   /** For `valid`. */
-  readonly user?: UserModel;
+  readonly user?: User;
   /** The refusing status (401 or 403), for `rejected`. */
   readonly statusCode?: number;
 }
@@ -18,18 +18,18 @@ export interface SessionCheck {
 /** Asks the backend whether the session is still good, and signs the phone out. */
 export class AuthService {
   constructor(
-    private readonly _api: Pick<ApiClient, 'get' | 'post'>,
-    private readonly _storage: SecureStorageService,
-    private readonly _invalidator: Pick<SessionInvalidator, 'invalidate'>,
+    private readonly api: Pick<ApiClient, 'get' | 'post'>,
+    private readonly storage: SecureStorageService,
+    private readonly invalidator: Pick<SessionInvalidator, 'invalidate'>,
   ) {}
 
   /** Never fails: anything but a 401 or 403 refusal counts as not knowing. */
   async checkSession(): Promise<SessionCheck> {
     try {
-      const response = await this._api.get(ApiEndpoints.authMe);
+      const response = await this.api.get(ApiEndpoints.authMe);
       const payload = dataMap(response.data);
       if (!payload) return { outcome: 'unavailable' };
-      return { outcome: 'valid', user: UserModel.fromJson(payload) };
+      return { outcome: 'valid', user: User.fromJson(payload) };
     } catch (error) {
       const status = toRequestFailure(error).statusCode;
       if (status === 401 || status === 403) return { outcome: 'rejected', statusCode: status };
@@ -42,13 +42,13 @@ export class AuthService {
    * billing keys included. Fails, keeping everything, when the tunnel cannot be stopped.
    */
   async signOut(): Promise<void> {
-    if (await this._storage.getToken()) {
+    if (await this.storage.getToken()) {
       try {
-        await this._api.post(ApiEndpoints.signOut, { preserveSessionOnUnauthorized: true });
+        await this.api.post(ApiEndpoints.signOut, { preserveSessionOnUnauthorized: true });
       } catch {
         // The backend frees the device's slot when it can; the phone signs out regardless.
       }
     }
-    await this._invalidator.invalidate({ clearActivationToken: true });
+    await this.invalidator.invalidate({ clearActivationToken: true });
   }
 }

@@ -2,10 +2,10 @@ import type { SecureStorageService } from '@/core/storage/secureStorageService';
 
 /** Cached VPN configurations of the encrypted store. */
 export class ConfigSyncService {
-  constructor(private readonly _storage: Pick<SecureStorageService, 'clearEncryptedVpnConfigs'>) {}
+  constructor(private readonly storage: Pick<SecureStorageService, 'clearEncryptedVpnConfigs'>) {}
 
   /** Deletes the cached configurations; a store failure reaches the caller. */
   clearConfigs(): Promise<void> {
-    return this._storage.clearEncryptedVpnConfigs();
+    return this.storage.clearEncryptedVpnConfigs();
   }
 }

@@ -42,29 +42,29 @@ function cleanDetails(entries: [string, string][]): Record<string, string> {
 
 /** The phone's identity towards the backend. */
 export class DeviceService {
-  private _deviceIdResult: Promise<string> | undefined;
+  private deviceIdResult: Promise<string> | undefined;
 
   constructor(
-    private readonly _api: Pick<ApiClient, 'get'>,
-    private readonly _storage: SecureStorageService,
-    private readonly _deviceInfo: DeviceInfoSource,
-    private readonly _random: RandomSource,
+    private readonly api: Pick<ApiClient, 'get'>,
+    private readonly storage: SecureStorageService,
+    private readonly deviceInfo: DeviceInfoSource,
+    private readonly random: RandomSource,
     /** Shown to the backend as "appVersion", for example "1.0.2 (build 12)". */
-    private readonly _appVersion: string,
+    private readonly appVersion: string,
   ) {}
 
   /** The one identifier of this installation; made once, then read back. The first result,
    * success or failure, is kept for the life of the service. */
   getOrCreateDeviceId(): Promise<string> {
-    this._deviceIdResult ??= this._loadOrCreateDeviceId();
-    return this._deviceIdResult;
+    this.deviceIdResult ??= this.loadOrCreateDeviceId();
+    return this.deviceIdResult;
   }
 
   /** App version and the phone's model, brand and release, cleaned for the backend. */
   async deviceDetails(): Promise<Record<string, string>> {
-    const entries: [string, string][] = [['appVersion', this._appVersion]];
+    const entries: [string, string][] = [['appVersion', this.appVersion]];
     try {
-      const hardware = await this._deviceInfo.read();
+      const hardware = await this.deviceInfo.read();
       entries.push(
         ['deviceName', hardware.model],
         ['brand', hardware.brand],
@@ -80,15 +80,15 @@ export class DeviceService {
   /** Asks the backend about a device activated with a token. Never fails. */
   async getDeviceSessionStatus(deviceId: string): Promise<DeviceSessionStatus> {
     try {
-      const proof = await this._storage.getActivationToken();
-      const response = await this._api.get(ApiEndpoints.deviceStatus(deviceId), {
+      const proof = await this.storage.getActivationToken();
+      const response = await this.api.get(ApiEndpoints.deviceStatus(deviceId), {
         headers: proof ? { 'X-Activation-Code': proof } : undefined,
         preserveSessionOnUnauthorized: true,
       });
       const payload = dataMap(response.data);
       if (!payload) return new DeviceSessionStatus('UNAVAILABLE', false);
       const activationProof = asText(payload.activationProof);
-      if (activationProof) await this._storage.saveActivationToken(activationProof);
+      if (activationProof) await this.storage.saveActivationToken(activationProof);
       return new DeviceSessionStatus(
         asText(payload.status)?.toUpperCase() ?? 'UNKNOWN',
         true,
@@ -103,18 +103,17 @@ export class DeviceService {
     }
   }
 
-  private async _loadOrCreateDeviceId(): Promise<string> {
-    const stored = await this._storage.getDeviceId();
+  private async loadOrCreateDeviceId(): Promise<string> {
+    const stored = await this.storage.getDeviceId();
     if (stored) {
-      if ((await this._storage.getDeviceIdVersion()) !== undefined) return stored;
-      const saved = await this._storage.saveDeviceIdVersion(isAppScopedDeviceId(stored) ? 2 : 1);
+      if ((await this.storage.getDeviceIdVersion()) !== undefined) return stored;
+      const saved = await this.storage.saveDeviceIdVersion(isAppScopedDeviceId(stored) ? 2 : 1);
       if (!saved) throw new Error(DEVICE_ID_STORAGE_UNAVAILABLE);
       return stored;
     }
-    const created = `zelm-${this._random.uuid()}`;
-    if (!(await this._storage.saveDeviceId(created)))
-      throw new Error(DEVICE_ID_STORAGE_UNAVAILABLE);
-    if (!(await this._storage.saveDeviceIdVersion(2)))
+    const created = `zelm-${this.random.uuid()}`;
+    if (!(await this.storage.saveDeviceId(created))) throw new Error(DEVICE_ID_STORAGE_UNAVAILABLE);
+    if (!(await this.storage.saveDeviceIdVersion(2)))
       throw new Error(DEVICE_ID_STORAGE_UNAVAILABLE);
     return created;
   }

@@ -14,11 +14,11 @@ export function usageRecord(body: unknown) {
 
 /** The account's usage and quota. Stateless. */
 export class UserService {
-  constructor(private readonly _api: Pick<ApiClient, 'get'>) {}
+  constructor(private readonly api: Pick<ApiClient, 'get'>) {}
 
   /** Fails with the client's `RequestFailure` unchanged, or `UsageReadError`. */
   async getUsage(): Promise<UsageData> {
-    const response = await this._api.get(ApiEndpoints.usage);
+    const response = await this.api.get(ApiEndpoints.usage);
     return UsageData.fromJson(usageRecord(response.data));
   }
 }

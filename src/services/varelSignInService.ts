@@ -43,25 +43,25 @@ export interface SignInModeOptions {
  */
 export class VarelSignInService {
   constructor(
-    private readonly _api: Pick<ApiClient, 'post'>,
-    private readonly _storage: SecureStorageService,
-    private readonly _device: Pick<DeviceService, 'getOrCreateDeviceId' | 'deviceDetails'>,
-    private readonly _clock: Pick<Clock, 'now'>,
+    private readonly api: Pick<ApiClient, 'post'>,
+    private readonly storage: SecureStorageService,
+    private readonly device: Pick<DeviceService, 'getOrCreateDeviceId' | 'deviceDetails'>,
+    private readonly clock: Pick<Clock, 'now'>,
     /** Where the user goes when a start answer names no device-link page. */
-    private readonly _deviceLinkUrl: string,
+    private readonly deviceLinkUrl: string,
   ) {}
 
   /** Fails only with a `ServerRefusal`. */
   async start({ linkMode = false }: SignInModeOptions = {}): Promise<VarelSignInTicket> {
     let ticket: VarelSignInTicket;
     try {
-      const details = await this._device.deviceDetails();
+      const details = await this.device.deviceDetails();
       const body = linkMode
         ? { ...details }
-        : { deviceId: await this._device.getOrCreateDeviceId(), ...details };
+        : { deviceId: await this.device.getOrCreateDeviceId(), ...details };
       const path = linkMode ? ApiEndpoints.varelLinkStart : ApiEndpoints.varelStart;
-      const response = await this._api.post(path, { data: body });
-      ticket = VarelSignInTicket.fromJson(response.data, this._clock.now(), this._deviceLinkUrl);
+      const response = await this.api.post(path, { data: body });
+      ticket = VarelSignInTicket.fromJson(response.data, this.clock.now(), this.deviceLinkUrl);
     } catch (error) {
       throw ServerRefusal.from(error, { fallback: START_FAILED });
     }
@@ -77,13 +77,13 @@ export class VarelSignInService {
     ticket: VarelSignInTicket,
     { linkMode = false }: SignInModeOptions = {},
   ): Promise<VarelPoll> {
-    const installKey = await this._storage.getOrCreateInstallKey();
+    const installKey = await this.storage.getOrCreateInstallKey();
     let body: Record<string, string>;
     if (linkMode) {
       body = { pollToken: ticket.pollToken, installKey };
     } else {
-      const proof = await this._storage.getActivationToken();
-      const deviceId = await this._device.getOrCreateDeviceId();
+      const proof = await this.storage.getActivationToken();
+      const deviceId = await this.device.getOrCreateDeviceId();
       body = {
         deviceId,
         pollToken: ticket.pollToken,
@@ -94,7 +94,7 @@ export class VarelSignInService {
     let data: unknown;
     try {
       const path = linkMode ? ApiEndpoints.varelLinkPoll : ApiEndpoints.varelPoll;
-      data = (await this._api.post(path, { data: body })).data;
+      data = (await this.api.post(path, { data: body })).data;
     } catch (error) {
       if (!(error instanceof RequestFailure)) throw error;
       if (error.response) throw ServerRefusal.from(error);
@@ -104,7 +104,7 @@ export class VarelSignInService {
     if (answer.kind !== 'complete') return answer;
     const result = DeviceActivationResult.fromJson(answer.payload);
     if (!result.accessToken) throw new ServerRefusal(NO_SESSION);
-    await this._keep(result);
+    await this.keep(result);
     return {
       kind: 'signedIn',
       result,
@@ -114,16 +114,16 @@ export class VarelSignInService {
   }
 
   /** Stores a completed sign-in, each step awaited in this order. */
-  async _keep(result: DeviceActivationResult): Promise<void> {
-    await this._storage.saveToken(result.accessToken);
-    if (result.refreshToken) await this._storage.saveRefreshToken(result.refreshToken);
-    await this._storage.saveDeviceStatus();
-    await this._storage.saveSessionKind();
+  async keep(result: DeviceActivationResult): Promise<void> {
+    await this.storage.saveToken(result.accessToken);
+    if (result.refreshToken) await this.storage.saveRefreshToken(result.refreshToken);
+    await this.storage.saveDeviceStatus();
+    await this.storage.saveSessionKind();
     // From now on the phone is known by its Varel session only.
-    await this._storage.clearActivationToken();
+    await this.storage.clearActivationToken();
     if (result.user) {
-      await this._storage.saveUserId(result.user.id);
-      await this._storage.saveUserEmail(result.user.email);
+      await this.storage.saveUserId(result.user.id);
+      await this.storage.saveUserEmail(result.user.email);
     }
   }
 }

@@ -1,12 +1,12 @@
 import { parseJson, stringifyJson, type JsonObject } from '@/core/json';
 import { RequestFailure, type ApiResponse, type RequestFailureKind } from '@/core/network';
-import { ServerModel } from '@/models/serverModel';
-import { VpnConfigModel } from '@/models/vpnConfigModel';
+import { Server } from '@/models/server';
+import { VpnConfig } from '@/models/vpnConfig';
 
 import {
   INVALID_PROFILE_RESPONSE,
   pickVpnProfile,
-  VpnConfigLoadException,
+  VpnConfigLoadError,
   VpnService,
   type VpnApi,
 } from './vpnService';
@@ -67,7 +67,7 @@ async function configFailure(answer: Answer): Promise<string> {
     () => undefined,
     (e: unknown) => e,
   );
-  if (!(error instanceof VpnConfigLoadException)) throw new Error('expected a load exception');
+  if (!(error instanceof VpnConfigLoadError)) throw new Error('expected a load exception');
   return error.message;
 }
 
@@ -328,8 +328,8 @@ describe('VpnService.postConnectionLog', () => {
   });
 });
 
-function profile(fields: Record<string, string>): VpnConfigModel {
-  return VpnConfigModel.fromJson(fields);
+function profile(fields: Record<string, string>): VpnConfig {
+  return VpnConfig.fromJson(fields);
 }
 
 describe('pickVpnProfile', () => {
@@ -367,11 +367,11 @@ describe('pickVpnProfile', () => {
   });
   const all = [vmessA, realityA, hostOnly, frankfurt, trojan];
 
-  function server(fields: Record<string, string>): ServerModel {
-    return ServerModel.fromJson(fields);
+  function server(fields: Record<string, string>): Server {
+    return Server.fromJson(fields);
   }
 
-  it.each<[string, VpnConfigModel[], ServerModel | undefined, VpnConfigModel | undefined]>([
+  it.each<[string, VpnConfig[], Server | undefined, VpnConfig | undefined]>([
     ['no profiles', [], server({ id: 'p1' }), undefined],
     ['no server: the first supported profile', all, undefined, realityA],
     ['no server and none supported: the first profile', [vmessA, trojan], undefined, vmessA],
@@ -407,10 +407,7 @@ describe('pickVpnProfile', () => {
     const first = profile({ id: '', protocol: 'VLESS_REALITY', host: '10.0.0.2' });
     const match = profile({ id: '', protocol: 'VLESS_REALITY', host: '10.0.0.1' });
     expect(
-      pickVpnProfile(
-        [first, match],
-        new ServerModel({ ...server({}), id: '', host: ' 10.0.0.1 ' }),
-      ),
+      pickVpnProfile([first, match], new Server({ ...server({}), id: '', host: ' 10.0.0.1 ' })),
     ).toBe(match);
   });
 });

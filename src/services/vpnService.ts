@@ -8,20 +8,20 @@ import {
 } from '@/core/json';
 import { ApiEndpoints, RequestFailure, type ApiClient } from '@/core/network';
 import { isProtocolSupported } from '@/core/vpn/shareLink';
-import { ServerModel } from '@/models/serverModel';
-import { VpnConfigModel } from '@/models/vpnConfigModel';
+import { Server } from '@/models/server';
+import { VpnConfig } from '@/models/vpnConfig';
 
 import type { DiagnosticEvent } from './diagnostics/diagnosticEvent';
 import { DIAGNOSTICS_BATCH_SIZE, type DiagnosticsSender } from './diagnostics/diagnosticsQueue';
 
 /** The one failure of a profile fetch; its message is fit for the user. */
-export class VpnConfigLoadException extends Error {
-  override readonly name = 'VpnConfigLoadException';
+export class VpnConfigLoadError extends Error {
+  override readonly name = 'VpnConfigLoadError';
 }
 
 /** The device's VPN profiles, in the order the backend sent them. */
 export interface VpnConfigResult {
-  readonly profiles: readonly VpnConfigModel[];
+  readonly profiles: readonly VpnConfig[];
 }
 
 export type ConnectionReportEvent = 'CONNECT' | 'ERROR' | 'DISCONNECT';
@@ -79,7 +79,7 @@ function serverText(failure: RequestFailure): string {
   return asText(text)?.trim() ?? '';
 }
 
-function _mobileConfigErrorMessage(failure: RequestFailure): string {
+function mobileConfigErrorMessage(failure: RequestFailure): string {
   const status = failure.statusCode;
   const text = serverText(failure);
   switch (status) {
@@ -119,10 +119,7 @@ function identityValues(values: readonly (string | undefined)[]): string[] {
   return values.map((value) => value?.trim() ?? '').filter((value) => value.length > 0);
 }
 
-function narrow(
-  profiles: readonly VpnConfigModel[],
-  server: ServerModel,
-): readonly VpnConfigModel[] {
+function narrow(profiles: readonly VpnConfig[], server: Server): readonly VpnConfig[] {
   const serverIds = identityValues([server.id, server.assignmentId, server.profileId]);
   if (serverIds.length > 0) {
     const matched = profiles.filter((profile) =>
@@ -157,9 +154,9 @@ function narrow(
  * lone unsupported profile is still given, so the caller can name its protocol.
  */
 export function pickVpnProfile(
-  profiles: readonly VpnConfigModel[],
-  server: ServerModel | undefined,
-): VpnConfigModel | undefined {
+  profiles: readonly VpnConfig[],
+  server: Server | undefined,
+): VpnConfig | undefined {
   if (profiles.length === 0) return undefined;
   const candidates = server ? narrow(profiles, server) : profiles;
   return candidates.find((profile) => isProtocolSupported(profile.protocol)) ?? candidates[0];
@@ -168,51 +165,51 @@ export function pickVpnProfile(
 /** The tunnel's door to the backend: profiles, servers, status, diagnostics and reports. */
 export class VpnService implements DiagnosticsSender {
   constructor(
-    private readonly _api: VpnApi,
-    private readonly _device: DeviceIdSource,
+    private readonly api: VpnApi,
+    private readonly device: DeviceIdSource,
   ) {}
 
-  /** The device's profiles; every failure becomes a `VpnConfigLoadException`. */
+  /** The device's profiles; every failure becomes a `VpnConfigLoadError`. */
   async getMobileConfig(): Promise<VpnConfigResult> {
     try {
-      const response = await this._api.get(ApiEndpoints.mobileConfig, {
+      const response = await this.api.get(ApiEndpoints.mobileConfig, {
         preserveSessionOnUnauthorized: true,
       });
       const payload = payloadOf(response.data);
       const profiles = objectsOf(optionalList(payload.profiles, 'profiles')).map((item) =>
-        VpnConfigModel.fromJson(item),
+        VpnConfig.fromJson(item),
       );
       return { profiles };
     } catch (error) {
-      if (error instanceof VpnConfigLoadException) throw error;
+      if (error instanceof VpnConfigLoadError) throw error;
       if (error instanceof RequestFailure) {
-        throw new VpnConfigLoadException(_mobileConfigErrorMessage(error));
+        throw new VpnConfigLoadError(mobileConfigErrorMessage(error));
       }
-      throw new VpnConfigLoadException(INVALID_PROFILE_RESPONSE);
+      throw new VpnConfigLoadError(INVALID_PROFILE_RESPONSE);
     }
   }
 
   /** The server list; empty on any failure. */
-  async getServers(): Promise<ServerModel[]> {
+  async getServers(): Promise<Server[]> {
     try {
-      const response = await this._api.get(ApiEndpoints.vpnServers);
+      const response = await this.api.get(ApiEndpoints.vpnServers);
       const body = response.data;
       if (!isJsonObject(body)) return [];
       const list =
         body.data === undefined || body.data === null
           ? optionalList(body.servers, 'servers')
           : optionalList(body.data, 'data');
-      return objectsOf(list).map((item) => ServerModel.fromJson(item));
+      return objectsOf(list).map((item) => Server.fromJson(item));
     } catch {
       return [];
     }
   }
 
   /** The recommended server; undefined on any failure. */
-  async getRecommendedServer(): Promise<ServerModel | undefined> {
+  async getRecommendedServer(): Promise<Server | undefined> {
     try {
-      const response = await this._api.get(ApiEndpoints.vpnRecommended);
-      return ServerModel.fromJson(payloadOf(response.data));
+      const response = await this.api.get(ApiEndpoints.vpnRecommended);
+      return Server.fromJson(payloadOf(response.data));
     } catch {
       return undefined;
     }
@@ -221,7 +218,7 @@ export class VpnService implements DiagnosticsSender {
   /** The backend's view of the tunnel (public address, latency), unread; undefined on failure. */
   async getVpnStatus(): Promise<JsonObject | undefined> {
     try {
-      const response = await this._api.get(ApiEndpoints.vpnStatus);
+      const response = await this.api.get(ApiEndpoints.vpnStatus);
       return payloadOf(response.data);
     } catch {
       return undefined;
@@ -231,7 +228,7 @@ export class VpnService implements DiagnosticsSender {
   /** The last 50 connection logs as the backend keeps them; empty on any failure. */
   async getConnectionLogs(): Promise<JsonObject[]> {
     try {
-      const response = await this._api.get(ApiEndpoints.recentLogs);
+      const response = await this.api.get(ApiEndpoints.recentLogs);
       const body = response.data;
       if (!isJsonObject(body)) return [];
       return objectsOf(optionalList(body.data, 'data'));
@@ -244,7 +241,7 @@ export class VpnService implements DiagnosticsSender {
   async postDiagnostics(events: readonly DiagnosticEvent[]): Promise<boolean> {
     if (events.length === 0) return true;
     try {
-      await this._api.post(ApiEndpoints.diagnostics, {
+      await this.api.post(ApiEndpoints.diagnostics, {
         data: { events: events.slice(0, DIAGNOSTICS_BATCH_SIZE) },
         preserveSessionOnUnauthorized: true,
       });
@@ -260,7 +257,7 @@ export class VpnService implements DiagnosticsSender {
    */
   async postConnectionLog(report: ConnectionReport): Promise<void> {
     try {
-      await this._api.post(ApiEndpoints.mobileLogs, {
+      await this.api.post(ApiEndpoints.mobileLogs, {
         data: reportBody(report),
         preserveSessionOnUnauthorized: true,
       });
@@ -270,7 +267,7 @@ export class VpnService implements DiagnosticsSender {
     }
     let deviceId: string;
     try {
-      deviceId = await this._device.getOrCreateDeviceId();
+      deviceId = await this.device.getOrCreateDeviceId();
     } catch {
       return;
     }
@@ -278,11 +275,11 @@ export class VpnService implements DiagnosticsSender {
     const connect: JsonObject = { event: report.event };
     if (report.server !== undefined) connect.serverIp = report.server;
     if (report.duration !== undefined) connect.duration = report.duration;
-    await this._api.post(ApiEndpoints.deviceConnect(deviceId), { data: connect }).catch(() => {});
+    await this.api.post(ApiEndpoints.deviceConnect(deviceId), { data: connect }).catch(() => {});
     const rx = report.rxBytes ?? 0;
     const tx = report.txBytes ?? 0;
     if (report.event !== 'DISCONNECT' || (rx < 1 && tx < 1)) return;
-    await this._api
+    await this.api
       .post(ApiEndpoints.deviceSync(deviceId), {
         data: { uploadMB: megabytes(tx), downloadMB: megabytes(rx) },
       })

@@ -15,16 +15,16 @@ export interface AppThemeData {
 
 /** The one theme of the app: dark, green on black, one monospaced typeface. */
 export class AppTheme {
-  private static _dark: AppThemeData | undefined;
+  private static built: AppThemeData | undefined;
 
   /** Built on first read and kept for the life of the process. */
   static get dark(): AppThemeData {
-    AppTheme._dark ??= AppTheme._buildDark();
-    return AppTheme._dark;
+    AppTheme.built ??= AppTheme.buildDark();
+    return AppTheme.built;
   }
 
-  static _buildDark(): AppThemeData {
-    const text = AppTheme._textTheme();
+  static buildDark(): AppThemeData {
+    const text = AppTheme.textTheme();
     const navigation: Theme = {
       dark: true,
       colors: {
@@ -51,7 +51,7 @@ export class AppTheme {
     });
   }
 
-  static _textTheme(): TextTheme {
+  static textTheme(): TextTheme {
     return buildTextTheme();
   }
 }

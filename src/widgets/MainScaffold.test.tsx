@@ -5,7 +5,7 @@ import { StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { createStore } from 'zustand/vanilla';
 
-import { VpnState, VpnStatus } from '@/providers/vpnState';
+import { VpnState, VpnStatus } from '@/state/vpnState';
 import { palette } from '@/theme';
 
 import { MainScaffold, NAV_ITEMS } from './MainScaffold';

@@ -2,9 +2,9 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { VpnNotifier } from '@/providers/vpnNotifier';
-import { useTunnelStatus } from '@/providers/vpnProvider';
-import { VpnStatus } from '@/providers/vpnState';
+import type { VpnStore } from '@/state/vpnStore';
+import { useTunnelStatus } from '@/state/vpn';
+import { VpnStatus } from '@/state/vpnState';
 import { palette, text, type Colour } from '@/theme';
 import {
   nativeDriver,
@@ -48,7 +48,7 @@ export function headerTag(status: VpnStatus): { label: string; color: Colour } {
 
 export interface ShellHeaderProps {
   /** The tunnel state holder; the header alone watches its status. */
-  vpn: Pick<VpnNotifier, 'store'>;
+  vpn: Pick<VpnStore, 'store'>;
   /** The notifications bell, at the right end of the row. */
   bell?: ReactNode;
 }
@@ -75,11 +75,11 @@ export function ShellHeader({ vpn, bell }: ShellHeaderProps) {
 export interface NavBtnProps {
   item: NavItem;
   selected: boolean;
-  onTap: () => void;
+  onPress: () => void;
 }
 
 /** One tab of the bottom bar: an indicator line, the icon and the label, one node to a reader. */
-function NavBtn({ item, selected, onTap }: NavBtnProps) {
+function NavBtn({ item, selected, onPress }: NavBtnProps) {
   const motionAllowed = useMotionAllowed();
   const [width] = useState(() => new Animated.Value(selected ? 1 : 0));
   useEffect(() => {
@@ -102,7 +102,7 @@ function NavBtn({ item, selected, onTap }: NavBtnProps) {
   const colour = selected ? palette.green : palette.muted;
   return (
     <Tappable
-      onPress={onTap}
+      onPress={onPress}
       style={styles.navBtn}
       accessible
       accessibilityRole="button"
@@ -147,7 +147,7 @@ function BottomNav({ currentIndex, onTab }: BottomNavProps) {
           key={item.label}
           item={item}
           selected={index === currentIndex}
-          onTap={() => onTab(index)}
+          onPress={() => onTab(index)}
         />
       ))}
     </View>
@@ -162,7 +162,7 @@ export interface MainScaffoldProps {
   currentIndex: number;
   onTab: (index: number) => void;
   /** Watched by the header only, so a change of the tunnel state renders nothing else. */
-  vpn: Pick<VpnNotifier, 'store'>;
+  vpn: Pick<VpnStore, 'store'>;
   bell?: ReactNode;
 }
 

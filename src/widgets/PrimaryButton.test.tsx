@@ -14,22 +14,22 @@ const background = () => StyleSheet.flatten(button().props.style).backgroundColo
 
 describe('PrimaryButton', () => {
   it('runs its action and shows its label in capitals, 52 high', () => {
-    const onPressed = jest.fn();
-    render(<PrimaryButton label="Sign in" icon="login" onPressed={onPressed} />);
+    const onPress = jest.fn();
+    render(<PrimaryButton label="Sign in" icon="login" onPress={onPress} />);
     expect(screen.getByText('SIGN IN')).toBeOnTheScreen();
     expect(StyleSheet.flatten(button().props.style)).toMatchObject({
       height: 52,
       backgroundColor: palette.green,
     });
     fireEvent.press(button());
-    expect(onPressed).toHaveBeenCalledTimes(1);
+    expect(onPress).toHaveBeenCalledTimes(1);
   });
 
   it('while loading ignores taps and shows the spinner on deep green', () => {
-    const onPressed = jest.fn();
-    render(<PrimaryButton label="Sign in" loading onPressed={onPressed} />);
+    const onPress = jest.fn();
+    render(<PrimaryButton label="Sign in" loading onPress={onPress} />);
     fireEvent.press(button());
-    expect(onPressed).not.toHaveBeenCalled();
+    expect(onPress).not.toHaveBeenCalled();
     expect(background()).toBe(palette.deepGreen);
     expect(screen.getByTestId('primary-button-spinner')).toBeOnTheScreen();
     expect(screen.queryByText('SIGN IN')).toBeNull();

@@ -6,16 +6,16 @@ import { Spinner, Tappable, TerminalIcon, type IconName } from '@/widgets/termin
 export interface PrimaryButtonProps {
   label: string;
   /** Absent means disabled. */
-  onPressed?: () => void;
+  onPress?: () => void;
   /** Busy: no action, a spinner on deep green. */
   loading?: boolean;
   icon?: IconName;
 }
 
 /** The filled call to action: as wide as its parent, 52 high. */
-export function PrimaryButton({ label, onPressed, loading = false, icon }: PrimaryButtonProps) {
+export function PrimaryButton({ label, onPress, loading = false, icon }: PrimaryButtonProps) {
   const { filledButton } = components;
-  const disabled = loading || onPressed === undefined;
+  const disabled = loading || onPress === undefined;
   const background = loading
     ? palette.deepGreen
     : disabled
@@ -25,7 +25,7 @@ export function PrimaryButton({ label, onPressed, loading = false, icon }: Prima
     loading || !disabled ? filledButton.foreground : filledButton.foregroundDisabled;
   return (
     <Tappable
-      onPress={disabled ? undefined : onPressed}
+      onPress={disabled ? undefined : onPress}
       disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={label}

@@ -28,7 +28,7 @@ export function at(value: unknown, ...keys: (string | number)[]): unknown {
 export class TestBackend {
   private constructor(
     readonly running: RunningDevBackend,
-    private readonly _clock: { now: number },
+    private readonly clock: { now: number },
   ) {}
 
   static async start(options: DevBackendOptions = {}): Promise<TestBackend> {
@@ -39,7 +39,7 @@ export class TestBackend {
 
   /** Moves the clock the backend reads. */
   advance(ms: number): void {
-    this._clock.now += ms;
+    this.clock.now += ms;
   }
 
   get origin(): string {

@@ -4,9 +4,9 @@ import { View } from 'react-native';
 
 import { useServices } from '@/bootstrap/ServicesContext';
 import { AsyncValue } from '@/core/async/asyncValue';
-import { useAsyncValueSource } from '@/providers/asyncValueSource';
+import { useAsyncValueSource } from '@/state/asyncValueSource';
 import { palette } from '@/theme';
-import { _tabIndex, tabPath } from '@/navigation/tabIndex';
+import { tabIndex, tabPath } from '@/navigation/tabIndex';
 import { MainScaffold } from '@/widgets/MainScaffold';
 
 /** The tab shell: its own stack framed by the header and the bottom bar. */
@@ -28,7 +28,7 @@ export default function ShellLayout() {
   );
   return (
     <MainScaffold
-      currentIndex={_tabIndex(pathname)}
+      currentIndex={tabIndex(pathname)}
       onTab={onTab}
       vpn={services.vpn}
       body={

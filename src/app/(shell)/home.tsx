@@ -1,5 +1,5 @@
-import { HomePage } from '@/features/home/HomePage';
+import { HomeScreen } from '@/features/home/HomeScreen';
 
 export default function Screen() {
-  return <HomePage />;
+  return <HomeScreen />;
 }

@@ -1,5 +1,5 @@
-import { PlaceholderPage } from '@/features/placeholder/PlaceholderPage';
+import { PlaceholderScreen } from '@/features/placeholder/PlaceholderScreen';
 
 export default function Screen() {
-  return <PlaceholderPage title="Usage" />;
+  return <PlaceholderScreen title="Usage" />;
 }

@@ -29,7 +29,7 @@ type Handler = (request: Seen, reply: ServerResponse) => void;
 class RecordingServer {
   readonly seen: Seen[] = [];
   handler: Handler = (_request, reply) => json(reply, 200, {});
-  private readonly _server: Server = createServer((req, res) => {
+  private readonly server: Server = createServer((req, res) => {
     let body = '';
     req.setEncoding('utf8');
     req.on('data', (chunk: string) => (body += chunk));
@@ -41,8 +41,8 @@ class RecordingServer {
   });
 
   async start(): Promise<string> {
-    await new Promise<void>((resolve) => this._server.listen(0, '127.0.0.1', resolve));
-    return `http://127.0.0.1:${(this._server.address() as AddressInfo).port}`;
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
   }
 
   paths(): string[] {
@@ -50,8 +50,8 @@ class RecordingServer {
   }
 
   close(): Promise<void> {
-    this._server.closeAllConnections();
-    return new Promise((resolve) => this._server.close(() => resolve()));
+    this.server.closeAllConnections();
+    return new Promise((resolve) => this.server.close(() => resolve()));
   }
 }
 

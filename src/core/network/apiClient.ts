@@ -78,22 +78,22 @@ function toResponse(response: AxiosResponse): ApiResponse {
  * and repeats the request once. A refused renewal ends the local session.
  */
 export class ApiClient {
-  private readonly _client: AxiosInstance;
-  private readonly _refreshClient: AxiosInstance;
-  private _pendingRenewal: Promise<Renewal> | undefined;
+  private readonly client: AxiosInstance;
+  private readonly refreshClient: AxiosInstance;
+  private pendingRenewal: Promise<Renewal> | undefined;
   /** Requests that shared one refused renewal share the one invalidation it causes. */
-  private readonly _refusals = new WeakMap<Promise<Renewal>, Promise<void>>();
+  private readonly refusals = new WeakMap<Promise<Renewal>, Promise<void>>();
 
   constructor(
     baseUrl: string,
-    private readonly _storage: TokenStorage,
-    private readonly _invalidator: SessionEnder,
-    private readonly _onInvalidated: () => void,
+    private readonly storage: TokenStorage,
+    private readonly invalidator: SessionEnder,
+    private readonly onInvalidated: () => void,
   ) {
-    this._client = axios.create(baseConfig(baseUrl));
-    this._refreshClient = axios.create(baseConfig(baseUrl));
-    this._client.interceptors.request.use((config) => this._authorize(config));
-    this._client.interceptors.response.use(undefined, (error: unknown) => this._onError(error));
+    this.client = axios.create(baseConfig(baseUrl));
+    this.refreshClient = axios.create(baseConfig(baseUrl));
+    this.client.interceptors.request.use((config) => this.authorize(config));
+    this.client.interceptors.response.use(undefined, (error: unknown) => this.onError(error));
   }
 
   get(
@@ -103,10 +103,10 @@ export class ApiClient {
       preserveSessionOnUnauthorized?: boolean;
     } = {},
   ): Promise<ApiResponse> {
-    return this._send(() =>
-      this._client.get(path, {
+    return this.send(() =>
+      this.client.get(path, {
         headers: options.headers ? { ...options.headers } : undefined,
-        extra: ApiClient._extra(options.preserveSessionOnUnauthorized),
+        extra: ApiClient.extra(options.preserveSessionOnUnauthorized),
       }),
     );
   }
@@ -115,22 +115,22 @@ export class ApiClient {
     path: string,
     options: { data?: unknown; preserveSessionOnUnauthorized?: boolean } = {},
   ): Promise<ApiResponse> {
-    return this._send(() =>
-      this._client.post(path, options.data, {
-        extra: ApiClient._extra(options.preserveSessionOnUnauthorized),
+    return this.send(() =>
+      this.client.post(path, options.data, {
+        extra: ApiClient.extra(options.preserveSessionOnUnauthorized),
       }),
     );
   }
 
   patch(path: string): Promise<ApiResponse> {
-    return this._send(() => this._client.patch(path, undefined, { extra: {} }));
+    return this.send(() => this.client.patch(path, undefined, { extra: {} }));
   }
 
-  private static _extra(preserveSessionOnUnauthorized = false): RequestExtra {
+  private static extra(preserveSessionOnUnauthorized = false): RequestExtra {
     return preserveSessionOnUnauthorized ? { preserveSessionOnUnauthorized: true } : {};
   }
 
-  private async _send(call: () => Promise<AxiosResponse>): Promise<ApiResponse> {
+  private async send(call: () => Promise<AxiosResponse>): Promise<ApiResponse> {
     try {
       return toResponse(await call());
     } catch (error) {
@@ -138,61 +138,59 @@ export class ApiClient {
     }
   }
 
-  private async _authorize(
-    config: InternalAxiosRequestConfig,
-  ): Promise<InternalAxiosRequestConfig> {
-    const token = await this._storage.getToken();
+  private async authorize(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+    const token = await this.storage.getToken();
     if (token) config.headers.set('Authorization', bearer(token));
     return config;
   }
 
-  private async _onError(error: unknown): Promise<AxiosResponse> {
+  private async onError(error: unknown): Promise<AxiosResponse> {
     const failure = toRequestFailure(error);
     const config = axios.isAxiosError(error) ? error.config : undefined;
     if (!config || failure.statusCode !== 401 || config.extra?.preserveSessionOnUnauthorized) {
       throw failure;
     }
-    const token = await this._storage.getToken();
+    const token = await this.storage.getToken();
     if (!token) throw failure;
     if (config.extra?.retriedAfterRenewal) {
-      await this._invalidate();
+      await this.invalidate();
       throw failure;
     }
 
     const sent = AxiosHeaders.from(config.headers).get('Authorization');
     // A request sent before another one renewed the token only needs repeating.
-    if (typeof sent === 'string' && sent !== bearer(token)) return this._repeat(config);
+    if (typeof sent === 'string' && sent !== bearer(token)) return this.repeat(config);
 
-    const renewal = this._renew();
+    const renewal = this.renew();
     const outcome = await renewal;
     if (outcome === 'unanswered') throw failure;
     if (outcome === 'refused') {
-      await this._invalidateAfter(renewal);
+      await this.invalidateAfter(renewal);
       throw failure;
     }
-    return this._repeat(config);
+    return this.repeat(config);
   }
 
   /** A failing repeat has passed through the error hook itself and rejects with its own failure. */
-  private _repeat(config: InternalAxiosRequestConfig): Promise<AxiosResponse> {
+  private repeat(config: InternalAxiosRequestConfig): Promise<AxiosResponse> {
     config.extra = { ...config.extra, retriedAfterRenewal: true };
-    return this._client.request(config);
+    return this.client.request(config);
   }
 
-  private _renew(): Promise<Renewal> {
-    if (this._pendingRenewal) return this._pendingRenewal;
-    const run = this._renewOnce().finally(() => {
-      if (this._pendingRenewal === run) this._pendingRenewal = undefined;
+  private renew(): Promise<Renewal> {
+    if (this.pendingRenewal) return this.pendingRenewal;
+    const run = this.renewOnce().finally(() => {
+      if (this.pendingRenewal === run) this.pendingRenewal = undefined;
     });
-    this._pendingRenewal = run;
+    this.pendingRenewal = run;
     return run;
   }
 
-  private async _renewOnce(): Promise<Renewal> {
-    const refreshToken = await this._storage.getRefreshToken();
+  private async renewOnce(): Promise<Renewal> {
+    const refreshToken = await this.storage.getRefreshToken();
     if (!refreshToken) return 'refused';
     try {
-      const response = await this._refreshClient.post(ApiEndpoints.authRefresh, undefined, {
+      const response = await this.refreshClient.post(ApiEndpoints.authRefresh, undefined, {
         headers: { 'X-Refresh-Token': refreshToken },
       });
       const payload = dataMap(response.data);
@@ -200,8 +198,8 @@ export class ApiClient {
       const token = asText(payload.token);
       const renewed = asText(payload.refreshToken);
       if (!token || !renewed) return 'refused';
-      await this._storage.saveToken(token);
-      await this._storage.saveRefreshToken(renewed);
+      await this.storage.saveToken(token);
+      await this.storage.saveRefreshToken(renewed);
       return 'renewed';
     } catch (error) {
       const status = toRequestFailure(error).statusCode;
@@ -209,19 +207,19 @@ export class ApiClient {
     }
   }
 
-  private _invalidateAfter(renewal: Promise<Renewal>): Promise<void> {
-    let shared = this._refusals.get(renewal);
+  private invalidateAfter(renewal: Promise<Renewal>): Promise<void> {
+    let shared = this.refusals.get(renewal);
     if (!shared) {
-      shared = this._invalidate();
-      this._refusals.set(renewal, shared);
+      shared = this.invalidate();
+      this.refusals.set(renewal, shared);
     }
     return shared;
   }
 
-  private async _invalidate(): Promise<void> {
+  private async invalidate(): Promise<void> {
     try {
-      await this._invalidator.invalidate({ clearActivationToken: false });
-      this._onInvalidated();
+      await this.invalidator.invalidate({ clearActivationToken: false });
+      this.onInvalidated();
     } catch {
       // The 401 still reaches the caller; the next one tries again.
     }

@@ -17,11 +17,11 @@ type Answer = ApiResponse | RequestFailure | (() => Promise<ApiResponse>);
  * call fails the test. */
 export class FakeApiClient implements Pick<ApiClient, 'get' | 'post' | 'patch'> {
   readonly calls: FakeCall[] = [];
-  private readonly _answers = new Map<string, Answer>();
+  private readonly answers = new Map<string, Answer>();
 
   /** Answers `method path` with a body (JSON text is parsed as the client would) or a failure. */
   answer(method: FakeCall['method'], path: string, answer: Answer | string): this {
-    this._answers.set(
+    this.answers.set(
       `${method} ${path}`,
       typeof answer === 'string' ? FakeApiClient.ok(answer) : answer,
     );
@@ -51,7 +51,7 @@ export class FakeApiClient implements Pick<ApiClient, 'get' | 'post' | 'patch'> 
       preserveSessionOnUnauthorized?: boolean;
     } = {},
   ): Promise<ApiResponse> {
-    return this._call({
+    return this.call({
       method: 'GET',
       path,
       headers: options.headers,
@@ -63,7 +63,7 @@ export class FakeApiClient implements Pick<ApiClient, 'get' | 'post' | 'patch'> 
     path: string,
     options: { data?: unknown; preserveSessionOnUnauthorized?: boolean } = {},
   ): Promise<ApiResponse> {
-    return this._call({
+    return this.call({
       method: 'POST',
       path,
       data: options.data,
@@ -72,12 +72,12 @@ export class FakeApiClient implements Pick<ApiClient, 'get' | 'post' | 'patch'> 
   }
 
   patch(path: string): Promise<ApiResponse> {
-    return this._call({ method: 'PATCH', path, preserveSessionOnUnauthorized: false });
+    return this.call({ method: 'PATCH', path, preserveSessionOnUnauthorized: false });
   }
 
-  private async _call(call: FakeCall): Promise<ApiResponse> {
+  private async call(call: FakeCall): Promise<ApiResponse> {
     this.calls.push(call);
-    const answer = this._answers.get(`${call.method} ${call.path}`);
+    const answer = this.answers.get(`${call.method} ${call.path}`);
     if (answer === undefined) throw new Error(`unexpected call ${call.method} ${call.path}`);
     if (answer instanceof RequestFailure) throw answer;
     return typeof answer === 'function' ? answer() : answer;

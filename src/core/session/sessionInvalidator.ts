@@ -10,14 +10,14 @@ export type ClearStoredSession = (options: { clearActivationToken: boolean }) =>
  */
 export class SessionInvalidator {
   constructor(
-    private readonly _ensureNativeVpnDisconnected: EnsureNativeVpnDisconnected,
-    private readonly _clearSession: ClearStoredSession,
+    private readonly ensureNativeVpnDisconnected: EnsureNativeVpnDisconnected,
+    private readonly clearSession: ClearStoredSession,
   ) {}
 
   async invalidate({
     clearActivationToken = false,
   }: { clearActivationToken?: boolean } = {}): Promise<void> {
-    await this._ensureNativeVpnDisconnected();
-    await this._clearSession({ clearActivationToken });
+    await this.ensureNativeVpnDisconnected();
+    await this.clearSession({ clearActivationToken });
   }
 }

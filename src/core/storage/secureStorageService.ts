@@ -54,61 +54,61 @@ const ACTIVATION_KEYS = [
  */
 export class SecureStorageService {
   constructor(
-    private readonly _store: KeyValueStore,
-    private readonly _random: RandomSource,
+    private readonly store: KeyValueStore,
+    private readonly random: RandomSource,
   ) {}
 
   async saveToken(token: string): Promise<void> {
-    return this._writeQuietly(StorageKeys.authToken, token);
+    return this.writeQuietly(StorageKeys.authToken, token);
   }
 
   async getToken(): Promise<string | undefined> {
-    return this._readQuietly(StorageKeys.authToken);
+    return this.readQuietly(StorageKeys.authToken);
   }
 
   async saveRefreshToken(token: string): Promise<void> {
-    return this._writeQuietly(StorageKeys.refreshToken, token);
+    return this.writeQuietly(StorageKeys.refreshToken, token);
   }
 
   async getRefreshToken(): Promise<string | undefined> {
-    return this._readQuietly(StorageKeys.refreshToken);
+    return this.readQuietly(StorageKeys.refreshToken);
   }
 
   async saveUserId(id: string): Promise<void> {
-    return this._writeQuietly(StorageKeys.userId, id);
+    return this.writeQuietly(StorageKeys.userId, id);
   }
 
   async saveUserEmail(email: string): Promise<void> {
-    return this._writeQuietly(StorageKeys.userEmail, email);
+    return this.writeQuietly(StorageKeys.userEmail, email);
   }
 
   async saveDeviceStatus(): Promise<void> {
-    return this._writeQuietly(StorageKeys.deviceStatus, 'ACTIVE');
+    return this.writeQuietly(StorageKeys.deviceStatus, 'ACTIVE');
   }
 
   async getDeviceStatus(): Promise<string | undefined> {
-    return this._readQuietly(StorageKeys.deviceStatus);
+    return this.readQuietly(StorageKeys.deviceStatus);
   }
 
   async saveSessionKind(): Promise<void> {
-    return this._writeQuietly(StorageKeys.sessionKind, 'varel');
+    return this.writeQuietly(StorageKeys.sessionKind, 'varel');
   }
 
   async getSessionKind(): Promise<SessionKind> {
-    return (await this._readQuietly(StorageKeys.sessionKind)) === 'varel' ? 'varel' : 'legacy';
+    return (await this.readQuietly(StorageKeys.sessionKind)) === 'varel' ? 'varel' : 'legacy';
   }
 
   async saveActivationToken(proof: string): Promise<void> {
-    return this._writeQuietly(StorageKeys.activationToken, proof);
+    return this.writeQuietly(StorageKeys.activationToken, proof);
   }
 
   async getActivationToken(): Promise<string | undefined> {
-    return this._readQuietly(StorageKeys.activationToken);
+    return this.readQuietly(StorageKeys.activationToken);
   }
 
   async clearActivationToken(): Promise<void> {
     try {
-      await this._store.delete(StorageKeys.activationToken);
+      await this.store.delete(StorageKeys.activationToken);
     } catch {
       // A proof that cannot be deleted is overwritten by the next activation.
     }
@@ -121,73 +121,73 @@ export class SecureStorageService {
   }
 
   async saveDeviceId(id: string): Promise<boolean> {
-    return this._writeReporting(StorageKeys.deviceId, id);
+    return this.writeReporting(StorageKeys.deviceId, id);
   }
 
   async getDeviceId(): Promise<string | undefined> {
-    return this._store.read(StorageKeys.deviceId);
+    return this.store.read(StorageKeys.deviceId);
   }
 
   async saveDeviceIdVersion(version: number): Promise<boolean> {
-    return this._writeReporting(StorageKeys.deviceIdVersion, String(Math.trunc(version)));
+    return this.writeReporting(StorageKeys.deviceIdVersion, String(Math.trunc(version)));
   }
 
   async getDeviceIdVersion(): Promise<number | undefined> {
-    const text = await this._store.read(StorageKeys.deviceIdVersion);
+    const text = await this.store.read(StorageKeys.deviceIdVersion);
     return text === undefined ? undefined : asInt(text);
   }
 
   /** The per-installation key: made from 32 secure random bytes on first use, then kept. */
   async getOrCreateInstallKey(): Promise<string> {
-    const stored = await this._store.read(StorageKeys.installKey);
+    const stored = await this.store.read(StorageKeys.installKey);
     if (stored !== undefined && INSTALL_KEY.test(stored)) return stored;
-    const key = base64urlnopad.encode(this._random.bytes(32));
-    await this._store.write(StorageKeys.installKey, key);
+    const key = base64urlnopad.encode(this.random.bytes(32));
+    await this.store.write(StorageKeys.installKey, key);
     return key;
   }
 
   async markVarelLinkPrompted(): Promise<void> {
-    return this._writeQuietly(StorageKeys.varelLinkPrompted, 'yes');
+    return this.writeQuietly(StorageKeys.varelLinkPrompted, 'yes');
   }
 
   /** A store that cannot be read answers true, so the prompt is never shown by mistake. */
   async varelLinkPrompted(): Promise<boolean> {
     try {
-      return (await this._store.read(StorageKeys.varelLinkPrompted)) === 'yes';
+      return (await this.store.read(StorageKeys.varelLinkPrompted)) === 'yes';
     } catch {
       return true;
     }
   }
 
   async saveTalvStreamKeyPair(privateKeyHex: string, publicKeyHex: string): Promise<void> {
-    await this._store.write(StorageKeys.talvPrivateKey, privateKeyHex);
-    await this._store.write(StorageKeys.talvPublicKey, publicKeyHex);
+    await this.store.write(StorageKeys.talvPrivateKey, privateKeyHex);
+    await this.store.write(StorageKeys.talvPublicKey, publicKeyHex);
   }
 
   async getTalvStreamKeyPair(): Promise<TalvStreamKeyPair | undefined> {
     const [privateKeyHex, publicKeyHex] = await Promise.all([
-      this._store.read(StorageKeys.talvPrivateKey),
-      this._store.read(StorageKeys.talvPublicKey),
+      this.store.read(StorageKeys.talvPrivateKey),
+      this.store.read(StorageKeys.talvPublicKey),
     ]);
     if (privateKeyHex === undefined || publicKeyHex === undefined) return undefined;
     return { privateKeyHex, publicKeyHex };
   }
 
   async saveTalvStreamRuntime(json: string): Promise<void> {
-    return this._store.write(StorageKeys.talvRuntime, json);
+    return this.store.write(StorageKeys.talvRuntime, json);
   }
 
   async getTalvStreamRuntime(): Promise<string | undefined> {
-    return this._store.read(StorageKeys.talvRuntime);
+    return this.store.read(StorageKeys.talvRuntime);
   }
 
   async clearTalvStreamRuntime(): Promise<void> {
-    return this._store.delete(StorageKeys.talvRuntime);
+    return this.store.delete(StorageKeys.talvRuntime);
   }
 
   /** Removes the cached VPN configurations of older app versions; failures reach the caller. */
   async clearEncryptedVpnConfigs(): Promise<void> {
-    return this._store.delete(StorageKeys.encryptedVpnConfigs);
+    return this.store.delete(StorageKeys.encryptedVpnConfigs);
   }
 
   /**
@@ -196,28 +196,28 @@ export class SecureStorageService {
    */
   async clearSession({ clearActivationToken }: { clearActivationToken: boolean }): Promise<void> {
     const keys = clearActivationToken ? [...SESSION_KEYS, ...ACTIVATION_KEYS] : SESSION_KEYS;
-    await Promise.allSettled(keys.map(async (key) => this._store.delete(key)));
+    await Promise.allSettled(keys.map(async (key) => this.store.delete(key)));
   }
 
-  private async _readQuietly(key: string): Promise<string | undefined> {
+  private async readQuietly(key: string): Promise<string | undefined> {
     try {
-      return await this._store.read(key);
+      return await this.store.read(key);
     } catch {
       return undefined;
     }
   }
 
-  private async _writeQuietly(key: string, value: string): Promise<void> {
+  private async writeQuietly(key: string, value: string): Promise<void> {
     try {
-      await this._store.write(key, value);
+      await this.store.write(key, value);
     } catch {
       // These values are rewritten by the next sign-in or renewal.
     }
   }
 
-  private async _writeReporting(key: string, value: string): Promise<boolean> {
+  private async writeReporting(key: string, value: string): Promise<boolean> {
     try {
-      await this._store.write(key, value);
+      await this.store.write(key, value);
       return true;
     } catch {
       return false;

@@ -3,7 +3,7 @@ import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 
 import { startDevBackend } from '../../../dev-backend/src/index';
 
-import { VpnConfigModel } from '@/models/vpnConfigModel';
+import { VpnConfig } from '@/models/vpnConfig';
 import type { Clock } from '@/platform/clock/clock';
 import { nodeRandom } from '@/platform/random/nodeRandom';
 import { createTcpConnector } from '@/platform/tcpConnector';
@@ -19,7 +19,7 @@ import {
 
 import { RealVpnState, type RealVpnStatus } from './realVpnStatus';
 import { buildShareLink } from './shareLink';
-import { ENGINE_TEXTS, V2RayEngine } from './v2rayEngine';
+import { ENGINE_TEXTS, TunnelEngine } from './tunnelEngine';
 
 /**
  * Real sockets and real HTTP on loopback, with every timer of the engine and the simulated
@@ -42,7 +42,7 @@ function fastClock(): Clock {
 
 function linkFor(host: string): string {
   const link = buildShareLink(
-    new VpnConfigModel({
+    new VpnConfig({
       id: host,
       remark: `Demo ${host}`,
       protocol: 'VLESS_REALITY',
@@ -117,7 +117,7 @@ async function rig(options: { faults?: SimulatedFault[]; probes?: [string, strin
   });
   cleanups.push(() => plugin.dispose());
   const makeEngine = () => {
-    const engine = new V2RayEngine({
+    const engine = new TunnelEngine({
       plugin,
       connector: createNodeTcpConnector(clock),
       clock,
@@ -285,7 +285,7 @@ describe('the engine over the simulated tunnel, real sockets and a real probe se
   it('connects with the pieces of the web build: the simulated tunnel and the in-memory connector', async () => {
     const clock = fastClock();
     const plugin = createTunnelPlugin(clock);
-    const engine = new V2RayEngine({
+    const engine = new TunnelEngine({
       plugin,
       connector: createTcpConnector(),
       clock,

@@ -1,4 +1,4 @@
-import { VpnConfigModel } from '@/models/vpnConfigModel';
+import { VpnConfig } from '@/models/vpnConfig';
 
 import { parseShareLink, ShareLinkError } from './linkParser';
 import { buildShareLink } from './shareLink';
@@ -86,7 +86,7 @@ describe('parseShareLink', () => {
   });
 
   it('reads the link that the builder makes from a profile', () => {
-    const profile = new VpnConfigModel({
+    const profile = new VpnConfig({
       id: 'p',
       remark: 'Zürich + 2',
       protocol: 'VLESS_REALITY',

@@ -1,4 +1,4 @@
-import { VpnConfigModel, type VpnConfigFields } from '@/models/vpnConfigModel';
+import { VpnConfig, type VpnConfigFields } from '@/models/vpnConfig';
 
 import { componentEncode, formEncode } from './percentEncoding';
 import { buildShareLink, isProtocolSupported } from './shareLink';
@@ -23,7 +23,7 @@ const valid: VpnConfigFields = {
 };
 
 function link(changes: Partial<VpnConfigFields>): string | undefined {
-  return buildShareLink(new VpnConfigModel({ ...valid, ...changes }));
+  return buildShareLink(new VpnConfig({ ...valid, ...changes }));
 }
 
 describe('buildShareLink', () => {

@@ -1,4 +1,4 @@
-import type { VpnConfigModel } from '@/models/vpnConfigModel';
+import type { VpnConfig } from '@/models/vpnConfig';
 
 import { componentEncode, formEncode } from './percentEncoding';
 
@@ -20,7 +20,7 @@ export function isProtocolSupported(protocol: string): boolean {
  * The "vless://" share link of a VLESS REALITY profile over TCP, or undefined when the profile is
  * of another kind or any value is missing or malformed. Never a partial link; never throws.
  */
-export function buildShareLink(profile: VpnConfigModel): string | undefined {
+export function buildShareLink(profile: VpnConfig): string | undefined {
   const host = profile.host.trim();
   const uuid = (profile.uuid ?? '').trim();
   const pbk = (profile.pbk ?? '').trim();

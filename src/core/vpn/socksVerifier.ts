@@ -24,38 +24,38 @@ export class SocksCheckError extends Error {
 const CLOSED = 'The local SOCKS inbound closed the connection';
 
 /** Reads two-byte SOCKS replies from a connection, however its bytes are chunked. */
-class _SocksReplyReader {
-  private _buffer = new Uint8Array(0);
-  private _cancelled = false;
+class SocksReplyReader {
+  private buffer = new Uint8Array(0);
+  private cancelled = false;
 
   constructor(
-    private readonly _connection: TcpConnection,
-    private readonly _clock: Clock,
-    private readonly _readTimeoutMs: number,
+    private readonly connection: TcpConnection,
+    private readonly clock: Clock,
+    private readonly readTimeoutMs: number,
   ) {}
 
   async take(): Promise<[number, number]> {
-    while (this._buffer.length < 2) {
-      if (this._cancelled) throw new SocksCheckError(CLOSED);
+    while (this.buffer.length < 2) {
+      if (this.cancelled) throw new SocksCheckError(CLOSED);
       const chunk = await withTimeout(
-        this._clock,
-        this._connection.read(),
-        this._readTimeoutMs,
+        this.clock,
+        this.connection.read(),
+        this.readTimeoutMs,
         'The local SOCKS inbound did not answer in time',
       );
       if (chunk === null) throw new SocksCheckError(CLOSED);
-      const grown = new Uint8Array(this._buffer.length + chunk.length);
-      grown.set(this._buffer);
-      grown.set(chunk, this._buffer.length);
-      this._buffer = grown;
+      const grown = new Uint8Array(this.buffer.length + chunk.length);
+      grown.set(this.buffer);
+      grown.set(chunk, this.buffer.length);
+      this.buffer = grown;
     }
-    const reply: [number, number] = [this._buffer[0] ?? 0, this._buffer[1] ?? 0];
-    this._buffer = this._buffer.slice(2);
+    const reply: [number, number] = [this.buffer[0] ?? 0, this.buffer[1] ?? 0];
+    this.buffer = this.buffer.slice(2);
     return reply;
   }
 
   cancel(): void {
-    this._cancelled = true;
+    this.cancelled = true;
   }
 }
 
@@ -81,7 +81,7 @@ export async function verifyLocalSocksInbound(
   if (!check.credentials) throw new SocksCheckError('The SOCKS credentials are unknown');
   const credentials = check.credentials;
   const connection = await connector.connect(check.host, check.port, check.connectTimeoutMs);
-  const reader = new _SocksReplyReader(connection, clock, check.readTimeoutMs);
+  const reader = new SocksReplyReader(connection, clock, check.readTimeoutMs);
   try {
     await connection.write(Uint8Array.of(0x05, 0x01, 0x02));
     const [version, method] = await reader.take();

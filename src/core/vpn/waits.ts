@@ -31,65 +31,65 @@ export function withTimeout<T>(
 
 /** A signal that fires once; waiting on it is bounded. */
 export class OneShotSignal {
-  private _fired = false;
-  private readonly _waiters = new Set<() => void>();
+  private hasFired = false;
+  private readonly waiters = new Set<() => void>();
 
   get fired(): boolean {
-    return this._fired;
+    return this.hasFired;
   }
 
   fire(): void {
-    if (this._fired) return;
-    this._fired = true;
-    for (const waiter of this._waiters) waiter();
-    this._waiters.clear();
+    if (this.hasFired) return;
+    this.hasFired = true;
+    for (const waiter of this.waiters) waiter();
+    this.waiters.clear();
   }
 
   /** True when the signal fires within `ms` (or had fired already), false otherwise. */
   wait(clock: Clock, ms: number): Promise<boolean> {
-    if (this._fired) return Promise.resolve(true);
+    if (this.hasFired) return Promise.resolve(true);
     return new Promise((resolve) => {
       const onFire = () => {
         clock.clearTimeout(timer);
         resolve(true);
       };
       const timer: TimerHandle = clock.setTimeout(() => {
-        this._waiters.delete(onFire);
+        this.waiters.delete(onFire);
         resolve(false);
       }, ms);
-      this._waiters.add(onFire);
+      this.waiters.add(onFire);
     });
   }
 }
 
 /** Elapsed time on the clock's monotonic stopwatch. */
 export class Stopwatch {
-  private _startedAt: number | undefined;
-  private _accumulated = 0;
+  private startedAt: number | undefined;
+  private accumulated = 0;
 
-  constructor(private readonly _clock: Clock) {}
+  constructor(private readonly clock: Clock) {}
 
   get isRunning(): boolean {
-    return this._startedAt !== undefined;
+    return this.startedAt !== undefined;
   }
 
   get elapsedMs(): number {
-    const running = this._startedAt === undefined ? 0 : this._clock.monotonicMs() - this._startedAt;
-    return this._accumulated + running;
+    const running = this.startedAt === undefined ? 0 : this.clock.monotonicMs() - this.startedAt;
+    return this.accumulated + running;
   }
 
   start(): void {
-    if (this._startedAt === undefined) this._startedAt = this._clock.monotonicMs();
+    if (this.startedAt === undefined) this.startedAt = this.clock.monotonicMs();
   }
 
   stop(): void {
-    if (this._startedAt === undefined) return;
-    this._accumulated += this._clock.monotonicMs() - this._startedAt;
-    this._startedAt = undefined;
+    if (this.startedAt === undefined) return;
+    this.accumulated += this.clock.monotonicMs() - this.startedAt;
+    this.startedAt = undefined;
   }
 
   reset(): void {
-    this._accumulated = 0;
-    if (this._startedAt !== undefined) this._startedAt = this._clock.monotonicMs();
+    this.accumulated = 0;
+    if (this.startedAt !== undefined) this.startedAt = this.clock.monotonicMs();
   }
 }

@@ -1,13 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useMobileAccount } from '@/providers/accountProvider';
+import { useMobileAccount } from '@/state/account';
 import { components, withAlpha, palette } from '@/theme';
 import { TextButton } from '@/widgets/terminal';
 
 import type { HomeDependencies } from './homeDependencies';
 import { HOME_TEXTS } from './homeModel';
-import { _maybeAskToLinkVarelId, type LinkPromptState } from './linkPrompt';
+import { maybeAskToLinkVarelId, type LinkPromptState } from './maybeAskToLinkVarelId';
 
 type Answer = (value: boolean | undefined) => void;
 
@@ -37,7 +37,7 @@ export function LinkPrompt({
   const data = account.data ?? undefined;
   const { storage, push } = deps;
   useEffect(() => {
-    void _maybeAskToLinkVarelId(data, state, {
+    void maybeAskToLinkVarelId(data, state, {
       storage,
       isShown: () => shown.current,
       ask: () =>

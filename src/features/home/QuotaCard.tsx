@@ -25,7 +25,7 @@ export interface QuotaCardProps {
 }
 
 /** The loading look of the quota card. */
-export function _QuotaSkeleton() {
+export function QuotaSkeleton() {
   return (
     <View testID="quota-skeleton">
       <Text style={text.bodySmall}>{HOME_TEXTS.readingQuota}</Text>
@@ -115,7 +115,7 @@ export function QuotaCard({ usage: value, portalHost, onRetry, onRedeem }: Quota
             action={<TextButton label={HOME_TEXTS.tryAgain} onPress={onRetry} />}
           />
         ) : (
-          <_QuotaSkeleton />
+          <QuotaSkeleton />
         )}
       </TerminalPanel>
     );

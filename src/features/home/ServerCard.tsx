@@ -1,17 +1,17 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { ServerModel } from '@/models/serverModel';
+import type { Server } from '@/models/server';
 import { palette, text } from '@/theme';
 import { TerminalIcon, TerminalPanel } from '@/widgets/terminal';
 
 import { HOME_TEXTS, serverDetail, serverName } from './homeModel';
 
 export interface ServerCardProps {
-  currentServer?: ServerModel;
-  recommended?: ServerModel;
+  currentServer?: Server;
+  recommended?: Server;
   /** The recommended server is being fetched (first fetch or refresh). */
   recommendedLoading: boolean;
-  onTap: () => void;
+  onPress: () => void;
 }
 
 /** The chosen server, else the recommended one; a tap opens the server list. */
@@ -19,7 +19,7 @@ export function ServerCard({
   currentServer,
   recommended,
   recommendedLoading,
-  onTap,
+  onPress,
 }: ServerCardProps) {
   const server = currentServer ?? recommended;
   const name = server
@@ -28,7 +28,7 @@ export function ServerCard({
       ? HOME_TEXTS.loadingServer
       : HOME_TEXTS.chooseServer;
   return (
-    <TerminalPanel onTap={onTap} accessibilityLabel={`${name}. Choose a server`}>
+    <TerminalPanel onPress={onPress} accessibilityLabel={`${name}. Choose a server`}>
       <View style={styles.row}>
         <View style={styles.flagBox}>
           <Text style={styles.flag}>{server ? server.flag : '🌐'}</Text>

@@ -4,8 +4,8 @@ import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 
 import { Format } from '@/core/format';
-import type { VpnNotifier } from '@/providers/vpnNotifier';
-import { VpnStatus } from '@/providers/vpnState';
+import type { VpnStore } from '@/state/vpnStore';
+import { VpnStatus } from '@/state/vpnState';
 import { palette } from '@/theme';
 import { MetricTile, TerminalPanel } from '@/widgets/terminal';
 
@@ -13,7 +13,7 @@ const NONE = '—';
 
 /** The running session: duration, data, download and upload. Re-renders on its own with the
  * tunnel's per-second figures. */
-export const SessionCard = memo(function SessionCard({ vpn }: { vpn: Pick<VpnNotifier, 'store'> }) {
+export const SessionCard = memo(function SessionCard({ vpn }: { vpn: Pick<VpnStore, 'store'> }) {
   const s = useStore(
     vpn.store,
     useShallow((state) => ({

@@ -4,8 +4,8 @@ import { useShallow } from 'zustand/react/shallow';
 import { useStore } from 'zustand';
 
 import { Format } from '@/core/format';
-import type { VpnNotifier } from '@/providers/vpnNotifier';
-import { VpnStatus } from '@/providers/vpnState';
+import type { VpnStore } from '@/state/vpnStore';
+import { VpnStatus } from '@/state/vpnState';
 import { palette, text, withAlpha, type Colour } from '@/theme';
 import { TerminalIcon, type IconName } from '@/widgets/terminal';
 
@@ -17,7 +17,7 @@ export interface InfoChipProps {
   color: Colour;
 }
 
-export function _InfoChip({ icon, label, color }: InfoChipProps) {
+export function InfoChip({ icon, label, color }: InfoChipProps) {
   return (
     <View
       style={[
@@ -32,7 +32,7 @@ export function _InfoChip({ icon, label, color }: InfoChipProps) {
 }
 
 export interface StatusRowProps {
-  vpn: Pick<VpnNotifier, 'store'>;
+  vpn: Pick<VpnStore, 'store'>;
   address?: string;
   /** Milliseconds. */
   latency?: number;
@@ -62,11 +62,11 @@ export const StatusRow = memo(function StatusRow({ vpn, address, latency }: Stat
       )}
       {(address !== undefined || quality !== undefined) && (
         <View style={styles.chips}>
-          {address !== undefined && <_InfoChip icon="earth" label={address} color={palette.cyan} />}
+          {address !== undefined && <InfoChip icon="earth" label={address} color={palette.cyan} />}
           {latency !== undefined && quality !== undefined && (
             <>
-              <_InfoChip icon="access-point" label={latencyText(latency)} color={quality.color} />
-              <_InfoChip icon="signal-cellular-3" label={quality.label} color={quality.color} />
+              <InfoChip icon="access-point" label={latencyText(latency)} color={quality.color} />
+              <InfoChip icon="signal-cellular-3" label={quality.label} color={quality.color} />
             </>
           )}
         </View>

@@ -2,12 +2,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 
-import {
-  invalidateServers,
-  refreshRecommendedServer,
-  serversProvider,
-} from '@/providers/serversProvider';
-import { VpnConfigLoadException } from '@/services/vpnService';
+import { invalidateServers, refreshRecommendedServer, serversQuery } from '@/state/servers';
+import { VpnConfigLoadError } from '@/services/vpnService';
 import { components, palette } from '@/theme';
 import {
   nativeDriver,
@@ -53,7 +49,7 @@ function SyncButton({ deps }: { deps: SyncDependencies }) {
     };
   }, [stopTurning]);
 
-  const _handleSync = useCallback(async () => {
+  const handleSync = useCallback(async () => {
     if (busy.current) return;
     busy.current = true;
     setSyncing(true);
@@ -71,9 +67,7 @@ function SyncButton({ deps }: { deps: SyncDependencies }) {
     try {
       const profiles = await vpn.loadProfiles();
       await Promise.all([
-        invalidateServers(queryClient).then(() =>
-          queryClient.fetchQuery(serversProvider(vpnService)),
-        ),
+        invalidateServers(queryClient).then(() => queryClient.fetchQuery(serversQuery(vpnService))),
         refreshRecommendedServer(queryClient, vpnService),
       ]);
       if (shown.current) {
@@ -82,8 +76,7 @@ function SyncButton({ deps }: { deps: SyncDependencies }) {
       }
     } catch (error) {
       if (shown.current) {
-        const message =
-          error instanceof VpnConfigLoadException ? error.message : HOME_TEXTS.syncFailed;
+        const message = error instanceof VpnConfigLoadError ? error.message : HOME_TEXTS.syncFailed;
         showNotice(message, NoticeTone.error);
       }
     } finally {
@@ -100,7 +93,7 @@ function SyncButton({ deps }: { deps: SyncDependencies }) {
   return (
     <Tappable
       testID="sync-button"
-      onPress={() => void _handleSync()}
+      onPress={() => void handleSync()}
       disabled={syncing}
       style={styles.button}
       accessibilityRole="button"

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { VpnStatus } from '@/providers/vpnState';
+import { VpnStatus } from '@/state/vpnState';
 import { palette, withAlpha } from '@/theme';
 
 import { ConnectionAnimations, SPIN_MS } from './connectionAnimations';
@@ -13,7 +13,7 @@ jest.mock('@/widgets/terminal/nativeDriver', () => ({ nativeDriver: false }));
 jest.mock('@/widgets/terminal/ArcPainter', () => {
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
-    _ArcPainter: (props: { color: string; opacity: number }) => (
+    ArcPainter: (props: { color: string; opacity: number }) => (
       <View testID="arc-painter" {...props} />
     ),
     arcPath: () => '',

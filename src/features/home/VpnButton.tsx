@@ -9,7 +9,7 @@ import {
   View,
 } from 'react-native';
 
-import type { VpnStatus } from '@/providers/vpnState';
+import type { VpnStatus } from '@/state/vpnState';
 import { palette, text, withAlpha } from '@/theme';
 import { _ArcPainter, nativeDriver, TerminalIcon } from '@/widgets/terminal';
 

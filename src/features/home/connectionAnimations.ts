@@ -1,6 +1,6 @@
 import { Animated, Easing } from 'react-native';
 
-import { VpnStatus } from '@/providers/vpnState';
+import { VpnStatus } from '@/state/vpnState';
 
 export const PULSE_MS = 1800;
 export const SPIN_MS = 2400;
@@ -11,31 +11,31 @@ const easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
 /** One driver: a value from 0 to 1 and the loop that moves it while it runs. */
 class Driver {
   readonly value: Animated.Value;
-  private _loop: Animated.CompositeAnimation | undefined;
+  private loop: Animated.CompositeAnimation | undefined;
 
   constructor(
-    private readonly _rest: number,
-    private readonly _makeLoop: (value: Animated.Value) => Animated.CompositeAnimation,
+    private readonly rest: number,
+    private readonly makeLoop: (value: Animated.Value) => Animated.CompositeAnimation,
   ) {
-    this.value = new Animated.Value(_rest);
+    this.value = new Animated.Value(rest);
   }
 
   get isRunning(): boolean {
-    return this._loop !== undefined;
+    return this.loop !== undefined;
   }
 
   start(): void {
-    if (this._loop) return;
-    this._loop = this._makeLoop(this.value);
-    this._loop.start();
+    if (this.loop) return;
+    this.loop = this.makeLoop(this.value);
+    this.loop.start();
   }
 
   /** Stops the loop and puts the value back at rest. */
   stop(): void {
-    this._loop?.stop();
-    this._loop = undefined;
+    this.loop?.stop();
+    this.loop = undefined;
     this.value.stopAnimation();
-    this.value.setValue(this._rest);
+    this.value.setValue(this.rest);
   }
 }
 
@@ -45,9 +45,9 @@ class Driver {
  * rings are at full size and the arc points from the top.
  */
 export class ConnectionAnimations {
-  private readonly _pulseCtrl: Driver;
-  private readonly _spinCtrl: Driver;
-  private readonly _ringsCtrl: Driver;
+  private readonly pulseCtrl: Driver;
+  private readonly spinCtrl: Driver;
+  private readonly ringsCtrl: Driver;
 
   /** Glow scale, 0.9 to 1.0. */
   readonly pulse: Animated.AnimatedInterpolation<number>;
@@ -67,9 +67,9 @@ export class ConnectionAnimations {
           Animated.timing(value, { toValue: 1, duration, easing: easeInOut, useNativeDriver }),
         ]),
       );
-    this._pulseCtrl = new Driver(1, backAndForth(PULSE_MS));
-    this._ringsCtrl = new Driver(1, backAndForth(RINGS_MS));
-    this._spinCtrl = new Driver(0, (value) =>
+    this.pulseCtrl = new Driver(1, backAndForth(PULSE_MS));
+    this.ringsCtrl = new Driver(1, backAndForth(RINGS_MS));
+    this.spinCtrl = new Driver(0, (value) =>
       Animated.loop(
         Animated.timing(value, {
           toValue: 1,
@@ -79,16 +79,16 @@ export class ConnectionAnimations {
         }),
       ),
     );
-    this.pulse = this._pulseCtrl.value.interpolate({
+    this.pulse = this.pulseCtrl.value.interpolate({
       inputRange: [0, 1],
       outputRange: [0.9, 1],
     });
-    this.rings = this._ringsCtrl.value.interpolate({
+    this.rings = this.ringsCtrl.value.interpolate({
       inputRange: [0, 1],
       outputRange: [0.92, 1],
     });
     this.innerRings = Animated.multiply(this.rings, 0.9);
-    this.spin = this._spinCtrl.value.interpolate({
+    this.spin = this.spinCtrl.value.interpolate({
       inputRange: [0, 1],
       outputRange: ['0rad', `${2 * Math.PI}rad`],
     });
@@ -97,14 +97,14 @@ export class ConnectionAnimations {
   /** The driver values themselves, 0 to 1, for the home screen's checks and for tests. */
   get drivers(): { pulse: Animated.Value; spin: Animated.Value; rings: Animated.Value } {
     return {
-      pulse: this._pulseCtrl.value,
-      spin: this._spinCtrl.value,
-      rings: this._ringsCtrl.value,
+      pulse: this.pulseCtrl.value,
+      spin: this.spinCtrl.value,
+      rings: this.ringsCtrl.value,
     };
   }
 
   get isSpinning(): boolean {
-    return this._spinCtrl.isRunning;
+    return this.spinCtrl.isRunning;
   }
 
   /**
@@ -113,14 +113,14 @@ export class ConnectionAnimations {
    */
   setConnectionAnimations(status: VpnStatus, motionAllowed: boolean): void {
     if (status === VpnStatus.connecting && motionAllowed) {
-      this._pulseCtrl.start();
-      this._spinCtrl.start();
-      this._ringsCtrl.start();
+      this.pulseCtrl.start();
+      this.spinCtrl.start();
+      this.ringsCtrl.start();
       return;
     }
-    this._pulseCtrl.stop();
-    this._spinCtrl.stop();
-    this._ringsCtrl.stop();
+    this.pulseCtrl.stop();
+    this.spinCtrl.stop();
+    this.ringsCtrl.stop();
   }
 
   dispose(): void {

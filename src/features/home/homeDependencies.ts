@@ -2,18 +2,18 @@ import type { QueryClient } from '@tanstack/react-query';
 
 import type { AsyncValue } from '@/core/async/asyncValue';
 import type { SecureStorageService } from '@/core/storage/secureStorageService';
-import type { MobileAccountSources } from '@/providers/accountProvider';
-import type { ActivationState } from '@/providers/activationProvider';
-import type { UsageProvider } from '@/providers/usageProvider';
-import type { VpnNotifier } from '@/providers/vpnNotifier';
+import type { MobileAccountSources } from '@/state/account';
+import type { ActivationState } from '@/state/activationStore';
+import type { UsageQuery } from '@/state/usage';
+import type { VpnStore } from '@/state/vpnStore';
 import type { VpnService } from '@/services/vpnService';
 
 /** Everything the home screen reads and calls; the route builds it from the app's services. */
 export interface HomeDependencies {
-  readonly vpn: Pick<VpnNotifier, 'store' | 'state' | 'connect' | 'disconnect' | 'loadProfiles'>;
+  readonly vpn: Pick<VpnStore, 'store' | 'state' | 'connect' | 'disconnect' | 'loadProfiles'>;
   readonly vpnService: Pick<VpnService, 'getRecommendedServer' | 'getServers' | 'getVpnStatus'>;
   readonly queryClient: QueryClient;
-  readonly usage: UsageProvider;
+  readonly usage: UsageQuery;
   readonly account: MobileAccountSources;
   readonly activation: {
     get(): AsyncValue<ActivationState>;

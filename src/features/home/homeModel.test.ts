@@ -1,11 +1,11 @@
 import { parseJson, type JsonObject } from '@/core/json';
-import { ServerModel } from '@/models/serverModel';
-import { UserModel } from '@/models/userModel';
-import { VpnStatus } from '@/providers/vpnState';
+import { Server } from '@/models/server';
+import { User } from '@/models/user';
+import { VpnStatus } from '@/state/vpnState';
 import { palette } from '@/theme/palette';
 
 import {
-  _d,
+  d,
   errorNoticeText,
   greetingTitle,
   latencyQuality,
@@ -47,7 +47,7 @@ describe('the status object', () => {
     [true, undefined],
     ['12ms', undefined],
   ])('_d(%p) is %p', (value, number) => {
-    expect(_d(value)).toBe(number);
+    expect(d(value)).toBe(number);
   });
 });
 
@@ -75,8 +75,8 @@ describe('latency', () => {
 });
 
 describe('greetingTitle', () => {
-  const user = (fields: JsonObject) => UserModel.fromJson(fields);
-  it.each<[string, UserModel | undefined, string]>([
+  const user = (fields: JsonObject) => User.fromJson(fields);
+  it.each<[string, User | undefined, string]>([
     ['a full name', user({ name: ' Dana Reyes ', email: 'd@x.example' }), 'Hello, Dana Reyes'],
     ['a blank name and a handle', user({ name: '  ', varelHandle: 'neo' }), 'Hello, neo'],
     ['only an e-mail', user({ email: 'sam@zelm.example' }), 'Hello, sam'],
@@ -123,7 +123,7 @@ describe('errorNoticeText', () => {
 });
 
 describe('the server card lines', () => {
-  const server = (fields: JsonObject) => ServerModel.fromJson({ id: 's', ...fields });
+  const server = (fields: JsonObject) => Server.fromJson({ id: 's', ...fields });
   it.each<[JsonObject, string]>([
     [{ country: 'Germany', city: 'Frankfurt' }, 'Germany · Frankfurt'],
     [{ country: 'Singapore', city: 'Singapore' }, 'Singapore'],

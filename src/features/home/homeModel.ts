@@ -1,8 +1,8 @@
 import { toFixedHalfAway } from '@/core/format/decimal';
 import { asDouble, nonEmptyString, type JsonObject } from '@/core/json';
-import type { ServerModel } from '@/models/serverModel';
-import type { UserModel } from '@/models/userModel';
-import { VpnStatus } from '@/providers/vpnState';
+import type { Server } from '@/models/server';
+import type { User } from '@/models/user';
+import { VpnStatus } from '@/state/vpnState';
 import { palette, type Colour } from '@/theme/palette';
 
 /** The home screen's fixed texts. */
@@ -34,7 +34,7 @@ export const HOME_TEXTS = {
 } as const;
 
 /** A number from a JSON value: numbers as they are, anything else parsed from its text. */
-export function _d(value: unknown): number | undefined {
+export function d(value: unknown): number | undefined {
   return asDouble(value);
 }
 
@@ -47,7 +47,7 @@ export function statusAddress(status: JsonObject | null | undefined): string | u
 /** The latency in milliseconds in the backend's status object: "ping", else "latencyMs". */
 export function statusLatency(status: JsonObject | null | undefined): number | undefined {
   if (!status) return undefined;
-  return _d(status.ping) ?? _d(status.latencyMs);
+  return d(status.ping) ?? d(status.latencyMs);
 }
 
 export interface Look {
@@ -66,7 +66,7 @@ export function latencyText(ms: number): string {
   return `${toFixedHalfAway(ms, 0)} ms`;
 }
 
-export function greetingTitle(user: UserModel | undefined): string {
+export function greetingTitle(user: User | undefined): string {
   const name = user?.name;
   return name && name.trim() !== '' ? `Hello, ${name}` : HOME_TEXTS.welcome;
 }
@@ -88,7 +88,7 @@ export function errorNoticeText(status: VpnStatus, errorMessage: string | undefi
 }
 
 /** Country and city, the blank ones left out and a repeated one shown once. */
-export function serverName(server: ServerModel): string {
+export function serverName(server: Server): string {
   const parts: string[] = [];
   for (const part of [server.country, server.city]) {
     const shown = part.trim();
@@ -97,7 +97,7 @@ export function serverName(server: ServerModel): string {
   return parts.join(' · ');
 }
 
-export function serverDetail(server: ServerModel | undefined): string {
+export function serverDetail(server: Server | undefined): string {
   if (!server) return HOME_TEXTS.noProfile;
   return server.isXray ? `Xray · ${server.typeLabel}` : server.typeLabel;
 }

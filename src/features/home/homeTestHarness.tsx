@@ -8,27 +8,27 @@ import { AsyncValue } from '@/core/async/asyncValue';
 import type { JsonObject } from '@/core/json';
 import { SecureStorageService } from '@/core/storage/secureStorageService';
 import { MobileAccount } from '@/models/mobileAccount';
-import { ServerModel } from '@/models/serverModel';
+import { Server } from '@/models/server';
 import { UsageData, UsageQuota, type UsageQuotaFields } from '@/models/usage';
-import { UserModel } from '@/models/userModel';
+import { User } from '@/models/user';
 import { systemClock } from '@/platform/clock/clock';
 import { MemoryKeyValueStore } from '@/platform/keyValueStore/memoryKeyValueStore';
 import { nodeRandom } from '@/platform/random/nodeRandom';
-import type { ActivationState } from '@/providers/activationProvider';
-import { UsageProvider } from '@/providers/usageProvider';
-import { scriptedVpn } from '@/providers/vpnNotifierDoubles';
-import { VpnUsageRevision } from '@/providers/vpnUsageRevision';
+import type { ActivationState } from '@/state/activationStore';
+import { UsageQuery } from '@/state/usage';
+import { scriptedVpn } from '@/state/vpnStoreDoubles';
+import { VpnUsageRevision } from '@/state/vpnUsageRevision';
 import { NoticeHost } from '@/widgets/terminal';
 
 import type { HomeDependencies } from './homeDependencies';
-import { HomeView } from './HomePage';
+import { HomeView } from './HomeScreen';
 
 /** Test fixtures for the home screen: a real tunnel state holder over a scripted engine, real
  * query and usage values over scripted services, storage in memory. */
 
 export const PORTAL_HOST = 'portal.zelm.example';
 
-export const frankfurt = ServerModel.fromJson({
+export const frankfurt = Server.fromJson({
   id: 'de-1',
   country: 'Germany',
   city: 'Frankfurt',
@@ -54,12 +54,12 @@ export function usageOf(quota: Partial<UsageQuotaFields>): UsageData {
   });
 }
 
-export const dana = UserModel.fromJson({ id: 'u1', email: 'dana@zelm.example', name: 'Dana' });
+export const dana = User.fromJson({ id: 'u1', email: 'dana@zelm.example', name: 'Dana' });
 
 export interface HomeSetUp {
   activation?: AsyncValue<ActivationState>;
   usage?: () => Promise<UsageData>;
-  recommended?: () => Promise<ServerModel | undefined>;
+  recommended?: () => Promise<Server | undefined>;
   vpnStatus?: () => Promise<JsonObject | undefined>;
   account?: () => Promise<MobileAccount>;
   store?: MemoryKeyValueStore;
@@ -105,7 +105,7 @@ export function renderHome(
     ),
   };
   const store = setUp.store ?? new MemoryKeyValueStore();
-  const usage = new UsageProvider({
+  const usage = new UsageQuery({
     queryClient,
     userService,
     usageRevision,

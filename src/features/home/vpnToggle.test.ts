@@ -1,16 +1,16 @@
-import { ServerModel } from '@/models/serverModel';
-import { VpnState, VpnStatus } from '@/providers/vpnState';
+import { Server } from '@/models/server';
+import { VpnState, VpnStatus } from '@/state/vpnState';
 
-import { _handleVpnToggle, type VpnToggleDependencies } from './vpnToggle';
+import { handleVpnToggle, type VpnToggleDependencies } from './vpnToggle';
 
-const chosen = ServerModel.fromJson({ id: 'chosen', country: 'Japan' });
-const recommended = ServerModel.fromJson({ id: 'rec', country: 'Germany' });
+const chosen = Server.fromJson({ id: 'chosen', country: 'Japan' });
+const recommended = Server.fromJson({ id: 'rec', country: 'Germany' });
 
 function setUp(state: VpnState, overrides: Partial<VpnToggleDependencies> = {}) {
   const calls: string[] = [];
   const vpn = {
     state,
-    connect: jest.fn(async (server?: ServerModel) => void calls.push(`connect ${server?.id}`)),
+    connect: jest.fn(async (server?: Server) => void calls.push(`connect ${server?.id}`)),
     disconnect: jest.fn(async () => void calls.push('disconnect')),
   };
   const deps: VpnToggleDependencies = {
@@ -26,7 +26,7 @@ function setUp(state: VpnState, overrides: Partial<VpnToggleDependencies> = {}) 
 describe('_handleVpnToggle', () => {
   it('does nothing while connecting', async () => {
     const { deps, calls } = setUp(new VpnState({ status: VpnStatus.connecting }));
-    await _handleVpnToggle(deps);
+    await handleVpnToggle(deps);
     expect(calls).toEqual([]);
   });
 
@@ -35,7 +35,7 @@ describe('_handleVpnToggle', () => {
       new VpnState({ status: VpnStatus.connected, currentServer: chosen }),
       { recommended: () => recommended },
     );
-    await _handleVpnToggle(deps);
+    await handleVpnToggle(deps);
     expect(calls).toEqual(['disconnect']);
   });
 
@@ -67,7 +67,7 @@ describe('_handleVpnToggle', () => {
     ['no server when there is none', new VpnState(), {}, 'connect undefined'],
   ])('connects to %s', async (_label, state, overrides, call) => {
     const { deps, calls } = setUp(state, overrides);
-    await _handleVpnToggle(deps);
+    await handleVpnToggle(deps);
     expect(calls).toEqual([call]);
   });
 
@@ -80,7 +80,7 @@ describe('_handleVpnToggle', () => {
         return recommended;
       },
     });
-    await _handleVpnToggle(deps);
+    await handleVpnToggle(deps);
     expect(calls).toEqual([]);
   });
 });

@@ -1,13 +1,13 @@
-import type { ServerModel } from '@/models/serverModel';
-import type { VpnNotifier } from '@/providers/vpnNotifier';
-import { VpnStatus } from '@/providers/vpnState';
+import type { Server } from '@/models/server';
+import type { VpnStore } from '@/state/vpnStore';
+import { VpnStatus } from '@/state/vpnState';
 
 export interface VpnToggleDependencies {
-  readonly vpn: Pick<VpnNotifier, 'state' | 'connect' | 'disconnect'>;
+  readonly vpn: Pick<VpnStore, 'state' | 'connect' | 'disconnect'>;
   /** The recommended server already known, if any. */
-  readonly recommended: () => ServerModel | undefined;
+  readonly recommended: () => Server | undefined;
   /** The recommended server once its pending or new fetch ends. */
-  readonly awaitRecommended: () => Promise<ServerModel | undefined>;
+  readonly awaitRecommended: () => Promise<Server | undefined>;
   /** Whether the home screen is still shown. */
   readonly isShown: () => boolean;
 }
@@ -17,7 +17,7 @@ export interface VpnToggleDependencies {
  * a connect to the chosen server, else the recommended one (waited for when it has not arrived;
  * without one the state holder picks a profile itself). The quota is not consulted here.
  */
-export async function _handleVpnToggle(deps: VpnToggleDependencies): Promise<void> {
+export async function handleVpnToggle(deps: VpnToggleDependencies): Promise<void> {
   const { status, currentServer } = deps.vpn.state;
   if (status === VpnStatus.connecting) return;
   if (status === VpnStatus.connected) {

@@ -37,12 +37,12 @@ export function activationLine(value: AsyncValue<ActivationLike>): ActivationLin
  */
 export class SplashController {
   readonly store: StoreApi<SplashState>;
-  private _introTimer: TimerHandle | undefined;
-  private _navigateTimer: TimerHandle | undefined;
-  private _unsubscribe: (() => void) | undefined;
-  private _active = false;
+  private introTimer: TimerHandle | undefined;
+  private navigateTimer: TimerHandle | undefined;
+  private unsubscribe: (() => void) | undefined;
+  private active = false;
 
-  constructor(private readonly _env: SplashEnvironment) {
+  constructor(private readonly env: SplashEnvironment) {
     this.store = createStore<SplashState>(() => ({ showIntro: true, navigating: false }));
   }
 
@@ -52,47 +52,47 @@ export class SplashController {
 
   /** The screen is shown: the intro timer starts and activation changes are followed. */
   activate(): void {
-    if (this._active) return;
-    this._active = true;
-    this._unsubscribe = this._env.activation.subscribe(() => this._maybeNavigate());
-    if (this.state.showIntro && this._introTimer === undefined) {
-      this._introTimer = this._env.clock.setTimeout(() => {
-        this._introTimer = undefined;
-        if (!this._active) return;
+    if (this.active) return;
+    this.active = true;
+    this.unsubscribe = this.env.activation.subscribe(() => this.maybeNavigate());
+    if (this.state.showIntro && this.introTimer === undefined) {
+      this.introTimer = this.env.clock.setTimeout(() => {
+        this.introTimer = undefined;
+        if (!this.active) return;
         this.store.setState({ showIntro: false });
-        this._maybeNavigate();
+        this.maybeNavigate();
       }, INTRO_MS);
     }
-    this._maybeNavigate();
+    this.maybeNavigate();
   }
 
   /** The screen is gone: both timers stop and nothing navigates. */
   deactivate(): void {
-    this._active = false;
-    this._unsubscribe?.();
-    this._unsubscribe = undefined;
-    for (const timer of [this._introTimer, this._navigateTimer]) {
-      if (timer !== undefined) this._env.clock.clearTimeout(timer);
+    this.active = false;
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+    for (const timer of [this.introTimer, this.navigateTimer]) {
+      if (timer !== undefined) this.env.clock.clearTimeout(timer);
     }
-    this._introTimer = undefined;
-    this._navigateTimer = undefined;
+    this.introTimer = undefined;
+    this.navigateTimer = undefined;
     // A navigation cancelled with its screen may be scheduled again if the screen comes back.
     if (this.state.navigating) this.store.setState({ navigating: false });
   }
 
-  private _maybeNavigate(): void {
-    if (!this._active || this.state.navigating || this.state.showIntro) return;
-    const value = this._env.activation.get();
+  private maybeNavigate(): void {
+    if (!this.active || this.state.navigating || this.state.showIntro) return;
+    const value = this.env.activation.get();
     if (AsyncValue.latest(value) === undefined) {
       // Still checking, or an error whose check runs again.
       if (value.kind !== 'error' || value.isReloading) return;
     }
     this.store.setState({ navigating: true });
-    this._navigateTimer = this._env.clock.setTimeout(() => {
-      this._navigateTimer = undefined;
-      if (!this._active) return;
-      const activated = AsyncValue.latest(this._env.activation.get())?.isActivated === true;
-      this._env.go(activated ? Routes.home : Routes.signIn);
+    this.navigateTimer = this.env.clock.setTimeout(() => {
+      this.navigateTimer = undefined;
+      if (!this.active) return;
+      const activated = AsyncValue.latest(this.env.activation.get())?.isActivated === true;
+      this.env.go(activated ? Routes.home : Routes.signIn);
     }, LEAVE_AFTER_MS);
   }
 }

@@ -2,20 +2,20 @@ import type { ConnectivityKind, ConnectivitySource } from './connectivity';
 
 /** Test double: the test announces each change. */
 export class FakeConnectivity implements ConnectivitySource {
-  private readonly _listeners = new Set<(kind: ConnectivityKind) => void>();
+  private readonly listeners = new Set<(kind: ConnectivityKind) => void>();
 
   get listenerCount(): number {
-    return this._listeners.size;
+    return this.listeners.size;
   }
 
   subscribe(listener: (kind: ConnectivityKind) => void): () => void {
-    this._listeners.add(listener);
+    this.listeners.add(listener);
     return () => {
-      this._listeners.delete(listener);
+      this.listeners.delete(listener);
     };
   }
 
   change(kind: ConnectivityKind): void {
-    for (const listener of [...this._listeners]) listener(kind);
+    for (const listener of [...this.listeners]) listener(kind);
   }
 }

@@ -6,7 +6,7 @@ export type StoreOperation = 'read' | 'write' | 'delete';
 export class MemoryKeyValueStore implements KeyValueStore {
   readonly entries = new Map<string, string>();
   readonly calls: { op: StoreOperation; key: string }[] = [];
-  private readonly _failures = new Map<StoreOperation, ((key: string) => boolean) | undefined>();
+  private readonly failures = new Map<StoreOperation, ((key: string) => boolean) | undefined>();
 
   constructor(initial: Readonly<Record<string, string>> = {}) {
     for (const [key, value] of Object.entries(initial)) this.entries.set(key, value);
@@ -14,12 +14,12 @@ export class MemoryKeyValueStore implements KeyValueStore {
 
   /** Makes `op` fail from now on, for every key or for the keys `which` accepts. */
   fail(op: StoreOperation, which: (key: string) => boolean = () => true): void {
-    this._failures.set(op, which);
+    this.failures.set(op, which);
   }
 
   /** Stops all injected failures. */
   heal(): void {
-    this._failures.clear();
+    this.failures.clear();
   }
 
   /** The entries as a plain object, for comparing whole contents. */
@@ -28,22 +28,22 @@ export class MemoryKeyValueStore implements KeyValueStore {
   }
 
   async read(key: string): Promise<string | undefined> {
-    this._enter('read', key);
+    this.enter('read', key);
     return this.entries.get(key);
   }
 
   async write(key: string, value: string): Promise<void> {
-    this._enter('write', key);
+    this.enter('write', key);
     this.entries.set(key, value);
   }
 
   async delete(key: string): Promise<void> {
-    this._enter('delete', key);
+    this.enter('delete', key);
     this.entries.delete(key);
   }
 
-  private _enter(op: StoreOperation, key: string): void {
+  private enter(op: StoreOperation, key: string): void {
     this.calls.push({ op, key });
-    if (this._failures.get(op)?.(key)) throw new Error(`store ${op} of ${key} failed`);
+    if (this.failures.get(op)?.(key)) throw new Error(`store ${op} of ${key} failed`);
   }
 }

@@ -31,25 +31,25 @@ function connectionPair(): [TcpConnection, TcpConnection] {
  * simulated tunnel's SOCKS inbound listens here and the in-memory connector reaches it.
  */
 export class InMemoryLoopback implements ConnectionHost, TcpConnector {
-  private readonly _servers = new Map<number, (connection: TcpConnection) => void>();
+  private readonly servers = new Map<number, (connection: TcpConnection) => void>();
 
   async listen(
     port: number,
     onConnection: (connection: TcpConnection) => void,
   ): Promise<ListeningServer> {
     if (port === 0) throw new Error('The in-memory loopback needs a fixed port');
-    if (this._servers.has(port)) throw new Error(`Port ${port} is in use`);
-    this._servers.set(port, onConnection);
+    if (this.servers.has(port)) throw new Error(`Port ${port} is in use`);
+    this.servers.set(port, onConnection);
     return {
       port,
       close: async () => {
-        if (this._servers.get(port) === onConnection) this._servers.delete(port);
+        if (this.servers.get(port) === onConnection) this.servers.delete(port);
       },
     };
   }
 
   async connect(host: string, port: number): Promise<TcpConnection> {
-    const server = LOCAL_HOSTS.has(host) ? this._servers.get(port) : undefined;
+    const server = LOCAL_HOSTS.has(host) ? this.servers.get(port) : undefined;
     if (!server) throw new Error(`Connection to ${host}:${port} refused`);
     const [client, serverSide] = connectionPair();
     server(serverSide);

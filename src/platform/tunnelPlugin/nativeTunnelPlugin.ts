@@ -36,52 +36,52 @@ export const NATIVE_MODULE_NAME = 'ZelmTunnel';
  * it starts and fails only when the tunnel is actually used.
  */
 export class NativeTunnelPlugin implements TunnelPlugin {
-  private _module: ZelmTunnelModule | undefined;
+  private module: ZelmTunnelModule | undefined;
 
   constructor(
-    private readonly _lookup: () => ZelmTunnelModule | null = () =>
+    private readonly lookup: () => ZelmTunnelModule | null = () =>
       requireOptionalNativeModule<ZelmTunnelModule>(NATIVE_MODULE_NAME),
   ) {}
 
-  private get _native(): ZelmTunnelModule {
-    this._module ??= this._lookup() ?? undefined;
-    if (!this._module) {
+  private get native(): ZelmTunnelModule {
+    this.module ??= this.lookup() ?? undefined;
+    if (!this.module) {
       throw new Error(`The native module ${NATIVE_MODULE_NAME} is not part of this build`);
     }
-    return this._module;
+    return this.module;
   }
 
   async initializeV2Ray(args: InitializeArgs): Promise<void> {
-    await this._native.initializeV2Ray(args);
+    await this.native.initializeV2Ray(args);
   }
 
   async requestPermission(): Promise<boolean | null> {
-    return this._native.requestPermission();
+    return this.native.requestPermission();
   }
 
   async startV2Ray(args: StartArgs): Promise<void> {
-    await this._native.startV2Ray(args);
+    await this.native.startV2Ray(args);
   }
 
   async stopV2Ray(): Promise<void> {
-    await this._native.stopV2Ray();
+    await this.native.stopV2Ray();
   }
 
   async getConnectionStatus(): Promise<unknown> {
-    return this._native.getConnectionStatus();
+    return this.native.getConnectionStatus();
   }
 
   async getConnectedServerDelay(url: string): Promise<number> {
-    return this._native.getConnectedServerDelay(url);
+    return this.native.getConnectedServerDelay(url);
   }
 
   async getInboundCredentials(): Promise<SocksCredentials | null> {
-    return this._native.getInboundCredentials();
+    return this.native.getInboundCredentials();
   }
 
   addStatusListener(listener: (event: RawStatusEvent) => void): StatusSubscription {
     // Expo module events carry one object: the status list travels in its "status" member.
-    const subscription = this._native.addListener('onStatus', (event) => listener(event?.status));
+    const subscription = this.native.addListener('onStatus', (event) => listener(event?.status));
     return { remove: () => subscription.remove() };
   }
 }

@@ -50,20 +50,20 @@ export class ScriptedTunnelPlugin implements TunnelPlugin {
   /** How the SOCKS inbound behaves once started; 'absent' opens none. */
   socksBehaviour: InboundBehaviour | 'absent' = 'normal';
 
-  private readonly _listeners = new Set<(event: RawStatusEvent) => void>();
-  private _sequence = 0;
-  private _inbound: ListeningServer | undefined;
-  private _credentials: SocksCredentials | undefined;
+  private readonly listeners = new Set<(event: RawStatusEvent) => void>();
+  private sequence = 0;
+  private inbound: ListeningServer | undefined;
+  private credentials: SocksCredentials | undefined;
 
-  constructor(private readonly _loopback: InMemoryLoopback) {}
+  constructor(private readonly loopback: InMemoryLoopback) {}
 
   /** The account of the last accepted start. */
   get lastCredentials(): SocksCredentials | undefined {
-    return this._credentials;
+    return this.credentials;
   }
 
   get listenerCount(): number {
-    return this._listeners.size;
+    return this.listeners.size;
   }
 
   count(command: string): number {
@@ -72,7 +72,7 @@ export class ScriptedTunnelPlugin implements TunnelPlugin {
 
   /** Sends a status event with the given state word (synchronously, like a bridge callback). */
   emit(state: string, fields: StatusFields = {}): void {
-    this._sequence = Math.max(this._sequence, fields.sequence ?? this._sequence + 1);
+    this.sequence = Math.max(this.sequence, fields.sequence ?? this.sequence + 1);
     this.emitRaw([
       fields.duration ?? '00:00:00',
       String(fields.uploadSpeed ?? 0),
@@ -81,12 +81,12 @@ export class ScriptedTunnelPlugin implements TunnelPlugin {
       String(fields.download ?? 0),
       state,
       String(fields.statsEpoch ?? 1),
-      String(fields.sequence ?? this._sequence),
+      String(fields.sequence ?? this.sequence),
     ]);
   }
 
   emitRaw(event: RawStatusEvent): void {
-    for (const listener of [...this._listeners]) listener(event);
+    for (const listener of [...this.listeners]) listener(event);
   }
 
   async initializeV2Ray(_args: InitializeArgs): Promise<void> {
@@ -103,7 +103,7 @@ export class ScriptedTunnelPlugin implements TunnelPlugin {
     this.calls.push('startV2Ray');
     this.starts.push(args);
     await this.onStart(args);
-    await this._closeInbound();
+    await this.closeInbound();
     const config = JSON.parse(args.config) as {
       inbounds: { port: number; settings: { accounts: { user: string; pass: string }[] } }[];
     };
@@ -111,10 +111,10 @@ export class ScriptedTunnelPlugin implements TunnelPlugin {
     const account = inbound?.settings.accounts[0];
     if (!inbound || !account) throw new Error('no inbound in the configuration');
     const credentials = { username: account.user, password: account.pass };
-    this._credentials = credentials;
+    this.credentials = credentials;
     const behaviour = this.socksBehaviour;
     if (behaviour !== 'absent') {
-      this._inbound = await this._loopback.listen(inbound.port, (connection) => {
+      this.inbound = await this.loopback.listen(inbound.port, (connection) => {
         void serveSocksConnection(connection, credentials, behaviour, inbound.port + 1);
       });
     }
@@ -123,7 +123,7 @@ export class ScriptedTunnelPlugin implements TunnelPlugin {
   async stopV2Ray(): Promise<void> {
     this.calls.push('stopV2Ray');
     await this.onStop();
-    await this._closeInbound();
+    await this.closeInbound();
   }
 
   async getConnectionStatus(): Promise<unknown> {
@@ -144,21 +144,21 @@ export class ScriptedTunnelPlugin implements TunnelPlugin {
 
   addStatusListener(listener: (event: RawStatusEvent) => void): StatusSubscription {
     const entry = (event: RawStatusEvent) => listener(event);
-    this._listeners.add(entry);
-    return { remove: () => this._listeners.delete(entry) };
+    this.listeners.add(entry);
+    return { remove: () => this.listeners.delete(entry) };
   }
 
   /** Opens the inbound of a tunnel this double did not start (one "running" before the app). */
   async openInbound(port: number, credentials: SocksCredentials): Promise<void> {
-    await this._closeInbound();
-    this._credentials = credentials;
-    this._inbound = await this._loopback.listen(port, (connection) => {
+    await this.closeInbound();
+    this.credentials = credentials;
+    this.inbound = await this.loopback.listen(port, (connection) => {
       void serveSocksConnection(connection, credentials, 'normal', port + 1);
     });
   }
 
-  private async _closeInbound(): Promise<void> {
-    await this._inbound?.close();
-    this._inbound = undefined;
+  private async closeInbound(): Promise<void> {
+    await this.inbound?.close();
+    this.inbound = undefined;
   }
 }

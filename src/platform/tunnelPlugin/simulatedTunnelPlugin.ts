@@ -158,63 +158,63 @@ function readConfig(text: string): { host: string; port: number; credentials: So
  * checks the configured account, real readiness requests, and switchable faults.
  */
 export class SimulatedTunnelPlugin implements TunnelPlugin {
-  private readonly _clock: Clock;
-  private readonly _inboundHost: ConnectionHost;
-  private readonly _probe: ProbeRequest;
-  private readonly _connectDelayMs: number;
-  private readonly _tickMs: number;
-  private readonly _stopDelayMs: number;
-  private readonly _listeners = new Set<(event: RawStatusEvent) => void>();
-  private _switches: Set<SimulatedFault>;
-  private _initialized = false;
-  private _state: NativeState = 'DISCONNECTED';
-  private _run: Run | undefined;
-  private _sequence = 0;
-  private _statsEpoch = 0;
-  private _upload = 0;
-  private _download = 0;
-  private _uploadSpeed = 0;
-  private _downloadSpeed = 0;
-  private _connectedAt: number | undefined;
-  private readonly _idleTimers = new Set<TimerHandle>();
+  private readonly clock: Clock;
+  private readonly inboundHost: ConnectionHost;
+  private readonly probe: ProbeRequest;
+  private readonly connectDelayMs: number;
+  private readonly tickMs: number;
+  private readonly stopDelayMs: number;
+  private readonly listeners = new Set<(event: RawStatusEvent) => void>();
+  private switches: Set<SimulatedFault>;
+  private initialized = false;
+  private nativeState: NativeState = 'DISCONNECTED';
+  private run: Run | undefined;
+  private sequence = 0;
+  private statsEpoch = 0;
+  private upload = 0;
+  private download = 0;
+  private uploadSpeed = 0;
+  private downloadSpeed = 0;
+  private connectedAt: number | undefined;
+  private readonly idleTimers = new Set<TimerHandle>();
 
   constructor(options: SimulatedTunnelOptions) {
-    this._clock = options.clock;
-    this._inboundHost = options.inboundHost;
-    this._probe = options.probe ?? fetchProbe(options.clock);
-    this._connectDelayMs = options.connectDelayMs ?? 1200;
-    this._tickMs = options.tickMs ?? 1000;
-    this._stopDelayMs = options.stopDelayMs ?? 100;
-    this._switches = new Set(options.faults);
+    this.clock = options.clock;
+    this.inboundHost = options.inboundHost;
+    this.probe = options.probe ?? fetchProbe(options.clock);
+    this.connectDelayMs = options.connectDelayMs ?? 1200;
+    this.tickMs = options.tickMs ?? 1000;
+    this.stopDelayMs = options.stopDelayMs ?? 100;
+    this.switches = new Set(options.faults);
   }
 
   /** Replaces the switched-on faults; a running tunnel keeps the faults it started with. */
   setFaults(faults: Iterable<SimulatedFault>): void {
-    this._switches = new Set(faults);
+    this.switches = new Set(faults);
   }
 
   /** The native state word, for tests and the developer. */
   get state(): string {
-    return this._state;
+    return this.nativeState;
   }
 
   async initializeV2Ray(_args: InitializeArgs): Promise<void> {
-    this._initialized = true;
+    this.initialized = true;
   }
 
   async requestPermission(): Promise<boolean | null> {
-    return !this._switches.has('refusesPermission');
+    return !this.switches.has('refusesPermission');
   }
 
   async startV2Ray(args: StartArgs): Promise<void> {
-    if (!this._initialized) throw new Error('The tunnel service is not initialized');
+    if (!this.initialized) throw new Error('The tunnel service is not initialized');
     const { host, port, credentials } = readConfig(args.config);
-    const faults = new Set(this._switches);
+    const faults = new Set(this.switches);
     const hostFault = FAULT_HOSTS[host];
     if (hostFault) faults.add(hostFault);
     if (faults.has('startRefused')) throw new Error('The VPN service could not start the tunnel');
 
-    await this._endRun();
+    await this.endRun();
     const run: Run = {
       faults,
       credentials,
@@ -223,185 +223,185 @@ export class SimulatedTunnelPlugin implements TunnelPlugin {
       ticks: 0,
       connectedTicks: 0,
     };
-    this._run = run;
+    this.run = run;
     const behaviour = faults.has('inboundRefusing') ? 'refuseGreeting' : 'normal';
     try {
-      run.inbound = await this._inboundHost.listen(port, (connection) => {
+      run.inbound = await this.inboundHost.listen(port, (connection) => {
         void serveSocksConnection(connection, credentials, behaviour, port + 1);
       });
     } catch (error) {
-      this._run = undefined;
+      this.run = undefined;
       throw error;
     }
-    this._statsEpoch += 1;
-    this._resetCounters();
-    this._connectedAt = undefined;
-    this._setState('CONNECTING');
-    this._every(run, this._tickMs, () => this._tick(run));
+    this.statsEpoch += 1;
+    this.resetCounters();
+    this.connectedAt = undefined;
+    this.setState('CONNECTING');
+    this.every(run, this.tickMs, () => this.tick(run));
     if (!faults.has('neverConnects')) {
-      this._after(run, this._connectDelayMs, () => this._becomeConnected(run));
+      this.after(run, this.connectDelayMs, () => this.becomeConnected(run));
     }
   }
 
   async stopV2Ray(): Promise<void> {
-    const run = this._run;
-    await this._endRun();
+    const run = this.run;
+    await this.endRun();
     // A hung service stays hung: no stop is confirmed until the next start.
-    if (run?.faults.has('neverConfirmsStop') || this._state === 'STOPPING') {
-      this._state = 'STOPPING';
+    if (run?.faults.has('neverConfirmsStop') || this.nativeState === 'STOPPING') {
+      this.nativeState = 'STOPPING';
       return;
     }
-    const timer = this._clock.setTimeout(() => {
-      this._idleTimers.delete(timer);
-      if (this._run) return;
-      this._state = 'DISCONNECTED';
-      this._emit();
-    }, this._stopDelayMs);
-    this._idleTimers.add(timer);
+    const timer = this.clock.setTimeout(() => {
+      this.idleTimers.delete(timer);
+      if (this.run) return;
+      this.nativeState = 'DISCONNECTED';
+      this.emit();
+    }, this.stopDelayMs);
+    this.idleTimers.add(timer);
   }
 
   async getConnectionStatus(): Promise<unknown> {
     return {
-      duration: this._durationText(),
-      uploadSpeed: this._uploadSpeed,
-      downloadSpeed: this._downloadSpeed,
-      upload: this._upload,
-      download: this._download,
-      state: `V2RAY_${this._state}`,
-      statsEpoch: this._statsEpoch,
-      sequence: this._sequence,
+      duration: this.durationText(),
+      uploadSpeed: this.uploadSpeed,
+      downloadSpeed: this.downloadSpeed,
+      upload: this.upload,
+      download: this.download,
+      state: `V2RAY_${this.nativeState}`,
+      statsEpoch: this.statsEpoch,
+      sequence: this.sequence,
     };
   }
 
   async getConnectedServerDelay(url: string): Promise<number> {
-    const run = this._run;
-    if (!run || this._state !== 'CONNECTED' || run.faults.has('probeUnreachable')) return -1;
-    return this._probe(url, PROBE_TIMEOUT_MS);
+    const run = this.run;
+    if (!run || this.nativeState !== 'CONNECTED' || run.faults.has('probeUnreachable')) return -1;
+    return this.probe(url, PROBE_TIMEOUT_MS);
   }
 
   async getInboundCredentials(): Promise<SocksCredentials | null> {
-    return this._run?.credentials ?? null;
+    return this.run?.credentials ?? null;
   }
 
   addStatusListener(listener: (event: RawStatusEvent) => void): StatusSubscription {
     const entry = (event: RawStatusEvent) => listener(event);
-    this._listeners.add(entry);
-    return { remove: () => this._listeners.delete(entry) };
+    this.listeners.add(entry);
+    return { remove: () => this.listeners.delete(entry) };
   }
 
   /** Stops everything without events; for tests and tools. */
   async dispose(): Promise<void> {
-    for (const timer of this._idleTimers) this._clock.clearTimeout(timer);
-    this._idleTimers.clear();
-    await this._endRun();
-    this._listeners.clear();
-    this._state = 'DISCONNECTED';
+    for (const timer of this.idleTimers) this.clock.clearTimeout(timer);
+    this.idleTimers.clear();
+    await this.endRun();
+    this.listeners.clear();
+    this.nativeState = 'DISCONNECTED';
   }
 
-  private _becomeConnected(run: Run): void {
-    this._connectedAt = this._clock.monotonicMs();
-    this._setState('CONNECTED');
+  private becomeConnected(run: Run): void {
+    this.connectedAt = this.clock.monotonicMs();
+    this.setState('CONNECTED');
     if (run.faults.has('diesBeforeReady')) {
-      this._after(run, 100, () => {
-        void this._endRun().then(() => this._setState('DISCONNECTED'));
+      this.after(run, 100, () => {
+        void this.endRun().then(() => this.setState('DISCONNECTED'));
       });
     }
   }
 
-  private _tick(run: Run): void {
+  private tick(run: Run): void {
     run.ticks += 1;
-    if (this._state === 'CONNECTED') {
+    if (this.nativeState === 'CONNECTED') {
       run.connectedTicks += 1;
-      this._uploadSpeed = 2000 + ((run.ticks * 7919) % 3000);
-      this._downloadSpeed = 20_000 + ((run.ticks * 104_729) % 40_000);
-      const seconds = this._tickMs / 1000;
-      this._upload += Math.round(this._uploadSpeed * seconds);
-      this._download += Math.round(this._downloadSpeed * seconds);
+      this.uploadSpeed = 2000 + ((run.ticks * 7919) % 3000);
+      this.downloadSpeed = 20_000 + ((run.ticks * 104_729) % 40_000);
+      const seconds = this.tickMs / 1000;
+      this.upload += Math.round(this.uploadSpeed * seconds);
+      this.download += Math.round(this.downloadSpeed * seconds);
       if (run.connectedTicks === 3 && run.faults.has('restartsCounters')) {
-        this._statsEpoch += 1;
-        this._resetCounters();
+        this.statsEpoch += 1;
+        this.resetCounters();
       }
     }
-    this._emit();
-    if (run.faults.has('staleSequences') && this._sequence > 2) {
-      this._emitRaw([
+    this.emit();
+    if (run.faults.has('staleSequences') && this.sequence > 2) {
+      this.emitRaw([
         '00:00:00',
         '0',
         '0',
         '0',
         '0',
         'V2RAY_DISCONNECTED',
-        String(this._statsEpoch),
-        String(this._sequence - 2),
+        String(this.statsEpoch),
+        String(this.sequence - 2),
       ]);
     }
     if (run.connectedTicks === 3 && run.faults.has('fallsBackToConnecting')) {
-      this._setState('CONNECTING');
-      this._after(run, this._tickMs, () => this._setState('CONNECTED'));
+      this.setState('CONNECTING');
+      this.after(run, this.tickMs, () => this.setState('CONNECTED'));
     }
   }
 
-  private _resetCounters(): void {
-    this._upload = 0;
-    this._download = 0;
-    this._uploadSpeed = 0;
-    this._downloadSpeed = 0;
+  private resetCounters(): void {
+    this.upload = 0;
+    this.download = 0;
+    this.uploadSpeed = 0;
+    this.downloadSpeed = 0;
   }
 
-  private async _endRun(): Promise<void> {
-    const run = this._run;
+  private async endRun(): Promise<void> {
+    const run = this.run;
     if (!run) return;
-    this._run = undefined;
-    for (const timer of run.timers) this._clock.clearTimeout(timer);
+    this.run = undefined;
+    for (const timer of run.timers) this.clock.clearTimeout(timer);
     run.timers.clear();
-    this._resetCounters();
-    this._connectedAt = undefined;
+    this.resetCounters();
+    this.connectedAt = undefined;
     await run.inbound?.close();
   }
 
-  private _after(run: Run, ms: number, action: () => void): void {
-    const timer = this._clock.setTimeout(() => {
+  private after(run: Run, ms: number, action: () => void): void {
+    const timer = this.clock.setTimeout(() => {
       run.timers.delete(timer);
-      if (this._run === run) action();
+      if (this.run === run) action();
     }, ms);
     run.timers.add(timer);
   }
 
-  private _every(run: Run, ms: number, action: () => void): void {
+  private every(run: Run, ms: number, action: () => void): void {
     const next = () =>
-      this._after(run, ms, () => {
+      this.after(run, ms, () => {
         action();
         next();
       });
     next();
   }
 
-  private _setState(state: NativeState): void {
-    this._state = state;
-    this._emit();
+  private setState(state: NativeState): void {
+    this.nativeState = state;
+    this.emit();
   }
 
-  private _durationText(): string {
-    if (this._connectedAt === undefined) return '00:00:00';
-    return clockText(this._clock.monotonicMs() - this._connectedAt);
+  private durationText(): string {
+    if (this.connectedAt === undefined) return '00:00:00';
+    return clockText(this.clock.monotonicMs() - this.connectedAt);
   }
 
-  private _emit(): void {
-    this._sequence += 1;
-    this._emitRaw([
-      this._durationText(),
-      String(this._uploadSpeed),
-      String(this._downloadSpeed),
-      String(this._upload),
-      String(this._download),
-      `V2RAY_${this._state}`,
-      String(this._statsEpoch),
-      String(this._sequence),
+  private emit(): void {
+    this.sequence += 1;
+    this.emitRaw([
+      this.durationText(),
+      String(this.uploadSpeed),
+      String(this.downloadSpeed),
+      String(this.upload),
+      String(this.download),
+      `V2RAY_${this.nativeState}`,
+      String(this.statsEpoch),
+      String(this.sequence),
     ]);
   }
 
-  private _emitRaw(event: readonly string[]): void {
-    const listeners = [...this._listeners];
+  private emitRaw(event: readonly string[]): void {
+    const listeners = [...this.listeners];
     // Native events cross the bridge: they never arrive inside the command that caused them.
     void Promise.resolve().then(() => {
       for (const listener of listeners) listener(event);

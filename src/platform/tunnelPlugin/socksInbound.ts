@@ -5,18 +5,18 @@ import type { SocksCredentials } from './tunnelPlugin';
 export type InboundBehaviour = 'normal' | 'refuseGreeting';
 
 class ByteReader {
-  private _buffer: number[] = [];
+  private buffer: number[] = [];
 
-  constructor(private readonly _connection: TcpConnection) {}
+  constructor(private readonly connection: TcpConnection) {}
 
   /** The next `count` bytes, or null when the peer closes first. */
   async take(count: number): Promise<number[] | null> {
-    while (this._buffer.length < count) {
-      const chunk = await this._connection.read();
+    while (this.buffer.length < count) {
+      const chunk = await this.connection.read();
       if (chunk === null) return null;
-      this._buffer.push(...chunk);
+      this.buffer.push(...chunk);
     }
-    return this._buffer.splice(0, count);
+    return this.buffer.splice(0, count);
   }
 }
 

@@ -28,17 +28,17 @@ export interface CannedAnswer {
  */
 export class CannedBackend {
   readonly received: ReceivedRequest[] = [];
-  private readonly _answers: CannedAnswer[] = [];
-  private _server: Server | undefined;
-  private _origin = '';
+  private readonly answers: CannedAnswer[] = [];
+  private server: Server | undefined;
+  private baseOrigin = '';
 
   get origin(): string {
-    return this._origin;
+    return this.baseOrigin;
   }
 
   /** Queues answers, used one per request in order; with none queued the server answers 200 {}. */
   answer(...answers: CannedAnswer[]): void {
-    this._answers.push(...answers);
+    this.answers.push(...answers);
   }
 
   async start(): Promise<void> {
@@ -53,7 +53,7 @@ export class CannedBackend {
           headers: request.headers,
           body: Buffer.concat(chunks).toString('utf8'),
         });
-        const next = this._answers.shift() ?? {};
+        const next = this.answers.shift() ?? {};
         if (next.drop) {
           request.socket.destroy();
           return;
@@ -63,12 +63,12 @@ export class CannedBackend {
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    this._server = server;
-    this._origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    this.server = server;
+    this.baseOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   }
 
   async stop(): Promise<void> {
-    const server = this._server;
+    const server = this.server;
     if (!server) return;
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -18,60 +18,60 @@ const RETRY_DELAY_MS = 30_000;
  * and again 30 seconds after a batch that failed or left events behind. Never fails its caller.
  */
 export class DiagnosticsQueue {
-  private readonly _queue: DiagnosticEvent[] = [];
-  private _timer: TimerHandle | undefined;
-  private _sending = false;
-  private _disposed = false;
+  private readonly queue: DiagnosticEvent[] = [];
+  private timer: TimerHandle | undefined;
+  private sending = false;
+  private disposed = false;
 
   constructor(
-    private readonly _sender: DiagnosticsSender,
-    private readonly _clock: Clock,
+    private readonly sender: DiagnosticsSender,
+    private readonly clock: Clock,
   ) {}
 
   add(event: DiagnosticEvent, flush = false): void {
-    if (this._disposed) return;
-    this._queue.push(event);
-    if (this._queue.length > MAX_QUEUED_DIAGNOSTICS) {
-      this._queue.splice(0, this._queue.length - MAX_QUEUED_DIAGNOSTICS);
+    if (this.disposed) return;
+    this.queue.push(event);
+    if (this.queue.length > MAX_QUEUED_DIAGNOSTICS) {
+      this.queue.splice(0, this.queue.length - MAX_QUEUED_DIAGNOSTICS);
     }
-    this._schedule(flush ? URGENT_DELAY_MS : LAZY_DELAY_MS);
+    this.schedule(flush ? URGENT_DELAY_MS : LAZY_DELAY_MS);
   }
 
   /** Cancels the timer and drops what is queued; a batch in flight then changes nothing. */
   dispose(): void {
-    this._disposed = true;
-    this._cancelTimer();
-    this._queue.length = 0;
+    this.disposed = true;
+    this.cancelTimer();
+    this.queue.length = 0;
   }
 
-  private _schedule(ms: number): void {
-    this._cancelTimer();
-    this._timer = this._clock.setTimeout(() => {
-      this._timer = undefined;
-      void this._flush();
+  private schedule(ms: number): void {
+    this.cancelTimer();
+    this.timer = this.clock.setTimeout(() => {
+      this.timer = undefined;
+      void this.flush();
     }, ms);
   }
 
-  private _cancelTimer(): void {
-    if (this._timer === undefined) return;
-    this._clock.clearTimeout(this._timer);
-    this._timer = undefined;
+  private cancelTimer(): void {
+    if (this.timer === undefined) return;
+    this.clock.clearTimeout(this.timer);
+    this.timer = undefined;
   }
 
-  private async _flush(): Promise<void> {
-    if (this._sending || this._queue.length === 0) return;
-    this._sending = true;
-    const batch = this._queue.slice(0, DIAGNOSTICS_BATCH_SIZE);
+  private async flush(): Promise<void> {
+    if (this.sending || this.queue.length === 0) return;
+    this.sending = true;
+    const batch = this.queue.slice(0, DIAGNOSTICS_BATCH_SIZE);
     let accepted = false;
     try {
-      accepted = await this._sender.postDiagnostics(batch);
+      accepted = await this.sender.postDiagnostics(batch);
     } catch {
       accepted = false;
     }
-    this._sending = false;
-    if (this._disposed) return;
+    this.sending = false;
+    if (this.disposed) return;
     // Counted from the front as it is now: records may have arrived (or been dropped) meanwhile.
-    if (accepted) this._queue.splice(0, batch.length);
-    if (this._queue.length > 0) this._schedule(RETRY_DELAY_MS);
+    if (accepted) this.queue.splice(0, batch.length);
+    if (this.queue.length > 0) this.schedule(RETRY_DELAY_MS);
   }
 }

@@ -35,7 +35,7 @@ export interface ArcPainterProps {
  * One open arc over the ellipse that fills its area: 252 degrees clockwise from the top, a
  * 2-wide round-capped line. Redrawn only when its size, colour or opacity changes.
  */
-export const _ArcPainter = memo(function ArcPainter({ color, opacity }: ArcPainterProps) {
+export const ArcPainter = memo(function ArcPainter({ color, opacity }: ArcPainterProps) {
   const [size, setSize] = useState({ width: 0, height: 0 });
   const onLayout = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;

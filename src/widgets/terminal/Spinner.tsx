@@ -3,7 +3,7 @@ import { Animated, Easing } from 'react-native';
 
 import type { Colour } from '@/theme';
 
-import { _ArcPainter } from './ArcPainter';
+import { ArcPainter } from './ArcPainter';
 import { useMotionAllowed } from './motion';
 import { nativeDriver } from './nativeDriver';
 
@@ -42,7 +42,7 @@ export function Spinner({ size, color, testID }: SpinnerProps) {
       accessibilityRole="progressbar"
       style={{ width: size, height: size, transform: [{ rotate }] }}
     >
-      <_ArcPainter color={color} opacity={1} />
+      <ArcPainter color={color} opacity={1} />
     </Animated.View>
   );
 }

@@ -9,7 +9,7 @@ export interface TerminalLinkTileProps {
   icon: IconName;
   title: string;
   subtitle?: string;
-  onTap: () => void;
+  onPress: () => void;
   /** The row opens something outside the app. */
   external?: boolean;
   /** The leading icon's colour; the list icon colour when absent. */
@@ -21,14 +21,14 @@ export function TerminalLinkTile({
   icon,
   title,
   subtitle,
-  onTap,
+  onPress,
   external = false,
   accent,
 }: TerminalLinkTileProps) {
   const { listRow } = components;
   return (
     <Tappable
-      onPress={onTap}
+      onPress={onPress}
       accessibilityRole={external ? 'link' : 'button'}
       accessibilityLabel={subtitle === undefined ? title : `${title}, ${subtitle}`}
       style={listRow.container}

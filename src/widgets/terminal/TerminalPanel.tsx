@@ -29,7 +29,7 @@ export interface TerminalPanelProps {
   /** When present, the border is this colour at alpha 0.45 instead of hairline. */
   accent?: Colour;
   /** When present, the whole panel reacts to a tap. */
-  onTap?: () => void;
+  onPress?: () => void;
   accessibilityLabel?: string;
 }
 
@@ -50,7 +50,7 @@ export function TerminalPanel({
   trailing,
   insets = 16,
   accent,
-  onTap,
+  onPress,
   accessibilityLabel,
 }: TerminalPanelProps) {
   const borderColor = accent === undefined ? palette.hairline : withAlpha(accent, 0.45);
@@ -69,11 +69,11 @@ export function TerminalPanel({
   );
   return (
     <View style={[styles.panel, { borderColor }]} testID="terminal-panel">
-      {onTap === undefined ? (
+      {onPress === undefined ? (
         content
       ) : (
         <Tappable
-          onPress={onTap}
+          onPress={onPress}
           accessibilityRole="button"
           accessibilityLabel={accessibilityLabel}
         >

@@ -1,4 +1,4 @@
-export { _ArcPainter, arcPath, type ArcPainterProps } from './ArcPainter';
+export { ArcPainter as _ArcPainter, arcPath, type ArcPainterProps } from './ArcPainter';
 export { BlinkingCursor, CURSOR_BLINK_MS, type BlinkingCursorProps } from './BlinkingCursor';
 export {
   Entrance,

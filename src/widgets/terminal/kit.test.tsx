@@ -83,15 +83,15 @@ describe('TerminalPanel and SectionLabel', () => {
     expect(styleOf(screen.getByTestId('terminal-panel')).borderColor).toBe(palette.hairline);
   });
 
-  it('runs onTap when the panel is tapped', () => {
-    const onTap = jest.fn();
+  it('runs onPress when the panel is tapped', () => {
+    const onPress = jest.fn();
     render(
-      <TerminalPanel onTap={onTap} accessibilityLabel="Route">
+      <TerminalPanel onPress={onPress} accessibilityLabel="Route">
         <Text>body</Text>
       </TerminalPanel>,
     );
     fireEvent.press(screen.getByRole('button', { name: 'Route' }));
-    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(onPress).toHaveBeenCalledTimes(1);
   });
 
   it.each([

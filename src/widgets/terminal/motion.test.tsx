@@ -155,9 +155,9 @@ describe('navigation indicator', () => {
 
   it('grows over 180 ms when motion is allowed', async () => {
     await platformSetting(false);
-    const { rerender } = render(<_NavBtn item={home} selected={false} onTap={() => {}} />);
+    const { rerender } = render(<_NavBtn item={home} selected={false} onPress={() => {}} />);
     expect(indicator()).toHaveStyle({ transform: [{ scaleX: 0 }] });
-    rerender(<_NavBtn item={home} selected onTap={() => {}} />);
+    rerender(<_NavBtn item={home} selected onPress={() => {}} />);
     await advance(90);
     const [{ scaleX }] = (indicator().props.style as { transform: [{ scaleX: number }] }).transform;
     expect(scaleX).toBeGreaterThan(0);
@@ -168,9 +168,9 @@ describe('navigation indicator', () => {
 
   it('jumps between tabs while animations are removed', async () => {
     await platformSetting(true);
-    const { rerender } = render(<_NavBtn item={home} selected onTap={() => {}} />);
+    const { rerender } = render(<_NavBtn item={home} selected onPress={() => {}} />);
     expect(indicator()).toHaveStyle({ transform: [{ scaleX: 1 }] });
-    rerender(<_NavBtn item={home} selected={false} onTap={() => {}} />);
+    rerender(<_NavBtn item={home} selected={false} onPress={() => {}} />);
     expect(indicator()).toHaveStyle({ transform: [{ scaleX: 0 }] });
   });
 });

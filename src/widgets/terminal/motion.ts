@@ -9,49 +9,49 @@ type Listener = () => void;
  * one stops. The last answer is kept, so a control shown later starts with the right value.
  */
 class ReducedMotionSetting {
-  private _reduced = false;
-  private readonly _listeners = new Set<Listener>();
-  private _subscription: { remove(): void } | undefined;
+  private reduced = false;
+  private readonly listeners = new Set<Listener>();
+  private subscription: { remove(): void } | undefined;
   /** Bumped by every change event, so an older answer to the first query cannot undo it. */
-  private _revision = 0;
+  private revision = 0;
 
   get motionAllowed(): boolean {
-    return !this._reduced;
+    return !this.reduced;
   }
 
   subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    if (this._listeners.size === 1) this._start();
+    this.listeners.add(listener);
+    if (this.listeners.size === 1) this.start();
     return () => {
-      this._listeners.delete(listener);
-      if (this._listeners.size === 0) this._stop();
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0) this.stop();
     };
   };
 
-  private _start() {
-    const revision = ++this._revision;
-    this._subscription = AccessibilityInfo.addEventListener('reduceMotionChanged', (reduced) => {
-      this._revision++;
-      this._set(reduced === true);
+  private start() {
+    const revision = ++this.revision;
+    this.subscription = AccessibilityInfo.addEventListener('reduceMotionChanged', (reduced) => {
+      this.revision++;
+      this.set(reduced === true);
     });
     AccessibilityInfo.isReduceMotionEnabled().then(
       (reduced) => {
-        if (revision === this._revision && this._subscription) this._set(reduced === true);
+        if (revision === this.revision && this.subscription) this.set(reduced === true);
       },
       // A platform that cannot say leaves motion on.
       () => {},
     );
   }
 
-  private _stop() {
-    this._subscription?.remove();
-    this._subscription = undefined;
+  private stop() {
+    this.subscription?.remove();
+    this.subscription = undefined;
   }
 
-  private _set(reduced: boolean) {
-    if (reduced === this._reduced) return;
-    this._reduced = reduced;
-    for (const listener of [...this._listeners]) listener();
+  private set(reduced: boolean) {
+    if (reduced === this.reduced) return;
+    this.reduced = reduced;
+    for (const listener of [...this.listeners]) listener();
   }
 }
 

@@ -47,61 +47,61 @@ type Listener = () => void;
 
 /** The one notice on screen, and the space bars at the bottom ask it to keep clear of. */
 class NoticeCentre {
-  private _current: Notice | null = null;
-  private _nextId = 1;
-  private readonly _clearances = new Map<number, number>();
-  private _nextClearanceId = 1;
-  private _clearance = 0;
-  private readonly _listeners = new Set<Listener>();
+  private shown: Notice | null = null;
+  private nextId = 1;
+  private readonly clearances = new Map<number, number>();
+  private nextClearanceId = 1;
+  private clearanceMs = 0;
+  private readonly listeners = new Set<Listener>();
 
   readonly subscribe = (listener: Listener) => {
-    this._listeners.add(listener);
+    this.listeners.add(listener);
     return () => {
-      this._listeners.delete(listener);
+      this.listeners.delete(listener);
     };
   };
 
-  readonly current = () => this._current;
-  readonly clearance = () => this._clearance;
+  readonly current = () => this.shown;
+  readonly clearance = () => this.clearanceMs;
 
   show(message: string, tone: NoticeTone, options: NoticeOptions): Notice {
-    this._current = {
-      id: this._nextId++,
+    this.shown = {
+      id: this.nextId++,
       message,
       tone,
       action: options.action,
       durationMs: options.durationMs ?? NOTICE_DURATION_MS,
     };
-    this._emit();
-    return this._current;
+    this.emit();
+    return this.shown;
   }
 
   /** Hides the notice `id`, or whichever is shown when no id is given. */
   hide(id?: number) {
-    if (this._current === null || (id !== undefined && this._current.id !== id)) return;
-    this._current = null;
-    this._emit();
+    if (this.shown === null || (id !== undefined && this.shown.id !== id)) return;
+    this.shown = null;
+    this.emit();
   }
 
   reserve(height: number): () => void {
-    const key = this._nextClearanceId++;
-    this._clearances.set(key, height);
-    this._updateClearance();
+    const key = this.nextClearanceId++;
+    this.clearances.set(key, height);
+    this.updateClearance();
     return () => {
-      this._clearances.delete(key);
-      this._updateClearance();
+      this.clearances.delete(key);
+      this.updateClearance();
     };
   }
 
-  private _updateClearance() {
-    const next = Math.max(0, ...this._clearances.values());
-    if (next === this._clearance) return;
-    this._clearance = next;
-    this._emit();
+  private updateClearance() {
+    const next = Math.max(0, ...this.clearances.values());
+    if (next === this.clearanceMs) return;
+    this.clearanceMs = next;
+    this.emit();
   }
 
-  private _emit() {
-    for (const listener of [...this._listeners]) listener();
+  private emit() {
+    for (const listener of [...this.listeners]) listener();
   }
 }
 

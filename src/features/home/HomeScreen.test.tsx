@@ -1,0 +1,470 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { notifyManager } from '@tanstack/react-query';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { useState, type ReactNode } from 'react';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
+
+import { AsyncValue } from '@/core/async/asyncValue';
+import { RealVpnState } from '@/core/vpn/realVpnStatus';
+import { MobileAccount } from '@/models/mobileAccount';
+import { User } from '@/models/user';
+import type { ActivationState } from '@/state/activationStore';
+import { realityProfile } from '@/state/vpnStoreDoubles';
+import { VpnStatus } from '@/state/vpnState';
+import { VpnConfigLoadError } from '@/services/vpnService';
+import { palette } from '@/theme';
+import { hideNotice } from '@/widgets/terminal';
+
+import * as homeModel from './homeModel';
+import { renderHome, usageOf, type HomeSetUp } from './homeTestHarness';
+
+jest.mock('@/widgets/terminal/nativeDriver', () => ({ nativeDriver: false }));
+
+// Watchers of queries hear of changes on a microtask, so the fake clock runs only app timers.
+notifyManager.setScheduler((callback) => void Promise.resolve().then(callback));
+
+beforeAll(() => MaterialCommunityIcons.loadFont());
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.mocked(AccessibilityInfo.isReduceMotionEnabled).mockResolvedValue(false);
+});
+afterEach(() => {
+  hideNotice();
+  jest.useRealTimers();
+});
+
+const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
+
+async function show(setUp: HomeSetUp = {}) {
+  const home = renderHome(setUp);
+  await settle();
+  return home;
+}
+
+function noticeText(): string | undefined {
+  const notice = screen.queryByTestId('notice');
+  if (!notice) return undefined;
+  return within(notice)
+    .queryAllByText(/.+/)
+    .map((node) => String(node.props.children))
+    .join(' ');
+}
+
+function colourOf(text: string): string | undefined {
+  return StyleSheet.flatten(screen.getByText(text).props.style)?.color as string | undefined;
+}
+
+describe('error notices', () => {
+  it.each<[VpnStatus, string | undefined, string | undefined]>([
+    [VpnStatus.error, 'Payment required to continue.', 'Payment required to continue.'],
+    [VpnStatus.error, undefined, 'VPN connection failed.'],
+    [VpnStatus.noServerAvailable, undefined, 'No servers are currently available.'],
+    [
+      VpnStatus.permissionDenied,
+      'refused by the user',
+      'VPN permission denied. Allow ZELM VPN in Android settings to connect.',
+    ],
+    [
+      VpnStatus.unsupportedProtocol,
+      'The WireGuard protocol is not supported yet.',
+      'The WireGuard protocol is not supported yet.',
+    ],
+    [VpnStatus.unsupportedProtocol, undefined, undefined],
+    [VpnStatus.disconnected, 'stale', undefined],
+  ])('%s with %p shows %p', async (status, message, expected) => {
+    const home = await show();
+    act(() =>
+      home.notifier.store.setState(home.notifier.state.copyWith({ status, errorMessage: message })),
+    );
+    expect(noticeText()).toBe(expected);
+    home.close();
+  });
+
+  it('shows the engine error once: a later speed update with the same status and message shows nothing', async () => {
+    const home = await show();
+    await act(async () => home.engine.emit(RealVpnState.error, { message: 'The tunnel failed.' }));
+    expect(noticeText()).toBe('The tunnel failed.');
+    act(() => hideNotice());
+    act(() =>
+      home.notifier.store.setState(
+        home.notifier.state.copyWith({ downloadSpeed: 512, errorMessage: 'The tunnel failed.' }),
+      ),
+    );
+    expect(noticeText()).toBeUndefined();
+    home.close();
+  });
+});
+
+describe('the quota card', () => {
+  it('shows the skeleton while the first usage loads', async () => {
+    const home = await show({ usage: () => new Promise(() => undefined) });
+    expect(screen.getByTestId('quota-skeleton')).toBeTruthy();
+    expect(screen.getByText('Reading quota ledger…')).toBeTruthy();
+    expect(screen.getByText('// DATA QUOTA')).toBeTruthy();
+    home.close();
+  });
+
+  it('fails with "Quota unavailable"; "Try again" shows the skeleton while it fetches again', async () => {
+    let answer: (value: ReturnType<typeof usageOf>) => void = () => undefined;
+    const home = await show({ usage: async () => Promise.reject(new Error('503')) });
+    expect(screen.getByText('Quota unavailable')).toBeTruthy();
+    expect(screen.getByText('ZELM VPN could not read your quota right now.')).toBeTruthy();
+
+    home.userService.getUsage.mockImplementationOnce(
+      () => new Promise((resolve) => (answer = resolve)),
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await settle();
+    expect(screen.getByTestId('quota-skeleton')).toBeTruthy();
+    await act(async () => answer(usageOf({})));
+    await settle();
+    expect(screen.queryByTestId('quota-skeleton')).toBeNull();
+    expect(screen.getByText('// LICENSE QUOTA')).toBeTruthy();
+    home.close();
+  });
+
+  it('shows an active quota at 80 % in amber with 20 of 24 segments lit', async () => {
+    const home = await show({
+      usage: async () => usageOf({ usedGB: 8, limitGB: 10, remainingGB: 2 }),
+    });
+    expect(screen.getByText('// LICENSE QUOTA')).toBeTruthy();
+    expect(screen.getByText('ACTIVE')).toBeTruthy();
+    expect(colourOf('8.0 GB')).toBe(palette.amber);
+    expect(screen.getByText('2.0 GB')).toBeTruthy();
+    expect(screen.getByText('10.0 GB')).toBeTruthy();
+    expect(colourOf('80%')).toBe(palette.amber);
+    const lit = screen
+      .getAllByTestId('meter-segment')
+      .map((segment) => StyleSheet.flatten(segment.props.style).backgroundColor);
+    expect(lit).toHaveLength(24);
+    expect(lit.filter((colour) => colour === palette.amber)).toHaveLength(20);
+    expect(screen.queryByText('Redeem a code')).toBeNull();
+    home.close();
+  });
+
+  it('shows an unlimited quota with "Unlimited", "∞" and no meter', async () => {
+    const home = await show({
+      usage: async () => usageOf({ unlimited: true, limitGB: undefined, remainingGB: undefined }),
+    });
+    expect(screen.getByText('Unlimited')).toBeTruthy();
+    expect(screen.getByText('∞')).toBeTruthy();
+    expect(screen.queryAllByTestId('meter-segment')).toHaveLength(0);
+    home.close();
+  });
+
+  it('shows "NO PLAN" with the portal sentence and a "Redeem a code" that opens /redeem', async () => {
+    const home = await show({
+      usage: async () => usageOf({ source: 'USER', usedGB: 0, limitGB: 0, remainingGB: 0 }),
+    });
+    expect(screen.getByText('// ACCOUNT QUOTA')).toBeTruthy();
+    expect(screen.getByText('NO PLAN')).toBeTruthy();
+    expect(colourOf('No plan yet')).toBe(palette.cyan);
+    expect(
+      screen.getByText('Redeem a code, or buy a plan at portal.zelm.example, to start connecting.'),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Redeem a code' }));
+    expect(home.push).toHaveBeenCalledWith('/redeem');
+    home.close();
+  });
+
+  it('shows an expired plan with its date, its sentence and the redeem control', async () => {
+    const home = await show({
+      usage: async () => usageOf({ expiresAt: new Date(2020, 0, 5, 12) }),
+    });
+    expect(colourOf('Quota expired')).toBe(palette.red);
+    expect(screen.getByText('This quota is not available for new VPN traffic.')).toBeTruthy();
+    expect(screen.getByText('Expires Jan 5, 2020')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Redeem a code' })).toBeTruthy();
+    home.close();
+  });
+});
+
+describe('the greeting', () => {
+  const activated = (user?: User, deviceId = 'zelm-1') =>
+    AsyncValue.data<ActivationState>({ isActivated: true, deviceId, user });
+
+  it.each<[string, AsyncValue<ActivationState>, string, boolean]>([
+    ['a named user', activated(User.fromJson({ name: 'Dana' })), 'Hello, Dana', true],
+    [
+      'a user with no name and an empty e-mail',
+      activated(User.fromJson({ email: '', username: ' ' })),
+      'Welcome back',
+      true,
+    ],
+    ['no user yet', activated(undefined), 'Welcome back', true],
+    ['an empty device id', activated(undefined, ''), 'Welcome back', false],
+    ['the activation still loading', AsyncValue.loading<ActivationState>(), 'Welcome back', false],
+  ])('greets %s', async (_label, activation, title, sync) => {
+    const home = await show({ activation });
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Refresh VPN profiles' }) !== null).toBe(sync);
+    home.close();
+  });
+});
+
+describe('the sync control', () => {
+  it.each<[number, string, string]>([
+    [0, 'No active VPN profiles are assigned to this device.', 'SYNC'],
+    [1, '1 VPN profile refreshed', '1'],
+    [3, '3 VPN profiles refreshed', '3'],
+  ])('with %d profiles says %s and reads %s', async (count, notice, label) => {
+    const home = await show();
+    home.backend.config = async () => ({
+      profiles: Array.from({ length: count }, (_, i) => realityProfile({ id: `p${i}` })),
+    });
+    expect(screen.getByText('SYNC')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Refresh VPN profiles' }));
+    await settle();
+    expect(noticeText()).toBe(notice);
+    expect(screen.getByText(label)).toBeTruthy();
+    // The server list and the recommended server were fetched again.
+    expect(home.vpnService.getServers).toHaveBeenCalledTimes(1);
+    expect(home.vpnService.getRecommendedServer).toHaveBeenCalledTimes(2);
+    home.close();
+  });
+
+  it('runs one refresh for two quick taps, and is free again afterwards', async () => {
+    const home = await show();
+    let answer: () => void = () => undefined;
+    const config = jest.fn(
+      () =>
+        new Promise<{ profiles: ReturnType<typeof realityProfile>[] }>(
+          (resolve) => (answer = () => resolve({ profiles: [realityProfile()] })),
+        ),
+    );
+    home.backend.config = config;
+    const sync = () => screen.getByRole('button', { name: 'Refresh VPN profiles' });
+    fireEvent.press(sync());
+    fireEvent.press(sync());
+    await settle();
+    expect(sync().props.accessibilityState).toMatchObject({ disabled: true });
+    await act(async () => answer());
+    await settle();
+    expect(config).toHaveBeenCalledTimes(1);
+    expect(sync().props.accessibilityState).toMatchObject({ disabled: false });
+    home.close();
+  });
+
+  it.each<[string, Error, string]>([
+    [
+      'a refusal',
+      new VpnConfigLoadError('This device has been revoked.'),
+      'This device has been revoked.',
+    ],
+    [
+      'any other failure',
+      new TypeError('bad answer'),
+      'Could not refresh VPN profiles. Please try again.',
+    ],
+  ])('reports %s', async (_label, failure, notice) => {
+    const home = await show();
+    home.backend.config = () => Promise.reject(failure);
+    fireEvent.press(screen.getByRole('button', { name: 'Refresh VPN profiles' }));
+    await settle();
+    expect(noticeText()).toBe(notice);
+    home.close();
+  });
+});
+
+describe('the status row', () => {
+  it.each<[string, Record<string, unknown>, string[], string]>([
+    [
+      '"ip" without "publicIp", "latencyMs" without "ping"',
+      { ip: '198.51.100.7', latencyMs: 120 },
+      ['198.51.100.7', '120 ms', 'Fair'],
+      palette.amber,
+    ],
+    [
+      '"publicIp" and "ping"',
+      { publicIp: '203.0.113.1', ip: '10.0.0.1', ping: 38 },
+      ['203.0.113.1', '38 ms', 'Excellent'],
+      palette.green,
+    ],
+  ])('reads %s', async (_label, status, texts, colour) => {
+    const home = await show({ vpnStatus: async () => status as never });
+    for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
+    expect(colourOf(texts[2]!)).toBe(colour);
+    home.close();
+  });
+
+  it('drops the chips while a new connected flag fetches the status object again', async () => {
+    let answer: (status: Record<string, unknown>) => void = () => undefined;
+    const home = await show({ vpnStatus: async () => ({ publicIp: '198.51.100.24' }) as never });
+    expect(screen.getByText('198.51.100.24')).toBeTruthy();
+    home.vpnService.getVpnStatus.mockImplementationOnce(
+      () => new Promise((resolve) => (answer = resolve as never)),
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Connect VPN' }));
+    await settle();
+    await act(async () => home.engine.emit(RealVpnState.connected, { duration: 1_000 }));
+    await settle();
+    expect(home.vpnService.getVpnStatus).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText('198.51.100.24')).toBeNull();
+    await act(async () => answer({ publicIp: '203.0.113.1', ping: 38 }));
+    await settle();
+    expect(screen.getByText('203.0.113.1')).toBeTruthy();
+    home.close();
+  });
+
+  it('drops the chips without a status object', async () => {
+    const home = await show();
+    expect(screen.getByText('NOT PROTECTED')).toBeTruthy();
+    expect(screen.getByText('Tap the switch to connect')).toBeTruthy();
+    expect(screen.queryByText(/ ms$/)).toBeNull();
+    home.close();
+  });
+});
+
+describe('the connect button', () => {
+  it('connects to the recommended server, cannot be pressed while linking, then disconnects', async () => {
+    const home = await show();
+    expect(screen.getByText('RECOMMENDED SERVER')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Connect VPN' }));
+    await settle();
+    expect(home.engine.connects).toHaveLength(1);
+    const linking = screen.getByRole('button', { name: 'Connecting VPN' });
+    expect(linking.props.accessibilityState).toMatchObject({ disabled: true });
+    expect(screen.getByText('CONNECTING…')).toBeTruthy();
+    expect(screen.getByText('SELECTED SERVER')).toBeTruthy();
+    expect(screen.getByTestId('vpn-spinner', { includeHiddenElements: true })).toBeTruthy();
+    fireEvent.press(linking);
+    await settle();
+    expect(home.engine.connects).toHaveLength(1);
+
+    await act(async () =>
+      home.engine.emit(RealVpnState.connected, { duration: 3_000, downloadSpeed: 1000 }),
+    );
+    expect(screen.getByText('PROTECTED')).toBeTruthy();
+    expect(screen.getAllByText('00:00:03')).toHaveLength(2);
+    expect(screen.getByText('8 Kbps')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Disconnect VPN' }));
+    await settle();
+    expect(home.engine.disconnects).toBe(1);
+    home.close();
+  });
+
+  it('waits for the recommended server when none has arrived, and connects without one when it fails', async () => {
+    let fail: (error: Error) => void = () => undefined;
+    const home = await show({
+      recommended: () => new Promise((_resolve, reject) => (fail = reject)),
+    });
+    expect(screen.getByText('Loading server...')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Connect VPN' }));
+    await settle();
+    expect(home.engine.connects).toHaveLength(0);
+    await act(async () => fail(new Error('offline')));
+    await settle();
+    expect(home.engine.connects).toHaveLength(1);
+    expect(screen.getByText('CONNECTING…')).toBeTruthy();
+    home.close();
+  });
+
+  it('shows the idle look again after an error and can be pressed again', async () => {
+    const home = await show();
+    fireEvent.press(screen.getByRole('button', { name: 'Connect VPN' }));
+    await settle();
+    await act(async () => home.engine.emit(RealVpnState.error, { message: 'Start refused.' }));
+    expect(screen.getByText('CONNECT', { includeHiddenElements: true })).toBeTruthy();
+    const button = screen.getByRole('button', { name: 'Connect VPN' });
+    expect(button.props.accessibilityState).toMatchObject({ disabled: false });
+    fireEvent.press(button);
+    await settle();
+    expect(home.engine.connects).toHaveLength(2);
+    home.close();
+  });
+
+  it('left while connecting and opened again, turns its arc again after the first frame', async () => {
+    let setOpen: (open: boolean) => void = () => undefined;
+    function Shown({ children }: { children: ReactNode }) {
+      const [open, set] = useState(true);
+      setOpen = set;
+      return open ? children : null;
+    }
+    const home = renderHome({}, (page) => <Shown>{page}</Shown>);
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Connect VPN' }));
+    await settle();
+    act(() => setOpen(false));
+    act(() => setOpen(true));
+    await settle();
+    expect(screen.getByText('CONNECTING…')).toBeTruthy();
+    await act(() => jest.advanceTimersByTimeAsync(600));
+    const arc = StyleSheet.flatten(
+      screen.getByTestId('vpn-arc', { includeHiddenElements: true }).props.style,
+    );
+    expect(arc.transform).not.toEqual([{ rotate: '0rad' }]);
+    home.close();
+  });
+
+  it('is one node to assistive technology', async () => {
+    const home = await show();
+    const button = screen.getByTestId('vpn-button');
+    expect(button.props.accessible).toBe(true);
+    expect(button.props.accessibilityLabel).toBe('Connect VPN');
+    expect(screen.getByText('CONNECT', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText('CONNECT')).toBeNull();
+    home.close();
+  });
+
+  it('re-renders neither the page nor the button for sixty speed and byte updates', async () => {
+    const page = jest.spyOn(homeModel, 'greetingTitle');
+    const button = jest.spyOn(homeModel, 'vpnButtonLook');
+    const home = await show();
+    fireEvent.press(screen.getByRole('button', { name: 'Connect VPN' }));
+    await settle();
+    await act(async () => home.engine.emit(RealVpnState.connected, { duration: 1_000 }));
+    await settle();
+    const before = [page.mock.calls.length, button.mock.calls.length];
+    for (let n = 2; n <= 61; n += 1) {
+      await act(async () =>
+        home.engine.emit(RealVpnState.connected, {
+          duration: 1_000,
+          downloadSpeed: n * 100,
+          uploadSpeed: n * 10,
+          download: n * 10_000,
+          upload: n * 1_000,
+        }),
+      );
+    }
+    expect(screen.getByText('49 Kbps')).toBeTruthy();
+    expect([page.mock.calls.length, button.mock.calls.length]).toEqual(before);
+    home.close();
+    page.mockRestore();
+    button.mockRestore();
+  });
+});
+
+describe('the link prompt', () => {
+  const tokenAccount = async () =>
+    new MobileAccount({ signIn: 'activation', deviceLimit: 1, devicesInUse: 1 });
+
+  it('asks once per installation: not again on the next screen after "Later"', async () => {
+    const first = await show({ account: tokenAccount });
+    expect(screen.getByText('Link your Varel ID')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Later' }));
+    await settle();
+    expect(screen.queryByText('Link your Varel ID')).toBeNull();
+    expect(first.push).not.toHaveBeenCalled();
+    first.close();
+
+    const second = await show({ account: tokenAccount, store: first.store });
+    expect(second.accountService.fetch).toHaveBeenCalled();
+    expect(screen.queryByText('Link your Varel ID')).toBeNull();
+    second.close();
+  });
+
+  it('"Link now" opens /link-varel', async () => {
+    const home = await show({ account: tokenAccount });
+    fireEvent.press(screen.getByRole('button', { name: 'Link now' }));
+    await settle();
+    expect(home.push).toHaveBeenCalledWith('/link-varel');
+    home.close();
+  });
+
+  it('never asks an account that signed in with Varel ID', async () => {
+    const home = await show();
+    expect(home.accountService.fetch).toHaveBeenCalled();
+    expect(screen.queryByText('Link your Varel ID')).toBeNull();
+    home.close();
+  });
+});

@@ -1,0 +1,204 @@
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useStore } from 'zustand';
+
+import { useServices } from '@/bootstrap/ServicesContext';
+import { AsyncValue } from '@/core/async/asyncValue';
+import { portalHostName } from '@/models/usage';
+import {
+  readRecommendedServer,
+  serverQueryKeys,
+  useRecommendedServer,
+  useVpnStatus,
+} from '@/state/servers';
+import { useUsage } from '@/state/usage';
+import type { Server } from '@/models/server';
+import {
+  Entrance,
+  nativeDriver,
+  NoticeTone,
+  PromptHeading,
+  SectionLabel,
+  showNotice,
+  TerminalBackdrop,
+  useMotionAllowed,
+} from '@/widgets/terminal';
+
+import { ConnectionAnimations } from './connectionAnimations';
+import type { HomeDependencies } from './homeDependencies';
+import {
+  errorNoticeText,
+  greetingTitle,
+  HOME_TEXTS,
+  statusAddress,
+  statusLatency,
+} from './homeModel';
+import { LinkPrompt } from './LinkPrompt';
+import { QuotaCard } from './QuotaCard';
+import { ServerCard } from './ServerCard';
+import { SessionCard } from './SessionCard';
+import { StatusRow } from './StatusRow';
+import { _SyncButton } from './SyncButton';
+import { VpnButton } from './VpnButton';
+import { handleVpnToggle } from './vpnToggle';
+
+/** Whether the screen is still shown, for work that ends after a wait. */
+function useShown() {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
+
+/**
+ * The home screen: greeting, connect button, status row, and the route, quota and session
+ * panels. It re-renders for the tunnel's status and server, the recommended server, the
+ * activation, usage and the backend's status object; the status row and the session card follow
+ * the per-second figures on their own.
+ */
+export function HomeView({ deps }: { deps: HomeDependencies }) {
+  const { vpn, vpnService, queryClient } = deps;
+  const status = useStore(vpn.store, (state) => state.status);
+  const currentServer = useStore(vpn.store, (state) => state.currentServer);
+  const recommended = useRecommendedServer(vpnService);
+  const activation = useSyncExternalStore(
+    deps.activation.subscribe,
+    deps.activation.get,
+    deps.activation.get,
+  );
+  const usage = useUsage(deps.usage);
+  const backendStatus = useVpnStatus(vpnService, vpn);
+  const motionAllowed = useMotionAllowed();
+  const shown = useShown();
+
+  const [animations] = useState(() => new ConnectionAnimations(nativeDriver));
+  useEffect(() => () => animations.dispose(), [animations]);
+  // After each commit for a new status (the first frame included, so a screen opened in the
+  // middle of a connection animates too).
+  useEffect(() => {
+    animations.setConnectionAnimations(status, motionAllowed);
+  }, [animations, status, motionAllowed]);
+
+  useEffect(
+    () =>
+      vpn.store.subscribe((state, previous) => {
+        if (state.status === previous.status && state.errorMessage === previous.errorMessage) {
+          return;
+        }
+        const message = errorNoticeText(state.status, state.errorMessage);
+        if (message !== undefined && shown.current) showNotice(message, NoticeTone.error);
+      }),
+    [vpn, shown],
+  );
+
+  const onToggle = useCallback(() => {
+    handleVpnToggle({
+      vpn,
+      recommended: () =>
+        queryClient.getQueryData<Server | null>(serverQueryKeys.recommended) ?? undefined,
+      awaitRecommended: async () =>
+        (await readRecommendedServer(queryClient, vpnService)) ?? undefined,
+      isShown: () => shown.current,
+      // Failures reach the user as tunnel states and their notices.
+    }).catch(() => undefined);
+  }, [queryClient, shown, vpn, vpnService]);
+
+  const { push } = deps;
+  const onRetryUsage = useCallback(() => void deps.usage.invalidate(), [deps.usage]);
+  const onRedeem = useCallback(() => push('/redeem'), [push]);
+  const onServers = useCallback(() => push('/servers'), [push]);
+
+  const known = AsyncValue.latest(activation);
+  // A new connected flag fetches a new status object; the old one is not shown meanwhile.
+  const statusObject = backendStatus.isPlaceholderData
+    ? undefined
+    : (backendStatus.data ?? undefined);
+  return (
+    <TerminalBackdrop>
+      <SafeAreaView style={styles.safe} edges={['top', 'left', 'right']}>
+        <ScrollView contentContainerStyle={styles.list}>
+          <Entrance step={0}>
+            <PromptHeading
+              title={greetingTitle(known?.user)}
+              subtitle={HOME_TEXTS.subtitle}
+              trailing={known?.deviceId ? <_SyncButton deps={deps} /> : undefined}
+            />
+          </Entrance>
+          <View style={styles.button}>
+            <VpnButton
+              status={status}
+              animations={animations}
+              motionAllowed={motionAllowed}
+              onPress={onToggle}
+            />
+          </View>
+          <StatusRow
+            vpn={vpn}
+            address={statusAddress(statusObject)}
+            latency={statusLatency(statusObject)}
+          />
+          <SectionLabel label="Route" />
+          <Entrance step={1}>
+            <ServerCard
+              currentServer={currentServer}
+              recommended={recommended.data ?? undefined}
+              recommendedLoading={recommended.isFetching}
+              onPress={onServers}
+            />
+          </Entrance>
+          <SectionLabel label="Quota" />
+          <Entrance step={2}>
+            <QuotaCard
+              usage={usage.value}
+              portalHost={deps.portalHost}
+              onRetry={onRetryUsage}
+              onRedeem={onRedeem}
+            />
+          </Entrance>
+          <SectionLabel label="Session" />
+          <Entrance step={3}>
+            <SessionCard vpn={vpn} />
+          </Entrance>
+        </ScrollView>
+      </SafeAreaView>
+      <LinkPrompt deps={deps} />
+    </TerminalBackdrop>
+  );
+}
+
+/** The home screen at "/home", built from the app's services. */
+export function HomeScreen() {
+  const services = useServices();
+  const router = useRouter();
+  const deps = useMemo<HomeDependencies>(
+    () => ({
+      vpn: services.vpn,
+      vpnService: services.vpnService,
+      queryClient: services.queryClient,
+      usage: services.usage,
+      account: {
+        accountService: services.accountService,
+        usageRevision: services.usageRevision,
+        activation: services.activation,
+      },
+      activation: services.activation,
+      storage: services.storage,
+      portalHost: portalHostName(services.settings.portalUrl),
+      push: (path: string) => router.push(path as never),
+    }),
+    [services, router],
+  );
+  return <HomeView deps={deps} />;
+}
+
+const styles = StyleSheet.create({
+  safe: { flex: 1 },
+  list: { paddingHorizontal: 18, paddingTop: 20, paddingBottom: 32 },
+  button: { marginTop: 26 },
+});

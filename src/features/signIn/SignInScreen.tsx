@@ -1,0 +1,392 @@
+import { router } from 'expo-router';
+import { useEffect, useState, type ReactNode } from 'react';
+import { AppState, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useStore } from 'zustand';
+
+import { useServices } from '@/bootstrap/ServicesContext';
+import { versionParts } from '@/config/settings';
+import { openExternalUrl } from '@/core/links';
+import { hostOf } from '@/core/network';
+import type { VarelSignInTicket } from '@/models/varelSignIn';
+import { Routes } from '@/navigation/routes';
+import { SafeBackNavigation } from '@/navigation/safeBackNavigation';
+import { components, palette, text, withAlpha } from '@/theme';
+import { AppLogo } from '@/widgets/AppLogo';
+import { PrimaryButton } from '@/widgets/PrimaryButton';
+import {
+  Entrance,
+  NoticeTone,
+  showNotice,
+  Spinner,
+  Tappable,
+  TerminalBackdrop,
+  TerminalIcon,
+  TerminalPanel,
+  TextButton,
+} from '@/widgets/terminal';
+
+import {
+  shortUrl,
+  canRetry,
+  countdown,
+  DEVICE_LIMIT_REACHED,
+  isWaiting,
+  SignInController,
+  type SignInEnvironment,
+} from './signInController';
+
+/** What the screen shows besides the flow: addresses, version and the two ways out. */
+export interface SignInLinks {
+  readonly termsUrl: string;
+  readonly privacyUrl: string;
+  readonly portalAccountUrl: string;
+  /** "1.0.2 (build 12)". */
+  readonly versionLabel: string;
+  openAbout(): void;
+  goBack(): void;
+}
+
+/** The device-code sign-in on "/sign-in", and in link mode on "/link-varel". */
+export function SignInScreen({ linkMode }: { linkMode: boolean }) {
+  const services = useServices();
+  const [props] = useState(() => {
+    const { settings, platform } = services;
+    const { version, build } = versionParts(settings.version);
+    const environment: SignInEnvironment = {
+      linkMode,
+      clock: platform.clock,
+      signIn: services.varelSignInService,
+      signedIn: (result) => services.activation.signedIn(result),
+      bumpUsageRevision: () => services.usageRevision.bump(),
+      copyText: (value) => platform.clipboard.setText(value),
+      openUrl: (url) => openExternalUrl(url, platform.urlLauncher),
+      go: (path) => router.replace(path),
+      notify: (message, tone, durationMs) =>
+        showNotice(message, NoticeTone[tone], durationMs === undefined ? {} : { durationMs }),
+      providerSite: hostOf(settings.varelSiteUrl),
+    };
+    const links: SignInLinks = {
+      termsUrl: settings.termsUrl,
+      privacyUrl: settings.privacyUrl,
+      portalAccountUrl: settings.portalAccountUrl,
+      versionLabel: `${version} (build ${build})`,
+      openAbout: () => router.push(Routes.about),
+      goBack: () => SafeBackNavigation.popOrGo(router, Routes.account),
+    };
+    return { environment, links };
+  });
+  return <SignInView environment={props.environment} links={props.links} />;
+}
+
+export function SignInView({
+  environment,
+  links,
+}: {
+  environment: SignInEnvironment;
+  links: SignInLinks;
+}) {
+  const [controller] = useState(() => new SignInController(environment));
+  useEffect(() => {
+    controller.activate();
+    const subscription = AppState.addEventListener('change', (status) => {
+      if (status === 'active') controller.resumed();
+    });
+    return () => {
+      subscription.remove();
+      controller.deactivate();
+    };
+  }, [controller]);
+  const state = useStore(controller.store);
+  const { linkMode, providerSite } = environment;
+  const waiting = isWaiting(state);
+
+  return (
+    <TerminalBackdrop>
+      <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
+        <ScrollView contentContainerStyle={styles.scroll}>
+          <View style={styles.column}>
+            {linkMode && (
+              <View style={styles.backRow}>
+                <Tappable
+                  onPress={links.goBack}
+                  accessibilityRole="button"
+                  accessibilityLabel="Back"
+                  style={components.iconButton.container}
+                  pressedColor={components.iconButton.pressed}
+                >
+                  <TerminalIcon
+                    name="arrow-left"
+                    size={24}
+                    color={components.iconButton.foreground}
+                  />
+                </Tappable>
+              </View>
+            )}
+            <Entrance step={0}>
+              <Masthead linkMode={linkMode} versionLabel={links.versionLabel} />
+            </Entrance>
+            <View style={styles.gap28} />
+            {state.ticket === undefined ? (
+              <Entrance key="intro" step={2}>
+                <Intro
+                  linkMode={linkMode}
+                  busy={state.starting}
+                  providerSite={providerSite}
+                  onStart={controller.start}
+                />
+              </Entrance>
+            ) : (
+              <Entrance key="code" step={2}>
+                <CodePanel
+                  ticket={state.ticket}
+                  now={state.now}
+                  waiting={waiting}
+                  providerSite={providerSite}
+                  onOpen={controller.openPortal}
+                  onCopy={controller.copyCode}
+                  onCancel={controller.cancel}
+                />
+              </Entrance>
+            )}
+            {state.message !== undefined && (
+              <View style={styles.gap12}>
+                <ProblemPanel
+                  message={state.message}
+                  onStartAgain={controller.start}
+                  onRetry={canRetry(state) ? controller.retry : undefined}
+                  onManageDevices={
+                    state.code === DEVICE_LIMIT_REACHED
+                      ? () => void controller.openLegalPage(links.portalAccountUrl)
+                      : undefined
+                  }
+                />
+              </View>
+            )}
+            <Text style={[styles.legal, styles.gap28]}>
+              By signing in you agree to the{' '}
+              <InlineLink
+                label="Terms of Use"
+                onPress={() => void controller.openLegalPage(links.termsUrl)}
+              />{' '}
+              and the{' '}
+              <InlineLink
+                label="Privacy Policy"
+                onPress={() => void controller.openLegalPage(links.privacyUrl)}
+              />
+              .
+            </Text>
+            {!linkMode && (
+              <View style={[styles.help, styles.gap8]}>
+                <TextButton label="Help and about ZELM VPN" onPress={links.openAbout} />
+              </View>
+            )}
+          </View>
+        </ScrollView>
+      </SafeAreaView>
+    </TerminalBackdrop>
+  );
+}
+
+function Masthead({ linkMode, versionLabel }: { linkMode: boolean; versionLabel: string }) {
+  const size = linkMode ? 56 : 76;
+  return (
+    <View style={styles.masthead}>
+      <View style={[styles.logoCircle, { width: size, height: size, borderRadius: size / 2 }]}>
+        <AppLogo size={size} />
+      </View>
+      <Text style={styles.brand} accessibilityRole="header">
+        <Text style={styles.brandZelm}>ZELM</Text> VPN
+      </Text>
+      <Text style={styles.prompt}>{linkMode ? '> link varel id_' : '> sign in_'}</Text>
+      <Text style={styles.release}>{`Android release • ${versionLabel}`}</Text>
+    </View>
+  );
+}
+
+function Intro({
+  linkMode,
+  busy,
+  providerSite,
+  onStart,
+}: {
+  linkMode: boolean;
+  busy: boolean;
+  providerSite: string;
+  onStart: () => void;
+}) {
+  return (
+    <TerminalPanel title={linkMode ? 'Link your Varel ID' : 'Varel ID'} insets={18}>
+      <Text style={styles.body}>
+        {linkMode
+          ? 'Sign in to ZELM VPN with your Varel ID from now on. This phone and its plan stay with you: if your Varel ID already has a ZELM VPN account, they move into it.'
+          : 'ZELM VPN signs you in with your Varel ID, the account you use across Varel Games. Your plan stays with your Varel ID, on every phone you use.'}
+      </Text>
+      <View style={styles.gap18}>
+        <PrimaryButton
+          label={linkMode ? 'Link Varel ID' : 'Sign in with Varel ID'}
+          icon="login"
+          onPress={onStart}
+          loading={busy}
+        />
+      </View>
+      <Text style={[styles.smallCentred, styles.gap12]}>
+        {`No Varel ID yet? You can create one for free on ${providerSite} while you sign in.`}
+      </Text>
+    </TerminalPanel>
+  );
+}
+
+function CodePanel({
+  ticket,
+  now,
+  waiting,
+  providerSite,
+  onOpen,
+  onCopy,
+  onCancel,
+}: {
+  ticket: VarelSignInTicket;
+  now: number;
+  waiting: boolean;
+  providerSite: string;
+  onOpen: () => void;
+  onCopy: () => void;
+  onCancel: () => void;
+}) {
+  const remaining = countdown(ticket.expiresAt, now);
+  return (
+    <TerminalPanel
+      title="Your code"
+      insets={18}
+      trailing={<TextButton label="Copy" icon="content-copy" onPress={onCopy} />}
+    >
+      <Text selectable style={styles.userCode} accessibilityLabel={`Your code ${ticket.userCode}`}>
+        {ticket.userCode}
+      </Text>
+      <View style={styles.gap16}>
+        <Step number={1}>{`Open ${shortUrl(ticket.verificationUri)} and sign in.`}</Step>
+        <Step number={2}>Type or paste this code, then approve ZELM VPN.</Step>
+        <Step number={3}>Come back here. This screen finishes by itself.</Step>
+      </View>
+      <View style={styles.gap16}>
+        <PrimaryButton label={`Open ${providerSite}`} icon="open-in-new" onPress={onOpen} />
+      </View>
+      <View style={[styles.statusRow, styles.gap14]}>
+        {waiting && (
+          <View style={styles.spinner}>
+            <Spinner size={14} color={palette.green} testID="waiting-spinner" />
+          </View>
+        )}
+        <Text style={styles.status}>
+          {waiting
+            ? `Waiting for approval · code expires in ${remaining}`
+            : `Code expires in ${remaining}`}
+        </Text>
+        <TextButton label="Cancel" onPress={onCancel} />
+      </View>
+    </TerminalPanel>
+  );
+}
+
+function Step({ number, children }: { number: number; children: ReactNode }) {
+  return (
+    <View style={styles.step}>
+      <Text style={styles.stepNumber}>{`${number}.`}</Text>
+      <Text style={styles.stepText}>{children}</Text>
+    </View>
+  );
+}
+
+function ProblemPanel({
+  message,
+  onStartAgain,
+  onRetry,
+  onManageDevices,
+}: {
+  message: string;
+  onStartAgain: () => void;
+  onRetry?: () => void;
+  onManageDevices?: () => void;
+}) {
+  return (
+    <TerminalPanel accent={palette.red} insets={12}>
+      <View style={styles.problem} accessibilityRole="alert">
+        <TerminalIcon name="alert-circle-outline" size={18} color={palette.red} />
+        <Text style={styles.problemText}>{message}</Text>
+      </View>
+      <View style={[styles.problemActions, styles.gap4]}>
+        {onManageDevices !== undefined && (
+          <TextButton label="Manage devices" onPress={onManageDevices} />
+        )}
+        {onRetry !== undefined && <TextButton label="Try again" onPress={onRetry} />}
+        <TextButton label="Start again" onPress={onStartAgain} />
+      </View>
+    </TerminalPanel>
+  );
+}
+
+function InlineLink({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Text style={styles.inlineLink} onPress={onPress} accessibilityRole="link">
+      {label}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  scroll: { flexGrow: 1, alignItems: 'center', padding: 20 },
+  column: { width: '100%', maxWidth: 480 },
+  backRow: { flexDirection: 'row', marginBottom: 4 },
+  masthead: { alignItems: 'center' },
+  logoCircle: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    boxShadow: `0 0 48px 6px ${withAlpha(palette.green, 0.18)}`,
+  },
+  brand: { ...text.headlineLarge, marginTop: 18, textAlign: 'center' },
+  brandZelm: {
+    color: palette.green,
+    textShadowColor: withAlpha(palette.green, 0.5),
+    textShadowOffset: { width: 0, height: 0 },
+    textShadowRadius: 14,
+  },
+  prompt: { ...text.bodyMedium, color: palette.dimText, marginTop: 6, textAlign: 'center' },
+  release: { ...text.labelSmall, marginTop: 4, textAlign: 'center' },
+  body: text.bodyMedium,
+  smallCentred: { ...text.bodySmall, textAlign: 'center' },
+  userCode: {
+    ...text.displaySmall,
+    color: palette.green,
+    letterSpacing: 4,
+    textAlign: 'center',
+    textShadowColor: withAlpha(palette.green, 0.45),
+    textShadowOffset: { width: 0, height: 0 },
+    textShadowRadius: 16,
+  },
+  step: { flexDirection: 'row', marginBottom: 8 },
+  stepNumber: { ...text.bodyMedium, color: palette.green, marginRight: 10 },
+  stepText: { ...text.bodyMedium, flex: 1 },
+  statusRow: { flexDirection: 'row', alignItems: 'center' },
+  spinner: { width: 14, height: 14, marginRight: 10 },
+  status: { ...text.bodySmall, flex: 1 },
+  problem: { flexDirection: 'row', alignItems: 'flex-start' },
+  problemText: { ...text.bodySmall, color: palette.red, flex: 1, marginLeft: 10 },
+  problemActions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
+  legal: { ...text.bodySmall, textAlign: 'center' },
+  inlineLink: {
+    ...text.bodySmall,
+    color: palette.cyan,
+    textDecorationLine: 'underline',
+    textDecorationColor: palette.cyan,
+  },
+  help: { alignItems: 'center' },
+  gap4: { marginTop: 4 },
+  gap8: { marginTop: 8 },
+  gap12: { marginTop: 12 },
+  gap14: { marginTop: 14 },
+  gap16: { marginTop: 16 },
+  gap18: { marginTop: 18 },
+  gap28: { marginTop: 28 },
+});

@@ -1,0 +1,169 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
+
+import { AsyncValue } from '@/core/async/asyncValue';
+import type { ActivationLike } from '@/navigation/activationSource';
+import { systemClock } from '@/platform/clock/clock';
+import { palette } from '@/theme';
+
+import { SplashView } from './SplashScreen';
+
+function activationSource(initial: AsyncValue<ActivationLike>) {
+  let value = initial;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => value,
+    subscribe: (listener: () => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    set(next: AsyncValue<ActivationLike>) {
+      value = next;
+      act(() => listeners.forEach((listener) => listener()));
+    },
+  };
+}
+
+const activated = AsyncValue.data<ActivationLike>({ isActivated: true });
+const notActivated = AsyncValue.data<ActivationLike>({ isActivated: false });
+
+async function advance(ms: number) {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+function show(initial: AsyncValue<ActivationLike>) {
+  const activation = activationSource(initial);
+  const go = jest.fn();
+  const view = render(<SplashView environment={{ clock: systemClock, activation, go }} />);
+  return { activation, go, ...view };
+}
+
+/** The activation line: its tag (with the brackets) and its text. */
+function activationLineShown(): string | undefined {
+  const lines = screen.queryAllByText(/^\[ .. \] /).map((node) => {
+    const parts = ([] as unknown[]).concat(node.props.children as unknown);
+    return parts
+      .map((part) =>
+        typeof part === 'string'
+          ? part
+          : String((part as { props: { children: string } }).props.children),
+      )
+      .join('');
+  });
+  return lines.find((line) => !line.includes('interface ready'));
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.mocked(AccessibilityInfo.isReduceMotionEnabled).mockResolvedValue(false);
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('SplashScreen', () => {
+  it('shows the intro for 1200 ms even when the check ends at once, then "device verified" for 600 ms, then /home', async () => {
+    const { activation, go } = show(AsyncValue.loading());
+    expect(screen.getByText('ZELM VPN')).toBeTruthy();
+    expect(screen.getByText('Private access. Simply managed.')).toBeTruthy();
+    await advance(300);
+    activation.set(activated);
+    await advance(899);
+    expect(screen.queryByText('$ zelm-vpn --start')).toBeNull();
+
+    await advance(1);
+    expect(screen.getByText('$ zelm-vpn --start')).toBeTruthy();
+    expect(activationLineShown()).toBe('[ ok ] device verified');
+    await advance(599);
+    expect(go).not.toHaveBeenCalled();
+    await advance(1);
+    expect(go.mock.calls).toEqual([['/home']]);
+  });
+
+  it('keeps "verifying device activation" while a slow check runs, then leaves 600 ms after it ends', async () => {
+    const { activation, go } = show(AsyncValue.loading());
+    await advance(1200);
+    expect(activationLineShown()).toBe('[ .. ] verifying device activation');
+    await advance(3800);
+    expect(go).not.toHaveBeenCalled();
+    activation.set(activated);
+    expect(activationLineShown()).toBe('[ ok ] device verified');
+    await advance(599);
+    expect(go).not.toHaveBeenCalled();
+    await advance(1);
+    expect(go.mock.calls).toEqual([['/home']]);
+  });
+
+  it.each([
+    [
+      'a failed check',
+      AsyncValue.error<ActivationLike>(new Error('Secure device identity storage is unavailable')),
+      '[ !! ] activation check failed',
+      palette.amber,
+    ],
+    ['a phone not activated', notActivated, '[ -- ] activation required', palette.amber],
+  ])('after %s shows its line, then /sign-in', async (_label, value, line, colour) => {
+    const { go } = show(value);
+    await advance(1200);
+    expect(activationLineShown()).toBe(line);
+    const tag = screen.getByText(line.slice(0, 7));
+    expect(StyleSheet.flatten(tag.props.style)).toMatchObject({ color: colour });
+    await advance(600);
+    expect(go.mock.calls).toEqual([['/sign-in']]);
+  });
+
+  it('does not leave while a failed check runs again', async () => {
+    const { activation, go } = show(AsyncValue.error(new Error('x'), undefined, true));
+    await advance(5000);
+    expect(go).not.toHaveBeenCalled();
+    activation.set(AsyncValue.error(new Error('x')));
+    await advance(600);
+    expect(go.mock.calls).toEqual([['/sign-in']]);
+  });
+
+  it('navigates once however often the activation changes in the 600 ms, by the latest value', async () => {
+    const { activation, go } = show(notActivated);
+    await advance(1300);
+    activation.set(AsyncValue.loading());
+    activation.set(notActivated);
+    activation.set(activated);
+    await advance(500);
+    activation.set(activated);
+    await advance(5000);
+    expect(go.mock.calls).toEqual([['/home']]);
+  });
+
+  it('does nothing more once it is gone', async () => {
+    const { go, unmount } = show(activated);
+    await advance(1500);
+    unmount();
+    await advance(5000);
+    expect(go).not.toHaveBeenCalled();
+  });
+
+  it('cross-fades the two views over 400 ms', async () => {
+    show(activated);
+    await advance(1300);
+    expect(screen.getByTestId('splash-intro')).toBeTruthy();
+    expect(screen.getByTestId('splash-boot-log')).toBeTruthy();
+    await advance(299);
+    expect(screen.getByTestId('splash-intro')).toBeTruthy();
+    await advance(1);
+    expect(screen.queryByTestId('splash-intro')).toBeNull();
+  });
+
+  it('without motion shows the intro at once and switches without a fade, on the same timings', async () => {
+    jest.mocked(AccessibilityInfo.isReduceMotionEnabled).mockResolvedValue(true);
+    const { go } = show(activated);
+    await advance(0);
+    expect(StyleSheet.flatten(screen.getByText('ZELM VPN').props.style).opacity ?? 1).toBe(1);
+    await advance(1200);
+    expect(screen.queryByTestId('splash-intro')).toBeNull();
+    const bootLog = StyleSheet.flatten(screen.getByTestId('splash-boot-log').props.style);
+    expect(bootLog.opacity ?? 1).toBe(1);
+    await advance(600);
+    expect(go.mock.calls).toEqual([['/home']]);
+  });
+});

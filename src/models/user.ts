@@ -1,0 +1,154 @@
+import { isValid, parseISO } from 'date-fns';
+
+import {
+  asDouble,
+  asText,
+  isJsonInteger,
+  isJsonNumber,
+  jsonNumberValue,
+  type JsonObject,
+  type JsonValue,
+} from '@/core/json';
+
+/** A user record whose numbers the app cannot read. */
+export class UserReadError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UserReadError';
+  }
+}
+
+export interface UserFields {
+  readonly id: string;
+  readonly email: string;
+  readonly username?: string;
+  readonly fullName?: string;
+  readonly varelHandle?: string;
+  readonly plan?: string;
+  /** Gigabytes. */
+  readonly dataLimit: number;
+  /** Gigabytes. */
+  readonly dataUsed: number;
+  readonly planExpiry?: Date;
+  readonly deviceCount?: number;
+  readonly deviceLimit?: number;
+}
+
+const LIMIT_KEYS = ['dataLimit', 'limit', 'quota', 'limitGB'];
+const USED_KEYS = ['dataUsed', 'used', 'quotaUsedGB', 'usedGB'];
+const REMAINING_KEYS = ['dataRemaining', 'remaining', 'quotaRemainingGB', 'remainingGB'];
+
+/** The first of `keys` that is present (not absent, not null). */
+function firstPresent(json: JsonObject, keys: readonly string[]): [string, JsonValue] | undefined {
+  for (const key of keys) {
+    const value = json[key];
+    if (value !== undefined && value !== null) return [key, value];
+  }
+  return undefined;
+}
+
+function gigabytes(json: JsonObject, keys: readonly string[]): number | undefined {
+  const found = firstPresent(json, keys);
+  if (!found) return undefined;
+  const [key, value] = found;
+  if (isJsonNumber(value)) return jsonNumberValue(value);
+  const parsed = asDouble(asText(value));
+  if (parsed === undefined) throw new UserReadError(`"${key}" is not a number`);
+  return parsed;
+}
+
+function integer(json: JsonObject, key: string): number | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (!isJsonInteger(value)) throw new UserReadError(`"${key}" is not an integer`);
+  return jsonNumberValue(value);
+}
+
+function date(json: JsonObject, keys: readonly string[]): Date | undefined {
+  const text = asText(firstPresent(json, keys)?.[1]);
+  if (text === undefined) return undefined;
+  const parsed = parseISO(text.trim());
+  return isValid(parsed) ? parsed : undefined;
+}
+
+function text(json: JsonObject, keys: readonly string[]): string | undefined {
+  return asText(firstPresent(json, keys)?.[1]);
+}
+
+function shown(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+/** The signed-in user as the backend describes them. */
+export class User implements UserFields {
+  readonly id: string;
+  readonly email: string;
+  readonly username?: string;
+  readonly fullName?: string;
+  readonly varelHandle?: string;
+  readonly plan?: string;
+  readonly dataLimit: number;
+  readonly dataUsed: number;
+  readonly planExpiry?: Date;
+  readonly deviceCount?: number;
+  readonly deviceLimit?: number;
+
+  constructor(fields: UserFields) {
+    this.id = fields.id;
+    this.email = fields.email;
+    this.username = fields.username;
+    this.fullName = fields.fullName;
+    this.varelHandle = fields.varelHandle;
+    this.plan = fields.plan;
+    this.dataLimit = fields.dataLimit;
+    this.dataUsed = fields.dataUsed;
+    this.planExpiry = fields.planExpiry;
+    this.deviceCount = fields.deviceCount;
+    this.deviceLimit = fields.deviceLimit;
+  }
+
+  /** Reads a user object; fails with `UserReadError` on numbers it cannot read. */
+  static fromJson(json: JsonObject): User {
+    const dataUsed = gigabytes(json, USED_KEYS) ?? 0;
+    const dataLimit =
+      gigabytes(json, LIMIT_KEYS) ?? dataUsed + (gigabytes(json, REMAINING_KEYS) ?? 0);
+    return new User({
+      id: text(json, ['id']) ?? '',
+      email: text(json, ['email']) ?? '',
+      username: text(json, ['username']),
+      fullName: text(json, ['name']),
+      varelHandle: text(json, ['varelHandle']),
+      plan: text(json, ['plan', 'forfait']),
+      dataLimit,
+      dataUsed,
+      planExpiry: date(json, ['planExpiry', 'expireAt']),
+      deviceCount: integer(json, 'deviceCount'),
+      deviceLimit: integer(json, 'deviceLimit'),
+    });
+  }
+
+  /** The name to greet the user by. */
+  get name(): string {
+    const chosen = shown(this.fullName) ?? shown(this.varelHandle) ?? shown(this.username);
+    if (chosen) return chosen;
+    const at = this.email.indexOf('@');
+    return at < 0 ? this.email : this.email.slice(0, at);
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      email: this.email,
+      username: this.username ?? null,
+      name: this.fullName ?? null,
+      varelHandle: this.varelHandle ?? null,
+      plan: this.plan ?? null,
+      dataLimit: this.dataLimit,
+      dataUsed: this.dataUsed,
+      planExpiry: this.planExpiry?.toISOString() ?? null,
+      deviceCount: this.deviceCount ?? null,
+      deviceLimit: this.deviceLimit ?? null,
+    };
+  }
+}

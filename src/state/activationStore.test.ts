@@ -1,0 +1,323 @@
+import { AsyncValue } from '@/core/async/asyncValue';
+import { FakeApiClient } from '@/core/network/fakeApiClient';
+import { SessionInvalidator } from '@/core/session/sessionInvalidator';
+import { SecureStorageService } from '@/core/storage/secureStorageService';
+import { DeviceActivationResult, DeviceInfo } from '@/models/deviceActivation';
+import { User } from '@/models/user';
+import { FakeDeviceInfo } from '@/platform/deviceInfo/fakeDeviceInfo';
+import { MemoryKeyValueStore } from '@/platform/keyValueStore/memoryKeyValueStore';
+import { nodeRandom } from '@/platform/random/nodeRandom';
+import { AuthService } from '@/services/authService';
+import { ConfigSyncService } from '@/services/configSyncService';
+import { DeviceService } from '@/services/deviceService';
+
+import { ActivationStore, type ActivationState } from './activationStore';
+import { SessionInvalidationRevision } from './sessionInvalidationRevision';
+
+const DEVICE = 'zelm-3f0c1e2a-8b7d-4c6e-9f10-a1b2c3d4e5f6';
+const STATUS = `/mobile-device/${DEVICE}/status`;
+const identity = { device_id: DEVICE, device_id_version: '2', encrypted_vpn_configs: 'old' };
+const varel = {
+  ...identity,
+  auth_token: 'access-1',
+  refresh_token: 'refresh-1',
+  device_status: 'ACTIVE',
+  session_kind: 'varel',
+};
+const legacy = { ...identity, activation_token: 'proof-1' };
+
+function setUp(initial: Record<string, string>) {
+  const store = new MemoryKeyValueStore(initial);
+  const storage = new SecureStorageService(store, nodeRandom);
+  const api = new FakeApiClient();
+  const revision = new SessionInvalidationRevision();
+  const events: string[] = [];
+  const tunnel = { fails: false };
+  const invalidator = new SessionInvalidator(
+    async () => {
+      events.push(`tunnel stopped, token stored: ${store.entries.has('auth_token')}`);
+      if (tunnel.fails) throw new Error('Android VPN service did not confirm disconnection');
+    },
+    (options) => storage.clearSession(options),
+  );
+  const devices = new DeviceService(
+    api,
+    storage,
+    new FakeDeviceInfo(),
+    nodeRandom,
+    '1.0.2 (build 12)',
+  );
+  const auth = new AuthService(api, storage, invalidator);
+  const notifier = new ActivationStore({
+    revision,
+    storage,
+    devices,
+    auth,
+    invalidator,
+    configSync: new ConfigSyncService(storage),
+  });
+  return { store, api, revision, events, tunnel, notifier };
+}
+
+/** Resolves with the first settled value (data or error, not reloading). */
+function settled(notifier: ActivationStore): Promise<AsyncValue<ActivationState>> {
+  return new Promise((resolve) => {
+    const check = () => {
+      const value = notifier.get();
+      if (!AsyncValue.isSettled(value)) return false;
+      unsubscribe();
+      resolve(value);
+      return true;
+    };
+    const unsubscribe = notifier.subscribe(check);
+    check();
+  });
+}
+
+async function answer(notifier: ActivationStore): Promise<ActivationState | undefined> {
+  const value = await settled(notifier);
+  if (value.kind === 'error') throw value.error;
+  return AsyncValue.latest(value);
+}
+
+describe('ActivationStore.build', () => {
+  it('a fresh install is not activated, gets its identifier, and asks the backend nothing', async () => {
+    const { notifier, api, store } = setUp({});
+    expect(notifier.get()).toEqual(AsyncValue.loading());
+    const state = await answer(notifier);
+    expect(state).toEqual({ isActivated: false, deviceId: store.entries.get('device_id') });
+    expect(state?.deviceId).toMatch(/^zelm-/);
+    expect(api.calls).toEqual([]);
+  });
+
+  it('a Varel session the backend accepts is activated with its user', async () => {
+    const { notifier, api } = setUp(varel);
+    api.answer('GET', '/auth/me', '{"data":{"id":7,"name":"Ada"}}');
+    const state = await answer(notifier);
+    expect([state?.isActivated, state?.deviceId, state?.user?.name]).toEqual([true, DEVICE, 'Ada']);
+  });
+
+  it.each([
+    ['answers 503', FakeApiClient.refusal(503)],
+    ['times out', FakeApiClient.fail('receiveTimeout')],
+    ['cannot be reached', FakeApiClient.fail('connectionError')],
+  ])('a session whose check %s stays activated without a user', async (_label, failure) => {
+    const { notifier, api, store, events } = setUp(varel);
+    api.answer('GET', '/auth/me', failure);
+    await expect(answer(notifier)).resolves.toEqual({ isActivated: true, deviceId: DEVICE });
+    expect(events).toEqual([]);
+    expect(store.snapshot()).toEqual(varel);
+  });
+
+  it('a rejected Varel session is ended, tunnel first, and the configurations cleared', async () => {
+    const { notifier, api, store, events, revision } = setUp({ ...varel, activation_token: 'p' });
+    api.answer('GET', '/auth/me', FakeApiClient.refusal(403));
+    await expect(answer(notifier)).resolves.toEqual({ isActivated: false, deviceId: DEVICE });
+    expect(events).toEqual(['tunnel stopped, token stored: true']);
+    expect(store.snapshot()).toEqual({
+      device_id: DEVICE,
+      device_id_version: '2',
+      activation_token: 'p',
+    });
+    // A Varel session is never restored from a legacy proof.
+    expect(api.calls.map((c) => c.path)).toEqual(['/auth/me']);
+    expect(revision.value).toBe(0);
+  });
+
+  it('a rejected legacy session is restored from its proof', async () => {
+    const { notifier, api, store, events } = setUp({
+      ...legacy,
+      auth_token: 'old',
+      device_status: 'ACTIVE',
+    });
+    api.answer('GET', '/auth/me', FakeApiClient.refusal(401));
+    api.answer('GET', STATUS, '{"data":{"status":"ACTIVE","accessToken":"access-9"}}');
+    await expect(answer(notifier)).resolves.toEqual({ isActivated: true, deviceId: DEVICE });
+    expect(events).toEqual([]);
+    expect(store.entries.get('auth_token')).toBe('access-9');
+  });
+
+  describe('legacy restore without a local session', () => {
+    it('an active status with a token activates, storing the token and "ACTIVE" only', async () => {
+      const { notifier, api, store } = setUp(legacy);
+      api.answer('GET', STATUS, '{"status":"active","accessToken":"access-9"}');
+      await expect(answer(notifier)).resolves.toEqual({ isActivated: true, deviceId: DEVICE });
+      expect(store.snapshot()).toEqual({
+        ...legacy,
+        auth_token: 'access-9',
+        device_status: 'ACTIVE',
+      });
+      expect(api.calls[0]?.headers).toEqual({ 'X-Activation-Code': 'proof-1' });
+    });
+
+    it.each<[string, Parameters<FakeApiClient['answer']>[2]]>([
+      ['an inactive status', '{"status":"INACTIVE"}'],
+      ['an active status without a token', '{"status":"ACTIVE"}'],
+      ['a 404', FakeApiClient.refusal(404)],
+      ['a 410', FakeApiClient.refusal(410)],
+    ])('%s ends the session but keeps the proof', async (_label, status) => {
+      const { notifier, api, store, events } = setUp({ ...legacy, auth_token: '' });
+      api.answer('GET', STATUS, status);
+      await expect(answer(notifier)).resolves.toEqual({ isActivated: false, deviceId: DEVICE });
+      expect(events).toHaveLength(1);
+      expect(store.snapshot()).toEqual({
+        device_id: DEVICE,
+        device_id_version: '2',
+        activation_token: 'proof-1',
+      });
+    });
+
+    it.each<[string, Parameters<FakeApiClient['answer']>[2]]>([
+      ['times out', FakeApiClient.fail('receiveTimeout')],
+      ['answers 500', FakeApiClient.refusal(500)],
+    ])('a status call that %s changes nothing', async (_label, status) => {
+      const { notifier, api, store, events } = setUp(legacy);
+      api.answer('GET', STATUS, status);
+      await expect(answer(notifier)).resolves.toEqual({ isActivated: false, deviceId: DEVICE });
+      expect(events).toEqual([]);
+      expect(store.snapshot()).toEqual(legacy);
+    });
+  });
+
+  it('a device identifier that cannot be made makes the value an error', async () => {
+    const { notifier, store } = setUp({});
+    store.fail('write');
+    const value = await settled(notifier);
+    expect(value.kind).toBe('error');
+    expect(AsyncValue.latest(value)).toBeUndefined();
+  });
+
+  it('a tunnel that cannot be stopped fails the check and keeps the session', async () => {
+    const { notifier, api, store, tunnel } = setUp(varel);
+    api.answer('GET', '/auth/me', FakeApiClient.refusal(403));
+    tunnel.fails = true;
+    const value = await settled(notifier);
+    expect(value.kind).toBe('error');
+    expect(store.snapshot()).toEqual(varel);
+  });
+});
+
+describe('ActivationStore over time', () => {
+  it('computes again, once, on each bump of the session revision, showing the last value meanwhile', async () => {
+    const { notifier, api, revision } = setUp(varel);
+    api.answer('GET', '/auth/me', '{"id":7}');
+    const first = await answer(notifier);
+    revision.bump();
+    expect(notifier.get()).toEqual(AsyncValue.data(first, true));
+    await answer(notifier);
+    revision.bump();
+    await answer(notifier);
+    expect(api.calls.filter((c) => c.path === '/auth/me')).toHaveLength(3);
+  });
+
+  it('publishes only the newest check when bumps overlap', async () => {
+    const { notifier, api, revision, store } = setUp(varel);
+    let release: () => void = () => undefined;
+    api.answer(
+      'GET',
+      '/auth/me',
+      () => new Promise((resolve) => (release = () => resolve(FakeApiClient.ok('{"id":"old"}')))),
+    );
+    notifier.start();
+    await new Promise((resolve) => setImmediate(resolve));
+    store.entries.delete('auth_token');
+    revision.bump();
+    const state = await answer(notifier);
+    release();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([state, notifier.get()]).toEqual([
+      { isActivated: false, deviceId: DEVICE },
+      AsyncValue.data({ isActivated: false, deviceId: DEVICE }),
+    ]);
+  });
+
+  it.each([
+    ['the result’s device', 'zelm-other', 'zelm-other'],
+    ['the known device when the result names none', undefined, DEVICE],
+  ])('signedIn publishes activated with %s, calling nothing', async (_label, id, expected) => {
+    const { notifier, api } = setUp(identity);
+    await answer(notifier);
+    const user = User.fromJson({ id: '7', name: 'Ada' });
+    notifier.signedIn(new DeviceActivationResult('access-2', new DeviceInfo(id), 'r-2', user));
+    expect(notifier.get()).toEqual(
+      AsyncValue.data({ isActivated: true, deviceId: expected, user }),
+    );
+    expect(api.calls).toEqual([]);
+  });
+
+  it('a check still running when signedIn publishes changes nothing afterwards', async () => {
+    const { notifier, api } = setUp(varel);
+    let release: () => void = () => undefined;
+    api.answer(
+      'GET',
+      '/auth/me',
+      () => new Promise((_resolve, reject) => (release = () => reject(FakeApiClient.refusal(403)))),
+    );
+    notifier.start();
+    await new Promise((resolve) => setImmediate(resolve));
+    notifier.signedIn(new DeviceActivationResult('a', new DeviceInfo(DEVICE)));
+    release();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(AsyncValue.latest(notifier.get())?.isActivated).toBe(true);
+  });
+
+  describe('signOut', () => {
+    it.each<[string, Parameters<FakeApiClient['answer']>[2]]>([
+      ['answers', '{}'],
+      ['answers 500', FakeApiClient.refusal(500)],
+    ])('clears the session, the proof and billing keys when the backend %s', async (_l, reply) => {
+      const { notifier, api, store, events } = setUp({
+        ...varel,
+        activation_token: 'p',
+        talv_stream_ed25519_private_key_v1: 'aa',
+        talv_stream_ed25519_public_key_v1: 'bb',
+        talv_stream_runtime_v1: '{}',
+        install_key_v1: 'k'.repeat(43),
+      });
+      api.answer('GET', '/auth/me', '{"id":7}');
+      api.answer('POST', '/mobile/sign-out', reply);
+      await answer(notifier);
+      await notifier.signOut();
+      expect(notifier.get()).toEqual(AsyncValue.data({ isActivated: false, deviceId: DEVICE }));
+      expect(events).toEqual(['tunnel stopped, token stored: true']);
+      expect(store.snapshot()).toEqual({
+        device_id: DEVICE,
+        device_id_version: '2',
+        install_key_v1: 'k'.repeat(43),
+      });
+    });
+
+    it('does nothing when the tunnel cannot be stopped', async () => {
+      const { notifier, api, store, tunnel } = setUp({ ...varel, activation_token: 'p' });
+      api.answer('GET', '/auth/me', '{"id":7}');
+      api.answer('POST', '/mobile/sign-out', '{}');
+      const before = await settled(notifier);
+      tunnel.fails = true;
+      await expect(notifier.signOut()).rejects.toThrow('did not confirm disconnection');
+      expect(notifier.get()).toBe(before);
+      expect(store.snapshot()).toEqual({ ...varel, activation_token: 'p' });
+    });
+
+    it('still signs out when the cached configurations cannot be deleted', async () => {
+      const { notifier, api, store } = setUp(varel);
+      api.answer('GET', '/auth/me', '{"id":7}');
+      api.answer('POST', '/mobile/sign-out', '{}');
+      await answer(notifier);
+      store.fail('delete', (key) => key === 'encrypted_vpn_configs');
+      await notifier.signOut();
+      expect(AsyncValue.latest(notifier.get())?.isActivated).toBe(false);
+      expect(store.entries.has('auth_token')).toBe(false);
+    });
+  });
+
+  it('publishes nothing once disposed', async () => {
+    const { notifier, api, revision } = setUp(varel);
+    api.answer('GET', '/auth/me', '{"id":7}');
+    const before = await settled(notifier);
+    notifier.dispose();
+    revision.bump();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(notifier.get()).toBe(before);
+    expect(api.calls).toHaveLength(1);
+  });
+});

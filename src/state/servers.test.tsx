@@ -1,0 +1,132 @@
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+
+import { RealVpnState } from '@/core/vpn/realVpnStatus';
+import { Server } from '@/models/server';
+
+import {
+  invalidateServers,
+  readRecommendedServer,
+  refreshRecommendedServer,
+  useServers,
+  useVpnStatus,
+} from './servers';
+import { scriptedVpn } from './vpnStoreDoubles';
+
+function wrapperFor(queryClient: QueryClient) {
+  return function Wrapper({ children }: { children: ReactNode }) {
+    return <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>;
+  };
+}
+
+async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+describe('vpnStatusQuery', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  function setUp() {
+    const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    const fetchedAt: number[] = [];
+    const service = {
+      getVpnStatus: jest.fn(async () => {
+        fetchedAt.push(Date.now());
+        return { publicIp: `10.0.0.${fetchedAt.length}` };
+      }),
+    };
+    const vpn = scriptedVpn();
+    const hook = renderHook(() => useVpnStatus(service, vpn.notifier), {
+      wrapper: wrapperFor(queryClient),
+    });
+    return { ...hook, ...vpn, service, fetchedAt, queryClient, start: Date.now() };
+  }
+
+  it('is fetched at 0, 120 and 240 s while watched, and no more once unwatched', async () => {
+    const { fetchedAt, start, unmount, result, notifier, queryClient } = setUp();
+    await advance(299_000);
+    expect(fetchedAt.map((t) => Math.round((t - start) / 1000))).toEqual([0, 120, 240]);
+    expect(result.current.data).toEqual({ publicIp: '10.0.0.3' });
+    unmount();
+    await advance(600_000);
+    expect(fetchedAt).toHaveLength(3);
+    expect(queryClient.getQueryCache().getAll()).toHaveLength(0);
+    notifier.dispose();
+  });
+
+  it('is fetched again at once when the tunnel connects, not on speed updates', async () => {
+    const { fetchedAt, start, engine, notifier, unmount } = setUp();
+    await advance(10_000);
+    await act(async () => {
+      await notifier.connect();
+    });
+    await advance(10_000);
+    expect(fetchedAt).toHaveLength(1);
+    await act(async () => engine.emit(RealVpnState.connected, { downloadSpeed: 5 }));
+    await advance(0);
+    expect(fetchedAt).toHaveLength(2);
+    for (let n = 1; n <= 30; n += 1) {
+      await act(async () => engine.emit(RealVpnState.connected, { downloadSpeed: n * 10 }));
+    }
+    await advance(60_000);
+    expect(fetchedAt).toHaveLength(2);
+    // The 120-second period restarts with the new value.
+    await advance(60_000);
+    expect(fetchedAt.map((t) => Math.round((t - start) / 1000))).toEqual([0, 20, 140]);
+    unmount();
+    notifier.dispose();
+  });
+});
+
+describe('serversQuery and recommendedServerQuery', () => {
+  it('keep their value without watchers, and fetch again only when invalidated', async () => {
+    const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    let round = 0;
+    let release: () => void = () => undefined;
+    const service = {
+      getServers: jest.fn(async () => {
+        round += 1;
+        if (round > 1) await new Promise<void>((resolve) => (release = resolve));
+        return [Server.fromJson({ id: `s${round}` })];
+      }),
+      getRecommendedServer: jest.fn(async () => Server.fromJson({ id: `r${round}` })),
+    };
+    // Reads both members on every render, so the query notifies the hook of both.
+    const useWatch = () => {
+      const { data, isFetching } = useServers(service);
+      return { data, isFetching };
+    };
+    const first = renderHook(useWatch, { wrapper: wrapperFor(queryClient) });
+    await waitFor(() => expect(first.result.current.data?.[0]?.id).toBe('s1'));
+    first.unmount();
+    const again = renderHook(useWatch, { wrapper: wrapperFor(queryClient) });
+    expect(again.result.current.data?.[0]?.id).toBe('s1');
+    expect(service.getServers).toHaveBeenCalledTimes(1);
+
+    await act(async () => {
+      void invalidateServers(queryClient);
+    });
+    // While the list is fetched again the previous one stays shown.
+    await waitFor(() => expect(again.result.current.isFetching).toBe(true));
+    expect(again.result.current.data?.[0]?.id).toBe('s1');
+    await act(async () => release());
+    await waitFor(() => expect(again.result.current.data?.[0]?.id).toBe('s2'));
+
+    await expect(readRecommendedServer(queryClient, service)).resolves.toMatchObject({ id: 'r2' });
+    await expect(readRecommendedServer(queryClient, service)).resolves.toMatchObject({ id: 'r2' });
+    expect(service.getRecommendedServer).toHaveBeenCalledTimes(1);
+    await refreshRecommendedServer(queryClient, service);
+    expect(service.getRecommendedServer).toHaveBeenCalledTimes(2);
+    again.unmount();
+  });
+
+  it('gives null, not an error, for no recommended server', async () => {
+    const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    const service = { getRecommendedServer: async () => undefined };
+    await expect(readRecommendedServer(queryClient, service)).resolves.toBeNull();
+  });
+});

@@ -1,0 +1,61 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { Profiler } from 'react';
+import { Text } from 'react-native';
+
+import { RealVpnState } from '@/core/vpn/realVpnStatus';
+
+import type { VpnStore } from './vpnStore';
+import { scriptedVpn } from './vpnStoreDoubles';
+import { useTunnelStatus, useVpnState } from './vpn';
+
+function StatusTagWatcher({ vpn }: { vpn: VpnStore }) {
+  return <Text testID="status">{useTunnelStatus(vpn)}</Text>;
+}
+
+function SpeedWatcher({ vpn }: { vpn: VpnStore }) {
+  return <Text testID="speed">{useVpnState(vpn, (state) => state.downloadSpeed)}</Text>;
+}
+
+describe('useTunnelStatus watchers', () => {
+  it('are not re-rendered by sixty statuses that change only speeds and bytes', async () => {
+    const { notifier, engine } = scriptedVpn();
+    const renders = { status: 0, speed: 0 };
+    render(
+      <>
+        <Profiler id="status" onRender={() => (renders.status += 1)}>
+          <StatusTagWatcher vpn={notifier} />
+        </Profiler>
+        <Profiler id="speed" onRender={() => (renders.speed += 1)}>
+          <SpeedWatcher vpn={notifier} />
+        </Profiler>
+      </>,
+    );
+    await act(async () => {
+      await notifier.connect();
+      engine.emit(RealVpnState.connected, { downloadSpeed: 1, upload: 1, download: 1 });
+    });
+    expect(screen.getByTestId('status')).toHaveTextContent('connected');
+    const before = { ...renders };
+
+    for (let n = 2; n <= 61; n += 1) {
+      await act(async () => {
+        engine.emit(RealVpnState.connected, {
+          duration: n * 1_000,
+          uploadSpeed: n * 3,
+          downloadSpeed: n * 7,
+          upload: n * 100,
+          download: n * 1_000,
+        });
+      });
+    }
+    expect(renders.status - before.status).toBe(0);
+    // The same sixty statuses did reach the state: a speed watcher saw every one.
+    expect(renders.speed - before.speed).toBe(60);
+    expect(screen.getByTestId('speed')).toHaveTextContent('427');
+
+    await act(async () => engine.emit(RealVpnState.disconnected));
+    expect(renders.status - before.status).toBe(1);
+    expect(screen.getByTestId('status')).toHaveTextContent('disconnected');
+    notifier.dispose();
+  });
+});

@@ -1,0 +1,470 @@
+import { RealVpnState } from '@/core/vpn/realVpnStatus';
+import { Server } from '@/models/server';
+import { VpnConfigLoadError, type VpnConfigResult } from '@/services/vpnService';
+
+import { VPN_TEXTS } from './vpnStore';
+import { realityProfile, scriptedVpn } from './vpnStoreDoubles';
+import { VpnStatus } from './vpnState';
+
+const profile = realityProfile;
+const setup = scriptedVpn;
+
+/** Lets queued statuses arrive and every lazy diagnostic go out. */
+async function settle(ms = 5_000): Promise<void> {
+  await jest.advanceTimersByTimeAsync(ms);
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('VpnStore.connect failures', () => {
+  type Row = [
+    name: string,
+    arrange: (ctx: ReturnType<typeof setup>) => void,
+    expected: VpnStatus,
+    message: string,
+    code: string,
+  ];
+  it.each<Row>([
+    [
+      'profile fetch refused',
+      ({ backend }) => {
+        backend.config = () =>
+          Promise.reject(new VpnConfigLoadError('Your VPN data quota has been exhausted.'));
+      },
+      VpnStatus.error,
+      'Your VPN data quota has been exhausted.',
+      'profile_load_failed',
+    ],
+    [
+      'profile fetch failed otherwise',
+      ({ backend }) => {
+        backend.config = () => Promise.reject(new TypeError('bad'));
+      },
+      VpnStatus.error,
+      VPN_TEXTS.profileRefreshFailed,
+      'profile_response_invalid',
+    ],
+    [
+      'no profiles',
+      ({ backend }) => {
+        backend.config = async () => ({ profiles: [] });
+      },
+      VpnStatus.noServerAvailable,
+      'No servers are currently available',
+      'no_profiles',
+    ],
+    [
+      'protocol not supported',
+      ({ backend }) => {
+        backend.config = async () => ({ profiles: [profile({ protocol: 'VMESS' })] });
+      },
+      VpnStatus.unsupportedProtocol,
+      'The VMess protocol is not supported yet.',
+      'invalid_profile',
+    ],
+    [
+      'link refused otherwise',
+      ({ backend }) => {
+        backend.config = async () => ({ profiles: [profile({ pbk: 'short' })] });
+      },
+      VpnStatus.error,
+      'The VLESS Reality configuration is incomplete or invalid.',
+      'invalid_profile',
+    ],
+    [
+      'permission refused with the engine text',
+      ({ engine }) => {
+        engine.onConnect = () =>
+          engine.emit(RealVpnState.permissionDenied, {
+            message: 'VPN permission denied by the user',
+          });
+      },
+      VpnStatus.permissionDenied,
+      'VPN permission denied by the user',
+      'vpn_permission_denied',
+    ],
+    [
+      'permission refused without text',
+      ({ engine }) => {
+        engine.onConnect = () => engine.emit(RealVpnState.permissionDenied);
+      },
+      VpnStatus.permissionDenied,
+      'VPN permission denied',
+      'vpn_permission_denied',
+    ],
+    [
+      'engine error with text',
+      ({ engine }) => {
+        engine.onConnect = () =>
+          engine.emit(RealVpnState.error, { message: 'The Android VPN tunnel stopped.' });
+      },
+      VpnStatus.error,
+      'The Android VPN tunnel stopped.',
+      'connection_error',
+    ],
+    [
+      'engine error without text',
+      ({ engine }) => {
+        engine.onConnect = () => engine.emit(RealVpnState.error);
+      },
+      VpnStatus.error,
+      'VPN connection failed',
+      'connection_error',
+    ],
+    [
+      'the engine cannot be asked to start',
+      ({ engine }) => {
+        engine.connectError = new Error('ZelmTunnel is not linked');
+      },
+      VpnStatus.error,
+      VPN_TEXTS.engineStartFailed,
+      'connection_error',
+    ],
+  ])('%s', async (_name, arrange, expected, message, code) => {
+    const ctx = setup();
+    arrange(ctx);
+    const connecting = ctx.notifier.connect();
+    expect(ctx.notifier.state.status).toBe(VpnStatus.connecting);
+    await connecting;
+    await settle();
+    expect(ctx.notifier.state).toMatchObject({ status: expected, errorMessage: message });
+    expect(ctx.backend.codes().filter((c) => c === code)).toHaveLength(1);
+    expect(ctx.backend.events.find((e) => e.code === code)?.severity).toMatch(/error|warning/);
+    ctx.notifier.dispose();
+  });
+
+  it('keeps the refused profile and the list for a link it could not build', async () => {
+    const { notifier, backend, engine } = setup();
+    const bad = profile({ protocol: 'TROJAN' });
+    backend.config = async () => ({ profiles: [bad] });
+    await notifier.connect();
+    expect(notifier.state.config).toBe(bad);
+    expect(notifier.state.availableProfiles).toEqual([bad]);
+    expect(engine.connects).toEqual([]);
+    await settle();
+    expect(backend.events.find((e) => e.code === 'invalid_profile')?.context).toEqual({
+      protocol: 'Trojan',
+    });
+    notifier.dispose();
+  });
+
+  it('reports an engine that cannot start once, as an error, and then stays out of it', async () => {
+    const { notifier, engine, backend } = setup();
+    engine.connectError = new Error('init failed');
+    await expect(notifier.connect()).resolves.toBeUndefined();
+    await settle();
+    expect(backend.reports).toEqual([
+      {
+        event: 'ERROR',
+        protocol: 'VLESS Reality',
+        server: 'de.zelm.example',
+        errorMessage: VPN_TEXTS.engineStartFailed,
+      },
+    ]);
+    expect(backend.events.find((e) => e.code === 'connection_error')?.message).toBe('init failed');
+    notifier.dispose();
+  });
+});
+
+describe('VpnStore with a working engine', () => {
+  it('hands the picked profile to the engine and records its start', async () => {
+    const { notifier, engine, backend } = setup();
+    await notifier.connect();
+    expect(engine.connects).toHaveLength(1);
+    const [link, remark, mtu] = engine.connects[0] ?? [];
+    expect(link).toMatch(/^vless:\/\/3f1c2b7e-.*@de\.zelm\.example:443\?type=tcp&/);
+    expect([remark, mtu]).toEqual(['Frankfurt', 1400]);
+    expect(notifier.state).toMatchObject({ status: VpnStatus.connecting, config: { id: 'p-de' } });
+    await settle();
+    expect(backend.codes()).toEqual(['connect_requested', 'engine_starting']);
+    expect(backend.events[1]?.context).toEqual({
+      protocol: 'VLESS Reality',
+      mtu: 1400,
+      network: 'tcp',
+    });
+    notifier.dispose();
+  });
+
+  it('posts one CONNECT for two connected statuses, then DISCONNECT with duration and bytes', async () => {
+    const { notifier, engine, backend, usage } = setup();
+    const server = Server.fromJson({ id: 'p-de', host: 'de.zelm.example' });
+    await notifier.connect(server);
+    engine.emit(RealVpnState.connecting);
+    engine.emit(RealVpnState.connected, {
+      duration: 1_000,
+      upload: 100,
+      download: 1_000,
+      uploadSpeed: 10.5,
+      downloadSpeed: 99,
+    });
+    engine.emit(RealVpnState.connected, {
+      duration: 2_000,
+      upload: 300,
+      download: 4_000,
+      uploadSpeed: 20,
+      downloadSpeed: 3_000,
+    });
+    await settle(0);
+    expect(notifier.state).toMatchObject({
+      status: VpnStatus.connected,
+      connectedDuration: 2_000,
+      sessionUploadBytes: 300,
+      sessionDownloadBytes: 4_000,
+      downloadSpeed: 3_000,
+      currentServer: server,
+    });
+    engine.emit(RealVpnState.disconnected, { duration: 61_900, upload: 350, download: 5_000 });
+    await settle();
+    const reports = backend.reports;
+    expect(reports).toEqual([
+      { event: 'CONNECT', protocol: 'VLESS Reality', server: 'de.zelm.example' },
+      {
+        event: 'DISCONNECT',
+        protocol: 'VLESS Reality',
+        server: 'de.zelm.example',
+        duration: 61,
+        rxBytes: 5_000,
+        txBytes: 350,
+      },
+    ]);
+    expect(usage).toHaveBeenCalledTimes(1);
+    const codes = backend.codes();
+    expect(codes.filter((c) => c === 'connected_verified')).toHaveLength(1);
+    expect(backend.events.find((e) => e.code === 'disconnected')?.context).toEqual({
+      durationSeconds: 61,
+      rxBytes: 5_000,
+      txBytes: 350,
+    });
+    expect(notifier.state).toMatchObject({
+      status: VpnStatus.disconnected,
+      currentServer: undefined,
+      config: undefined,
+      errorMessage: undefined,
+      connectedDuration: 0,
+      sessionDownloadBytes: 0,
+    });
+    expect(notifier.state.availableProfiles).toHaveLength(1);
+    notifier.dispose();
+  });
+
+  it('records a stop during connecting as "disconnected" without a DISCONNECT report', async () => {
+    const { notifier, engine, backend, usage } = setup();
+    await notifier.connect();
+    engine.emit(RealVpnState.connecting);
+    engine.emit(RealVpnState.disconnected);
+    await settle();
+    expect(backend.codes()).toContain('disconnected');
+    expect(backend.reports).toEqual([]);
+    expect(usage).not.toHaveBeenCalled();
+    notifier.dispose();
+  });
+
+  it('records nothing for a disconnected status while already idle', async () => {
+    const { notifier, engine, backend } = setup();
+    engine.emit(RealVpnState.disconnected);
+    await settle();
+    expect(backend.codes()).toEqual([]);
+    notifier.dispose();
+  });
+
+  it('turns a start that fails before verification into one error and one ERROR report', async () => {
+    const { notifier, engine, backend } = setup();
+    await notifier.connect();
+    engine.emit(RealVpnState.connecting);
+    engine.emit(RealVpnState.connecting);
+    engine.emit(RealVpnState.error, {
+      message: 'The Android VPN tunnel stopped before internet access was ready. Please retry.',
+    });
+    await settle();
+    expect(backend.reports.map((r) => r.event)).toEqual(['ERROR']);
+    expect(backend.reports[0]?.errorMessage).toMatch(/stopped before internet access/);
+    expect(backend.codes().filter((c) => c === 'connection_error')).toHaveLength(1);
+    expect(backend.codes()).not.toContain('native_reconnecting');
+    notifier.dispose();
+  });
+
+  it('records a native reconnect when a verified tunnel falls back to connecting', async () => {
+    const { notifier, engine, backend } = setup();
+    await notifier.connect();
+    engine.emit(RealVpnState.connected, { duration: 1_000 });
+    engine.emit(RealVpnState.connecting);
+    await settle();
+    expect(notifier.state.status).toBe(VpnStatus.connecting);
+    expect(backend.codes().filter((c) => c === 'native_reconnecting')).toHaveLength(1);
+    notifier.dispose();
+  });
+
+  it('keeps the session bytes when the native counters restart within an epoch', async () => {
+    const { notifier, engine } = setup();
+    await notifier.connect();
+    engine.emit(RealVpnState.connected, { upload: 500, download: 800, statsEpoch: 1 });
+    engine.emit(RealVpnState.connected, { upload: 5, download: 900, statsEpoch: 1 });
+    await settle(0);
+    expect(notifier.state).toMatchObject({ sessionUploadBytes: 500, sessionDownloadBytes: 900 });
+    notifier.dispose();
+  });
+
+  it('keeps the previous server when connect is given none', async () => {
+    const { notifier, backend } = setup();
+    const server = Server.fromJson({ id: 'p-de' });
+    backend.config = () => Promise.reject(new VpnConfigLoadError('no'));
+    await notifier.connect(server);
+    await notifier.connect();
+    expect(notifier.state.currentServer).toBe(server);
+    notifier.dispose();
+  });
+
+  it('does not start the engine when a disconnect overtook the profile fetch', async () => {
+    const { notifier, engine, backend } = setup();
+    let release: (result: VpnConfigResult) => void = () => undefined;
+    backend.config = () => new Promise((resolve) => (release = resolve));
+    const connecting = notifier.connect();
+    await notifier.disconnect();
+    release({ profiles: [profile()] });
+    await connecting;
+    expect(engine.disconnects).toBe(1);
+    expect(engine.connects).toEqual([]);
+    notifier.dispose();
+  });
+
+  it('hands every engine status to the billing holder before handling it', async () => {
+    const seen: [RealVpnState, VpnStatus][] = [];
+    const ctx = setup({
+      billing: { observeTunnelStatus: (s) => seen.push([s.state, ctx.notifier.state.status]) },
+    });
+    await ctx.notifier.connect();
+    ctx.engine.emit(RealVpnState.connected);
+    ctx.engine.emit(RealVpnState.disconnected);
+    await settle(0);
+    expect(seen).toEqual([
+      [RealVpnState.connected, VpnStatus.connecting],
+      [RealVpnState.disconnected, VpnStatus.connected],
+    ]);
+    ctx.notifier.dispose();
+  });
+});
+
+describe('VpnStore diagnostics heartbeat and network changes', () => {
+  it('beats every 300 s only while connected, with the state of that moment', async () => {
+    const { notifier, engine, backend } = setup();
+    await notifier.connect();
+    await settle(600_000);
+    expect(backend.codes()).not.toContain('session_heartbeat');
+    engine.emit(RealVpnState.connected, {
+      duration: 10_000,
+      upload: 7,
+      download: 9,
+      uploadSpeed: 1.4,
+      downloadSpeed: 2.6,
+    });
+    await settle(300_000);
+    const beats = () => backend.events.filter((e) => e.code === 'session_heartbeat');
+    expect(beats()).toHaveLength(0);
+    await settle(5_000);
+    expect(beats().map((e) => e.context)).toEqual([
+      { durationSeconds: 10, rxBytes: 9, txBytes: 7, downloadBps: 3, uploadBps: 1 },
+    ]);
+    await settle(300_000);
+    expect(beats()).toHaveLength(2);
+    engine.emit(RealVpnState.disconnected);
+    await settle(900_000);
+    expect(beats()).toHaveLength(2);
+    notifier.dispose();
+  });
+
+  it('stops the heartbeat on an engine error', async () => {
+    const { notifier, engine, backend } = setup();
+    await notifier.connect();
+    engine.emit(RealVpnState.connected);
+    engine.emit(RealVpnState.error, { message: 'x' });
+    await settle(900_000);
+    expect(backend.codes()).not.toContain('session_heartbeat');
+    notifier.dispose();
+  });
+
+  it.each([
+    ['none', 'underlying_network_lost', 'warning'],
+    ['wifi', 'underlying_network_changed', 'info'],
+  ])('records a switch to %s as %s, sent within 100 ms', async (kind, code, severity) => {
+    const { notifier, engine, backend } = setup();
+    await notifier.connect();
+    engine.emit(RealVpnState.connected);
+    await settle();
+    const before = backend.events.length;
+    notifier.recordNetworkChange(kind);
+    await settle(100);
+    expect(backend.events.slice(before)).toEqual([
+      expect.objectContaining({
+        code,
+        severity,
+        category: 'network',
+        networkType: kind,
+        context: { networkType: kind, vpnState: 'connected' },
+      }),
+    ]);
+    notifier.dispose();
+  });
+
+  it('gives each connect a new session id on its events', async () => {
+    const { notifier, backend } = setup();
+    await notifier.connect();
+    await notifier.connect();
+    await settle();
+    const ids = backend.events
+      .filter((e) => e.code === 'connect_requested')
+      .map((e) => e.sessionId);
+    expect(new Set(ids).size).toBe(2);
+    notifier.dispose();
+  });
+});
+
+describe('VpnStore.loadProfiles and dispose', () => {
+  it('stores the fetched list and gives its length', async () => {
+    const { notifier, backend } = setup();
+    backend.config = async () => ({ profiles: [profile(), profile({ id: 'p2' })] });
+    await expect(notifier.loadProfiles()).resolves.toBe(2);
+    expect(notifier.state.availableProfiles).toHaveLength(2);
+    notifier.dispose();
+  });
+
+  it('shows a refused fetch as an error and fails with the same exception', async () => {
+    const { notifier, backend } = setup();
+    const refusal = new VpnConfigLoadError(
+      'Too many requests. Wait a moment, then try connecting again.',
+    );
+    backend.config = () => Promise.reject(refusal);
+    await expect(notifier.loadProfiles()).rejects.toBe(refusal);
+    expect(notifier.state).toMatchObject({
+      status: VpnStatus.error,
+      errorMessage: refusal.message,
+    });
+  });
+
+  it('lets other failures pass without touching the state', async () => {
+    const { notifier, backend } = setup();
+    backend.config = () => Promise.reject(new RangeError('x'));
+    await expect(notifier.loadProfiles()).rejects.toBeInstanceOf(RangeError);
+    expect(notifier.state.status).toBe(VpnStatus.disconnected);
+  });
+
+  it('ignores engine statuses after disposal and leaves no timer behind', async () => {
+    const { notifier, engine, backend } = setup();
+    await notifier.connect();
+    engine.emit(RealVpnState.connected);
+    await settle(0);
+    notifier.dispose();
+    engine.emit(RealVpnState.disconnected);
+    await settle(0);
+    expect(notifier.state.status).toBe(VpnStatus.connected);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(backend.events).toEqual([]);
+  });
+
+  it('forwards reconciliation to the engine', async () => {
+    const { notifier, engine } = setup();
+    await notifier.reconcileWithNativeState();
+    expect(engine.reconciles).toBe(1);
+    notifier.dispose();
+  });
+});

@@ -1,0 +1,132 @@
+import type { JsonObject } from '@/core/json';
+import { RealVpnState, type RealVpnStatus } from '@/core/vpn/realVpnStatus';
+import { StatusEmitter } from '@/core/vpn/statusEmitter';
+import { VpnConfig } from '@/models/vpnConfig';
+import { systemClock } from '@/platform/clock/clock';
+import type { RandomSource } from '@/platform/random/random';
+import type { DiagnosticEvent } from '@/services/diagnostics/diagnosticEvent';
+import type { ConnectionReport, VpnConfigResult } from '@/services/vpnService';
+
+import {
+  VpnStore,
+  type VpnStoreEngine,
+  type TunnelStatusObserver,
+  type VpnBackend,
+} from './vpnStore';
+
+/** Test doubles for the tunnel state holder: a scripted engine and a recording backend. */
+
+export const REALITY_PROFILE: JsonObject = {
+  id: 'p-de',
+  protocol: 'VLESS_REALITY',
+  host: 'de.zelm.example',
+  remark: 'Frankfurt',
+  port: 443,
+  uuid: '3f1c2b7e-8d4a-4c1e-9b2f-6a7d8e9f0a1b',
+  pbk: 'A'.repeat(43),
+  sid: 'ab12',
+  sni: 'www.example.com',
+  flow: 'xtls-rprx-vision',
+  mtu: 1400,
+};
+
+export function realityProfile(overrides: JsonObject = {}): VpnConfig {
+  return VpnConfig.fromJson({ ...REALITY_PROFILE, ...overrides });
+}
+
+export function engineStatus(
+  state: RealVpnState,
+  fields: Partial<RealVpnStatus> = {},
+): RealVpnStatus {
+  return {
+    state,
+    uploadSpeed: 0,
+    downloadSpeed: 0,
+    upload: 0,
+    download: 0,
+    statsEpoch: 0,
+    sequence: 0,
+    duration: 0,
+    ...fields,
+  };
+}
+
+/** An engine whose statuses the test publishes and whose connect can be told to fail. */
+export class ScriptedEngine implements VpnStoreEngine {
+  readonly stream = new StatusEmitter<RealVpnStatus>();
+  readonly connects: [link: string, remark: string, mtu: number][] = [];
+  connectError: Error | undefined;
+  /** What the engine publishes when asked to connect. */
+  onConnect: (() => void) | undefined;
+  disconnects = 0;
+  reconciles = 0;
+
+  subscribe(listener: (status: RealVpnStatus) => void): () => void {
+    return this.stream.subscribe(listener);
+  }
+
+  async connect(link: string, remark: string, mtu: number): Promise<void> {
+    this.connects.push([link, remark, mtu]);
+    if (this.connectError) throw this.connectError;
+    this.onConnect?.();
+  }
+
+  async disconnect(): Promise<void> {
+    this.disconnects += 1;
+  }
+
+  async reconcileNativeState(): Promise<void> {
+    this.reconciles += 1;
+  }
+
+  emit(state: RealVpnState, fields: Partial<RealVpnStatus> = {}): void {
+    this.stream.publish(engineStatus(state, fields));
+  }
+}
+
+/** A backend that serves one profile and records every diagnostic and report. */
+export class RecordingVpnBackend implements VpnBackend {
+  config: () => Promise<VpnConfigResult> = async () => ({ profiles: [realityProfile()] });
+  readonly events: DiagnosticEvent[] = [];
+  readonly reports: ConnectionReport[] = [];
+
+  getMobileConfig(): Promise<VpnConfigResult> {
+    return this.config();
+  }
+
+  async postDiagnostics(events: readonly DiagnosticEvent[]): Promise<boolean> {
+    this.events.push(...events);
+    return true;
+  }
+
+  async postConnectionLog(report: ConnectionReport): Promise<void> {
+    this.reports.push(report);
+  }
+
+  codes(): string[] {
+    return this.events.map((event) => String(event.code));
+  }
+}
+
+let counter = 0;
+const countingRandom: RandomSource = {
+  bytes: (length) => new Uint8Array(length),
+  uuid: () => `00000000-0000-4000-8000-${String(++counter).padStart(12, '0')}`,
+};
+
+export function scriptedVpn(options: { billing?: TunnelStatusObserver } = {}) {
+  const engine = new ScriptedEngine();
+  const backend = new RecordingVpnBackend();
+  const usage = jest.fn();
+  const notifier = new VpnStore({
+    service: backend,
+    engine,
+    clock: systemClock,
+    random: countingRandom,
+    appVersion: '1.0.2+12',
+    platformVersion: () => '14',
+    onUsageRecorded: usage,
+    billing: options.billing,
+  });
+  return { engine, backend, usage, notifier };
+}
