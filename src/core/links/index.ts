@@ -1,1 +1,7 @@
-export { isLaunchableUri, openExternalUrl } from './openExternalUrl';
+export {
+  isAllowedExternalUrl,
+  isLaunchableUri,
+  openExternalUrl,
+  RELEASE_LINK_POLICY,
+  type LinkPolicy,
+} from './openExternalUrl';

@@ -60,7 +60,8 @@ export function SignInScreen({ linkMode }: { linkMode: boolean }) {
       signedIn: (result) => services.activation.signedIn(result),
       bumpUsageRevision: () => services.usageRevision.bump(),
       copyText: (value) => platform.clipboard.setText(value),
-      openUrl: (url) => openExternalUrl(url, platform.urlLauncher),
+      openUrl: (url) =>
+        openExternalUrl(url, platform.urlLauncher, { allowLoopbackHttp: !settings.releaseBuild }),
       go: (path) => router.replace(path),
       notify: (message, tone, durationMs) =>
         showNotice(message, NoticeTone[tone], durationMs === undefined ? {} : { durationMs }),
