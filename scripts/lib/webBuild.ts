@@ -3,15 +3,27 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+export const RELEASE_WEB_BUILD_REFUSED =
+  'A release build for the web is refused: the web build is a development and test tool ' +
+  '(it keeps the session in localStorage in the clear and runs a simulated tunnel). ' +
+  'ZELM VPN ships on Android; export the web build without ZELM_RELEASE=1.';
+
+/** Refuses release settings for the web: nothing in the web build is fit to ship. */
+export function assertDevelopmentWebBuild(env: Readonly<Record<string, string | undefined>>): void {
+  if (env.ZELM_RELEASE === '1') throw new Error(RELEASE_WEB_BUILD_REFUSED);
+}
+
 /**
  * Exports the web build with the given ZELM_* settings into `outputDir` (a new temporary folder
  * when omitted) and returns the folder.
+ * Release settings, given or inherited from the environment, are refused before anything runs.
  */
 export async function exportWebBuild(
   root: string,
   settings: Record<string, string>,
   outputDir?: string,
 ): Promise<string> {
+  assertDevelopmentWebBuild({ ...process.env, ...settings });
   const out = outputDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zelm-web-'));
   const started = Date.now();
   await new Promise<void>((resolve, reject) => {
