@@ -55,8 +55,22 @@ describe('VarelSignInTicket.fromJson', () => {
   it.each([
     ['90.9', 90_000],
     ['0', 0],
-  ])('an expiresIn of %s is truncated to whole seconds', (raw, ms) => {
+    ['-30', 0],
+    ['3600', 3_600_000],
+    ['3601', 3_600_000],
+    ['1e308', 3_600_000],
+    ['1e400', 600_000],
+    [`1${'0'.repeat(399)}`, 600_000],
+    ['-1e400', 600_000],
+  ])('an expiresIn of %s lasts %i ms', (raw, ms) => {
     expect(ticket(`{"expiresIn":${raw}}`).expiresAt).toBe(NOW + ms);
+  });
+
+  it.each([
+    ['1e308', 60],
+    ['1e400', 5],
+  ])('an interval of %s waits %i s', (raw, expected) => {
+    expect(ticket(`{"interval":${raw}}`).interval).toBe(expected);
   });
 
   it.each([

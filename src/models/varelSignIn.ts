@@ -17,6 +17,9 @@ export class VarelSignInReadError extends Error {
 }
 
 const DEFAULT_EXPIRES_IN_SECONDS = 600;
+/** No device-code sign-in stays open longer than an hour; a longer lifetime is a faulty answer,
+ * and would run the countdown and its end out of the clock's range. */
+export const MAX_EXPIRES_IN_SECONDS = 3600;
 const DEFAULT_INTERVAL_SECONDS = 5;
 const MIN_INTERVAL_SECONDS = 1;
 const MAX_INTERVAL_SECONDS = 60;
@@ -29,13 +32,13 @@ function payloadOf(body: unknown, what: string): JsonObject {
   return payload;
 }
 
-/** A whole number of seconds from a JSON number (reals truncated); absent gives undefined. */
+/** A whole number of seconds from a JSON number (reals truncated); absent, or a number beyond the
+ * double range, gives undefined. */
 function seconds(payload: JsonObject, key: string): number | undefined {
   const value = payload[key];
   if (value === undefined || value === null) return undefined;
-  const whole = isJsonNumber(value) ? toInt(value) : undefined;
-  if (whole === undefined) throw new VarelSignInReadError(`"${key}" is not a number`);
-  return whole;
+  if (!isJsonNumber(value)) throw new VarelSignInReadError(`"${key}" is not a number`);
+  return toInt(value);
 }
 
 function clampInterval(value: number): number {
@@ -75,7 +78,10 @@ export class VarelSignInTicket {
    */
   static fromJson(body: unknown, now: number, deviceLinkUrl: string): VarelSignInTicket {
     const payload = payloadOf(body, 'The start answer');
-    const expiresIn = seconds(payload, 'expiresIn') ?? DEFAULT_EXPIRES_IN_SECONDS;
+    const expiresIn = Math.min(
+      MAX_EXPIRES_IN_SECONDS,
+      Math.max(0, seconds(payload, 'expiresIn') ?? DEFAULT_EXPIRES_IN_SECONDS),
+    );
     const interval = clampInterval(seconds(payload, 'interval') ?? DEFAULT_INTERVAL_SECONDS);
     // An empty address would leave the user nowhere to go, so it counts as absent.
     const verificationUri = asText(payload.verificationUri) || deviceLinkUrl;

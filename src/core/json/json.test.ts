@@ -40,6 +40,7 @@ describe('parseJson keeps numbers as they were written', () => {
 
 describe('readers', () => {
   const absent = undefined;
+  const HUGE = `1${'0'.repeat(399)}`;
   // [label, JSON text of the value (or absent), asText, nonEmptyString, toInt, asInt, asDouble]
   const cases: [
     string,
@@ -58,6 +59,11 @@ describe('readers', () => {
     ['negative real truncates toward zero', '-42.9', '-42.9', '-42.9', -42, absent, -42.9],
     ['exponent', '1e3', '1e3', '1e3', 1000, absent, 1000],
     ['beyond the double range', '1e400', '1e400', '1e400', absent, absent, absent],
+    ['below the double range', '-1e400', '-1e400', '-1e400', absent, absent, absent],
+    ['a 400-digit integer', HUGE, HUGE, HUGE, absent, absent, absent],
+    ['a negative 400-digit integer', `-${HUGE}`, `-${HUGE}`, `-${HUGE}`, absent, absent, absent],
+    ['a 400-digit integer as text', `"${HUGE}"`, HUGE, HUGE, absent, absent, absent],
+    ['the largest double order', '1e308', '1e308', '1e308', 1e308, absent, 1e308],
     ['integer text with blanks', '" 7 "', ' 7 ', '7', 7, 7, 7],
     ['signed integer text', '"+5"', '+5', '+5', 5, 5, 5],
     ['real text', '"12.5"', '12.5', '12.5', absent, absent, 12.5],
@@ -89,6 +95,10 @@ describe('readers', () => {
       undefined,
       3,
     ]);
+  });
+
+  it.each([Infinity, -Infinity, NaN])('read %p built in code as absent', (value) => {
+    expect([toInt(value), asInt(value), asDouble(value)]).toEqual([absent, absent, absent]);
   });
 
   describe('dataMap', () => {

@@ -1,4 +1,4 @@
-import { isLosslessNumber } from 'lossless-json';
+import { isLosslessNumber, type LosslessNumber } from 'lossless-json';
 
 import {
   isJsonInteger,
@@ -38,23 +38,29 @@ function parseSignedInteger(text: string): number | undefined {
   return Number.isFinite(parsed) ? parsed : undefined;
 }
 
+/** A number's value, or undefined when a double cannot hold it (1e400, a 400-digit integer). */
+function finiteValue(value: LosslessNumber | number): number | undefined {
+  const real = jsonNumberValue(value);
+  return Number.isFinite(real) ? real : undefined;
+}
+
 /** Integers unchanged, reals truncated toward zero, anything else parsed as a signed decimal
- * integer (surrounding blanks ignored). */
+ * integer (surrounding blanks ignored). A number beyond the double range reads as absent. */
 export function toInt(value: unknown): number | undefined {
   if (value === undefined || value === null) return undefined;
-  if (isJsonInteger(value)) return jsonNumberValue(value);
   if (isLosslessNumber(value) || typeof value === 'number') {
-    const real = jsonNumberValue(value);
-    return Number.isFinite(real) ? Math.trunc(real) : undefined;
+    const real = finiteValue(value);
+    return real === undefined ? undefined : Math.trunc(real);
   }
   const text = asText(value);
   return text === undefined ? undefined : parseSignedInteger(text);
 }
 
-/** A JSON integer unchanged; anything else parsed from its text, so 12.0 as sent gives none. */
+/** A JSON integer unchanged; anything else parsed from its text, so 12.0 as sent gives none. A
+ * number beyond the double range reads as absent. */
 export function asInt(value: unknown): number | undefined {
   if (value === undefined || value === null) return undefined;
-  if (isJsonInteger(value)) return jsonNumberValue(value);
+  if (isJsonInteger(value)) return finiteValue(value);
   const text = asText(value);
   return text === undefined ? undefined : parseSignedInteger(text);
 }
@@ -62,10 +68,7 @@ export function asInt(value: unknown): number | undefined {
 /** Any JSON number as a double; any other value parsed as a decimal number. Never throws. */
 export function asDouble(value: unknown): number | undefined {
   if (value === undefined || value === null) return undefined;
-  if (isLosslessNumber(value) || typeof value === 'number') {
-    const real = jsonNumberValue(value);
-    return Number.isFinite(real) ? real : undefined;
-  }
+  if (isLosslessNumber(value) || typeof value === 'number') return finiteValue(value);
   const text = asText(value)?.trim();
   if (text === undefined || !DECIMAL.test(text)) return undefined;
   const parsed = Number(text);
