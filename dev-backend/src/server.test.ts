@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -76,6 +77,44 @@ describe('the listeners', () => {
       headers: { origin: 'http://127.0.0.1:8081' },
     });
     expect([answer.status, at(answer.json, 'data', 'code')]).toEqual([403, 'NO_BROWSERS']);
+  });
+
+  /** A POST to the admin API with the Host header given, as a rebound name would send it. */
+  function adminWithHost(host: string): Promise<{ status: number; code: unknown }> {
+    const { hostname, port } = new URL(backend.origin);
+    return new Promise((resolve, reject) => {
+      const request = http.request(
+        { hostname, port, method: 'GET', path: '/__dev/received?kind=logs', headers: { host } },
+        (response) => {
+          let text = '';
+          response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          response.on('end', () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              code: at(JSON.parse(text), 'data', 'code'),
+            }),
+          );
+        },
+      );
+      request.on('error', reject);
+      request.end();
+    });
+  }
+
+  it.each([
+    ['a public name', 'zelm-admin.example', 403],
+    ['a public name with the port', 'zelm-admin.example:8787', 403],
+    ['a name ending like loopback', 'evil.localhost.example:8787', 403],
+    ['a name starting like loopback', '127.0.0.1.evil.example', 403],
+    ['a LAN address', '192.168.1.20:8787', 403],
+    ['localhost', 'localhost:8787', 200],
+    ['an IPv4 loopback address', '127.0.0.1:8787', 200],
+    ['another IPv4 loopback address', '127.1.2.3', 200],
+    ['the IPv6 loopback address', '[::1]:8787', 200],
+  ])('answers the admin API for %s as Host (%s) with %i', async (_label, host, status) => {
+    const answer = await adminWithHost(host);
+    expect(answer.status).toBe(status);
+    if (status === 403) expect(answer.code).toBe('LOOPBACK_HOST_ONLY');
   });
 
   it('serves the portal and legal pages', async () => {

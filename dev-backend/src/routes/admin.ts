@@ -12,6 +12,7 @@ import { resetState } from '../state';
 import { streamJson, streamRow } from './talv';
 
 const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/;
+const LOOPBACK_HOST = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d{1,5})?$/i;
 
 function bodyObject(request: FastifyRequest): JsonObject {
   if (request.body === undefined) return {};
@@ -55,6 +56,14 @@ export function adminRoutes(admin: FastifyInstance, ctx: BackendContext): void {
   admin.addHook('onRequest', async (request) => {
     if (!LOOPBACK.test(request.socket.remoteAddress ?? '')) {
       throw new HttpRefusal(403, 'LOOPBACK_ONLY', 'The admin API answers loopback callers only.');
+    }
+    // A page whose name was rebound to 127.0.0.1 arrives from loopback with its own name as Host.
+    if (!LOOPBACK_HOST.test(request.headers.host ?? '')) {
+      throw new HttpRefusal(
+        403,
+        'LOOPBACK_HOST_ONLY',
+        'The admin API answers loopback names only.',
+      );
     }
     // A web page may reach loopback too; the admin API is for tools, which send no Origin.
     if (request.headers.origin !== undefined) {
