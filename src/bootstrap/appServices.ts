@@ -16,6 +16,7 @@ import type { TcpConnector } from '@/platform/tcpConnector/tcpConnector';
 import type { TunnelPlugin } from '@/platform/tunnelPlugin/tunnelPlugin';
 import { ActivationStore } from '@/state/activationStore';
 import { AuthStore } from '@/state/authStore';
+import { NotificationsStore } from '@/state/notifications';
 import { SessionInvalidationRevision } from '@/state/sessionInvalidationRevision';
 import { UsageQuery } from '@/state/usage';
 import type { VpnStore } from '@/state/vpnStore';
@@ -25,6 +26,7 @@ import { AccountService } from '@/services/accountService';
 import { AuthService } from '@/services/authService';
 import { ConfigSyncService } from '@/services/configSyncService';
 import { DeviceService } from '@/services/deviceService';
+import { NotificationService } from '@/services/notificationService';
 import { UserService } from '@/services/userService';
 import { VarelSignInService } from '@/services/varelSignInService';
 import { VpnService } from '@/services/vpnService';
@@ -74,6 +76,9 @@ export interface AppServices {
   readonly vpnService: VpnService;
   /** The tunnel state every screen watches; connects and disconnects. */
   readonly vpn: VpnStore;
+  readonly notificationService: NotificationService;
+  /** The account's notifications, kept for the life of the app; the bell first fetches them. */
+  readonly notifications: NotificationsStore;
   /** Stops timers and subscriptions owned by the graph. */
   dispose(): void;
 }
@@ -154,6 +159,8 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
     },
     usageRevision,
   );
+  const notificationService = new NotificationService(api, platform.clock);
+  const notifications = new NotificationsStore(notificationService);
   return {
     settings,
     platform,
@@ -176,7 +183,10 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
     usage,
     vpnService,
     vpn,
+    notificationService,
+    notifications,
     dispose() {
+      notifications.dispose();
       usage.dispose();
       activation.dispose();
       authState.dispose();
