@@ -6,6 +6,7 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 
+import { SingleFlight } from '@/core/async/singleFlight';
 import { asText, dataMap, parseJson, stringifyJson } from '@/core/json';
 
 import { ApiEndpoints } from './apiEndpoints';
@@ -80,7 +81,7 @@ function toResponse(response: AxiosResponse): ApiResponse {
 export class ApiClient {
   private readonly client: AxiosInstance;
   private readonly refreshClient: AxiosInstance;
-  private pendingRenewal: Promise<Renewal> | undefined;
+  private readonly renewals = new SingleFlight<Renewal>();
   /** Requests that shared one refused renewal share the one invalidation it causes. */
   private readonly refusals = new WeakMap<Promise<Renewal>, Promise<void>>();
 
@@ -178,12 +179,7 @@ export class ApiClient {
   }
 
   private renew(): Promise<Renewal> {
-    if (this.pendingRenewal) return this.pendingRenewal;
-    const run = this.renewOnce().finally(() => {
-      if (this.pendingRenewal === run) this.pendingRenewal = undefined;
-    });
-    this.pendingRenewal = run;
-    return run;
+    return this.renewals.run(() => this.renewOnce());
   }
 
   private async renewOnce(): Promise<Renewal> {
