@@ -1,9 +1,20 @@
+import { base64urlnopad, hex } from '@scure/base';
+
+import type { RandomSource } from '@/platform/random/random';
 import type { SocksCredentials } from '@/platform/tunnelPlugin/tunnelPlugin';
 
 /** The local SOCKS inbound that the core opens and the verification talks to. */
 export interface InboundSettings {
   readonly port: number;
   readonly credentials: SocksCredentials;
+}
+
+/** A fresh account for the inbound of one start, from the secure random source. */
+export function newInboundCredentials(random: RandomSource): SocksCredentials {
+  return {
+    username: hex.encode(random.bytes(8)),
+    password: base64urlnopad.encode(random.bytes(18)),
+  };
 }
 
 export interface ParsedShareLink {

@@ -26,15 +26,24 @@ export interface RealVpnStatus {
   readonly message?: string;
 }
 
-const ZERO = {
+/** The counters of the last native status event. */
+export interface NativeCounters {
+  readonly uploadSpeed: number;
+  readonly downloadSpeed: number;
+  readonly upload: number;
+  readonly download: number;
+  readonly statsEpoch: number;
+}
+
+export const NO_COUNTERS: NativeCounters = Object.freeze({
   uploadSpeed: 0,
   downloadSpeed: 0,
   upload: 0,
   download: 0,
   statsEpoch: 0,
-  sequence: 0,
-  duration: 0,
-} as const;
+});
+
+const ZERO = { ...NO_COUNTERS, sequence: 0, duration: 0 } as const;
 
 export const CONNECTING_STATUS: RealVpnStatus = Object.freeze({
   state: RealVpnState.connecting,
@@ -49,4 +58,24 @@ export const PERMISSION_REFUSED_STATUS: RealVpnStatus = Object.freeze({
 
 export function errorStatus(message: string): RealVpnStatus {
   return Object.freeze({ state: RealVpnState.error, ...ZERO, message });
+}
+
+/** A connected or disconnected status from the native counters; speeds are 0 unless connected. */
+export function tunnelStatus(
+  state: RealVpnState.connected | RealVpnState.disconnected,
+  counters: NativeCounters,
+  sequence: number,
+  duration: number,
+): RealVpnStatus {
+  const connected = state === RealVpnState.connected;
+  return Object.freeze({
+    state,
+    uploadSpeed: connected ? counters.uploadSpeed : 0,
+    downloadSpeed: connected ? counters.downloadSpeed : 0,
+    upload: counters.upload,
+    download: counters.download,
+    statsEpoch: counters.statsEpoch,
+    sequence,
+    duration,
+  });
 }

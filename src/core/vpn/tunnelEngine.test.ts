@@ -465,6 +465,53 @@ describe('native reconnects', () => {
 });
 
 describe('native status handling', () => {
+  it('never publishes connected for a native CONNECTED that follows the end of a verified tunnel', async () => {
+    const t = setup();
+    await connectVerified(t);
+    t.plugin.emit('V2RAY_DISCONNECTED');
+    t.plugin.emit('V2RAY_CONNECTED');
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(t.states().slice(-2)).toEqual(['disconnected', 'connecting']);
+    expect(t.plugin.count('getConnectedServerDelay')).toBe(1);
+  });
+
+  it('keeps a disconnect in charge when the native side reconnects during it', async () => {
+    const t = setup();
+    await connectVerified(t);
+    let confirm: () => void = () => undefined;
+    t.plugin.onStop = async () => {
+      confirm = () => t.plugin.emit('V2RAY_DISCONNECTED');
+    };
+    const stopping = t.engine.disconnect();
+    await settle();
+    t.plugin.emit('V2RAY_CONNECTED');
+    t.plugin.emit('V2RAY_CONNECTING');
+    confirm();
+    await stopping;
+    // Nothing is left pending: a later DISCONNECTED is a plain one, not a start that died.
+    t.plugin.emit('V2RAY_DISCONNECTED');
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(t.errors()).toEqual([]);
+    expect(t.states().at(-1)).toBe(RealVpnState.disconnected);
+    expect(t.plugin.count('getConnectedServerDelay')).toBe(1);
+  });
+
+  it('does not turn a start the plug-in refused into connected when its tunnel still verifies', async () => {
+    const t = setup();
+    t.plugin.onStart = async (args) => {
+      const account = JSON.parse(args.config).inbounds[0].settings.accounts[0];
+      await t.plugin.openInbound(PORT, { username: account.user, password: account.pass });
+      t.plugin.emit('V2RAY_CONNECTED');
+      throw new Error('The VPN service is busy');
+    };
+    t.confirmStops();
+    await t.engine.connect(LINK, 'x', 1420);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(t.errors()).toEqual(['The VPN service is busy']);
+    expect(t.states()).not.toContain(RealVpnState.connected);
+    expect(t.plugin.count('stopV2Ray')).toBe(1);
+  });
+
   it('drops an event whose sequence is below the highest seen, never one with sequence 0', async () => {
     const t = setup();
     await connectVerified(t);

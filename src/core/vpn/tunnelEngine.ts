@@ -1,5 +1,5 @@
-import { base64urlnopad, hex } from '@scure/base';
-
+import { SingleFlight } from '@/core/async/singleFlight';
+import { messageOf } from '@/core/messageOf';
 import type { Clock, TimerHandle } from '@/platform/clock/clock';
 import type { RandomSource } from '@/platform/random/random';
 import type { TcpConnector } from '@/platform/tcpConnector/tcpConnector';
@@ -9,7 +9,16 @@ import type {
   TunnelPlugin,
 } from '@/platform/tunnelPlugin/tunnelPlugin';
 
-import { parseShareLink } from './linkParser';
+import {
+  failedFrom,
+  IDLE,
+  isConnectedOut,
+  isNativeUp,
+  isStartPending,
+  withNativeUp,
+  type EnginePhase,
+} from './enginePhase';
+import { newInboundCredentials, parseShareLink, type ParsedShareLink } from './linkParser';
 import {
   classifyForReconciliation,
   classifyForStatusHandler,
@@ -21,14 +30,17 @@ import {
 import {
   CONNECTING_STATUS,
   errorStatus,
+  NO_COUNTERS,
   PERMISSION_REFUSED_STATUS,
   RealVpnState,
+  tunnelStatus,
+  type NativeCounters,
   type RealVpnStatus,
 } from './realVpnStatus';
-import { verifyLocalSocksInbound } from './socksVerifier';
 import { StatusEmitter, type Unsubscribe } from './statusEmitter';
-import { startTunnel } from './tunnelCommands';
-import { OneShotSignal, Stopwatch, withTimeout } from './waits';
+import { startTunnel, TunnelStopper } from './tunnelCommands';
+import { TunnelVerifier, VERIFICATION_TEXTS, VERIFICATION_TIMINGS } from './tunnelVerification';
+import { Stopwatch } from './waits';
 
 export interface TunnelEngineOptions {
   readonly plugin: TunnelPlugin;
@@ -44,10 +56,7 @@ export interface TunnelEngineOptions {
 
 export const ENGINE_TIMINGS = {
   startupDeadlineMs: 20_000,
-  verificationDelayMs: 250,
-  probeTimeoutMs: 16_000,
-  socksConnectTimeoutMs: 5_000,
-  socksReadTimeoutMs: 5_000,
+  ...VERIFICATION_TIMINGS,
   stopConfirmationMs: 3_000,
 } as const;
 
@@ -55,30 +64,9 @@ export const ENGINE_TEXTS = {
   startupTimeout:
     'Android could not finish creating the VPN tunnel. ZELM VPN disconnected to keep your apps online. Please retry.',
   diedBeforeReady: 'The Android VPN tunnel stopped before internet access was ready. Please retry.',
-  outboundFailed:
-    'The VPN tunnel started, but its encrypted server path could not reach the internet. ZELM VPN disconnected to keep your apps online. Please retry.',
-  relayFailed:
-    'The VPN tunnel started, but its local packet relay is not carrying traffic. ZELM VPN disconnected to keep your apps online. Please retry.',
+  ...VERIFICATION_TEXTS,
   notConfirmed: 'Android VPN service did not confirm disconnection',
 } as const;
-
-const SOCKS_HOST = '127.0.0.1';
-const URL_HEAD = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** A probe URL is usable when it has a scheme and a non-empty host. */
-function hasSchemeAndHost(url: string): boolean {
-  const authority = URL_HEAD.exec(url)?.[1];
-  if (authority === undefined) return false;
-  const hostAndPort = authority.slice(authority.lastIndexOf('@') + 1);
-  const host = hostAndPort.startsWith('[')
-    ? hostAndPort.slice(0, hostAndPort.indexOf(']') + 1)
-    : hostAndPort.split(':')[0];
-  return !!host;
-}
 
 /**
  * The one object that drives the native tunnel: starts it from a share link, lets it count as
@@ -87,38 +75,26 @@ function hasSchemeAndHost(url: string): boolean {
  * every piece of work carries an attempt number and changes nothing once that is outdated.
  */
 export class TunnelEngine {
-  private readonly v2ray: TunnelPlugin;
-  private readonly connector: TcpConnector;
+  private readonly plugin: TunnelPlugin;
   private readonly clock: Clock;
-  private readonly random: RandomSource;
   private readonly options: TunnelEngineOptions;
+  private readonly verifier: TunnelVerifier;
   private nativeSubscription: StatusSubscription | undefined;
-  private disposed = false;
   private readonly timers = new Set<TimerHandle>();
 
   private initialized = false;
-  private initializing: Promise<void> | undefined;
+  private readonly initializing = new SingleFlight<void>();
+  /** Gives whether the native side confirmed the stop in time. */
+  private readonly disconnecting = new SingleFlight<boolean>();
+  private readonly ensuringDisconnected = new SingleFlight<void>();
+  private readonly reconciling = new SingleFlight<void>();
+  private phase: EnginePhase = IDLE;
   private attempt = 0;
-  private startPending = false;
-  private stopping = false;
-  private nativeConnected = false;
-  private verified = false;
-  private connectedPublished = false;
-  private verifying = false;
-  private failureMessage: string | undefined;
   private lastErrorAttempt = -1;
-  private disconnectSignal: OneShotSignal | undefined;
-  private stopConfirmed = false;
-  private disconnectRun: Promise<void> | undefined;
-  private ensureDisconnectedRun: Promise<void> | undefined;
-  private reconcileRun: Promise<void> | undefined;
+  private readonly stopper: TunnelStopper;
+  /** Connected time, continued from the native side's for an adopted tunnel. */
   private readonly stopwatch: Stopwatch;
-  private durationOffset = 0;
-  private uploadSpeed = 0;
-  private downloadSpeed = 0;
-  private upload = 0;
-  private download = 0;
-  private statsEpoch = 0;
+  private counters: NativeCounters = NO_COUNTERS;
   private lastSequence = 0;
   /** The inbound account of the running tunnel; kept in memory only, never logged. */
   private socksCredentials: SocksCredentials | undefined;
@@ -126,11 +102,15 @@ export class TunnelEngine {
 
   constructor(options: TunnelEngineOptions) {
     this.options = options;
-    this.v2ray = options.plugin;
-    this.connector = options.connector;
+    this.plugin = options.plugin;
     this.clock = options.clock;
-    this.random = options.random;
     this.stopwatch = new Stopwatch(options.clock);
+    this.stopper = new TunnelStopper(
+      options.plugin,
+      options.clock,
+      ENGINE_TIMINGS.stopConfirmationMs,
+    );
+    this.verifier = new TunnelVerifier({ ...options, sleep: (ms) => this.sleep(ms) });
   }
 
   /** Every published status, delivered later and in publishing order. */
@@ -143,42 +123,39 @@ export class TunnelEngine {
    * statuses. Fails only when the plug-in cannot be initialised or asked for the permission.
    */
   async connect(shareLink: string, remark: string, mtu: number): Promise<void> {
-    if (this.disconnectRun) await this.disconnectRun;
+    const stopping = this.disconnecting.current;
+    if (stopping) await stopping;
     const attempt = ++this.attempt;
-    this.startPending = true;
-    this.stopping = false;
-    this.clearTunnelProgress();
-    this.connectedPublished = false;
+    this.phase = { kind: 'starting', connectedOut: false };
     this.lastErrorAttempt = -1;
-    this.resetStopwatch();
-    this.resetCounters();
-    this.stopConfirmed = false;
-    this.disconnectSignal = undefined;
+    this.stopwatch.resetTo(0);
+    this.counters = NO_COUNTERS;
+    this.stopper.forget();
 
     await this.ensureInitialized();
 
-    const credentials = this.newCredentials();
-    let parsed;
+    const credentials = newInboundCredentials(this.options.random);
+    let parsed: ParsedShareLink;
     try {
       parsed = parseShareLink(shareLink, { port: this.options.socksInboundPort, credentials });
     } catch (error) {
-      this.startPending = false;
-      this.publishStatus(errorStatus(`Invalid configuration: ${messageOf(error)}`));
+      if (attempt === this.attempt) this.phase = { kind: 'idle', nativeUp: isNativeUp(this.phase) };
+      this.publish(errorStatus(`Invalid configuration: ${messageOf(error)}`));
       return;
     }
 
-    const granted = await this.requestPermission();
+    const granted = (await this.plugin.requestPermission()) === true;
     if (attempt !== this.attempt) return;
     if (!granted) {
-      this.startPending = false;
-      this.publishStatus(PERMISSION_REFUSED_STATUS);
+      this.phase = { kind: 'idle', nativeUp: isNativeUp(this.phase) };
+      this.publish(PERMISSION_REFUSED_STATUS);
       return;
     }
 
-    this.publishStatus(CONNECTING_STATUS);
+    this.publish(CONNECTING_STATUS);
     this.socksCredentials = credentials;
     try {
-      await startTunnel(this.v2ray, {
+      await startTunnel(this.plugin, {
         remark: remark === '' ? parsed.remark : remark,
         config: parsed.config,
         blocked_apps: null,
@@ -189,22 +166,16 @@ export class TunnelEngine {
       });
     } catch (error) {
       if (attempt !== this.attempt) return;
-      this.startPending = false;
-      this.failureMessage = messageOf(error);
-      this.publishTerminalErrorOnce(this.failureMessage);
+      this.fail(messageOf(error));
+      this.publishTerminalErrorOnce(messageOf(error));
       return;
     }
     void this.enforceNativeStartupTimeout(attempt);
   }
 
   /** Stops the tunnel and waits at most 3 s for the native confirmation. Never fails. */
-  disconnect(): Promise<void> {
-    if (!this.disconnectRun) {
-      this.disconnectRun = this.disconnectOnce().finally(() => {
-        this.disconnectRun = undefined;
-      });
-    }
-    return this.disconnectRun;
+  async disconnect(): Promise<void> {
+    await this.disconnecting.run(() => this.disconnectOnce());
   }
 
   /**
@@ -212,27 +183,17 @@ export class TunnelEngine {
    * disconnection" when the native side cannot be brought to say so.
    */
   ensureDisconnected(): Promise<void> {
-    if (!this.ensureDisconnectedRun) {
-      this.ensureDisconnectedRun = this.ensureDisconnectedOnce().finally(() => {
-        this.ensureDisconnectedRun = undefined;
-      });
-    }
-    return this.ensureDisconnectedRun;
+    return this.ensuringDisconnected.run(() => this.ensureDisconnectedOnce());
   }
 
   /** Brings the engine in line with the native tunnel, taking over one that runs. Never fails. */
   reconcileNativeState(): Promise<void> {
-    if (!this.reconcileRun) {
-      this.reconcileRun = this.reconcileNativeStateOnce().finally(() => {
-        this.reconcileRun = undefined;
-      });
-    }
-    return this.reconcileRun;
+    return this.reconciling.run(() => this.reconcileNativeStateOnce());
   }
 
   /** Detaches from the plug-in and drops pending timers; later work changes nothing. */
   dispose(): void {
-    this.disposed = true;
+    this.phase = { kind: 'disposed' };
     this.attempt += 1;
     this.nativeSubscription?.remove();
     this.nativeSubscription = undefined;
@@ -241,25 +202,35 @@ export class TunnelEngine {
     this.status.close();
   }
 
-  private get connectionDuration(): number {
-    return this.durationOffset + this.stopwatch.elapsedMs;
-  }
-
-  private publishStatus(status: RealVpnStatus): void {
+  private publish(status: RealVpnStatus): void {
     this.status.publish(status);
   }
 
   private publishTerminalErrorOnce(text: string): void {
     if (this.lastErrorAttempt === this.attempt) return;
     this.lastErrorAttempt = this.attempt;
-    this.publishStatus(errorStatus(text));
+    this.publish(errorStatus(text));
   }
 
-  private newCredentials(): SocksCredentials {
-    return {
-      username: hex.encode(this.random.bytes(8)),
-      password: base64urlnopad.encode(this.random.bytes(18)),
-    };
+  /** A disconnected status from the last native counters, for a stop the native side left unsaid. */
+  private publishDisconnected(): void {
+    this.publish(
+      tunnelStatus(
+        RealVpnState.disconnected,
+        this.counters,
+        this.lastSequence,
+        this.stopwatch.elapsedMs,
+      ),
+    );
+  }
+
+  private fail(message: string): void {
+    this.phase = failedFrom(this.phase, message);
+  }
+
+  /** An attempt is outdated once a newer one began or a disconnect is under way. */
+  private isOutdated(attempt: number): boolean {
+    return attempt !== this.attempt || this.phase.kind === 'stopping';
   }
 
   private sleep(ms: number): Promise<void> {
@@ -272,275 +243,167 @@ export class TunnelEngine {
     });
   }
 
-  private resetCounters(): void {
-    this.uploadSpeed = 0;
-    this.downloadSpeed = 0;
-    this.upload = 0;
-    this.download = 0;
-    this.statsEpoch = 0;
-  }
-
-  /** Forgets how far the current tunnel got: native up, verifying, verified, its failure. */
-  private clearTunnelProgress(): void {
-    this.nativeConnected = false;
-    this.verified = false;
-    this.verifying = false;
-    this.failureMessage = undefined;
-  }
-
-  private resetStopwatch(): void {
-    this.stopwatch.stop();
-    this.stopwatch.reset();
-    this.durationOffset = 0;
-  }
-
   private ensureInitialized(): Promise<void> {
     if (this.initialized) return Promise.resolve();
-    if (!this.initializing) {
-      this.initializing = this.initializeOnce().finally(() => {
-        this.initializing = undefined;
-      });
-    }
-    return this.initializing;
+    return this.initializing.run(() => this.initializeOnce());
   }
 
   private async initializeOnce(): Promise<void> {
-    if (!this.nativeSubscription && !this.disposed) {
-      this.nativeSubscription = this.v2ray.addStatusListener((event) => {
+    if (!this.nativeSubscription && this.phase.kind !== 'disposed') {
+      this.nativeSubscription = this.plugin.addStatusListener((event) => {
         const status = readStatusEvent(event);
         if (status) this.onNativeStatus(status);
       });
     }
-    await this.v2ray.initializeV2Ray({
+    await this.plugin.initializeV2Ray({
       notificationIconResourceType: 'drawable',
       notificationIconResourceName: 'ic_notification',
     });
     this.initialized = true;
   }
 
-  private async requestPermission(): Promise<boolean> {
-    return (await this.v2ray.requestPermission()) === true;
-  }
-
   private async enforceNativeStartupTimeout(attempt: number): Promise<void> {
     await this.sleep(ENGINE_TIMINGS.startupDeadlineMs);
-    if (attempt !== this.attempt || this.stopping) return;
-    if (!this.startPending || this.nativeConnected) return;
-    this.failureMessage = ENGINE_TEXTS.startupTimeout;
-    this.startPending = false;
+    // Once the native side has reported CONNECTED, only verification decides.
+    if (attempt !== this.attempt || this.phase.kind !== 'starting') return;
+    this.fail(ENGINE_TEXTS.startupTimeout);
     try {
-      await this.v2ray.stopV2Ray();
+      await this.plugin.stopV2Ray();
     } catch {
       // The error is published below whether or not the stop went through.
     }
-    if (attempt === this.attempt && !this.stopping) {
-      this.publishTerminalErrorOnce(ENGINE_TEXTS.startupTimeout);
-    }
-  }
-
-  private isOutdated(attempt: number): boolean {
-    return attempt !== this.attempt || this.stopping;
+    if (!this.isOutdated(attempt)) this.publishTerminalErrorOnce(ENGINE_TEXTS.startupTimeout);
   }
 
   private async verifyTunnel(attempt: number): Promise<void> {
-    await this.sleep(ENGINE_TIMINGS.verificationDelayMs);
-    if (this.isOutdated(attempt)) {
-      if (attempt === this.attempt) this.verifying = false;
-      return;
-    }
-    let failureText: string = ENGINE_TEXTS.outboundFailed;
-    try {
-      const primary = await this.probeReadinessEndpoint(this.options.primaryProbeUrl);
-      if (primary < 0) {
-        if (this.isOutdated(attempt)) return;
-        const fallback = await this.probeReadinessEndpoint(this.options.fallbackProbeUrl);
-        if (fallback < 0) throw new Error('The active Xray outbound readiness probe failed');
-      }
-      failureText = ENGINE_TEXTS.relayFailed;
-      await this.verifyLocalSocksInbound(attempt);
-      if (this.isOutdated(attempt) || !this.nativeConnected) {
-        throw new Error('Native tunnel stopped during verification');
-      }
-      this.verified = true;
-      this.startPending = false;
-      this.connectedPublished = true;
-      this.failureMessage = undefined;
+    const outcome = await this.verifier.verify({
+      isOutdated: () => this.isOutdated(attempt),
+      credentials: () => this.inboundCredentials(attempt),
+    });
+    if (outcome.kind === 'abandoned') return;
+    if (outcome.kind === 'failed') {
+      await this.failVerification(attempt, outcome.text);
+    } else if (this.isOutdated(attempt) || this.phase.kind !== 'verifying') {
+      // Traffic flowed, but the native side went down or the attempt changed meanwhile.
+      await this.failVerification(attempt, ENGINE_TEXTS.relayFailed);
+    } else {
+      this.phase = { kind: 'connected' };
       this.stopwatch.start();
-      this.publishStatus({
-        state: RealVpnState.connected,
-        uploadSpeed: this.uploadSpeed,
-        downloadSpeed: this.downloadSpeed,
-        upload: this.upload,
-        download: this.download,
-        statsEpoch: this.statsEpoch,
-        sequence: this.lastSequence,
-        duration: this.connectionDuration,
-      });
-    } catch {
-      await this.failVerification(attempt, failureText);
-    } finally {
-      if (attempt === this.attempt) this.verifying = false;
+      this.publish(
+        tunnelStatus(
+          RealVpnState.connected,
+          this.counters,
+          this.lastSequence,
+          this.stopwatch.elapsedMs,
+        ),
+      );
     }
+  }
+
+  private async inboundCredentials(attempt: number): Promise<SocksCredentials | undefined> {
+    if (this.socksCredentials) return this.socksCredentials;
+    // A tunnel taken over from an earlier run of the app: only the native side knows its account.
+    const credentials = (await this.plugin.getInboundCredentials()) ?? undefined;
+    // A start made meanwhile has its own account; an outdated answer must not replace it.
+    if (attempt === this.attempt) this.socksCredentials = credentials;
+    return credentials;
   }
 
   private async failVerification(attempt: number, text: string): Promise<void> {
     if (this.isOutdated(attempt)) return;
-    this.failureMessage = text;
-    this.startPending = false;
-    this.verified = false;
+    this.fail(text);
     this.stopwatch.stop();
-    const confirmed = await this.stopAndAwaitConfirmation();
+    const confirmed = await this.stopper.stopAndAwaitConfirmation();
     if (this.isOutdated(attempt)) return;
     if (!confirmed) {
-      if (this.connectedPublished) {
-        this.connectedPublished = false;
-        this.publishDisconnected(this.lastSequence);
+      const phase = this.phase;
+      if (phase.kind === 'failed' && phase.connectedOut) {
+        this.phase = { ...phase, connectedOut: false };
+        this.publishDisconnected();
       }
-      this.resetStopwatch();
+      this.stopwatch.resetTo(0);
     }
     this.publishTerminalErrorOnce(text);
   }
 
-  /** Sends "stopV2Ray" and waits at most 3 s for the native DISCONNECTED; true if both held. */
-  private async stopAndAwaitConfirmation(): Promise<boolean> {
-    const signal = new OneShotSignal();
-    this.disconnectSignal = signal;
-    let confirmed = false;
-    try {
-      await this.v2ray.stopV2Ray();
-      confirmed = await signal.wait(this.clock, ENGINE_TIMINGS.stopConfirmationMs);
-    } catch {
-      confirmed = false;
-    }
-    if (this.disconnectSignal === signal) this.disconnectSignal = undefined;
-    return confirmed;
-  }
-
-  private publishDisconnected(sequence: number): void {
-    this.publishStatus({
-      state: RealVpnState.disconnected,
-      uploadSpeed: 0,
-      downloadSpeed: 0,
-      upload: this.upload,
-      download: this.download,
-      statsEpoch: this.statsEpoch,
-      sequence,
-      duration: this.connectionDuration,
-    });
-  }
-
-  private async probeReadinessEndpoint(url: string): Promise<number> {
-    if (!hasSchemeAndHost(url)) return -1;
-    try {
-      const delay = await withTimeout(
-        this.clock,
-        this.v2ray.getConnectedServerDelay(url),
-        ENGINE_TIMINGS.probeTimeoutMs,
-        'The readiness probe timed out',
-      );
-      return typeof delay === 'number' && Number.isFinite(delay) ? delay : -1;
-    } catch {
-      return -1;
-    }
-  }
-
-  private async verifyLocalSocksInbound(attempt: number): Promise<void> {
-    let credentials = this.socksCredentials;
-    if (!credentials) {
-      // A tunnel taken over from an earlier run of the app: only the native side knows its account.
-      credentials = (await this.v2ray.getInboundCredentials()) ?? undefined;
-      // A start made meanwhile has its own account; an outdated answer must not replace it.
-      if (attempt === this.attempt) this.socksCredentials = credentials;
-    }
-    await verifyLocalSocksInbound(this.connector, this.clock, {
-      host: SOCKS_HOST,
-      port: this.options.socksInboundPort,
-      credentials,
-      connectTimeoutMs: ENGINE_TIMINGS.socksConnectTimeoutMs,
-      readTimeoutMs: ENGINE_TIMINGS.socksReadTimeoutMs,
-    });
-  }
-
   private onNativeStatus(status: NativeStatus): void {
-    if (this.disposed) return;
+    if (this.phase.kind === 'disposed') return;
     if (status.sequence >= 1 && status.sequence < this.lastSequence) return;
     if (status.sequence > this.lastSequence) this.lastSequence = status.sequence;
-
-    this.uploadSpeed = Math.max(0, status.uploadSpeed);
-    this.downloadSpeed = Math.max(0, status.downloadSpeed);
-    this.upload = Math.max(0, status.upload);
-    this.download = Math.max(0, status.download);
-    this.statsEpoch = status.statsEpoch;
-
+    this.counters = {
+      uploadSpeed: Math.max(0, status.uploadSpeed),
+      downloadSpeed: Math.max(0, status.downloadSpeed),
+      upload: Math.max(0, status.upload),
+      download: Math.max(0, status.download),
+      statsEpoch: status.statsEpoch,
+    };
     switch (classifyForStatusHandler(status.state)) {
       case 'disconnected':
-        this.onNativeDisconnected(status);
+        this.onNativeDisconnected(status.sequence);
         return;
       case 'connecting':
-        if (this.nativeConnected) {
-          // The native side fell back from CONNECTED: a native reconnect, verified afresh.
-          this.attempt += 1;
-          this.startPending = true;
-          this.verified = false;
-          this.verifying = false;
-          this.failureMessage = undefined;
-          this.stopwatch.stop();
-        }
-        this.nativeConnected = false;
-        this.publishStatus(CONNECTING_STATUS);
+        this.onNativeConnecting();
         return;
       case 'connected':
-        this.nativeConnected = true;
-        if (!this.verified) {
-          this.publishStatus(CONNECTING_STATUS);
-          if (this.startPending && !this.verifying) {
-            this.verifying = true;
-            void this.verifyTunnel(this.attempt);
-          }
-          return;
-        }
-        this.stopwatch.start();
-        this.publishStatus({
-          state: RealVpnState.connected,
-          uploadSpeed: this.uploadSpeed,
-          downloadSpeed: this.downloadSpeed,
-          upload: this.upload,
-          download: this.download,
-          statsEpoch: this.statsEpoch,
-          sequence: status.sequence,
-          duration: this.connectionDuration,
-        });
+        this.onNativeConnected(status.sequence);
     }
   }
 
-  private onNativeDisconnected(status: NativeStatus): void {
-    this.nativeConnected = false;
-    const prepared: RealVpnStatus = {
-      state: RealVpnState.disconnected,
-      uploadSpeed: 0,
-      downloadSpeed: 0,
-      upload: this.upload,
-      download: this.download,
-      statsEpoch: status.statsEpoch,
-      sequence: status.sequence,
-      duration: this.connectionDuration,
-    };
-    this.resetStopwatch();
-    if (this.startPending && !this.stopping && this.failureMessage === undefined) {
-      this.startPending = false;
-      this.failureMessage = ENGINE_TEXTS.diedBeforeReady;
-    }
-    if (this.failureMessage !== undefined) {
-      if (this.connectedPublished) {
-        this.connectedPublished = false;
-        this.publishStatus(prepared);
-      }
-      this.publishTerminalErrorOnce(this.failureMessage);
+  private onNativeDisconnected(sequence: number): void {
+    const prepared = tunnelStatus(
+      RealVpnState.disconnected,
+      this.counters,
+      sequence,
+      this.stopwatch.elapsedMs,
+    );
+    this.stopwatch.resetTo(0);
+    const phase = this.phase;
+    const failure = isStartPending(phase)
+      ? ENGINE_TEXTS.diedBeforeReady
+      : phase.kind === 'failed'
+        ? phase.message
+        : undefined;
+    if (failure !== undefined) {
+      if (isConnectedOut(phase)) this.publish(prepared);
+      this.phase = { kind: 'failed', message: failure, connectedOut: false, nativeUp: false };
+      this.publishTerminalErrorOnce(failure);
     } else {
-      this.connectedPublished = false;
-      this.publishStatus(prepared);
+      this.phase =
+        phase.kind === 'stopping' ? { ...phase, connectedOut: false, nativeUp: false } : IDLE;
+      this.publish(prepared);
     }
-    this.disconnectSignal?.fire();
+    this.stopper.confirm();
+  }
+
+  private onNativeConnecting(): void {
+    const phase = this.phase;
+    if (isNativeUp(phase) && phase.kind !== 'stopping') {
+      // The native side fell back from CONNECTED: a native reconnect, verified afresh.
+      this.attempt += 1;
+      this.phase = { kind: 'starting', connectedOut: isConnectedOut(phase) };
+      this.stopwatch.stop();
+    } else {
+      this.phase = withNativeUp(phase, false);
+    }
+    this.publish(CONNECTING_STATUS);
+  }
+
+  private onNativeConnected(sequence: number): void {
+    const phase = this.phase;
+    if (phase.kind === 'connected') {
+      this.stopwatch.start();
+      this.publish(
+        tunnelStatus(RealVpnState.connected, this.counters, sequence, this.stopwatch.elapsedMs),
+      );
+      return;
+    }
+    this.publish(CONNECTING_STATUS);
+    if (phase.kind === 'starting') {
+      this.phase = { kind: 'verifying', connectedOut: phase.connectedOut };
+      void this.verifyTunnel(this.attempt);
+    } else {
+      this.phase = withNativeUp(phase, true);
+    }
   }
 
   private async reconcileNativeStateOnce(): Promise<void> {
@@ -548,14 +411,16 @@ export class TunnelEngine {
       const attempt = this.attempt;
       await this.ensureInitialized();
       if (this.isOutdated(attempt)) return;
-      const reply = readStatusMap(await this.v2ray.getConnectionStatus());
-      if (this.isOutdated(attempt) || this.disposed) return;
+      const reply = readStatusMap(await this.plugin.getConnectionStatus());
+      if (this.isOutdated(attempt)) return;
       if (reply.sequence >= 1 && reply.sequence < this.lastSequence) return;
       const kind = classifyForReconciliation(reply.state);
       if (kind === undefined) return;
-      if (kind !== 'disconnected' && !this.connectedPublished && !this.startPending) {
+      const pending = isStartPending(this.phase);
+      const connectedOut = isConnectedOut(this.phase);
+      if (kind !== 'disconnected' && !connectedOut && !pending) {
         this.adoptRunningTunnel(reply);
-      } else if (kind === 'disconnected' && this.startPending && !this.connectedPublished) {
+      } else if (kind === 'disconnected' && pending && !connectedOut) {
         return;
       }
       this.onNativeStatus(reply);
@@ -566,67 +431,60 @@ export class TunnelEngine {
 
   private adoptRunningTunnel(reply: NativeStatus): void {
     this.attempt += 1;
-    this.startPending = true;
-    this.clearTunnelProgress();
+    this.phase = { kind: 'starting', connectedOut: false };
     this.lastErrorAttempt = -1;
-    this.resetStopwatch();
-    this.durationOffset = parseNativeVpnDuration(reply.duration);
+    this.stopwatch.resetTo(parseNativeVpnDuration(reply.duration));
     // The tunnel may not be the one this process started: ask the native side for its account.
     this.socksCredentials = undefined;
   }
 
-  private async disconnectOnce(): Promise<void> {
+  private async disconnectOnce(): Promise<boolean> {
     this.attempt += 1;
-    this.stopping = true;
-    this.startPending = false;
-    this.clearTunnelProgress();
-    this.stopConfirmed = false;
+    this.phase = { kind: 'stopping', connectedOut: isConnectedOut(this.phase), nativeUp: false };
 
-    const confirmed = await this.stopAndAwaitConfirmation();
-    if (confirmed) this.stopConfirmed = true;
-    else this.publishDisconnected(this.lastSequence);
+    const confirmed = await this.stopper.stopAndAwaitConfirmation();
+    if (!confirmed) this.publishDisconnected();
 
-    this.resetStopwatch();
-    this.connectedPublished = false;
-    this.resetCounters();
+    this.stopwatch.resetTo(0);
+    this.counters = NO_COUNTERS;
     this.socksCredentials = undefined;
-    this.stopping = false;
+    if (this.phase.kind === 'stopping')
+      this.phase = { kind: 'idle', nativeUp: this.phase.nativeUp };
+    return confirmed;
   }
 
   private async ensureDisconnectedOnce(): Promise<void> {
-    if (this.disconnectRun) {
-      await this.disconnectRun;
+    const inFlight = this.disconnecting.current;
+    let confirmed: boolean;
+    if (inFlight) {
+      confirmed = await inFlight;
     } else {
       if (await this.handledAsAlreadyDown()) return;
-      await this.disconnect();
+      confirmed = await this.disconnecting.run(() => this.disconnectOnce());
     }
-    if (!this.stopConfirmed) await this.confirmNativeDisconnected();
+    if (confirmed) return;
+    const state = await this.plugin
+      .getConnectionStatus()
+      .then((reply) => readStatusMap(reply).state)
+      .catch(() => '');
+    if (!state.includes('DISCONNECTED')) throw new Error(ENGINE_TEXTS.notConfirmed);
   }
 
   /** True, with the reply handled, when both the native side and the engine are idle. */
   private async handledAsAlreadyDown(): Promise<boolean> {
     try {
       await this.ensureInitialized();
-      const reply = readStatusMap(await this.v2ray.getConnectionStatus());
+      const reply = readStatusMap(await this.plugin.getConnectionStatus());
+      const phase = this.phase;
       const idle =
         reply.state.includes('DISCONNECTED') &&
-        !this.startPending &&
-        !this.nativeConnected &&
-        !this.connectedPublished;
+        !isStartPending(phase) &&
+        !isNativeUp(phase) &&
+        !isConnectedOut(phase);
       if (idle) this.onNativeStatus(reply);
       return idle;
     } catch {
       return false;
     }
-  }
-
-  private async confirmNativeDisconnected(): Promise<void> {
-    let state: string;
-    try {
-      state = readStatusMap(await this.v2ray.getConnectionStatus()).state;
-    } catch {
-      throw new Error(ENGINE_TEXTS.notConfirmed);
-    }
-    if (!state.includes('DISCONNECTED')) throw new Error(ENGINE_TEXTS.notConfirmed);
   }
 }

@@ -88,8 +88,9 @@ export class Stopwatch {
     this.startedAt = undefined;
   }
 
-  reset(): void {
-    this.accumulated = 0;
-    if (this.startedAt !== undefined) this.startedAt = this.clock.monotonicMs();
+  /** Stops it, with `offsetMs` (time counted elsewhere, such as by the native side) elapsed. */
+  resetTo(offsetMs = 0): void {
+    this.startedAt = undefined;
+    this.accumulated = offsetMs;
   }
 }

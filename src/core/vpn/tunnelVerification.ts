@@ -1,0 +1,115 @@
+import type { Clock } from '@/platform/clock/clock';
+import type { TcpConnector } from '@/platform/tcpConnector/tcpConnector';
+import type { SocksCredentials, TunnelPlugin } from '@/platform/tunnelPlugin/tunnelPlugin';
+
+import { verifyLocalSocksInbound } from './socksVerifier';
+import { withTimeout } from './waits';
+
+export const VERIFICATION_TIMINGS = {
+  verificationDelayMs: 250,
+  probeTimeoutMs: 16_000,
+  socksConnectTimeoutMs: 5_000,
+  socksReadTimeoutMs: 5_000,
+} as const;
+
+export const VERIFICATION_TEXTS = {
+  outboundFailed:
+    'The VPN tunnel started, but its encrypted server path could not reach the internet. ZELM VPN disconnected to keep your apps online. Please retry.',
+  relayFailed:
+    'The VPN tunnel started, but its local packet relay is not carrying traffic. ZELM VPN disconnected to keep your apps online. Please retry.',
+} as const;
+
+/**
+ * How a verification ended: the tunnel carries traffic, it failed with the text for the user,
+ * or its attempt was overtaken and it ended without effect.
+ */
+export type VerificationOutcome =
+  | { readonly kind: 'passed' }
+  | { readonly kind: 'failed'; readonly text: string }
+  | { readonly kind: 'abandoned' };
+
+export interface TunnelVerifierOptions {
+  readonly plugin: TunnelPlugin;
+  readonly connector: TcpConnector;
+  readonly clock: Clock;
+  /** Two independent "/generate_204" endpoints, probed through the tunnel. */
+  readonly primaryProbeUrl: string;
+  readonly fallbackProbeUrl: string;
+  /** Port of the core's local SOCKS inbound on 127.0.0.1. */
+  readonly socksInboundPort: number;
+  /** A wait whose timer the caller owns. */
+  readonly sleep: (ms: number) => Promise<void>;
+}
+
+/** What one verification asks its attempt while it runs. */
+export interface VerificationAttempt {
+  /** The attempt was overtaken or a disconnect is under way. */
+  isOutdated(): boolean;
+  /** The inbound account of the tunnel under test; undefined when it cannot be learnt. */
+  credentials(): Promise<SocksCredentials | undefined>;
+}
+
+const SOCKS_HOST = '127.0.0.1';
+const URL_HEAD = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/;
+
+/** A probe URL is usable when it has a scheme and a non-empty host. */
+function hasSchemeAndHost(url: string): boolean {
+  const authority = URL_HEAD.exec(url)?.[1];
+  if (authority === undefined) return false;
+  const hostAndPort = authority.slice(authority.lastIndexOf('@') + 1);
+  const host = hostAndPort.startsWith('[')
+    ? hostAndPort.slice(0, hostAndPort.indexOf(']') + 1)
+    : hostAndPort.split(':')[0];
+  return !!host;
+}
+
+/**
+ * Proves that a tunnel the native side reports CONNECTED carries traffic: a readiness probe made
+ * by the core through its proxy outbound (the primary endpoint, then the fallback), then a SOCKS5
+ * exchange with the local inbound that carries the phone's packets.
+ */
+export class TunnelVerifier {
+  constructor(private readonly options: TunnelVerifierOptions) {}
+
+  async verify(attempt: VerificationAttempt): Promise<VerificationOutcome> {
+    await this.options.sleep(VERIFICATION_TIMINGS.verificationDelayMs);
+    if (attempt.isOutdated()) return { kind: 'abandoned' };
+
+    const primary = await this.probe(this.options.primaryProbeUrl);
+    if (primary < 0) {
+      if (attempt.isOutdated()) return { kind: 'abandoned' };
+      const fallback = await this.probe(this.options.fallbackProbeUrl);
+      if (fallback < 0) return { kind: 'failed', text: VERIFICATION_TEXTS.outboundFailed };
+    }
+
+    try {
+      await verifyLocalSocksInbound(this.options.connector, this.options.clock, {
+        host: SOCKS_HOST,
+        port: this.options.socksInboundPort,
+        credentials: await attempt.credentials(),
+        connectTimeoutMs: VERIFICATION_TIMINGS.socksConnectTimeoutMs,
+        readTimeoutMs: VERIFICATION_TIMINGS.socksReadTimeoutMs,
+      });
+    } catch {
+      // Why the exchange failed is not the user's business: the relay text says what matters.
+      return { kind: 'failed', text: VERIFICATION_TEXTS.relayFailed };
+    }
+    return { kind: 'passed' };
+  }
+
+  /** The delay of one readiness request through the tunnel, or -1 for any failure. */
+  private async probe(url: string): Promise<number> {
+    if (!hasSchemeAndHost(url)) return -1;
+    try {
+      const delay = await withTimeout(
+        this.options.clock,
+        this.options.plugin.getConnectedServerDelay(url),
+        VERIFICATION_TIMINGS.probeTimeoutMs,
+        'The readiness probe timed out',
+      );
+      return typeof delay === 'number' && Number.isFinite(delay) ? delay : -1;
+    } catch {
+      return -1;
+    }
+  }
+}
