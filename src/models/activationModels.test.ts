@@ -2,17 +2,17 @@ import fc from 'fast-check';
 
 import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '@/core/json';
 
-import { DeviceActivationReadError, DeviceActivationResult } from './deviceActivation';
-import { User, UserReadError } from './user';
-import { VpnProfileReadError } from './vpnConfig';
+import { DeviceActivationReadError, readDeviceActivationResult } from './deviceActivation';
+import { User, UserReadError, readUser, userName, userToJson } from './user';
+import { VpnProfileReadError } from '@/core/vpn/vpnConfig';
 
 function user(json: string): User {
   const parsed = parseJson(json);
   if (!isJsonObject(parsed)) throw new Error('fixture is not an object');
-  return User.fromJson(parsed);
+  return readUser(parsed);
 }
 
-describe('User.fromJson', () => {
+describe('readUser', () => {
   it('reads every member, turning scalars into text', () => {
     const model = user(
       '{"id":7,"email":"ada@example.org","username":"ada","name":"Ada L","varelHandle":"@ada",' +
@@ -100,14 +100,16 @@ describe('User.fromJson', () => {
     ['a whole e-mail without an at sign', '{"email":"ada"}', 'ada'],
     ['nothing at all', '{}', ''],
   ])('is named by %s', (_label, json, name) => {
-    expect(user(json).name).toBe(name);
+    expect(userName(user(json))).toBe(name);
   });
 
   it('writes its members in order, with none as null', () => {
     const text = stringifyJson(
-      user(
-        '{"id":"7","email":"e@x","name":"Ada","dataLimit":10,"planExpiry":"2026-03-01T10:00:00Z"}',
-      ).toJson(),
+      userToJson(
+        user(
+          '{"id":"7","email":"e@x","name":"Ada","dataLimit":10,"planExpiry":"2026-03-01T10:00:00Z"}',
+        ),
+      ),
     );
     expect(text).toBe(
       '{"id":"7","email":"e@x","username":null,"name":"Ada","varelHandle":null,"plan":null,' +
@@ -120,7 +122,7 @@ describe('User.fromJson', () => {
     const model = user(
       '{"id":"7","email":"e@x","varelHandle":"@a","dataUsed":2.5,"deviceLimit":3}',
     );
-    expect(User.fromJson(model.toJson())).toEqual(model);
+    expect(readUser(userToJson(model))).toEqual(model);
   });
 
   it('fails on no JSON object with anything but its own reading error', () => {
@@ -130,7 +132,7 @@ describe('User.fromJson', () => {
         const candidates = [parsed, isJsonObject(parsed.v) ? parsed.v : { dataUsed: parsed.v }];
         for (const json of candidates) {
           try {
-            User.fromJson(json);
+            readUser(json);
           } catch (error) {
             expect(error).toBeInstanceOf(UserReadError);
           }
@@ -141,8 +143,8 @@ describe('User.fromJson', () => {
   });
 });
 
-describe('DeviceActivationResult.fromJson', () => {
-  const read = (json: string) => DeviceActivationResult.fromJson(parseJson(json));
+describe('readDeviceActivationResult', () => {
+  const read = (json: string) => readDeviceActivationResult(parseJson(json));
 
   it.each([
     [

@@ -1,7 +1,7 @@
 import { asText, dataMap, isJsonInteger, isJsonObject, type JsonObject } from '@/core/json';
+import { readVpnConfig } from '@/core/vpn/vpnConfig';
 
-import { User } from './user';
-import { VpnConfig } from './vpnConfig';
+import { readUser, type User } from './user';
 
 /** A sign-in answer whose shape the app cannot read. */
 export class DeviceActivationReadError extends Error {
@@ -12,12 +12,16 @@ export class DeviceActivationReadError extends Error {
 }
 
 /** The device as a completed sign-in names it. */
-export class DeviceInfo {
-  constructor(readonly deviceId?: string) {}
+export interface DeviceInfo {
+  readonly deviceId?: string;
+}
 
-  static fromJson(json: JsonObject): DeviceInfo {
-    return new DeviceInfo(asText(json.deviceId));
-  }
+/** What a completed device-code sign-in returns. */
+export interface DeviceActivationResult {
+  readonly accessToken: string;
+  readonly device: DeviceInfo;
+  readonly refreshToken?: string;
+  readonly user?: User;
 }
 
 function objectOrUndefined(value: unknown): JsonObject | undefined {
@@ -29,7 +33,7 @@ function checkUnkept(payload: JsonObject): void {
   const profiles = payload.profiles;
   if (profiles !== undefined && profiles !== null) {
     if (!Array.isArray(profiles)) throw new DeviceActivationReadError('"profiles" is not a list');
-    for (const item of profiles) if (isJsonObject(item)) VpnConfig.fromJson(item);
+    for (const item of profiles) if (isJsonObject(item)) readVpnConfig(item);
   }
   const version = payload.configVersion;
   if (version !== undefined && version !== null && !isJsonInteger(version)) {
@@ -37,26 +41,16 @@ function checkUnkept(payload: JsonObject): void {
   }
 }
 
-/** What a completed device-code sign-in returns. */
-export class DeviceActivationResult {
-  constructor(
-    readonly accessToken: string,
-    readonly device: DeviceInfo,
-    readonly refreshToken?: string,
-    readonly user?: User,
-  ) {}
-
-  /** Reads the answer (wrapped in "data" or not); fails on a shape it cannot read. */
-  static fromJson(body: unknown): DeviceActivationResult {
-    const payload = dataMap(body);
-    if (!payload) throw new DeviceActivationReadError('the sign-in answer is not a JSON object');
-    checkUnkept(payload);
-    const user = objectOrUndefined(payload.user);
-    return new DeviceActivationResult(
-      asText(payload.accessToken) ?? '',
-      DeviceInfo.fromJson(objectOrUndefined(payload.device) ?? {}),
-      asText(payload.refreshToken),
-      user ? User.fromJson(user) : undefined,
-    );
-  }
+/** Reads the answer (wrapped in "data" or not); fails on a shape it cannot read. */
+export function readDeviceActivationResult(body: unknown): DeviceActivationResult {
+  const payload = dataMap(body);
+  if (!payload) throw new DeviceActivationReadError('the sign-in answer is not a JSON object');
+  checkUnkept(payload);
+  const user = objectOrUndefined(payload.user);
+  return Object.freeze({
+    accessToken: asText(payload.accessToken) ?? '',
+    device: Object.freeze({ deviceId: asText(objectOrUndefined(payload.device)?.deviceId) }),
+    refreshToken: asText(payload.refreshToken),
+    user: user ? readUser(user) : undefined,
+  });
 }

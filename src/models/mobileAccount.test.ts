@@ -1,10 +1,15 @@
 import { parseJson } from '@/core/json';
 
-import { MobileAccount, MobileAccountReadError } from './mobileAccount';
+import {
+  MobileAccountReadError,
+  readMobileAccount,
+  accountDisplayName,
+  signedInWithVarel,
+} from './mobileAccount';
 
-const read = (json: string) => MobileAccount.fromJson(parseJson(json));
+const read = (json: string) => readMobileAccount(parseJson(json));
 
-describe('MobileAccount.fromJson', () => {
+describe('readMobileAccount', () => {
   it('reads a full answer wrapped in "data"', () => {
     const account = read(
       '{"data":{"profile":{"name":" Ada ","username":"ada","email":"ada@x.example","varelHandle":"ada#1","varelLinked":true},' +
@@ -20,15 +25,15 @@ describe('MobileAccount.fromJson', () => {
       deviceLimit: 3,
       devicesInUse: 2,
     });
-    expect(account.displayName).toBe('Ada');
-    expect(account.signedInWithVarel).toBe(true);
+    expect(accountDisplayName(account)).toBe('Ada');
+    expect(signedInWithVarel(account)).toBe(true);
   });
 
   it('gives the defaults for an empty answer', () => {
     const account = read('{}');
     expect({ ...account }).toEqual({ signIn: 'activation', deviceLimit: 1, devicesInUse: 0 });
-    expect(account.displayName).toBe('ZELM VPN');
-    expect(account.signedInWithVarel).toBe(false);
+    expect(accountDisplayName(account)).toBe('ZELM VPN');
+    expect(signedInWithVarel(account)).toBe(false);
   });
 
   it.each([
@@ -42,7 +47,7 @@ describe('MobileAccount.fromJson', () => {
     ['texts that are not texts are skipped', '{"name":42,"varelHandle":true,"email":"e@x"}', 'e@x'],
     ['nothing usable', '{"name":"","username":" \\t "}', 'ZELM VPN'],
   ])('displayName: %s', (_label, profile, displayName) => {
-    expect(read(`{"profile":${profile}}`).displayName).toBe(displayName);
+    expect(accountDisplayName(read(`{"profile":${profile}}`))).toBe(displayName);
   });
 
   it.each([
@@ -53,7 +58,7 @@ describe('MobileAccount.fromJson', () => {
   ])('signIn %s', (_label, json, signIn, varel) => {
     const account = read(json);
     expect(account.signIn).toBe(signIn);
-    expect(account.signedInWithVarel).toBe(varel);
+    expect(signedInWithVarel(account)).toBe(varel);
   });
 
   it.each([

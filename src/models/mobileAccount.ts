@@ -18,7 +18,8 @@ export class MobileAccountReadError extends Error {
 
 const FALLBACK_DISPLAY_NAME = 'ZELM VPN';
 
-export interface MobileAccountFields {
+/** The account this phone belongs to. */
+export interface MobileAccount {
   readonly name?: string;
   readonly username?: string;
   readonly email?: string;
@@ -58,63 +59,41 @@ function requireNumberIfPresent(parent: JsonObject, key: string): void {
   }
 }
 
-/** The account this phone belongs to. */
-export class MobileAccount implements MobileAccountFields {
-  readonly name?: string;
-  readonly username?: string;
-  readonly email?: string;
-  readonly varelHandle?: string;
-  readonly signIn: string;
-  readonly deviceLimit: number;
-  readonly devicesInUse: number;
-
-  constructor(fields: MobileAccountFields) {
-    if (fields.name !== undefined) this.name = fields.name;
-    if (fields.username !== undefined) this.username = fields.username;
-    if (fields.email !== undefined) this.email = fields.email;
-    if (fields.varelHandle !== undefined) this.varelHandle = fields.varelHandle;
-    this.signIn = fields.signIn;
-    this.deviceLimit = fields.deviceLimit;
-    this.devicesInUse = fields.devicesInUse;
-    Object.freeze(this);
+/** The first usable of name, Varel handle, username and e-mail, trimmed. */
+export function accountDisplayName(account: MobileAccount): string {
+  for (const candidate of [account.name, account.varelHandle, account.username, account.email]) {
+    const trimmed = candidate?.trim();
+    if (trimmed) return trimmed;
   }
+  return FALLBACK_DISPLAY_NAME;
+}
 
-  /** The first usable of name, Varel handle, username and e-mail, trimmed. */
-  get displayName(): string {
-    for (const candidate of [this.name, this.varelHandle, this.username, this.email]) {
-      const trimmed = candidate?.trim();
-      if (trimmed) return trimmed;
-    }
-    return FALLBACK_DISPLAY_NAME;
-  }
+export function signedInWithVarel(account: MobileAccount): boolean {
+  return account.signIn === 'varel';
+}
 
-  get signedInWithVarel(): boolean {
-    return this.signIn === 'varel';
+export function readMobileAccount(body: unknown): MobileAccount {
+  const payload = dataMap(body);
+  if (!payload) throw new MobileAccountReadError('The account answer is not a JSON object');
+  const profile = objectMember(payload, 'profile');
+  const plan = objectMember(payload, 'plan');
+  const phone = objectMember(payload, 'phone');
+  // The phone's own plan is not shown here, but a malformed one still means a broken answer.
+  if (isJsonObject(phone.plan)) {
+    requireNumberIfPresent(phone.plan, 'limitGB');
+    requireNumberIfPresent(phone.plan, 'usedGB');
   }
-
-  static fromJson(body: unknown): MobileAccount {
-    const payload = dataMap(body);
-    if (!payload) throw new MobileAccountReadError('The account answer is not a JSON object');
-    const profile = objectMember(payload, 'profile');
-    const plan = objectMember(payload, 'plan');
-    const phone = objectMember(payload, 'phone');
-    // The phone's own plan is not shown here, but a malformed one still means a broken answer.
-    if (isJsonObject(phone.plan)) {
-      requireNumberIfPresent(phone.plan, 'limitGB');
-      requireNumberIfPresent(phone.plan, 'usedGB');
-    }
-    const name = profileText(profile.name);
-    const username = profileText(profile.username);
-    const email = profileText(profile.email);
-    const varelHandle = profileText(profile.varelHandle);
-    return new MobileAccount({
-      ...(name === undefined ? {} : { name }),
-      ...(username === undefined ? {} : { username }),
-      ...(email === undefined ? {} : { email }),
-      ...(varelHandle === undefined ? {} : { varelHandle }),
-      signIn: asText(payload.signIn) ?? 'activation',
-      deviceLimit: wholeNumber(plan, 'deviceLimit', 1),
-      devicesInUse: wholeNumber(plan, 'devicesInUse', 0),
-    });
-  }
+  const name = profileText(profile.name);
+  const username = profileText(profile.username);
+  const email = profileText(profile.email);
+  const varelHandle = profileText(profile.varelHandle);
+  return Object.freeze({
+    ...(name === undefined ? {} : { name }),
+    ...(username === undefined ? {} : { username }),
+    ...(email === undefined ? {} : { email }),
+    ...(varelHandle === undefined ? {} : { varelHandle }),
+    signIn: asText(payload.signIn) ?? 'activation',
+    deviceLimit: wholeNumber(plan, 'deviceLimit', 1),
+    devicesInUse: wholeNumber(plan, 'devicesInUse', 0),
+  });
 }

@@ -1,27 +1,28 @@
 import { isJsonObject, parseJson } from '@/core/json';
 
 import {
-  QuotaState,
   UsageData,
-  UsageQuota,
   UsageReadError,
   emptyUsage,
   portalHostName,
   quotaConnectBlock,
   quotaSourceLabel,
-  type UsageQuotaFields,
+  type UsageQuota,
+  readUsageData,
+  hasDailyHistory,
+  judgeQuota,
 } from './usage';
 
 function read(text: string): UsageData {
   const json = parseJson(text);
   if (!isJsonObject(json)) throw new Error('fixture is not an object');
-  return UsageData.fromJson(json);
+  return readUsageData(json);
 }
 
 const NOW = new Date('2026-03-10T12:00:00Z');
 
-function quota(fields: Partial<UsageQuotaFields>): UsageQuota {
-  return new UsageQuota({
+function quota(fields: Partial<UsageQuota>): UsageQuota {
+  return {
     source: 'LICENSE',
     status: 'ACTIVE',
     usedGB: 1,
@@ -29,15 +30,15 @@ function quota(fields: Partial<UsageQuotaFields>): UsageQuota {
     remainingGB: 9,
     unlimited: false,
     ...fields,
-  });
+  };
 }
 
-function usageWith(fields: Partial<UsageQuotaFields>): UsageData {
+function usageWith(fields: Partial<UsageQuota>): UsageData {
   const { daily, totalGB, uploadGB, downloadGB } = emptyUsage(NOW);
-  return new UsageData({ daily, totalGB, uploadGB, downloadGB, quota: quota(fields) });
+  return { daily, totalGB, uploadGB, downloadGB, quota: quota(fields) };
 }
 
-describe('UsageData.fromJson', () => {
+describe('readUsageData', () => {
   it.each<[string, string, [number, number, number]]>([
     ['only "totalGB"', '{"transfer":{"totalGB":7.5}}', [7.5, 0, 0]],
     [
@@ -78,12 +79,12 @@ describe('UsageData.fromJson', () => {
       ['2026-03-02T23:30:00.000Z', 1.5],
       [new Date(2026, 2, 3).toISOString(), 0],
     ]);
-    expect(usage.hasDailyHistory).toBe(true);
+    expect(hasDailyHistory(usage)).toBe(true);
     expect(Object.isFrozen(usage.daily)).toBe(true);
   });
 
   it('has no daily history when every day is zero', () => {
-    expect(read('{"daily":[{"date":"2026-03-01","totalGB":0}]}').hasDailyHistory).toBe(false);
+    expect(hasDailyHistory(read('{"daily":[{"date":"2026-03-01","totalGB":0}]}'))).toBe(false);
   });
 
   it.each([
@@ -134,8 +135,8 @@ describe('UsageData.fromJson', () => {
   });
 });
 
-describe('QuotaState', () => {
-  it.each<[string, Partial<UsageQuotaFields>, string]>([
+describe('judgeQuota', () => {
+  it.each<[string, Partial<UsageQuota>, string]>([
     ['active in lower case with blanks', { status: '  active\t' }, 'ACTIVE'],
     ['empty', { status: '' }, 'UNAVAILABLE'],
     ['blank', { status: '   ' }, 'UNAVAILABLE'],
@@ -168,17 +169,17 @@ describe('QuotaState', () => {
       'REVOKED',
     ],
   ])('normalises %s', (_label, fields, status) => {
-    const state = new QuotaState(quota(fields), NOW);
+    const state = judgeQuota(quota(fields), NOW);
     expect(state.normalizedStatus).toBe(status);
     expect(state.isUsable).toBe(status === 'ACTIVE');
   });
 
   it('reports no plan from the fields whatever the status', () => {
-    const state = new QuotaState(quota({ source: 'USER', limitGB: -1, usedGB: 0, status: 'x' }));
+    const state = judgeQuota(quota({ source: 'USER', limitGB: -1, usedGB: 0, status: 'x' }));
     expect(state.hasNoPlan).toBe(true);
   });
 
-  it.each<[string, Partial<UsageQuotaFields>, number | undefined]>([
+  it.each<[string, Partial<UsageQuota>, number | undefined]>([
     ['used 12 of 10, clamped', { usedGB: 12, limitGB: 10 }, 1],
     ['used 8 of 10', { usedGB: 8, limitGB: 10 }, 0.8],
     ['negative use, clamped', { usedGB: -2, limitGB: 10 }, 0],
@@ -186,7 +187,7 @@ describe('QuotaState', () => {
     ['a zero limit', { usedGB: 5, limitGB: 0 }, undefined],
     ['no limit', { usedGB: 5, limitGB: undefined }, undefined],
   ])('used fraction of %s', (_label, fields, fraction) => {
-    expect(new QuotaState(quota(fields), NOW).usedFraction).toBe(fraction);
+    expect(judgeQuota(quota(fields), NOW).usedFraction).toBe(fraction);
   });
 
   it.each<[string, string]>([
@@ -197,17 +198,17 @@ describe('QuotaState', () => {
     ['UNAVAILABLE', 'Quota unavailable'],
     [' On_Hold ', 'Quota on_hold'],
   ])('status %j reads %j', (status, message) => {
-    expect(new QuotaState(quota({ status }), NOW).statusMessage).toBe(message);
+    expect(judgeQuota(quota({ status }), NOW).statusMessage).toBe(message);
   });
 
   it('reads "No plan yet" for no plan', () => {
-    const state = new QuotaState(quota({ source: 'USER', limitGB: 0, usedGB: 0 }), NOW);
+    const state = judgeQuota(quota({ source: 'USER', limitGB: 0, usedGB: 0 }), NOW);
     expect(state.statusMessage).toBe('No plan yet');
   });
 });
 
 describe('quotaConnectBlock', () => {
-  it.each<[string, Partial<UsageQuotaFields>, string | undefined]>([
+  it.each<[string, Partial<UsageQuota>, string | undefined]>([
     [
       'no plan',
       { source: 'USER', limitGB: undefined, usedGB: 0 },
@@ -266,7 +267,7 @@ describe('emptyUsage', () => {
     expect(usage.daily[29]!.date).toEqual(now);
     expect(usage.daily[0]!.date).toEqual(new Date(2026, 1, 9, 15, 30));
     expect(usage.daily.every((day) => day.totalGB === 0)).toBe(true);
-    expect(usage.hasDailyHistory).toBe(false);
+    expect(hasDailyHistory(usage)).toBe(false);
     expect([usage.totalGB, usage.uploadGB, usage.downloadGB]).toEqual([0, 0, 0]);
     expect({ ...usage.quota }).toMatchObject({
       source: 'NONE',
@@ -276,7 +277,7 @@ describe('emptyUsage', () => {
       unlimited: false,
       expiresAt: undefined,
     });
-    expect(new QuotaState(usage.quota, now).normalizedStatus).toBe('UNAVAILABLE');
+    expect(judgeQuota(usage.quota, now).normalizedStatus).toBe('UNAVAILABLE');
     expect(quotaConnectBlock(usage, 'p', now)).toBeUndefined();
   });
 });

@@ -16,7 +16,8 @@ export interface DailyUsage {
   readonly totalGB: number;
 }
 
-export interface UsageQuotaFields {
+/** The account's current quota, as the backend sent it. */
+export interface UsageQuota {
   /** Where the quota comes from: "LICENSE", "DEVICE_GRANT", "USER", or another word. */
   readonly source: string;
   /** The backend's status word as sent: any case, maybe with blanks. */
@@ -62,90 +63,51 @@ function transferTotal(json: JsonObject): number {
   return asDouble(json.totalGB) ?? 0;
 }
 
-/** The account's current quota, as the backend sent it. */
-export class UsageQuota implements UsageQuotaFields {
-  readonly source: string;
-  readonly status: string;
-  readonly usedGB: number;
-  readonly limitGB?: number;
-  readonly remainingGB?: number;
-  readonly unlimited: boolean;
-  readonly expiresAt?: Date;
-
-  constructor(fields: UsageQuotaFields) {
-    this.source = fields.source;
-    this.status = fields.status;
-    this.usedGB = fields.usedGB;
-    this.limitGB = fields.limitGB;
-    this.remainingGB = fields.remainingGB;
-    this.unlimited = fields.unlimited;
-    this.expiresAt = fields.expiresAt;
-    Object.freeze(this);
-  }
-
-  static fromJson(json: JsonObject): UsageQuota {
-    return new UsageQuota({
-      source: asText(json.source) ?? 'NONE',
-      status: asText(json.status) ?? 'UNAVAILABLE',
-      usedGB: asDouble(json.usedGB) ?? 0,
-      limitGB: asDouble(json.limitGB),
-      remainingGB: asDouble(json.remainingGB),
-      unlimited: json.unlimited === true,
-      expiresAt: isoDate(json.expiresAt),
-    });
-  }
-}
-
-export interface UsageDataFields {
-  readonly totalGB: number;
-  readonly uploadGB: number;
-  readonly downloadGB: number;
-  readonly daily: readonly DailyUsage[];
-  readonly quota: UsageQuota;
+export function readUsageQuota(json: JsonObject): UsageQuota {
+  return Object.freeze({
+    source: asText(json.source) ?? 'NONE',
+    status: asText(json.status) ?? 'UNAVAILABLE',
+    usedGB: asDouble(json.usedGB) ?? 0,
+    limitGB: asDouble(json.limitGB),
+    remainingGB: asDouble(json.remainingGB),
+    unlimited: json.unlimited === true,
+    expiresAt: isoDate(json.expiresAt),
+  });
 }
 
 /** The account's transfer, its daily history and its quota. Amounts are gigabytes. */
-export class UsageData implements UsageDataFields {
+export interface UsageData {
   readonly totalGB: number;
   readonly uploadGB: number;
   readonly downloadGB: number;
   readonly daily: readonly DailyUsage[];
   readonly quota: UsageQuota;
+}
 
-  constructor(fields: UsageDataFields) {
-    this.totalGB = fields.totalGB;
-    this.uploadGB = fields.uploadGB;
-    this.downloadGB = fields.downloadGB;
-    this.daily = Object.freeze(fields.daily.map((day) => Object.freeze({ ...day })));
-    this.quota = fields.quota;
-    Object.freeze(this);
-  }
+export function hasDailyHistory(usage: UsageData): boolean {
+  return usage.daily.some((day) => day.totalGB > 0);
+}
 
-  get hasDailyHistory(): boolean {
-    return this.daily.some((day) => day.totalGB > 0);
+/**
+ * Reads a usage record. Amounts and dates that cannot be read fall back (bad days are
+ * dropped); "quota", "transfer" or "daily" of the wrong kind fail with `UsageReadError`.
+ */
+export function readUsageData(record: JsonObject): UsageData {
+  const quota = objectMember(record, 'quota');
+  const transfer = objectMember(record, 'transfer');
+  const daily: DailyUsage[] = [];
+  for (const item of listMember(record, 'daily')) {
+    if (!isJsonObject(item)) continue;
+    const date = isoDate(item.date);
+    if (date) daily.push(Object.freeze({ date, totalGB: transferTotal(item) }));
   }
-
-  /**
-   * Reads a usage record. Amounts and dates that cannot be read fall back (bad days are
-   * dropped); "quota", "transfer" or "daily" of the wrong kind fail with `UsageReadError`.
-   */
-  static fromJson(record: JsonObject): UsageData {
-    const quota = objectMember(record, 'quota');
-    const transfer = objectMember(record, 'transfer');
-    const daily: DailyUsage[] = [];
-    for (const item of listMember(record, 'daily')) {
-      if (!isJsonObject(item)) continue;
-      const date = isoDate(item.date);
-      if (date) daily.push({ date, totalGB: transferTotal(item) });
-    }
-    return new UsageData({
-      totalGB: transferTotal(transfer),
-      uploadGB: asDouble(transfer.uploadGB) ?? 0,
-      downloadGB: asDouble(transfer.downloadGB) ?? 0,
-      daily,
-      quota: UsageQuota.fromJson(quota),
-    });
-  }
+  return Object.freeze({
+    totalGB: transferTotal(transfer),
+    uploadGB: asDouble(transfer.uploadGB) ?? 0,
+    downloadGB: asDouble(transfer.downloadGB) ?? 0,
+    daily: Object.freeze(daily),
+    quota: readUsageQuota(quota),
+  });
 }
 
 const SOURCE_LABELS: Readonly<Record<string, string>> = {
@@ -169,38 +131,40 @@ const STATUS_MESSAGES: Readonly<Record<string, string>> = {
 };
 
 /** The app's judgement of a quota at one moment: the one source of quota wording. */
-export class QuotaState {
+export interface QuotaState {
   readonly normalizedStatus: string;
   readonly hasNoPlan: boolean;
   readonly isUsable: boolean;
   /** Used over limit in 0…1; absent when unlimited or without a positive limit. */
   readonly usedFraction?: number;
   readonly statusMessage: string;
+}
 
-  constructor(quota: UsageQuota, now: Date = new Date()) {
-    this.hasNoPlan =
-      quota.source === 'USER' && !quota.unlimited && (quota.limitGB ?? 0) <= 0 && quota.usedGB <= 0;
-    this.normalizedStatus = QuotaState.normalize(quota, this.hasNoPlan, now);
-    this.isUsable = this.normalizedStatus === 'ACTIVE';
-    const limit = quota.limitGB ?? 0;
-    if (!quota.unlimited && limit > 0) {
-      this.usedFraction = Math.min(1, Math.max(0, quota.usedGB / limit));
-    }
-    this.statusMessage = Object.hasOwn(STATUS_MESSAGES, this.normalizedStatus)
-      ? STATUS_MESSAGES[this.normalizedStatus]!
-      : `Quota ${this.normalizedStatus.toLowerCase()}`;
-    Object.freeze(this);
+function normalizedStatus(quota: UsageQuota, hasNoPlan: boolean, now: Date): string {
+  const status = quota.status.trim().toUpperCase();
+  if (status === '') return 'UNAVAILABLE';
+  if (status === 'ACTIVE' && hasNoPlan) return 'NO PLAN';
+  if (status === 'ACTIVE' && quota.expiresAt && quota.expiresAt.getTime() < now.getTime()) {
+    return 'EXPIRED';
   }
+  return status;
+}
 
-  private static normalize(quota: UsageQuota, hasNoPlan: boolean, now: Date): string {
-    const status = quota.status.trim().toUpperCase();
-    if (status === '') return 'UNAVAILABLE';
-    if (status === 'ACTIVE' && hasNoPlan) return 'NO PLAN';
-    if (status === 'ACTIVE' && quota.expiresAt && quota.expiresAt.getTime() < now.getTime()) {
-      return 'EXPIRED';
-    }
-    return status;
-  }
+export function judgeQuota(quota: UsageQuota, now: Date = new Date()): QuotaState {
+  const hasNoPlan =
+    quota.source === 'USER' && !quota.unlimited && (quota.limitGB ?? 0) <= 0 && quota.usedGB <= 0;
+  const status = normalizedStatus(quota, hasNoPlan, now);
+  const limit = quota.limitGB ?? 0;
+  return Object.freeze({
+    normalizedStatus: status,
+    hasNoPlan,
+    isUsable: status === 'ACTIVE',
+    usedFraction:
+      !quota.unlimited && limit > 0 ? Math.min(1, Math.max(0, quota.usedGB / limit)) : undefined,
+    statusMessage: Object.hasOwn(STATUS_MESSAGES, status)
+      ? STATUS_MESSAGES[status]!
+      : `Quota ${status.toLowerCase()}`,
+  });
 }
 
 /**
@@ -215,7 +179,7 @@ export function quotaConnectBlock(
 ): string | undefined {
   if (!usage) return undefined;
   const { quota } = usage;
-  switch (new QuotaState(quota, now).normalizedStatus) {
+  switch (judgeQuota(quota, now).normalizedStatus) {
     case 'NO PLAN':
       return `You have no plan yet. Redeem a code, or buy a plan at ${portalHost}, to connect.`;
     case 'EXPIRED':
@@ -238,21 +202,23 @@ export const EMPTY_HISTORY_DAYS = 30;
 
 /** The usage of a phone that is not activated: thirty zero days ending today, no quota. */
 export function emptyUsage(now: Date = new Date()): UsageData {
-  return new UsageData({
+  return Object.freeze({
     totalGB: 0,
     uploadGB: 0,
     downloadGB: 0,
-    daily: Array.from({ length: EMPTY_HISTORY_DAYS }, (_, i) => ({
-      date: subDays(now, EMPTY_HISTORY_DAYS - 1 - i),
-      totalGB: 0,
-    })),
-    quota: new UsageQuota({
+    daily: Object.freeze(
+      Array.from({ length: EMPTY_HISTORY_DAYS }, (_, i) =>
+        Object.freeze({ date: subDays(now, EMPTY_HISTORY_DAYS - 1 - i), totalGB: 0 }),
+      ),
+    ),
+    quota: Object.freeze({
       source: 'NONE',
       status: 'UNAVAILABLE',
       usedGB: 0,
       limitGB: 0,
       remainingGB: 0,
       unlimited: false,
+      expiresAt: undefined,
     }),
   });
 }

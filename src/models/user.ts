@@ -18,7 +18,8 @@ export class UserReadError extends Error {
   }
 }
 
-export interface UserFields {
+/** The signed-in user as the backend describes them. */
+export interface User {
   readonly id: string;
   readonly email: string;
   readonly username?: string;
@@ -80,75 +81,46 @@ function shown(value: string | undefined): string | undefined {
   return trimmed ? trimmed : undefined;
 }
 
-/** The signed-in user as the backend describes them. */
-export class User implements UserFields {
-  readonly id: string;
-  readonly email: string;
-  readonly username?: string;
-  readonly fullName?: string;
-  readonly varelHandle?: string;
-  readonly plan?: string;
-  readonly dataLimit: number;
-  readonly dataUsed: number;
-  readonly planExpiry?: Date;
-  readonly deviceCount?: number;
-  readonly deviceLimit?: number;
+/** Reads a user object; fails with `UserReadError` on numbers it cannot read. */
+export function readUser(json: JsonObject): User {
+  const dataUsed = gigabytes(json, USED_KEYS) ?? 0;
+  const dataLimit =
+    gigabytes(json, LIMIT_KEYS) ?? dataUsed + (gigabytes(json, REMAINING_KEYS) ?? 0);
+  return Object.freeze({
+    id: text(json, ['id']) ?? '',
+    email: text(json, ['email']) ?? '',
+    username: text(json, ['username']),
+    fullName: text(json, ['name']),
+    varelHandle: text(json, ['varelHandle']),
+    plan: text(json, ['plan', 'forfait']),
+    dataLimit,
+    dataUsed,
+    planExpiry: date(json, ['planExpiry', 'expireAt']),
+    deviceCount: integer(json, 'deviceCount'),
+    deviceLimit: integer(json, 'deviceLimit'),
+  });
+}
 
-  constructor(fields: UserFields) {
-    this.id = fields.id;
-    this.email = fields.email;
-    this.username = fields.username;
-    this.fullName = fields.fullName;
-    this.varelHandle = fields.varelHandle;
-    this.plan = fields.plan;
-    this.dataLimit = fields.dataLimit;
-    this.dataUsed = fields.dataUsed;
-    this.planExpiry = fields.planExpiry;
-    this.deviceCount = fields.deviceCount;
-    this.deviceLimit = fields.deviceLimit;
-  }
+/** The name to greet the user by. */
+export function userName(user: User): string {
+  const chosen = shown(user.fullName) ?? shown(user.varelHandle) ?? shown(user.username);
+  if (chosen) return chosen;
+  const at = user.email.indexOf('@');
+  return at < 0 ? user.email : user.email.slice(0, at);
+}
 
-  /** Reads a user object; fails with `UserReadError` on numbers it cannot read. */
-  static fromJson(json: JsonObject): User {
-    const dataUsed = gigabytes(json, USED_KEYS) ?? 0;
-    const dataLimit =
-      gigabytes(json, LIMIT_KEYS) ?? dataUsed + (gigabytes(json, REMAINING_KEYS) ?? 0);
-    return new User({
-      id: text(json, ['id']) ?? '',
-      email: text(json, ['email']) ?? '',
-      username: text(json, ['username']),
-      fullName: text(json, ['name']),
-      varelHandle: text(json, ['varelHandle']),
-      plan: text(json, ['plan', 'forfait']),
-      dataLimit,
-      dataUsed,
-      planExpiry: date(json, ['planExpiry', 'expireAt']),
-      deviceCount: integer(json, 'deviceCount'),
-      deviceLimit: integer(json, 'deviceLimit'),
-    });
-  }
-
-  /** The name to greet the user by. */
-  get name(): string {
-    const chosen = shown(this.fullName) ?? shown(this.varelHandle) ?? shown(this.username);
-    if (chosen) return chosen;
-    const at = this.email.indexOf('@');
-    return at < 0 ? this.email : this.email.slice(0, at);
-  }
-
-  toJson(): JsonObject {
-    return {
-      id: this.id,
-      email: this.email,
-      username: this.username ?? null,
-      name: this.fullName ?? null,
-      varelHandle: this.varelHandle ?? null,
-      plan: this.plan ?? null,
-      dataLimit: this.dataLimit,
-      dataUsed: this.dataUsed,
-      planExpiry: this.planExpiry?.toISOString() ?? null,
-      deviceCount: this.deviceCount ?? null,
-      deviceLimit: this.deviceLimit ?? null,
-    };
-  }
+export function userToJson(user: User): JsonObject {
+  return {
+    id: user.id,
+    email: user.email,
+    username: user.username ?? null,
+    name: user.fullName ?? null,
+    varelHandle: user.varelHandle ?? null,
+    plan: user.plan ?? null,
+    dataLimit: user.dataLimit,
+    dataUsed: user.dataUsed,
+    planExpiry: user.planExpiry?.toISOString() ?? null,
+    deviceCount: user.deviceCount ?? null,
+    deviceLimit: user.deviceLimit ?? null,
+  };
 }

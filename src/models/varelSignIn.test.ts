@@ -3,18 +3,18 @@ import { parseJson } from '@/core/json';
 import {
   ENDED_FALLBACK_MESSAGE,
   VarelSignInReadError,
-  VarelSignInTicket,
   readVarelPollAnswer,
+  readVarelSignInTicket,
 } from './varelSignIn';
 
 const NOW = Date.UTC(2026, 0, 5, 12, 0, 0);
 const LINK_PAGE = 'https://id.example/link';
 
 function ticket(json: string) {
-  return VarelSignInTicket.fromJson(parseJson(json), NOW, LINK_PAGE);
+  return readVarelSignInTicket(parseJson(json), NOW, LINK_PAGE);
 }
 
-describe('VarelSignInTicket.fromJson', () => {
+describe('readVarelSignInTicket', () => {
   it('reads a full answer wrapped in "data"', () => {
     expect(
       ticket(

@@ -46,7 +46,7 @@ function clampInterval(value: number): number {
 }
 
 /** A started device-code sign-in. */
-export class VarelSignInTicket {
+export interface VarelSignInTicket {
   /** The opaque handle the phone polls with. */
   readonly pollToken: string;
   /** What the user types on the device-link page. */
@@ -56,43 +56,32 @@ export class VarelSignInTicket {
   readonly expiresAt: number;
   /** Whole seconds, 1 to 60: the wait before the first poll and between polls. */
   readonly interval: number;
+}
 
-  constructor(fields: {
-    pollToken: string;
-    userCode: string;
-    verificationUri: string;
-    expiresAt: number;
-    interval: number;
-  }) {
-    this.pollToken = fields.pollToken;
-    this.userCode = fields.userCode;
-    this.verificationUri = fields.verificationUri;
-    this.expiresAt = fields.expiresAt;
-    this.interval = fields.interval;
-    Object.freeze(this);
-  }
-
-  /**
-   * Reads a start answer that arrived at `now` (ms since the epoch). `deviceLinkUrl` stands in
-   * for an answer without a usable "verificationUri".
-   */
-  static fromJson(body: unknown, now: number, deviceLinkUrl: string): VarelSignInTicket {
-    const payload = payloadOf(body, 'The start answer');
-    const expiresIn = Math.min(
-      MAX_EXPIRES_IN_SECONDS,
-      Math.max(0, seconds(payload, 'expiresIn') ?? DEFAULT_EXPIRES_IN_SECONDS),
-    );
-    const interval = clampInterval(seconds(payload, 'interval') ?? DEFAULT_INTERVAL_SECONDS);
-    // An empty address would leave the user nowhere to go, so it counts as absent.
-    const verificationUri = asText(payload.verificationUri) || deviceLinkUrl;
-    return new VarelSignInTicket({
-      pollToken: asText(payload.pollToken) ?? '',
-      userCode: asText(payload.userCode) ?? '',
-      verificationUri,
-      expiresAt: now + expiresIn * 1000,
-      interval,
-    });
-  }
+/**
+ * Reads a start answer that arrived at `now` (ms since the epoch). `deviceLinkUrl` stands in
+ * for an answer without a usable "verificationUri".
+ */
+export function readVarelSignInTicket(
+  body: unknown,
+  now: number,
+  deviceLinkUrl: string,
+): VarelSignInTicket {
+  const payload = payloadOf(body, 'The start answer');
+  const expiresIn = Math.min(
+    MAX_EXPIRES_IN_SECONDS,
+    Math.max(0, seconds(payload, 'expiresIn') ?? DEFAULT_EXPIRES_IN_SECONDS),
+  );
+  const interval = clampInterval(seconds(payload, 'interval') ?? DEFAULT_INTERVAL_SECONDS);
+  // An empty address would leave the user nowhere to go, so it counts as absent.
+  const verificationUri = asText(payload.verificationUri) || deviceLinkUrl;
+  return Object.freeze({
+    pollToken: asText(payload.pollToken) ?? '',
+    userCode: asText(payload.userCode) ?? '',
+    verificationUri,
+    expiresAt: now + expiresIn * 1000,
+    interval,
+  });
 }
 
 /** What a poll answer says, before a completed session is read and stored. */

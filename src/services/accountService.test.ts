@@ -1,5 +1,9 @@
 import { RequestFailure, ServerRefusal } from '@/core/network';
-import { MobileAccountReadError } from '@/models/mobileAccount';
+import {
+  MobileAccountReadError,
+  accountDisplayName,
+  signedInWithVarel,
+} from '@/models/mobileAccount';
 
 import { CannedBackend, clientFor, type CannedAnswer } from './__fixtures__/cannedBackend';
 import { AccountService } from './accountService';
@@ -21,11 +25,11 @@ describe('AccountService', () => {
         body: '{"data":{"profile":{"varelHandle":"neo"},"signIn":"varel","plan":{"deviceLimit":3.9}}}',
       });
       const account = await service.fetch();
-      expect([account.displayName, account.signedInWithVarel, account.deviceLimit]).toEqual([
-        'neo',
-        true,
-        3,
-      ]);
+      expect([
+        accountDisplayName(account),
+        signedInWithVarel(account),
+        account.deviceLimit,
+      ]).toEqual(['neo', true, 3]);
       expect(backend.received).toMatchObject([
         { method: 'GET', path: '/mobile/account', headers: { authorization: 'Bearer tok-1' } },
       ]);

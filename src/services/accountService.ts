@@ -1,6 +1,6 @@
 import { asText, isJsonObject } from '@/core/json';
 import { ApiEndpoints, ServerRefusal, type ApiClient } from '@/core/network';
-import { MobileAccount } from '@/models/mobileAccount';
+import { MobileAccount, readMobileAccount } from '@/models/mobileAccount';
 
 export const REDEEMED_MESSAGE = 'Code redeemed.';
 export const REDEEM_FALLBACK = 'The code could not be redeemed. Try again.';
@@ -27,7 +27,7 @@ export class AccountService {
   /** Fails with the client's `RequestFailure` or a reading error. */
   async fetch(): Promise<MobileAccount> {
     const response = await this.api.get(ApiEndpoints.account);
-    return MobileAccount.fromJson(response.data);
+    return readMobileAccount(response.data);
   }
 
   /**

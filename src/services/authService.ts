@@ -2,7 +2,7 @@ import { dataMap } from '@/core/json';
 import { ApiEndpoints, toRequestFailure, type ApiClient } from '@/core/network';
 import type { SessionInvalidator } from '@/core/session/sessionInvalidator';
 import type { SecureStorageService } from '@/core/storage/secureStorageService';
-import { User } from '@/models/user';
+import { User, readUser } from '@/models/user';
 
 export type SessionCheckOutcome = 'valid' | 'rejected' | 'unavailable';
 
@@ -29,7 +29,7 @@ export class AuthService {
       const response = await this.api.get(ApiEndpoints.authMe);
       const payload = dataMap(response.data);
       if (!payload) return { outcome: 'unavailable' };
-      return { outcome: 'valid', user: User.fromJson(payload) };
+      return { outcome: 'valid', user: readUser(payload) };
     } catch (error) {
       const status = toRequestFailure(error).statusCode;
       if (status === 401 || status === 403) return { outcome: 'rejected', statusCode: status };

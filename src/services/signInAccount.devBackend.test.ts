@@ -8,6 +8,7 @@ import { clientFor } from './__fixtures__/cannedBackend';
 import { AccountService } from './accountService';
 import { DeviceService } from './deviceService';
 import { VarelSignInService } from './varelSignInService';
+import { signedInWithVarel } from '@/models/mobileAccount';
 
 const LEGACY_DEVICE = 'legacy-7f3a9c21';
 const LEGACY_CODE = 'ZELM-LEGACY-DEMO-0001';
@@ -62,7 +63,7 @@ describe('sign-in and account against the dev backend', () => {
     expect(store.entries.get('auth_token')).toMatch(/\S/);
 
     const mine = await account.fetch();
-    expect(mine.signedInWithVarel).toBe(true);
+    expect(signedInWithVarel(mine)).toBe(true);
     expect(mine.devicesInUse).toBeGreaterThanOrEqual(1);
     await expect(account.redeem('ZELM-10GB-DEMO')).resolves.toMatch(/\S/);
     await expect(account.redeem('ZELM-10GB-DEMO')).rejects.toMatchObject({
@@ -82,7 +83,7 @@ describe('sign-in and account against the dev backend', () => {
       device_status: 'ACTIVE',
       activation_token: String(at(status.json, 'data', 'activationProof')),
     });
-    expect((await account.fetch()).signedInWithVarel).toBe(false);
+    expect(signedInWithVarel(await account.fetch())).toBe(false);
 
     const ticket = await signIn.start({ linkMode: true });
     await backend.admin('POST', '/device-codes/approve', {
@@ -98,7 +99,7 @@ describe('sign-in and account against the dev backend', () => {
     expect(store.entries.has('activation_token')).toBe(false);
     expect(store.entries.get('session_kind')).toBe('varel');
     const linked = await account.fetch();
-    expect(linked.signedInWithVarel).toBe(true);
+    expect(signedInWithVarel(linked)).toBe(true);
   });
 
   it('ends a denied sign-in with the backend sentence', async () => {

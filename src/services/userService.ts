@@ -1,6 +1,6 @@
 import { isJsonObject } from '@/core/json';
 import { ApiEndpoints, type ApiClient } from '@/core/network';
-import { UsageData, UsageReadError } from '@/models/usage';
+import { UsageData, UsageReadError, readUsageData } from '@/models/usage';
 
 /** The usage record of an answer: its "data" object, or the body itself when "data" is absent
  * or null; anything else is not a usage answer. */
@@ -19,6 +19,6 @@ export class UserService {
   /** Fails with the client's `RequestFailure` unchanged, or `UsageReadError`. */
   async getUsage(): Promise<UsageData> {
     const response = await this.api.get(ApiEndpoints.usage);
-    return UsageData.fromJson(usageRecord(response.data));
+    return readUsageData(usageRecord(response.data));
   }
 }

@@ -1,5 +1,5 @@
 import { ServerRefusal } from '@/core/network';
-import { VarelSignInReadError, VarelSignInTicket } from '@/models/varelSignIn';
+import { VarelSignInReadError } from '@/models/varelSignIn';
 import { FakeDeviceInfo } from '@/platform/deviceInfo/fakeDeviceInfo';
 import { nodeRandom } from '@/platform/random/nodeRandom';
 
@@ -12,13 +12,13 @@ const LINK_PAGE = 'http://id.example/link';
 const DEVICE_ID = 'zelm-0b7c7a8e-2d4f-4c5a-9e1b-3f2a1c0d9e8f';
 const INSTALL_KEY = 'A'.repeat(21) + '_' + 'b'.repeat(20) + '-';
 
-const ticket = new VarelSignInTicket({
+const ticket = {
   pollToken: 'poll-1',
   userCode: 'ABCD-1234',
   verificationUri: LINK_PAGE,
   expiresAt: NOW + 600_000,
   interval: 7,
-});
+};
 
 describe('VarelSignInService', () => {
   const backend = new CannedBackend();

@@ -1,7 +1,11 @@
 import { ApiEndpoints, RequestFailure, ServerRefusal, type ApiClient } from '@/core/network';
 import type { SecureStorageService } from '@/core/storage/secureStorageService';
-import { DeviceActivationResult } from '@/models/deviceActivation';
-import { VarelSignInTicket, readVarelPollAnswer } from '@/models/varelSignIn';
+import { DeviceActivationResult, readDeviceActivationResult } from '@/models/deviceActivation';
+import {
+  VarelSignInTicket,
+  readVarelPollAnswer,
+  readVarelSignInTicket,
+} from '@/models/varelSignIn';
 import type { Clock } from '@/platform/clock/clock';
 
 import type { DeviceService } from './deviceService';
@@ -61,7 +65,7 @@ export class VarelSignInService {
         : { deviceId: await this.device.getOrCreateDeviceId(), ...details };
       const path = linkMode ? ApiEndpoints.varelLinkStart : ApiEndpoints.varelStart;
       const response = await this.api.post(path, { data: body });
-      ticket = VarelSignInTicket.fromJson(response.data, this.clock.now(), this.deviceLinkUrl);
+      ticket = readVarelSignInTicket(response.data, this.clock.now(), this.deviceLinkUrl);
     } catch (error) {
       throw ServerRefusal.from(error, { fallback: START_FAILED });
     }
@@ -102,7 +106,7 @@ export class VarelSignInService {
     }
     const answer = readVarelPollAnswer(data, ticket.interval);
     if (answer.kind !== 'complete') return answer;
-    const result = DeviceActivationResult.fromJson(answer.payload);
+    const result = readDeviceActivationResult(answer.payload);
     if (!result.accessToken) throw new ServerRefusal(NO_SESSION);
     await this.keep(result);
     return {

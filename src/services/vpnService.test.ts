@@ -1,7 +1,7 @@
 import { parseJson, stringifyJson, type JsonObject } from '@/core/json';
 import { RequestFailure, type ApiResponse, type RequestFailureKind } from '@/core/network';
-import { Server } from '@/models/server';
-import { VpnConfig } from '@/models/vpnConfig';
+import { Server, readServer } from '@/models/server';
+import { VpnConfig, readVpnConfig } from '@/core/vpn/vpnConfig';
 
 import {
   INVALID_PROFILE_RESPONSE,
@@ -329,7 +329,7 @@ describe('VpnService.postConnectionLog', () => {
 });
 
 function profile(fields: Record<string, string>): VpnConfig {
-  return VpnConfig.fromJson(fields);
+  return readVpnConfig(fields);
 }
 
 describe('pickVpnProfile', () => {
@@ -368,7 +368,7 @@ describe('pickVpnProfile', () => {
   const all = [vmessA, realityA, hostOnly, frankfurt, trojan];
 
   function server(fields: Record<string, string>): Server {
-    return Server.fromJson(fields);
+    return readServer(fields);
   }
 
   it.each<[string, VpnConfig[], Server | undefined, VpnConfig | undefined]>([
@@ -406,8 +406,8 @@ describe('pickVpnProfile', () => {
   it('skips identity when the server has none, and picks by host, not first', () => {
     const first = profile({ id: '', protocol: 'VLESS_REALITY', host: '10.0.0.2' });
     const match = profile({ id: '', protocol: 'VLESS_REALITY', host: '10.0.0.1' });
-    expect(
-      pickVpnProfile([first, match], new Server({ ...server({}), id: '', host: ' 10.0.0.1 ' })),
-    ).toBe(match);
+    expect(pickVpnProfile([first, match], { ...server({}), id: '', host: ' 10.0.0.1 ' })).toBe(
+      match,
+    );
   });
 });

@@ -8,8 +8,8 @@ import {
 } from '@/core/json';
 import { ApiEndpoints, RequestFailure, type ApiClient } from '@/core/network';
 import { isProtocolSupported } from '@/core/vpn/shareLink';
-import { Server } from '@/models/server';
-import { VpnConfig } from '@/models/vpnConfig';
+import { Server, readServer } from '@/models/server';
+import { VpnConfig, readVpnConfig } from '@/core/vpn/vpnConfig';
 
 import type { DiagnosticEvent } from './diagnostics/diagnosticEvent';
 import { DIAGNOSTICS_BATCH_SIZE, type DiagnosticsSender } from './diagnostics/diagnosticsQueue';
@@ -177,7 +177,7 @@ export class VpnService implements DiagnosticsSender {
       });
       const payload = payloadOf(response.data);
       const profiles = objectsOf(optionalList(payload.profiles, 'profiles')).map((item) =>
-        VpnConfig.fromJson(item),
+        readVpnConfig(item),
       );
       return { profiles };
     } catch (error) {
@@ -199,7 +199,7 @@ export class VpnService implements DiagnosticsSender {
         body.data === undefined || body.data === null
           ? optionalList(body.servers, 'servers')
           : optionalList(body.data, 'data');
-      return objectsOf(list).map((item) => Server.fromJson(item));
+      return objectsOf(list).map((item) => readServer(item));
     } catch {
       return [];
     }
@@ -209,7 +209,7 @@ export class VpnService implements DiagnosticsSender {
   async getRecommendedServer(): Promise<Server | undefined> {
     try {
       const response = await this.api.get(ApiEndpoints.vpnRecommended);
-      return Server.fromJson(payloadOf(response.data));
+      return readServer(payloadOf(response.data));
     } catch {
       return undefined;
     }

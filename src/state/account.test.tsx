@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { createStore } from 'zustand/vanilla';
 
 import { AsyncValue } from '@/core/async/asyncValue';
-import { MobileAccount } from '@/models/mobileAccount';
+import { MobileAccount, accountDisplayName } from '@/models/mobileAccount';
 
 import { accountQueryKeys, useMobileAccount } from './account';
 import type { ActivationState } from './activationStore';
@@ -26,14 +26,14 @@ function setUp(initial: AsyncValue<ActivationState>) {
   const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   let served = 0;
   const accountService = {
-    fetch: jest.fn(async () => {
+    fetch: jest.fn(async (): Promise<MobileAccount> => {
       served += 1;
-      return new MobileAccount({
+      return {
         name: `user ${served}`,
         signIn: 'varel',
         deviceLimit: 2,
         devicesInUse: 1,
-      });
+      };
     }),
   };
   const usageRevision = new VpnUsageRevision();
@@ -61,14 +61,20 @@ describe('mobileAccountQuery', () => {
 
   it('fetches again on every usage revision bump and every activation change', async () => {
     const { result, accountService, usageRevision, activation } = setUp(activated);
-    await waitFor(() => expect(result.current.data?.displayName).toBe('user 1'));
+    await waitFor(() =>
+      expect(result.current.data && accountDisplayName(result.current.data)).toBe('user 1'),
+    );
 
     act(() => usageRevision.bump());
-    await waitFor(() => expect(result.current.data?.displayName).toBe('user 2'));
+    await waitFor(() =>
+      expect(result.current.data && accountDisplayName(result.current.data)).toBe('user 2'),
+    );
 
     // The same answer published again (a sign-in of a phone already activated) counts too.
     activation.set(AsyncValue.data<ActivationState>({ isActivated: true, deviceId: 'd' }));
-    await waitFor(() => expect(result.current.data?.displayName).toBe('user 3'));
+    await waitFor(() =>
+      expect(result.current.data && accountDisplayName(result.current.data)).toBe('user 3'),
+    );
 
     activation.set(notActivated);
     await waitFor(() => expect(result.current.data).toBeNull());

@@ -14,6 +14,7 @@ import { DeviceService } from '@/services/deviceService';
 
 import { ActivationStore, type ActivationState } from './activationStore';
 import { SessionInvalidationRevision } from './sessionInvalidationRevision';
+import { userName } from '@/models/user';
 
 const DEVICE = 'zelm-3f0c1e2a-8b7d-4c6e-9f10-a1b2c3d4e5f6';
 
@@ -107,12 +108,12 @@ describe('activation against the dev backend', () => {
   it('a Varel session the backend accepts is activated with its user', async () => {
     const { activation } = graph(await varelSession());
     const state = await settled(activation);
-    expect([state?.isActivated, state?.deviceId, state?.user?.name, state?.user?.email]).toEqual([
-      true,
-      DEVICE,
-      'Dana Reyes',
-      'dana@varel.example',
-    ]);
+    expect([
+      state?.isActivated,
+      state?.deviceId,
+      state?.user && userName(state.user),
+      state?.user?.email,
+    ]).toEqual([true, DEVICE, 'Dana Reyes', 'dana@varel.example']);
   });
 
   it('a session check answering 401 with a refresh token the backend accepts is valid', async () => {

@@ -2,8 +2,7 @@ import { AsyncValue } from '@/core/async/asyncValue';
 import { FakeApiClient } from '@/core/network/fakeApiClient';
 import { SessionInvalidator } from '@/core/session/sessionInvalidator';
 import { SecureStorageService } from '@/core/storage/secureStorageService';
-import { DeviceActivationResult, DeviceInfo } from '@/models/deviceActivation';
-import { User } from '@/models/user';
+import { readUser, userName } from '@/models/user';
 import { FakeDeviceInfo } from '@/platform/deviceInfo/fakeDeviceInfo';
 import { MemoryKeyValueStore } from '@/platform/keyValueStore/memoryKeyValueStore';
 import { nodeRandom } from '@/platform/random/nodeRandom';
@@ -94,7 +93,11 @@ describe('ActivationStore.build', () => {
     const { notifier, api } = setUp(varel);
     api.answer('GET', '/auth/me', '{"data":{"id":7,"name":"Ada"}}');
     const state = await answer(notifier);
-    expect([state?.isActivated, state?.deviceId, state?.user?.name]).toEqual([true, DEVICE, 'Ada']);
+    expect([state?.isActivated, state?.deviceId, state?.user && userName(state.user)]).toEqual([
+      true,
+      DEVICE,
+      'Ada',
+    ]);
   });
 
   it.each([
@@ -237,8 +240,13 @@ describe('ActivationStore over time', () => {
   ])('signedIn publishes activated with %s, calling nothing', async (_label, id, expected) => {
     const { notifier, api } = setUp(identity);
     await answer(notifier);
-    const user = User.fromJson({ id: '7', name: 'Ada' });
-    notifier.signedIn(new DeviceActivationResult('access-2', new DeviceInfo(id), 'r-2', user));
+    const user = readUser({ id: '7', name: 'Ada' });
+    notifier.signedIn({
+      accessToken: 'access-2',
+      device: { deviceId: id },
+      refreshToken: 'r-2',
+      user,
+    });
     expect(notifier.get()).toEqual(
       AsyncValue.data({ isActivated: true, deviceId: expected, user }),
     );
@@ -255,7 +263,7 @@ describe('ActivationStore over time', () => {
     );
     notifier.start();
     await new Promise((resolve) => setImmediate(resolve));
-    notifier.signedIn(new DeviceActivationResult('a', new DeviceInfo(DEVICE)));
+    notifier.signedIn({ accessToken: 'a', device: { deviceId: DEVICE } });
     release();
     await new Promise((resolve) => setImmediate(resolve));
     expect(AsyncValue.latest(notifier.get())?.isActivated).toBe(true);

@@ -8,6 +8,7 @@ import { AuthService } from '@/services/authService';
 
 import { AuthStore, type AuthState } from './authStore';
 import { SessionInvalidationRevision } from './sessionInvalidationRevision';
+import { userName } from '@/models/user';
 
 const session = { auth_token: 'access-1', refresh_token: 'refresh-1', device_status: 'ACTIVE' };
 
@@ -51,7 +52,8 @@ describe('AuthStore', () => {
   it('holds the user of a valid session', async () => {
     const { api, notifier } = setUp();
     api.answer('GET', '/auth/me', '{"data":{"id":7,"email":"ada@example.org"}}');
-    expect((await quiet(notifier))?.user?.name).toBe('ada');
+    const user = (await quiet(notifier))?.user;
+    expect(user && userName(user)).toBe('ada');
   });
 
   it.each([

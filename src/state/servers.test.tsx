@@ -3,7 +3,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { RealVpnState } from '@/core/vpn/realVpnStatus';
-import { Server } from '@/models/server';
+import { readServer } from '@/models/server';
 
 import {
   invalidateServers,
@@ -91,9 +91,9 @@ describe('serversQuery and recommendedServerQuery', () => {
       getServers: jest.fn(async () => {
         round += 1;
         if (round > 1) await new Promise<void>((resolve) => (release = resolve));
-        return [Server.fromJson({ id: `s${round}` })];
+        return [readServer({ id: `s${round}` })];
       }),
-      getRecommendedServer: jest.fn(async () => Server.fromJson({ id: `r${round}` })),
+      getRecommendedServer: jest.fn(async () => readServer({ id: `r${round}` })),
     };
     // Reads both members on every render, so the query notifies the hook of both.
     const useWatch = () => {

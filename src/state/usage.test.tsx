@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { createStore } from 'zustand/vanilla';
 
 import { AsyncValue } from '@/core/async/asyncValue';
-import { UsageData, UsageQuota } from '@/models/usage';
+import { UsageData } from '@/models/usage';
 import { systemClock } from '@/platform/clock/clock';
 
 import type { ActivationState } from './activationStore';
@@ -15,13 +15,13 @@ const activated = AsyncValue.data<ActivationState>({ isActivated: true, deviceId
 const notActivated = AsyncValue.data<ActivationState>({ isActivated: false, deviceId: 'd' });
 
 function usage(totalGB: number): UsageData {
-  return new UsageData({
+  return {
     totalGB,
     uploadGB: 0,
     downloadGB: totalGB,
     daily: [],
-    quota: new UsageQuota({ source: 'USER', status: 'ACTIVE', usedGB: 1, unlimited: false }),
-  });
+    quota: { source: 'USER', status: 'ACTIVE', usedGB: 1, unlimited: false },
+  };
 }
 
 const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));

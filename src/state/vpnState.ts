@@ -1,5 +1,5 @@
 import type { Server } from '@/models/server';
-import type { VpnConfig } from '@/models/vpnConfig';
+import type { VpnConfig } from '@/core/vpn/vpnConfig';
 
 /** The tunnel status the screens see. The values are the names sent in diagnostics. */
 export enum VpnStatus {
@@ -12,7 +12,8 @@ export enum VpnStatus {
   unsupportedProtocol = 'unsupportedProtocol',
 }
 
-export interface VpnStateFields {
+/** The tunnel state every screen watches. Immutable: a change publishes a new record. */
+export interface VpnState {
   readonly status: VpnStatus;
   readonly currentServer?: Server;
   /** The profile in use. */
@@ -29,60 +30,40 @@ export interface VpnStateFields {
   readonly errorMessage?: string;
 }
 
-const INITIAL: VpnStateFields = {
+const INITIAL: VpnState = {
   status: VpnStatus.disconnected,
+  currentServer: undefined,
+  config: undefined,
   connectedDuration: 0,
   downloadSpeed: 0,
   uploadSpeed: 0,
   sessionDownloadBytes: 0,
   sessionUploadBytes: 0,
   availableProfiles: [],
+  errorMessage: undefined,
 };
 
-/** The tunnel state every screen watches. Immutable: a change publishes a new record. */
-export class VpnState implements VpnStateFields {
-  readonly status: VpnStatus;
-  readonly currentServer?: Server;
-  readonly config?: VpnConfig;
-  readonly connectedDuration: number;
-  readonly downloadSpeed: number;
-  readonly uploadSpeed: number;
-  readonly sessionDownloadBytes: number;
-  readonly sessionUploadBytes: number;
-  readonly availableProfiles: readonly VpnConfig[];
-  readonly errorMessage?: string;
+/** A whole state: the given fields over the disconnected state with nothing chosen. */
+export function createVpnState(fields: Partial<VpnState> = {}): VpnState {
+  const all = { ...INITIAL, ...fields };
+  return Object.freeze({ ...all, availableProfiles: Object.freeze([...all.availableProfiles]) });
+}
 
-  constructor(fields: Partial<VpnStateFields> = {}) {
-    const all = { ...INITIAL, ...fields };
-    this.status = all.status;
-    this.currentServer = all.currentServer;
-    this.config = all.config;
-    this.connectedDuration = all.connectedDuration;
-    this.downloadSpeed = all.downloadSpeed;
-    this.uploadSpeed = all.uploadSpeed;
-    this.sessionDownloadBytes = all.sessionDownloadBytes;
-    this.sessionUploadBytes = all.sessionUploadBytes;
-    this.availableProfiles = Object.freeze([...all.availableProfiles]);
-    this.errorMessage = all.errorMessage;
-    Object.freeze(this);
-  }
-
-  /**
-   * A copy with the given fields replaced. A server or profile left out (or undefined) keeps the
-   * old one; the message is always replaced, so leaving it out clears it.
-   */
-  copyWith(changes: Partial<VpnStateFields>): VpnState {
-    return new VpnState({
-      status: changes.status ?? this.status,
-      currentServer: changes.currentServer ?? this.currentServer,
-      config: changes.config ?? this.config,
-      connectedDuration: changes.connectedDuration ?? this.connectedDuration,
-      downloadSpeed: changes.downloadSpeed ?? this.downloadSpeed,
-      uploadSpeed: changes.uploadSpeed ?? this.uploadSpeed,
-      sessionDownloadBytes: changes.sessionDownloadBytes ?? this.sessionDownloadBytes,
-      sessionUploadBytes: changes.sessionUploadBytes ?? this.sessionUploadBytes,
-      availableProfiles: changes.availableProfiles ?? this.availableProfiles,
-      errorMessage: changes.errorMessage,
-    });
-  }
+/**
+ * A copy with the given fields replaced. A server or profile left out (or undefined) keeps the
+ * old one; the message is always replaced, so leaving it out clears it.
+ */
+export function updateVpnState(state: VpnState, changes: Partial<VpnState>): VpnState {
+  return createVpnState({
+    status: changes.status ?? state.status,
+    currentServer: changes.currentServer ?? state.currentServer,
+    config: changes.config ?? state.config,
+    connectedDuration: changes.connectedDuration ?? state.connectedDuration,
+    downloadSpeed: changes.downloadSpeed ?? state.downloadSpeed,
+    uploadSpeed: changes.uploadSpeed ?? state.uploadSpeed,
+    sessionDownloadBytes: changes.sessionDownloadBytes ?? state.sessionDownloadBytes,
+    sessionUploadBytes: changes.sessionUploadBytes ?? state.sessionUploadBytes,
+    availableProfiles: changes.availableProfiles ?? state.availableProfiles,
+    errorMessage: changes.errorMessage,
+  });
 }

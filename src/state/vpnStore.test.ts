@@ -1,5 +1,5 @@
 import { RealVpnState } from '@/core/vpn/realVpnStatus';
-import { Server } from '@/models/server';
+import { readServer } from '@/models/server';
 import { VpnConfigLoadError, type VpnConfigResult } from '@/services/vpnService';
 
 import { VPN_TEXTS } from './vpnStore';
@@ -188,7 +188,7 @@ describe('VpnStore with a working engine', () => {
 
   it('posts one CONNECT for two connected statuses, then DISCONNECT with duration and bytes', async () => {
     const { notifier, engine, backend, usage } = setup();
-    const server = Server.fromJson({ id: 'p-de', host: 'de.zelm.example' });
+    const server = readServer({ id: 'p-de', host: 'de.zelm.example' });
     await notifier.connect(server);
     engine.emit(RealVpnState.connecting);
     engine.emit(RealVpnState.connected, {
@@ -307,7 +307,7 @@ describe('VpnStore with a working engine', () => {
 
   it('keeps the previous server when connect is given none', async () => {
     const { notifier, backend } = setup();
-    const server = Server.fromJson({ id: 'p-de' });
+    const server = readServer({ id: 'p-de' });
     backend.config = () => Promise.reject(new VpnConfigLoadError('no'));
     await notifier.connect(server);
     await notifier.connect();

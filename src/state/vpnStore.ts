@@ -5,7 +5,7 @@ import { RealVpnState, type RealVpnStatus } from '@/core/vpn/realVpnStatus';
 import { buildShareLink, isProtocolSupported } from '@/core/vpn/shareLink';
 import type { TunnelEngine } from '@/core/vpn/tunnelEngine';
 import type { Server } from '@/models/server';
-import type { VpnConfig } from '@/models/vpnConfig';
+import { type VpnConfig, protocolLabel } from '@/core/vpn/vpnConfig';
 import type { Clock, TimerHandle } from '@/platform/clock/clock';
 import type { RandomSource } from '@/platform/random/random';
 import {
@@ -21,7 +21,7 @@ import {
 } from '@/services/vpnService';
 
 import { VpnSessionTraffic } from './vpnSessionTraffic';
-import { VpnState, VpnStatus } from './vpnState';
+import { VpnState, VpnStatus, createVpnState, updateVpnState } from './vpnState';
 
 /** The engine as the state holder uses it. */
 export type VpnStoreEngine = Pick<
@@ -77,7 +77,7 @@ function messageOf(error: unknown): string {
  * connection reports and hands every engine status to the billing holder.
  */
 export class VpnStore {
-  readonly store: StoreApi<VpnState> = createStore<VpnState>()(() => new VpnState());
+  readonly store: StoreApi<VpnState> = createStore<VpnState>()(() => createVpnState());
 
   private readonly service: VpnBackend;
   private readonly engine: VpnStoreEngine;
@@ -123,7 +123,7 @@ export class VpnStore {
     // A new connection ends the old one as far as the heartbeat goes.
     this.stopDiagnosticHeartbeat();
     this.set(
-      this.state.copyWith({
+      updateVpnState(this.state, {
         status: VpnStatus.connecting,
         currentServer: server,
         connectedDuration: 0,
@@ -179,12 +179,12 @@ export class VpnStore {
       return;
     }
 
-    const label = profile.protocolLabel;
+    const label = protocolLabel(profile);
     const link = buildShareLink(profile);
     if (link === undefined) {
       const unsupported = !isProtocolSupported(profile.protocol);
       this.set(
-        this.state.copyWith({
+        updateVpnState(this.state, {
           status: unsupported ? VpnStatus.unsupportedProtocol : VpnStatus.error,
           errorMessage: unsupported
             ? `The ${label} protocol is not supported yet.`
@@ -205,7 +205,7 @@ export class VpnStore {
       return;
     }
 
-    this.set(this.state.copyWith({ config: profile, availableProfiles: profiles }));
+    this.set(updateVpnState(this.state, { config: profile, availableProfiles: profiles }));
     this.recordDiagnostic({
       category: 'tunnel',
       code: 'engine_starting',
@@ -228,11 +228,13 @@ export class VpnStore {
   async loadProfiles(): Promise<number> {
     try {
       const { profiles } = await this.service.getMobileConfig();
-      if (!this.disposed) this.set(this.state.copyWith({ availableProfiles: profiles }));
+      if (!this.disposed) this.set(updateVpnState(this.state, { availableProfiles: profiles }));
       return profiles.length;
     } catch (error) {
       if (error instanceof VpnConfigLoadError && !this.disposed) {
-        this.set(this.state.copyWith({ status: VpnStatus.error, errorMessage: error.message }));
+        this.set(
+          updateVpnState(this.state, { status: VpnStatus.error, errorMessage: error.message }),
+        );
       }
       throw error;
     }
@@ -274,7 +276,7 @@ export class VpnStore {
   }
 
   private fail(status: VpnStatus, message: string): void {
-    this.set(this.state.copyWith({ status, errorMessage: message }));
+    this.set(updateVpnState(this.state, { status, errorMessage: message }));
   }
 
   /**
@@ -308,7 +310,7 @@ export class VpnStore {
             severity: 'warning',
           });
         }
-        this.set(this.state.copyWith({ status: VpnStatus.connecting }));
+        this.set(updateVpnState(this.state, { status: VpnStatus.connecting }));
         return;
       case RealVpnState.connected:
         this.onConnected(status);
@@ -345,7 +347,7 @@ export class VpnStore {
   private onConnected(status: RealVpnStatus): void {
     this.traffic.addCumulativeSample(status.upload, status.download, status.statsEpoch);
     this.set(
-      this.state.copyWith({
+      updateVpnState(this.state, {
         status: VpnStatus.connected,
         connectedDuration: status.duration,
         uploadSpeed: status.uploadSpeed,
@@ -361,7 +363,7 @@ export class VpnStore {
       {
         category: 'tunnel',
         code: 'connected_verified',
-        context: { protocol: profile?.protocolLabel ?? null, mtu: profile?.mtu ?? null },
+        context: { protocol: profile ? protocolLabel(profile) : null, mtu: profile?.mtu ?? null },
       },
       true,
     );
@@ -390,12 +392,12 @@ export class VpnStore {
       );
     }
     this.traffic.reset();
-    this.set(new VpnState({ availableProfiles: current.availableProfiles }));
+    this.set(createVpnState({ availableProfiles: current.availableProfiles }));
     if (!wasConnected) return;
     void this.service
       .postConnectionLog({
         event: 'DISCONNECT',
-        protocol: profile?.protocolLabel,
+        protocol: profile && protocolLabel(profile),
         server: profile?.host,
         duration: durationSeconds,
         rxBytes,
@@ -411,7 +413,11 @@ export class VpnStore {
   private postReport(report: Omit<ConnectionReport, 'protocol' | 'server'>): void {
     const profile = this.state.config;
     void this.service
-      .postConnectionLog({ ...report, protocol: profile?.protocolLabel, server: profile?.host })
+      .postConnectionLog({
+        ...report,
+        protocol: profile && protocolLabel(profile),
+        server: profile?.host,
+      })
       .catch(() => undefined);
   }
 

@@ -1,7 +1,7 @@
 import type { JsonObject } from '@/core/json';
 import { RealVpnState, type RealVpnStatus } from '@/core/vpn/realVpnStatus';
 import { StatusEmitter } from '@/core/vpn/statusEmitter';
-import { VpnConfig } from '@/models/vpnConfig';
+import { VpnConfig, readVpnConfig } from '@/core/vpn/vpnConfig';
 import { systemClock } from '@/platform/clock/clock';
 import type { RandomSource } from '@/platform/random/random';
 import type { DiagnosticEvent } from '@/services/diagnostics/diagnosticEvent';
@@ -31,7 +31,7 @@ export const REALITY_PROFILE: JsonObject = {
 };
 
 export function realityProfile(overrides: JsonObject = {}): VpnConfig {
-  return VpnConfig.fromJson({ ...REALITY_PROFILE, ...overrides });
+  return readVpnConfig({ ...REALITY_PROFILE, ...overrides });
 }
 
 export function engineStatus(

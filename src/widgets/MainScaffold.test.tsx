@@ -5,7 +5,7 @@ import { StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { createStore } from 'zustand/vanilla';
 
-import { VpnState, VpnStatus } from '@/state/vpnState';
+import { VpnState, VpnStatus, createVpnState } from '@/state/vpnState';
 import { palette } from '@/theme';
 
 import { MainScaffold, NAV_ITEMS } from './MainScaffold';
@@ -24,7 +24,7 @@ function BodyInsets() {
 }
 
 const tunnel = (status: VpnStatus) => ({
-  store: createStore<VpnState>()(() => new VpnState({ status })),
+  store: createStore<VpnState>()(() => createVpnState({ status })),
 });
 
 function renderShell(props: { currentIndex?: number; tunnelStatus?: VpnStatus } = {}) {
@@ -108,7 +108,7 @@ describe('MainScaffold', () => {
     );
     const before = { ...renders };
     for (const status of [VpnStatus.connecting, VpnStatus.connected]) {
-      act(() => vpn.store.setState(new VpnState({ status }), true));
+      act(() => vpn.store.setState(createVpnState({ status }), true));
     }
     expect(screen.getByText('VPN ON')).toBeOnTheScreen();
     expect(renders).toEqual(before);

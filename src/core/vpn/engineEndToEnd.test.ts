@@ -3,7 +3,6 @@ import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 
 import { startDevBackend } from '../../../dev-backend/src/index';
 
-import { VpnConfig } from '@/models/vpnConfig';
 import type { Clock } from '@/platform/clock/clock';
 import { nodeRandom } from '@/platform/random/nodeRandom';
 import { createTcpConnector } from '@/platform/tcpConnector';
@@ -41,21 +40,19 @@ function fastClock(): Clock {
 }
 
 function linkFor(host: string): string {
-  const link = buildShareLink(
-    new VpnConfig({
-      id: host,
-      remark: `Demo ${host}`,
-      protocol: 'VLESS_REALITY',
-      host,
-      port: 443,
-      uuid: '8f3c2a14-5b6d-4e7f-9a0b-1c2d3e4f5a6b',
-      sni: 'www.example.com',
-      pbk: 'AbCdEfGhIjKlMnOpQrStUvWxYz0123456789-_AbCde',
-      sid: 'a1b2',
-      flow: 'xtls-rprx-vision',
-      mtu: 1420,
-    }),
-  );
+  const link = buildShareLink({
+    id: host,
+    remark: `Demo ${host}`,
+    protocol: 'VLESS_REALITY',
+    host,
+    port: 443,
+    uuid: '8f3c2a14-5b6d-4e7f-9a0b-1c2d3e4f5a6b',
+    sni: 'www.example.com',
+    pbk: 'AbCdEfGhIjKlMnOpQrStUvWxYz0123456789-_AbCde',
+    sid: 'a1b2',
+    flow: 'xtls-rprx-vision',
+    mtu: 1420,
+  });
   if (!link) throw new Error('fixture profile must give a link');
   return link;
 }

@@ -1,5 +1,3 @@
-import { VpnConfig } from '@/models/vpnConfig';
-
 import { parseShareLink, ShareLinkError } from './linkParser';
 import { buildShareLink } from './shareLink';
 
@@ -86,7 +84,7 @@ describe('parseShareLink', () => {
   });
 
   it('reads the link that the builder makes from a profile', () => {
-    const profile = new VpnConfig({
+    const profile = {
       id: 'p',
       remark: 'Zürich + 2',
       protocol: 'VLESS_REALITY',
@@ -98,7 +96,7 @@ describe('parseShareLink', () => {
       sid: 'a1b2',
       flow: 'xtls-rprx-vision',
       mtu: 1420,
-    });
+    };
     const parsed = parseShareLink(buildShareLink(profile) ?? '', INBOUND);
     expect(parsed.remark).toBe('Zürich + 2');
     expect(JSON.parse(parsed.config)).toEqual(expectedConfig());

@@ -1,4 +1,4 @@
-import { VpnConfig, type VpnConfigFields } from '@/models/vpnConfig';
+import type { VpnConfig } from './vpnConfig';
 
 import { componentEncode, formEncode } from './percentEncoding';
 import { buildShareLink, isProtocolSupported } from './shareLink';
@@ -6,7 +6,7 @@ import { buildShareLink, isProtocolSupported } from './shareLink';
 const UUID = '8f3c2a14-5b6d-4e7f-9a0b-1c2d3e4f5a6b';
 const PBK = 'AbCdEfGhIjKlMnOpQrStUvWxYz0123456789-_AbCde';
 
-const valid: VpnConfigFields = {
+const valid: VpnConfig = {
   id: 'p1',
   remark: 'Frankfurt 1',
   protocol: 'VLESS_REALITY',
@@ -22,8 +22,8 @@ const valid: VpnConfigFields = {
   mtu: 1420,
 };
 
-function link(changes: Partial<VpnConfigFields>): string | undefined {
-  return buildShareLink(new VpnConfig({ ...valid, ...changes }));
+function link(changes: Partial<VpnConfig>): string | undefined {
+  return buildShareLink({ ...valid, ...changes });
 }
 
 describe('buildShareLink', () => {
@@ -51,7 +51,7 @@ describe('buildShareLink', () => {
     expect(link({ fp: ' CHROME ', network: ' TCP ' })).toBeDefined();
   });
 
-  it.each<[string, Partial<VpnConfigFields>]>([
+  it.each<[string, Partial<VpnConfig>]>([
     ['protocol VLESS', { protocol: 'VLESS' }],
     ['protocol with a blank', { protocol: ' VLESS_REALITY' }],
     ['empty host', { host: '  ' }],

@@ -1,4 +1,4 @@
-import type { VpnConfig } from '@/models/vpnConfig';
+import type { VpnConfig } from '@/core/vpn/vpnConfig';
 
 import { componentEncode, formEncode } from './percentEncoding';
 

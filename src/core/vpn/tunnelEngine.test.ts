@@ -1,4 +1,3 @@
-import { VpnConfig } from '@/models/vpnConfig';
 import { systemClock } from '@/platform/clock/clock';
 import { nodeRandom } from '@/platform/random/nodeRandom';
 import { InMemoryLoopback } from '@/platform/tcpConnector/inMemoryLoopback';
@@ -13,21 +12,19 @@ const FALLBACK = 'https://probe-b.example/generate_204';
 const PORT = 10807;
 
 function shareLink(remark: string): string {
-  const link = buildShareLink(
-    new VpnConfig({
-      id: 'p',
-      remark,
-      protocol: 'VLESS_REALITY',
-      host: 'de1.zelm.example',
-      port: 443,
-      uuid: '8f3c2a14-5b6d-4e7f-9a0b-1c2d3e4f5a6b',
-      sni: 'www.example.com',
-      pbk: 'AbCdEfGhIjKlMnOpQrStUvWxYz0123456789-_AbCde',
-      sid: 'a1b2',
-      flow: 'xtls-rprx-vision',
-      mtu: 1420,
-    }),
-  );
+  const link = buildShareLink({
+    id: 'p',
+    remark,
+    protocol: 'VLESS_REALITY',
+    host: 'de1.zelm.example',
+    port: 443,
+    uuid: '8f3c2a14-5b6d-4e7f-9a0b-1c2d3e4f5a6b',
+    sni: 'www.example.com',
+    pbk: 'AbCdEfGhIjKlMnOpQrStUvWxYz0123456789-_AbCde',
+    sid: 'a1b2',
+    flow: 'xtls-rprx-vision',
+    mtu: 1420,
+  });
   if (!link) throw new Error('fixture profile must give a link');
   return link;
 }

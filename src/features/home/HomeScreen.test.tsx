@@ -6,11 +6,10 @@ import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { AsyncValue } from '@/core/async/asyncValue';
 import { RealVpnState } from '@/core/vpn/realVpnStatus';
-import { MobileAccount } from '@/models/mobileAccount';
-import { User } from '@/models/user';
+import { User, readUser } from '@/models/user';
 import type { ActivationState } from '@/state/activationStore';
 import { realityProfile } from '@/state/vpnStoreDoubles';
-import { VpnStatus } from '@/state/vpnState';
+import { VpnStatus, updateVpnState } from '@/state/vpnState';
 import { VpnConfigLoadError } from '@/services/vpnService';
 import { palette } from '@/theme';
 import { hideNotice } from '@/widgets/terminal';
@@ -74,7 +73,9 @@ describe('error notices', () => {
   ])('%s with %p shows %p', async (status, message, expected) => {
     const home = await show();
     act(() =>
-      home.notifier.store.setState(home.notifier.state.copyWith({ status, errorMessage: message })),
+      home.notifier.store.setState(
+        updateVpnState(home.notifier.state, { status, errorMessage: message }),
+      ),
     );
     expect(noticeText()).toBe(expected);
     home.close();
@@ -87,7 +88,10 @@ describe('error notices', () => {
     act(() => hideNotice());
     act(() =>
       home.notifier.store.setState(
-        home.notifier.state.copyWith({ downloadSpeed: 512, errorMessage: 'The tunnel failed.' }),
+        updateVpnState(home.notifier.state, {
+          downloadSpeed: 512,
+          errorMessage: 'The tunnel failed.',
+        }),
       ),
     );
     expect(noticeText()).toBeUndefined();
@@ -184,10 +188,10 @@ describe('the greeting', () => {
     AsyncValue.data<ActivationState>({ isActivated: true, deviceId, user });
 
   it.each<[string, AsyncValue<ActivationState>, string, boolean]>([
-    ['a named user', activated(User.fromJson({ name: 'Dana' })), 'Hello, Dana', true],
+    ['a named user', activated(readUser({ name: 'Dana' })), 'Hello, Dana', true],
     [
       'a user with no name and an empty e-mail',
-      activated(User.fromJson({ email: '', username: ' ' })),
+      activated(readUser({ email: '', username: ' ' })),
       'Welcome back',
       true,
     ],
@@ -435,8 +439,7 @@ describe('the connect button', () => {
 });
 
 describe('the link prompt', () => {
-  const tokenAccount = async () =>
-    new MobileAccount({ signIn: 'activation', deviceLimit: 1, devicesInUse: 1 });
+  const tokenAccount = async () => ({ signIn: 'activation', deviceLimit: 1, devicesInUse: 1 });
 
   it('asks once per installation: not again on the next screen after "Later"', async () => {
     const first = await show({ account: tokenAccount });

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { AsyncValue } from '@/core/async/asyncValue';
 import { Format } from '@/core/format';
 import { toFixedHalfAway } from '@/core/format/decimal';
-import { QuotaState, quotaConnectBlock, quotaSourceLabel, type UsageData } from '@/models/usage';
+import { quotaConnectBlock, quotaSourceLabel, type UsageData, judgeQuota } from '@/models/usage';
 import { palette, text } from '@/theme';
 import {
   MetricTile,
@@ -41,7 +41,7 @@ export function QuotaSkeleton() {
 
 function QuotaDetails({ usage, portalHost }: { usage: UsageData; portalHost: string }) {
   const quota = usage.quota;
-  const state = new QuotaState(quota);
+  const state = judgeQuota(quota);
   const status = state.normalizedStatus;
   if (state.isUsable) {
     const fraction = state.usedFraction;
@@ -120,7 +120,7 @@ export function QuotaCard({ usage: value, portalHost, onRetry, onRedeem }: Quota
       </TerminalPanel>
     );
   }
-  const status = new QuotaState(usage.quota).normalizedStatus;
+  const status = judgeQuota(usage.quota).normalizedStatus;
   const expiresAt = usage.quota.expiresAt;
   const blocked = quotaConnectBlock(usage, portalHost) !== undefined;
   return (

@@ -1,6 +1,6 @@
 import { parseJson, type JsonObject } from '@/core/json';
-import { Server } from '@/models/server';
-import { User } from '@/models/user';
+import { readServer } from '@/models/server';
+import { User, readUser } from '@/models/user';
 import { VpnStatus } from '@/state/vpnState';
 import { palette } from '@/theme/palette';
 
@@ -75,7 +75,7 @@ describe('latency', () => {
 });
 
 describe('greetingTitle', () => {
-  const user = (fields: JsonObject) => User.fromJson(fields);
+  const user = (fields: JsonObject) => readUser(fields);
   it.each<[string, User | undefined, string]>([
     ['a full name', user({ name: ' Dana Reyes ', email: 'd@x.example' }), 'Hello, Dana Reyes'],
     ['a blank name and a handle', user({ name: '  ', varelHandle: 'neo' }), 'Hello, neo'],
@@ -123,7 +123,7 @@ describe('errorNoticeText', () => {
 });
 
 describe('the server card lines', () => {
-  const server = (fields: JsonObject) => Server.fromJson({ id: 's', ...fields });
+  const server = (fields: JsonObject) => readServer({ id: 's', ...fields });
   it.each<[JsonObject, string]>([
     [{ country: 'Germany', city: 'Frankfurt' }, 'Germany · Frankfurt'],
     [{ country: 'Singapore', city: 'Singapore' }, 'Singapore'],

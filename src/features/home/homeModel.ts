@@ -1,7 +1,7 @@
 import { toFixedHalfAway } from '@/core/format/decimal';
 import { asDouble, nonEmptyString, type JsonObject } from '@/core/json';
-import type { Server } from '@/models/server';
-import type { User } from '@/models/user';
+import { type Server, serverTypeLabel, isXrayServer } from '@/models/server';
+import { type User, userName } from '@/models/user';
 import { VpnStatus } from '@/state/vpnState';
 import { palette, type Colour } from '@/theme/palette';
 
@@ -67,7 +67,7 @@ export function latencyText(ms: number): string {
 }
 
 export function greetingTitle(user: User | undefined): string {
-  const name = user?.name;
+  const name = user ? userName(user) : undefined;
   return name && name.trim() !== '' ? `Hello, ${name}` : HOME_TEXTS.welcome;
 }
 
@@ -99,7 +99,8 @@ export function serverName(server: Server): string {
 
 export function serverDetail(server: Server | undefined): string {
   if (!server) return HOME_TEXTS.noProfile;
-  return server.isXray ? `Xray · ${server.typeLabel}` : server.typeLabel;
+  const label = serverTypeLabel(server);
+  return isXrayServer(server) ? `Xray · ${label}` : label;
 }
 
 /** The colour of the used amount and percentage: red from 0.9, amber from 0.75. */

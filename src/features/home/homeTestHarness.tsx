@@ -8,9 +8,9 @@ import { AsyncValue } from '@/core/async/asyncValue';
 import type { JsonObject } from '@/core/json';
 import { SecureStorageService } from '@/core/storage/secureStorageService';
 import { MobileAccount } from '@/models/mobileAccount';
-import { Server } from '@/models/server';
-import { UsageData, UsageQuota, type UsageQuotaFields } from '@/models/usage';
-import { User } from '@/models/user';
+import { Server, readServer } from '@/models/server';
+import type { UsageData, UsageQuota } from '@/models/usage';
+import { readUser } from '@/models/user';
 import { systemClock } from '@/platform/clock/clock';
 import { MemoryKeyValueStore } from '@/platform/keyValueStore/memoryKeyValueStore';
 import { nodeRandom } from '@/platform/random/nodeRandom';
@@ -28,7 +28,7 @@ import { HomeView } from './HomeScreen';
 
 export const PORTAL_HOST = 'portal.zelm.example';
 
-export const frankfurt = Server.fromJson({
+export const frankfurt = readServer({
   id: 'de-1',
   country: 'Germany',
   city: 'Frankfurt',
@@ -36,13 +36,13 @@ export const frankfurt = Server.fromJson({
   protocol: 'VLESS_REALITY',
 });
 
-export function usageOf(quota: Partial<UsageQuotaFields>): UsageData {
-  return new UsageData({
+export function usageOf(quota: Partial<UsageQuota>): UsageData {
+  return {
     totalGB: 1,
     uploadGB: 0.5,
     downloadGB: 0.5,
     daily: [],
-    quota: new UsageQuota({
+    quota: {
       source: 'LICENSE',
       status: 'ACTIVE',
       usedGB: 1,
@@ -50,11 +50,11 @@ export function usageOf(quota: Partial<UsageQuotaFields>): UsageData {
       remainingGB: 9,
       unlimited: false,
       ...quota,
-    }),
-  });
+    },
+  };
 }
 
-export const dana = User.fromJson({ id: 'u1', email: 'dana@zelm.example', name: 'Dana' });
+export const dana = readUser({ id: 'u1', email: 'dana@zelm.example', name: 'Dana' });
 
 export interface HomeSetUp {
   activation?: AsyncValue<ActivationState>;
@@ -100,8 +100,7 @@ export function renderHome(
   const accountService = {
     fetch: jest.fn(
       setUp.account ??
-        (async () =>
-          new MobileAccount({ signIn: 'varel', deviceLimit: 2, devicesInUse: 1, name: 'Dana' })),
+        (async () => ({ signIn: 'varel', deviceLimit: 2, devicesInUse: 1, name: 'Dana' })),
     ),
   };
   const store = setUp.store ?? new MemoryKeyValueStore();

@@ -1,10 +1,10 @@
-import { Server } from '@/models/server';
-import { VpnState, VpnStatus } from '@/state/vpnState';
+import { Server, readServer } from '@/models/server';
+import { VpnState, VpnStatus, createVpnState } from '@/state/vpnState';
 
 import { handleVpnToggle, type VpnToggleDependencies } from './vpnToggle';
 
-const chosen = Server.fromJson({ id: 'chosen', country: 'Japan' });
-const recommended = Server.fromJson({ id: 'rec', country: 'Germany' });
+const chosen = readServer({ id: 'chosen', country: 'Japan' });
+const recommended = readServer({ id: 'rec', country: 'Germany' });
 
 function setUp(state: VpnState, overrides: Partial<VpnToggleDependencies> = {}) {
   const calls: string[] = [];
@@ -25,14 +25,14 @@ function setUp(state: VpnState, overrides: Partial<VpnToggleDependencies> = {}) 
 
 describe('_handleVpnToggle', () => {
   it('does nothing while connecting', async () => {
-    const { deps, calls } = setUp(new VpnState({ status: VpnStatus.connecting }));
+    const { deps, calls } = setUp(createVpnState({ status: VpnStatus.connecting }));
     await handleVpnToggle(deps);
     expect(calls).toEqual([]);
   });
 
   it('only disconnects when connected, even with a server at hand', async () => {
     const { deps, calls } = setUp(
-      new VpnState({ status: VpnStatus.connected, currentServer: chosen }),
+      createVpnState({ status: VpnStatus.connected, currentServer: chosen }),
       { recommended: () => recommended },
     );
     await handleVpnToggle(deps);
@@ -42,29 +42,29 @@ describe('_handleVpnToggle', () => {
   it.each<[string, VpnState, Partial<VpnToggleDependencies>, string]>([
     [
       'the chosen server first',
-      new VpnState({ status: VpnStatus.error, currentServer: chosen }),
+      createVpnState({ status: VpnStatus.error, currentServer: chosen }),
       { recommended: () => recommended },
       'connect chosen',
     ],
     [
       'the recommended server already known',
-      new VpnState(),
+      createVpnState(),
       { recommended: () => recommended },
       'connect rec',
     ],
     [
       'the recommended server once it arrives',
-      new VpnState({ status: VpnStatus.permissionDenied }),
+      createVpnState({ status: VpnStatus.permissionDenied }),
       { awaitRecommended: async () => recommended },
       'connect rec',
     ],
     [
       'no server when the recommended one cannot be fetched',
-      new VpnState(),
+      createVpnState(),
       { awaitRecommended: () => Promise.reject(new Error('offline')) },
       'connect undefined',
     ],
-    ['no server when there is none', new VpnState(), {}, 'connect undefined'],
+    ['no server when there is none', createVpnState(), {}, 'connect undefined'],
   ])('connects to %s', async (_label, state, overrides, call) => {
     const { deps, calls } = setUp(state, overrides);
     await handleVpnToggle(deps);
@@ -73,7 +73,7 @@ describe('_handleVpnToggle', () => {
 
   it('does not connect when the screen went away while it waited for the server', async () => {
     let shown = true;
-    const { deps, calls } = setUp(new VpnState(), {
+    const { deps, calls } = setUp(createVpnState(), {
       isShown: () => shown,
       awaitRecommended: async () => {
         shown = false;
