@@ -339,23 +339,70 @@ describe('ApiClient', () => {
       });
     });
 
-    it.each<[string, () => Promise<unknown>]>([
-      [
-        'a request marked to keep the session',
-        () => client.get('/mobile/config', { preserveSessionOnUnauthorized: true }),
-      ],
-      [
-        'a request while no token is stored',
-        async () => {
-          store.entries.delete('auth_token');
-          return client.get('/mobile/config');
-        },
-      ],
-    ])('is never tried for %s', async (_label, call) => {
+    it('is never tried while no token is stored', async () => {
+      store.entries.delete('auth_token');
       tokenBackend(server, () => [200, { token: 'access-2', refreshToken: 'refresh-2' }]);
-      await expect(call()).rejects.toMatchObject({ statusCode: 401 });
+      await expect(client.get('/mobile/config')).rejects.toMatchObject({ statusCode: 401 });
       expect(server.paths()).toEqual(['GET /mobile/config']);
       expect([events, bumps]).toEqual([[], 0]);
+    });
+
+    describe('for a request that keeps the session', () => {
+      const keep = { preserveSessionOnUnauthorized: true } as const;
+
+      it('renews and repeats like any other', async () => {
+        tokenBackend(server, () => [200, { token: 'access-2', refreshToken: 'refresh-2' }]);
+        await expect(client.get('/mobile/config', keep)).resolves.toMatchObject({
+          statusCode: 200,
+        });
+        expect(server.paths()).toEqual([
+          'GET /mobile/config',
+          'POST /auth/refresh',
+          'GET /mobile/config',
+        ]);
+        expect(server.seen.map(bearerOf)).toEqual([
+          'Bearer access-1',
+          undefined,
+          'Bearer access-2',
+        ]);
+      });
+
+      it.each<[string, Handler, string[]]>([
+        [
+          'the renewal is refused',
+          (_request, reply) => json(reply, 401, { message: 'no' }),
+          ['POST /mobile/logs', 'POST /auth/refresh'],
+        ],
+        [
+          'the repeat is refused again',
+          (request, reply) =>
+            request.url.endsWith('/auth/refresh')
+              ? json(reply, 200, { token: 'access-2', refreshToken: 'refresh-2' })
+              : json(reply, 401, { message: 'still no' }),
+          ['POST /mobile/logs', 'POST /auth/refresh', 'POST /mobile/logs'],
+        ],
+      ])('passes the 401 on and never ends the session when %s', async (_l, handler, paths) => {
+        server.handler = handler;
+        await expect(client.post('/mobile/logs', { ...keep, data: {} })).rejects.toMatchObject({
+          statusCode: 401,
+        });
+        expect(server.paths()).toEqual(paths);
+        expect([events, bumps]).toEqual([[], 0]);
+        expect(store.entries.has('auth_token')).toBe(true);
+        expect(store.entries.has('refresh_token')).toBe(true);
+      });
+
+      it('shares a refused renewal with a request that ends the session, which alone ends it', async () => {
+        tokenBackend(server, () => [403, {}]);
+        const outcomes = await Promise.all(
+          [client.get('/a', keep), client.get('/b'), client.get('/c', keep)].map((call) =>
+            call.catch((e: unknown) => (e as RequestFailure).statusCode),
+          ),
+        );
+        expect(outcomes).toEqual([401, 401, 401]);
+        expect(server.paths().filter((p) => p.endsWith('/auth/refresh'))).toHaveLength(1);
+        expect([events.length, bumps]).toEqual([1, 1]);
+      });
     });
 
     it.each([403, 404, 500])('is never tried for a %d', async (status) => {

@@ -76,7 +76,8 @@ function toResponse(response: AxiosResponse): ApiResponse {
 /**
  * Every backend call goes through here. Puts the stored access token on each request and, when
  * the backend answers 401, renews the token once (shared by every request that waits for it)
- * and repeats the request once. A refused renewal ends the local session.
+ * and repeats the request once. A refused renewal ends the local session, except for requests
+ * that keep it: those still renew and repeat, but only pass their 401 on.
  */
 export class ApiClient {
   private readonly client: AxiosInstance;
@@ -148,13 +149,14 @@ export class ApiClient {
   private async onError(error: unknown): Promise<AxiosResponse> {
     const failure = toRequestFailure(error);
     const config = axios.isAxiosError(error) ? error.config : undefined;
-    if (!config || failure.statusCode !== 401 || config.extra?.preserveSessionOnUnauthorized) {
-      throw failure;
-    }
+    if (!config || failure.statusCode !== 401) throw failure;
     const token = await this.storage.getToken();
     if (!token) throw failure;
+    // An expired access token must not stop a call that keeps the session: it renews like any
+    // other, and only the ending of the session is left to the calls that may end it.
+    const endsSession = config.extra?.preserveSessionOnUnauthorized !== true;
     if (config.extra?.retriedAfterRenewal) {
-      await this.invalidate();
+      if (endsSession) await this.invalidate();
       throw failure;
     }
 
@@ -166,7 +168,7 @@ export class ApiClient {
     const outcome = await renewal;
     if (outcome === 'unanswered') throw failure;
     if (outcome === 'refused') {
-      await this.invalidateAfter(renewal);
+      if (endsSession) await this.invalidateAfter(renewal);
       throw failure;
     }
     return this.repeat(config);

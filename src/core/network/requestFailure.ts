@@ -13,6 +13,7 @@ export type RequestFailureKind =
 
 /** Flags that travel with a request through the hooks and into its repeat; never sent. */
 export interface RequestExtra {
+  /** A 401 still renews the token and repeats the request, but never ends the session. */
   preserveSessionOnUnauthorized?: boolean;
   retriedAfterRenewal?: boolean;
 }

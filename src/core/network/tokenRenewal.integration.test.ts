@@ -242,14 +242,51 @@ describe('token renewal against the dev backend', () => {
     });
   });
 
-  it('a request marked to keep the session never renews', async () => {
-    const before = store.snapshot();
-    await admin('POST', '/tokens/expire');
-    await expect(
-      client.get(ApiEndpoints.mobileConfig, { preserveSessionOnUnauthorized: true }),
-    ).rejects.toMatchObject({ statusCode: 401, kind: 'badResponse' });
-    expect(await refreshes()).toBe(0);
-    expect([steps, bumps, store.snapshot()]).toEqual([[], 0, before]);
+  describe('calls that keep the session', () => {
+    const keep = { preserveSessionOnUnauthorized: true } as const;
+
+    it('20 failing with 401 together share one renewal and each succeed on the repeat', async () => {
+      await admin('POST', '/tokens/expire');
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          i % 2 === 0
+            ? client.get(ApiEndpoints.mobileConfig, keep)
+            : client.post(ApiEndpoints.mobileLogs, { ...keep, data: { event: 'CONNECT' } }),
+        ),
+      );
+      expect(answers.map((a) => a.statusCode)).toEqual(Array(20).fill(200));
+      expect(await refreshes()).toBe(1);
+      const newBearer = `Bearer ${store.entries.get('auth_token')}`;
+      for (const [method, path] of [
+        ['GET', ApiEndpoints.mobileConfig],
+        ['POST', ApiEndpoints.mobileLogs],
+      ] as const) {
+        const calls = sent(method, path);
+        expect(calls.filter((c) => c.status === 401 && c.authorization !== newBearer)).toHaveLength(
+          10,
+        );
+        expect(calls.filter((c) => c.status === 200 && c.authorization === newBearer)).toHaveLength(
+          10,
+        );
+        expect(calls).toHaveLength(20);
+      }
+      expect([steps, bumps]).toEqual([[], 0]);
+    });
+
+    it('get the first 401 when the renewal is refused, and the session stays stored', async () => {
+      await admin('POST', '/tokens/expire');
+      store.entries.set('refresh_token', 'not-a-refresh-token');
+      const before = store.snapshot();
+      const failure = await client.get(ApiEndpoints.mobileConfig, keep).then(
+        () => undefined,
+        (e: unknown) => e as RequestFailure,
+      );
+      expect(failure?.statusCode).toBe(401);
+      expect(failure?.request.extra.retriedAfterRenewal).toBeUndefined();
+      expect(sent('GET', ApiEndpoints.mobileConfig)).toHaveLength(1);
+      expect(sent('POST', ApiEndpoints.authRefresh).map((c) => c.status)).toEqual([401]);
+      expect([steps, bumps, store.snapshot()]).toEqual([[], 0, before]);
+    });
   });
 
   it('a repeat that fails with 500 passes the 500 on and keeps the session', async () => {
