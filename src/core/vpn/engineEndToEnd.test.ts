@@ -11,6 +11,7 @@ import {
   nodeConnectionHost,
 } from '@/platform/tcpConnector/nodeTcpConnector';
 import { createTunnelPlugin } from '@/platform/tunnelPlugin';
+import type { SimulatedTunnelMemory } from '@/platform/tunnelPlugin/simulatedTunnelMemory';
 import {
   SimulatedTunnelPlugin,
   type SimulatedFault,
@@ -27,10 +28,13 @@ import { ENGINE_TEXTS, TunnelEngine } from './tunnelEngine';
  */
 const SPEED_UP = 20;
 
+/** The wall clock runs fast too, the same for every rig, as a reload carries time over by it. */
+const wallOrigin = Date.now();
+
 function fastClock(): Clock {
   const origin = performance.now();
   return {
-    now: () => Date.now(),
+    now: () => wallOrigin + (Date.now() - wallOrigin) * SPEED_UP,
     monotonicMs: () => (performance.now() - origin) * SPEED_UP,
     setTimeout: (callback, ms) => setTimeout(callback, ms / SPEED_UP),
     clearTimeout: (handle) => clearTimeout(handle),
@@ -104,13 +108,21 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function rig(options: { faults?: SimulatedFault[]; probes?: [string, string] } = {}) {
+async function rig(
+  options: {
+    faults?: SimulatedFault[];
+    probes?: [string, string];
+    memory?: SimulatedTunnelMemory;
+    socksPort?: number;
+  } = {},
+) {
   const clock = fastClock();
-  const socksPort = await freePort();
+  const socksPort = options.socksPort ?? (await freePort());
   const plugin = new SimulatedTunnelPlugin({
     clock,
     inboundHost: nodeConnectionHost,
     faults: options.faults,
+    memory: options.memory,
   });
   cleanups.push(() => plugin.dispose());
   const makeEngine = () => {
@@ -277,6 +289,37 @@ describe('the engine over the simulated tunnel, real sockets and a real probe se
     expect(coldStart.states()[0]).toBe(RealVpnState.connecting);
     expect(coldStart.last()?.duration).toBeGreaterThanOrEqual(3000);
     expect(coldStart.errors()).toEqual([]);
+  });
+
+  it('adopts, after a reload of the page, the tunnel the page had started: time and counters go on', async () => {
+    let kept: string | undefined;
+    const memory: SimulatedTunnelMemory = { read: () => kept, write: (text) => (kept = text) };
+    const before = await rig({ memory });
+    await before.engine.connect(linkFor('de1.zelm.example'), '', 1420);
+    await waitFor('connected', () => before.last()?.state === RealVpnState.connected);
+    await pause(3000);
+    const last = before.last();
+    // The page goes: its engine and its simulated native side die without a stop.
+    before.engine.dispose();
+    await before.plugin.dispose();
+
+    // The inbound port is a build setting: the same for the page after the reload.
+    const after = await rig({ memory, socksPort: before.socksPort });
+    await after.engine.reconcileNativeState();
+    await waitFor('connected', () => after.last()?.state === RealVpnState.connected);
+    expect(after.states()[0]).toBe(RealVpnState.connecting);
+    expect(after.errors()).toEqual([]);
+    expect(after.last()?.duration).toBeGreaterThanOrEqual(last?.duration ?? Infinity);
+    expect(after.last()?.download).toBeGreaterThanOrEqual(last?.download ?? Infinity);
+    expect(after.last()?.statsEpoch).toBe(last?.statsEpoch);
+    expect(after.last()?.sequence).toBeGreaterThanOrEqual(last?.sequence ?? Infinity);
+
+    await after.engine.disconnect();
+    expect(after.plugin.state).toBe('DISCONNECTED');
+    const again = await rig({ memory, socksPort: before.socksPort });
+    await expect(again.plugin.getConnectionStatus()).resolves.toMatchObject({
+      state: 'V2RAY_DISCONNECTED',
+    });
   });
 
   it('connects with the pieces of the web build: the simulated tunnel and the in-memory connector', async () => {

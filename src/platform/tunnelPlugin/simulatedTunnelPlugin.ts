@@ -1,6 +1,11 @@
 import type { Clock, TimerHandle } from '@/platform/clock/clock';
 import type { ConnectionHost, ListeningServer } from '@/platform/tcpConnector/tcpConnector';
 
+import {
+  readSnapshot,
+  type SimulatedTunnelMemory,
+  type SimulatedTunnelSnapshot,
+} from './simulatedTunnelMemory';
 import { serveSocksConnection } from './socksInbound';
 import type {
   InitializeArgs,
@@ -78,6 +83,8 @@ export interface SimulatedTunnelOptions {
   /** From a stop to its DISCONNECTED event; 100 ms by default. */
   readonly stopDelayMs?: number;
   readonly faults?: Iterable<SimulatedFault>;
+  /** Keeps the tunnel across a reload of the page; a tunnel found there is taken up again. */
+  readonly memory?: SimulatedTunnelMemory;
 }
 
 type NativeState = 'DISCONNECTED' | 'CONNECTING' | 'CONNECTED' | 'STOPPING';
@@ -85,6 +92,7 @@ type NativeState = 'DISCONNECTED' | 'CONNECTING' | 'CONNECTED' | 'STOPPING';
 interface Run {
   readonly faults: ReadonlySet<SimulatedFault>;
   readonly credentials: SocksCredentials;
+  readonly port: number;
   readonly timers: Set<TimerHandle>;
   inbound: ListeningServer | undefined;
   ticks: number;
@@ -177,6 +185,9 @@ export class SimulatedTunnelPlugin implements TunnelPlugin {
   private downloadSpeed = 0;
   private connectedAt: number | undefined;
   private readonly idleTimers = new Set<TimerHandle>();
+  private readonly memory: SimulatedTunnelMemory | undefined;
+  /** Settles once a tunnel kept across a reload listens again; every command waits for it. */
+  private readonly resumed: Promise<void>;
 
   constructor(options: SimulatedTunnelOptions) {
     this.clock = options.clock;
@@ -186,6 +197,8 @@ export class SimulatedTunnelPlugin implements TunnelPlugin {
     this.tickMs = options.tickMs ?? 1000;
     this.stopDelayMs = options.stopDelayMs ?? 100;
     this.switches = new Set(options.faults);
+    this.memory = options.memory;
+    this.resumed = this.resume();
   }
 
   /** Replaces the switched-on faults; a running tunnel keeps the faults it started with. */
@@ -207,6 +220,7 @@ export class SimulatedTunnelPlugin implements TunnelPlugin {
   }
 
   async startV2Ray(args: StartArgs): Promise<void> {
+    await this.resumed;
     if (!this.initialized) throw new Error('The tunnel service is not initialized');
     const { host, port, credentials } = readConfig(args.config);
     const faults = new Set(this.switches);
@@ -218,17 +232,15 @@ export class SimulatedTunnelPlugin implements TunnelPlugin {
     const run: Run = {
       faults,
       credentials,
+      port,
       timers: new Set(),
       inbound: undefined,
       ticks: 0,
       connectedTicks: 0,
     };
     this.run = run;
-    const behaviour = faults.has('inboundRefusing') ? 'refuseGreeting' : 'normal';
     try {
-      run.inbound = await this.inboundHost.listen(port, (connection) => {
-        void serveSocksConnection(connection, credentials, behaviour, port + 1);
-      });
+      await this.openInbound(run);
     } catch (error) {
       this.run = undefined;
       throw error;
@@ -244,11 +256,13 @@ export class SimulatedTunnelPlugin implements TunnelPlugin {
   }
 
   async stopV2Ray(): Promise<void> {
+    await this.resumed;
     const run = this.run;
     await this.endRun();
     // A hung service stays hung: no stop is confirmed until the next start.
     if (run?.faults.has('neverConfirmsStop') || this.nativeState === 'STOPPING') {
       this.nativeState = 'STOPPING';
+      this.save();
       return;
     }
     const timer = this.clock.setTimeout(() => {
@@ -261,6 +275,7 @@ export class SimulatedTunnelPlugin implements TunnelPlugin {
   }
 
   async getConnectionStatus(): Promise<unknown> {
+    await this.resumed;
     return {
       duration: this.durationText(),
       uploadSpeed: this.uploadSpeed,
@@ -274,12 +289,14 @@ export class SimulatedTunnelPlugin implements TunnelPlugin {
   }
 
   async getConnectedServerDelay(url: string): Promise<number> {
+    await this.resumed;
     const run = this.run;
     if (!run || this.nativeState !== 'CONNECTED' || run.faults.has('probeUnreachable')) return -1;
     return this.probe(url, PROBE_TIMEOUT_MS);
   }
 
   async getInboundCredentials(): Promise<SocksCredentials | null> {
+    await this.resumed;
     return this.run?.credentials ?? null;
   }
 
@@ -289,13 +306,94 @@ export class SimulatedTunnelPlugin implements TunnelPlugin {
     return { remove: () => this.listeners.delete(entry) };
   }
 
-  /** Stops everything without events; for tests and tools. */
+  /** Stops everything without events and without touching the memory; for tests and tools. */
   async dispose(): Promise<void> {
     for (const timer of this.idleTimers) this.clock.clearTimeout(timer);
     this.idleTimers.clear();
     await this.endRun();
     this.listeners.clear();
     this.nativeState = 'DISCONNECTED';
+  }
+
+  private openInbound(run: Run): Promise<void> {
+    const behaviour = run.faults.has('inboundRefusing') ? 'refuseGreeting' : 'normal';
+    return this.inboundHost
+      .listen(run.port, (connection) => {
+        void serveSocksConnection(connection, run.credentials, behaviour, run.port + 1);
+      })
+      .then((inbound) => {
+        run.inbound = inbound;
+      });
+  }
+
+  /** Takes up the tunnel that a reload of the page left in the memory, if any. */
+  private async resume(): Promise<void> {
+    const snapshot = readSnapshot(this.memory?.read());
+    if (!snapshot) return;
+    this.nativeState = snapshot.state;
+    this.sequence = snapshot.sequence;
+    this.statsEpoch = snapshot.statsEpoch;
+    const kept = snapshot.run;
+    if (!kept) return;
+    const run: Run = {
+      faults: new Set(kept.faults.filter(isSimulatedFault)),
+      credentials: kept.credentials,
+      port: kept.port,
+      timers: new Set(),
+      inbound: undefined,
+      ticks: kept.ticks,
+      connectedTicks: kept.connectedTicks,
+    };
+    this.run = run;
+    this.upload = kept.upload;
+    this.download = kept.download;
+    this.uploadSpeed = kept.uploadSpeed;
+    this.downloadSpeed = kept.downloadSpeed;
+    // The monotonic clock starts again with the page; the wall clock carries the duration over.
+    this.connectedAt =
+      kept.connectedAtMs === undefined
+        ? undefined
+        : this.clock.monotonicMs() - Math.max(0, this.clock.now() - kept.connectedAtMs);
+    try {
+      await this.openInbound(run);
+    } catch {
+      this.run = undefined;
+      this.resetCounters();
+      this.connectedAt = undefined;
+      this.nativeState = 'DISCONNECTED';
+      this.save();
+      return;
+    }
+    this.every(run, this.tickMs, () => this.tick(run));
+    if (this.nativeState === 'CONNECTING' && !run.faults.has('neverConnects')) {
+      this.after(run, this.connectDelayMs, () => this.becomeConnected(run));
+    }
+  }
+
+  private save(): void {
+    if (!this.memory) return;
+    const run = this.run;
+    const snapshot: SimulatedTunnelSnapshot = {
+      state: this.nativeState,
+      sequence: this.sequence,
+      statsEpoch: this.statsEpoch,
+      run: run && {
+        port: run.port,
+        credentials: run.credentials,
+        faults: [...run.faults],
+        ticks: run.ticks,
+        connectedTicks: run.connectedTicks,
+        upload: this.upload,
+        download: this.download,
+        uploadSpeed: this.uploadSpeed,
+        downloadSpeed: this.downloadSpeed,
+        connectedAtMs:
+          this.connectedAt === undefined
+            ? undefined
+            : Math.round(this.clock.now() - (this.clock.monotonicMs() - this.connectedAt)),
+      },
+    };
+    this.memory.write(JSON.stringify(snapshot));
   }
 
   private becomeConnected(run: Run): void {
@@ -388,6 +486,7 @@ export class SimulatedTunnelPlugin implements TunnelPlugin {
 
   private emit(): void {
     this.sequence += 1;
+    this.save();
     this.emitRaw([
       this.durationText(),
       String(this.uploadSpeed),
