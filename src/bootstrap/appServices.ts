@@ -18,6 +18,8 @@ import { ActivationStore } from '@/state/activationStore';
 import { AuthStore } from '@/state/authStore';
 import { NotificationsStore } from '@/state/notifications';
 import { SessionInvalidationRevision } from '@/state/sessionInvalidationRevision';
+import { followActivation } from '@/state/talvBilling';
+import { TalvStreamBillingStore } from '@/state/talvStreamBillingStore';
 import { UsageQuery } from '@/state/usage';
 import type { VpnStore } from '@/state/vpnStore';
 import { platformVersionOf, createVpnStore } from '@/state/vpn';
@@ -27,6 +29,7 @@ import { AuthService } from '@/services/authService';
 import { ConfigSyncService } from '@/services/configSyncService';
 import { DeviceService } from '@/services/deviceService';
 import { NotificationService } from '@/services/notificationService';
+import { TalvBillingService } from '@/services/talvBilling/talvBillingService';
 import { UserService } from '@/services/userService';
 import { VarelSignInService } from '@/services/varelSignInService';
 import { VpnService } from '@/services/vpnService';
@@ -74,6 +77,8 @@ export interface AppServices {
   /** The account's usage and quota, refreshed every minute while watched. */
   readonly usage: UsageQuery;
   readonly vpnService: VpnService;
+  /** Metered billing; resumed and suspended with the activation, fed every tunnel status. */
+  readonly billing: TalvStreamBillingStore;
   /** The tunnel state every screen watches; connects and disconnects. */
   readonly vpn: VpnStore;
   readonly notificationService: NotificationService;
@@ -99,9 +104,15 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
     fallbackProbeUrl: settings.fallbackProbeUrl,
     socksInboundPort: settings.socksInboundPort,
   });
+  // Sign-out stops billing's writes before its record and keys are deleted (billing is made
+  // further down, on the API client that needs this invalidator).
+  let stopBillingWrites: () => Promise<void> = async () => undefined;
   const sessionInvalidator = new SessionInvalidator(
     () => tunnelEngine.ensureDisconnected(),
-    (options) => storage.clearSession(options),
+    async (options) => {
+      if (options.clearActivationToken) await stopBillingWrites();
+      await storage.clearSession(options);
+    },
   );
   const api = new ApiClient(endpoints.baseUrl, storage, sessionInvalidator, () =>
     sessionRevision.bump(),
@@ -148,6 +159,14 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
     clock: platform.clock,
   });
   const vpnService = new VpnService(api, deviceService);
+  const billing = new TalvStreamBillingStore({
+    service: new TalvBillingService(api),
+    storage,
+    clock: platform.clock,
+    random: platform.random,
+  });
+  stopBillingWrites = () => billing.forgetBeforeSignOut();
+  const stopFollowingActivation = followActivation(billing, activation);
   const vpn = createVpnStore(
     {
       service: vpnService,
@@ -156,6 +175,7 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
       random: platform.random,
       appVersion: settings.version,
       platformVersion: platformVersionOf(platform.deviceInfo),
+      billing,
     },
     usageRevision,
   );
@@ -182,11 +202,14 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
     userService,
     usage,
     vpnService,
+    billing,
     vpn,
     notificationService,
     notifications,
     dispose() {
       notifications.dispose();
+      stopFollowingActivation();
+      billing.dispose();
       usage.dispose();
       activation.dispose();
       authState.dispose();

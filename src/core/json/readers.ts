@@ -82,3 +82,23 @@ export function dataMap(body: unknown): JsonObject | undefined {
   if (isJsonObject(data)) return { ...data };
   return body;
 }
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/**
+ * `asInt` for 64-bit counters, as a bigint: exact beyond 2^53. A value outside the signed
+ * 64-bit range reads as none.
+ */
+export function asInt64(value: unknown): bigint | undefined {
+  if (value === undefined || value === null) return undefined;
+  let parsed: bigint | undefined;
+  if (typeof value === 'bigint') parsed = value;
+  else if (typeof value === 'number' && Number.isInteger(value)) parsed = BigInt(value);
+  else if (isLosslessNumber(value) && isJsonInteger(value)) parsed = BigInt(value.value);
+  else {
+    const text = asText(value)?.trim();
+    if (text !== undefined && SIGNED_INTEGER.test(text)) parsed = BigInt(text);
+  }
+  return parsed !== undefined && parsed >= INT64_MIN && parsed <= INT64_MAX ? parsed : undefined;
+}
