@@ -11,6 +11,7 @@ const esmPackages = [
 
 const sharedMapper = {
   '^@/(.*)$': '<rootDir>/src/$1',
+  '^@test/(.*)$': '<rootDir>/test/$1',
   // The browser build of axios gets a stubbed XHR under Jest.
   '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs',
 };

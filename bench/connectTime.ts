@@ -14,13 +14,10 @@ import { SecureStorageService } from '@/core/storage/secureStorageService';
 import { verifyLocalSocksInbound } from '@/core/vpn/socksVerifier';
 import { ENGINE_TIMINGS, TunnelEngine } from '@/core/vpn/tunnelEngine';
 import { delay, systemClock } from '@/platform/clock/clock';
-import { FakeDeviceInfo } from '@/platform/deviceInfo/fakeDeviceInfo';
-import { MemoryKeyValueStore } from '@/platform/keyValueStore/memoryKeyValueStore';
-import { nodeRandom } from '@/platform/random/nodeRandom';
-import {
-  createNodeTcpConnector,
-  nodeConnectionHost,
-} from '@/platform/tcpConnector/nodeTcpConnector';
+import { FakeDeviceInfo } from '@test/platform/fakeDeviceInfo';
+import { MemoryKeyValueStore } from '@test/platform/memoryKeyValueStore';
+import { nodeRandom } from '@test/platform/nodeRandom';
+import { createNodeTcpConnector, nodeConnectionHost } from '@test/platform/nodeTcpConnector';
 import { SimulatedTunnelPlugin } from '@/platform/tunnelPlugin/simulatedTunnelPlugin';
 import type { VpnStore } from '@/state/vpnStore';
 import { createVpnStore } from '@/state/vpn';

@@ -14,7 +14,7 @@ import { Format } from '@/core/format';
 import { RealVpnState } from '@/core/vpn/realVpnStatus';
 import { HomeView } from '@/features/home/HomeScreen';
 import { stateWord } from '@/features/home/homeModel';
-import { renderHome } from '@/features/home/homeTestHarness';
+import { renderHome } from '@test/homeHarness';
 import { SessionCard } from '@/features/home/SessionCard';
 import { StatusRow } from '@/features/home/StatusRow';
 import { VpnButton } from '@/features/home/VpnButton';

@@ -7,6 +7,8 @@ bash scripts/ensure-deps.sh
 bash scripts/ensure-chromium.sh
 
 echo "== typecheck"
+# The app alone, without the test and Node types, then everything with them.
+npx tsc --noEmit -p tsconfig.app.json
 npx tsc --noEmit
 echo "== lint"
 npx eslint . --max-warnings 0

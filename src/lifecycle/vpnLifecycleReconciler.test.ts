@@ -1,7 +1,7 @@
 import { changesOf } from '@/platform/connectivity/connectivity';
-import { FakeConnectivity } from '@/platform/connectivity/fakeConnectivity';
+import { FakeConnectivity } from '@test/platform/fakeConnectivity';
 
-import { scriptedVpn } from '@/state/vpnStoreDoubles';
+import { scriptedVpn } from '@test/vpnStoreDoubles';
 
 import { VpnLifecycleReconciler, reconcileWithNativeStateOf } from './vpnLifecycleReconciler';
 

@@ -5,7 +5,7 @@ import {
   signedInWithVarel,
 } from '@/models/mobileAccount';
 
-import { CannedBackend, clientFor, type CannedAnswer } from './__fixtures__/cannedBackend';
+import { CannedBackend, clientFor, type CannedAnswer } from '@test/cannedBackend';
 import { AccountService } from './accountService';
 
 describe('AccountService', () => {

@@ -1,8 +1,8 @@
-import { FakeApiClient } from '@/core/network/fakeApiClient';
+import { FakeApiClient } from '@test/fakeApiClient';
 import { SecureStorageService } from '@/core/storage/secureStorageService';
-import { FakeDeviceInfo } from '@/platform/deviceInfo/fakeDeviceInfo';
-import { MemoryKeyValueStore } from '@/platform/keyValueStore/memoryKeyValueStore';
-import { nodeRandom } from '@/platform/random/nodeRandom';
+import { FakeDeviceInfo } from '@test/platform/fakeDeviceInfo';
+import { MemoryKeyValueStore } from '@test/platform/memoryKeyValueStore';
+import { nodeRandom } from '@test/platform/nodeRandom';
 
 import { DEVICE_ID_STORAGE_UNAVAILABLE, DeviceService, isAppScopedDeviceId } from './deviceService';
 

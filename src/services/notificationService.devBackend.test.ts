@@ -4,7 +4,7 @@ import { StorageKeys } from '@/core/storage/secureStorageService';
 import { AsyncValue } from '@/core/async/asyncValue';
 import { NotificationsStore, unreadCount } from '@/state/notifications';
 
-import { clientFor } from './__fixtures__/cannedBackend';
+import { clientFor } from '@test/cannedBackend';
 import { NotificationService } from './notificationService';
 
 /** The notification list and its read-marking over a real ApiClient, against the dev backend. */

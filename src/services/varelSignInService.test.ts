@@ -1,9 +1,9 @@
 import { ServerRefusal } from '@/core/network';
 import { VarelSignInReadError } from '@/models/varelSignIn';
-import { FakeDeviceInfo } from '@/platform/deviceInfo/fakeDeviceInfo';
-import { nodeRandom } from '@/platform/random/nodeRandom';
+import { FakeDeviceInfo } from '@test/platform/fakeDeviceInfo';
+import { nodeRandom } from '@test/platform/nodeRandom';
 
-import { CannedBackend, clientFor, type CannedAnswer } from './__fixtures__/cannedBackend';
+import { CannedBackend, clientFor, type CannedAnswer } from '@test/cannedBackend';
 import { DeviceService } from './deviceService';
 import { VarelSignInService } from './varelSignInService';
 

@@ -1,11 +1,11 @@
 import { AsyncValue } from '@/core/async/asyncValue';
-import { FakeApiClient } from '@/core/network/fakeApiClient';
+import { FakeApiClient } from '@test/fakeApiClient';
 import { SessionInvalidator } from '@/core/session/sessionInvalidator';
 import { SecureStorageService } from '@/core/storage/secureStorageService';
 import { readUser, userName } from '@/models/user';
-import { FakeDeviceInfo } from '@/platform/deviceInfo/fakeDeviceInfo';
-import { MemoryKeyValueStore } from '@/platform/keyValueStore/memoryKeyValueStore';
-import { nodeRandom } from '@/platform/random/nodeRandom';
+import { FakeDeviceInfo } from '@test/platform/fakeDeviceInfo';
+import { MemoryKeyValueStore } from '@test/platform/memoryKeyValueStore';
+import { nodeRandom } from '@test/platform/nodeRandom';
 import { AuthService } from '@/services/authService';
 import { ConfigSyncService } from '@/services/configSyncService';
 import { DeviceService } from '@/services/deviceService';

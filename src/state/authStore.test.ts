@@ -1,9 +1,9 @@
 import { AsyncValue } from '@/core/async/asyncValue';
-import { FakeApiClient } from '@/core/network/fakeApiClient';
+import { FakeApiClient } from '@test/fakeApiClient';
 import { SessionInvalidator } from '@/core/session/sessionInvalidator';
 import { SecureStorageService } from '@/core/storage/secureStorageService';
-import { MemoryKeyValueStore } from '@/platform/keyValueStore/memoryKeyValueStore';
-import { nodeRandom } from '@/platform/random/nodeRandom';
+import { MemoryKeyValueStore } from '@test/platform/memoryKeyValueStore';
+import { nodeRandom } from '@test/platform/nodeRandom';
 import { AuthService } from '@/services/authService';
 
 import { AuthStore, type AuthState } from './authStore';

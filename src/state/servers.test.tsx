@@ -12,7 +12,7 @@ import {
   useServers,
   useVpnStatus,
 } from './servers';
-import { scriptedVpn } from './vpnStoreDoubles';
+import { scriptedVpn } from '@test/vpnStoreDoubles';
 
 function wrapperFor(queryClient: QueryClient) {
   return function Wrapper({ children }: { children: ReactNode }) {

@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 import { RealVpnState } from '@/core/vpn/realVpnStatus';
 
 import type { VpnStore } from './vpnStore';
-import { scriptedVpn } from './vpnStoreDoubles';
+import { scriptedVpn } from '@test/vpnStoreDoubles';
 import { useTunnelStatus, useVpnState } from './vpn';
 
 function StatusTagWatcher({ vpn }: { vpn: VpnStore }) {

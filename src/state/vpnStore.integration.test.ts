@@ -7,13 +7,10 @@ import { ApiClient } from '@/core/network';
 import { SecureStorageService } from '@/core/storage/secureStorageService';
 import { TunnelEngine } from '@/core/vpn/tunnelEngine';
 import { systemClock } from '@/platform/clock/clock';
-import { FakeDeviceInfo } from '@/platform/deviceInfo/fakeDeviceInfo';
-import { MemoryKeyValueStore } from '@/platform/keyValueStore/memoryKeyValueStore';
-import { nodeRandom } from '@/platform/random/nodeRandom';
-import {
-  createNodeTcpConnector,
-  nodeConnectionHost,
-} from '@/platform/tcpConnector/nodeTcpConnector';
+import { FakeDeviceInfo } from '@test/platform/fakeDeviceInfo';
+import { MemoryKeyValueStore } from '@test/platform/memoryKeyValueStore';
+import { nodeRandom } from '@test/platform/nodeRandom';
+import { createNodeTcpConnector, nodeConnectionHost } from '@test/platform/nodeTcpConnector';
 import { SimulatedTunnelPlugin } from '@/platform/tunnelPlugin/simulatedTunnelPlugin';
 import { DeviceService } from '@/services/deviceService';
 import { VpnService } from '@/services/vpnService';

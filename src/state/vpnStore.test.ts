@@ -3,7 +3,7 @@ import { readServer } from '@/models/server';
 import { VpnConfigLoadError, type VpnConfigResult } from '@/services/vpnService';
 
 import { VPN_TEXTS } from './vpnStore';
-import { realityProfile, scriptedVpn } from './vpnStoreDoubles';
+import { realityProfile, scriptedVpn } from '@test/vpnStoreDoubles';
 import { VpnStatus } from './vpnState';
 
 const profile = realityProfile;

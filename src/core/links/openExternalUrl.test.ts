@@ -1,4 +1,4 @@
-import { FakeUrlLauncher } from '@/platform/urlLauncher/fakeUrlLauncher';
+import { FakeUrlLauncher } from '@test/platform/fakeUrlLauncher';
 
 import { isLaunchableUri, openExternalUrl } from './openExternalUrl';
 

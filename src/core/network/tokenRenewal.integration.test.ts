@@ -5,8 +5,8 @@ import { startDevBackend, type RunningDevBackend } from '../../../dev-backend/sr
 
 import { SessionInvalidator } from '@/core/session/sessionInvalidator';
 import { SecureStorageService } from '@/core/storage/secureStorageService';
-import { MemoryKeyValueStore } from '@/platform/keyValueStore/memoryKeyValueStore';
-import { nodeRandom } from '@/platform/random/nodeRandom';
+import { MemoryKeyValueStore } from '@test/platform/memoryKeyValueStore';
+import { nodeRandom } from '@test/platform/nodeRandom';
 
 import { ApiClient } from './apiClient';
 import { ApiEndpoints } from './apiEndpoints';

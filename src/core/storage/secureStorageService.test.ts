@@ -1,10 +1,7 @@
 import { base64urlnopad } from '@scure/base';
 
-import {
-  MemoryKeyValueStore,
-  type StoreOperation,
-} from '@/platform/keyValueStore/memoryKeyValueStore';
-import { nodeRandom } from '@/platform/random/nodeRandom';
+import { MemoryKeyValueStore, type StoreOperation } from '@test/platform/memoryKeyValueStore';
+import { nodeRandom } from '@test/platform/nodeRandom';
 import type { RandomSource } from '@/platform/random/random';
 
 import { SecureStorageService, StorageKeys } from './secureStorageService';

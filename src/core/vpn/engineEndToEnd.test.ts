@@ -4,12 +4,9 @@ import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { startDevBackend } from '../../../dev-backend/src/index';
 
 import type { Clock } from '@/platform/clock/clock';
-import { nodeRandom } from '@/platform/random/nodeRandom';
+import { nodeRandom } from '@test/platform/nodeRandom';
 import { createTcpConnector } from '@/platform/tcpConnector';
-import {
-  createNodeTcpConnector,
-  nodeConnectionHost,
-} from '@/platform/tcpConnector/nodeTcpConnector';
+import { createNodeTcpConnector, nodeConnectionHost } from '@test/platform/nodeTcpConnector';
 import { createTunnelPlugin } from '@/platform/tunnelPlugin';
 import type { SimulatedTunnelMemory } from '@/platform/tunnelPlugin/simulatedTunnelMemory';
 import {

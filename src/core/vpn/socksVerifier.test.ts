@@ -1,10 +1,7 @@
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 
 import { systemClock } from '@/platform/clock/clock';
-import {
-  createNodeTcpConnector,
-  nodeConnectionHost,
-} from '@/platform/tcpConnector/nodeTcpConnector';
+import { createNodeTcpConnector, nodeConnectionHost } from '@test/platform/nodeTcpConnector';
 import type { ListeningServer } from '@/platform/tcpConnector/tcpConnector';
 import { serveSocksConnection } from '@/platform/tunnelPlugin/socksInbound';
 

@@ -1,5 +1,5 @@
 import { InMemoryLoopback } from '@/platform/tcpConnector/inMemoryLoopback';
-import { ScriptedTunnelPlugin } from '@/platform/tunnelPlugin/scriptedTunnelPlugin';
+import { ScriptedTunnelPlugin } from '@test/platform/scriptedTunnelPlugin';
 import type { StartArgs } from '@/platform/tunnelPlugin/tunnelPlugin';
 
 import { parseShareLink } from './linkParser';

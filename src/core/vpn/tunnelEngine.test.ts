@@ -1,7 +1,7 @@
 import { systemClock } from '@/platform/clock/clock';
-import { nodeRandom } from '@/platform/random/nodeRandom';
+import { nodeRandom } from '@test/platform/nodeRandom';
 import { InMemoryLoopback } from '@/platform/tcpConnector/inMemoryLoopback';
-import { ScriptedTunnelPlugin } from '@/platform/tunnelPlugin/scriptedTunnelPlugin';
+import { ScriptedTunnelPlugin } from '@test/platform/scriptedTunnelPlugin';
 
 import { RealVpnState, type RealVpnStatus } from './realVpnStatus';
 import { buildShareLink } from './shareLink';

@@ -8,14 +8,14 @@ import { AsyncValue } from '@/core/async/asyncValue';
 import { RealVpnState } from '@/core/vpn/realVpnStatus';
 import { User, readUser } from '@/models/user';
 import type { ActivationState } from '@/state/activationStore';
-import { realityProfile } from '@/state/vpnStoreDoubles';
+import { realityProfile } from '@test/vpnStoreDoubles';
 import { VpnStatus, updateVpnState } from '@/state/vpnState';
 import { VpnConfigLoadError } from '@/services/vpnService';
 import { palette } from '@/theme';
 import { hideNotice } from '@/widgets/terminal';
 
 import * as homeModel from './homeModel';
-import { renderHome, usageOf, type HomeSetUp } from './homeTestHarness';
+import { renderHome, usageOf, type HomeSetUp } from '@test/homeHarness';
 
 jest.mock('@/widgets/terminal/nativeDriver', () => ({ nativeDriver: false }));
 

@@ -1,6 +1,6 @@
 import { SecureStorageService, StorageKeys } from '@/core/storage/secureStorageService';
-import { MemoryKeyValueStore } from '@/platform/keyValueStore/memoryKeyValueStore';
-import { nodeRandom } from '@/platform/random/nodeRandom';
+import { MemoryKeyValueStore } from '@test/platform/memoryKeyValueStore';
+import { nodeRandom } from '@test/platform/nodeRandom';
 
 import { maybeAskToLinkVarelId, type LinkPromptDependencies } from './maybeAskToLinkVarelId';
 

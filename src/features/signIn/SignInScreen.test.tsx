@@ -3,11 +3,11 @@ import { AppState, type AppStateStatus } from 'react-native';
 
 import { RequestFailure, type ApiResponse } from '@/core/network';
 import { SecureStorageService } from '@/core/storage/secureStorageService';
-import { FakeClipboard } from '@/platform/clipboard/fakeClipboard';
+import { FakeClipboard } from '@test/platform/fakeClipboard';
 import { systemClock } from '@/platform/clock/clock';
-import { FakeDeviceInfo } from '@/platform/deviceInfo/fakeDeviceInfo';
-import { MemoryKeyValueStore } from '@/platform/keyValueStore/memoryKeyValueStore';
-import { nodeRandom } from '@/platform/random/nodeRandom';
+import { FakeDeviceInfo } from '@test/platform/fakeDeviceInfo';
+import { MemoryKeyValueStore } from '@test/platform/memoryKeyValueStore';
+import { nodeRandom } from '@test/platform/nodeRandom';
 import { DeviceService } from '@/services/deviceService';
 import { VarelSignInService } from '@/services/varelSignInService';
 

@@ -1,7 +1,11 @@
 import { parseJson } from '@/core/json';
 
-import type { ApiClient } from './apiClient';
-import { RequestFailure, type ApiResponse, type RequestFailureKind } from './requestFailure';
+import type { ApiClient } from '@/core/network/apiClient';
+import {
+  RequestFailure,
+  type ApiResponse,
+  type RequestFailureKind,
+} from '@/core/network/requestFailure';
 
 export interface FakeCall {
   readonly method: 'GET' | 'POST' | 'PATCH';

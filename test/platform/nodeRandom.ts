@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import { uuidFromBytes, type RandomSource } from './random';
+import { uuidFromBytes, type RandomSource } from '@/platform/random/random';
 
 /** Node's secure random source, for tests and tools. */
 export const nodeRandom: RandomSource = {

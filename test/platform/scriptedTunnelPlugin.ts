@@ -1,7 +1,7 @@
 import type { InMemoryLoopback } from '@/platform/tcpConnector/inMemoryLoopback';
 import type { ListeningServer } from '@/platform/tcpConnector/tcpConnector';
 
-import { serveSocksConnection, type InboundBehaviour } from './socksInbound';
+import { serveSocksConnection, type InboundBehaviour } from '@/platform/tunnelPlugin/socksInbound';
 import type {
   InitializeArgs,
   RawStatusEvent,
@@ -9,7 +9,7 @@ import type {
   StartArgs,
   StatusSubscription,
   TunnelPlugin,
-} from './tunnelPlugin';
+} from '@/platform/tunnelPlugin/tunnelPlugin';
 
 export interface StatusFields {
   duration?: string;

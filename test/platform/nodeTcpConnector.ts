@@ -2,8 +2,12 @@ import { connect as netConnect, createServer, type AddressInfo, type Socket } fr
 
 import { systemClock, type Clock } from '@/platform/clock/clock';
 
-import { ChunkQueue } from './chunkQueue';
-import type { ConnectionHost, TcpConnection, TcpConnector } from './tcpConnector';
+import { ChunkQueue } from '@/platform/tcpConnector/chunkQueue';
+import type {
+  ConnectionHost,
+  TcpConnection,
+  TcpConnector,
+} from '@/platform/tcpConnector/tcpConnector';
 
 /** Wraps a connected Node socket (client or server side). */
 export function wrapNodeSocket(socket: Socket): TcpConnection {

@@ -1,4 +1,4 @@
-import type { ConnectivityKind, ConnectivitySource } from './connectivity';
+import type { ConnectivityKind, ConnectivitySource } from '@/platform/connectivity/connectivity';
 
 /** Test double: the test announces each change. */
 export class FakeConnectivity implements ConnectivitySource {

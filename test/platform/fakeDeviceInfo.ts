@@ -1,4 +1,4 @@
-import type { DeviceHardware, DeviceInfoSource } from './deviceInfo';
+import type { DeviceHardware, DeviceInfoSource } from '@/platform/deviceInfo/deviceInfo';
 
 /** Test double: answers with `hardware`, or fails when it is undefined. */
 export class FakeDeviceInfo implements DeviceInfoSource {

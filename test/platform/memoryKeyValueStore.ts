@@ -1,4 +1,4 @@
-import type { KeyValueStore } from './keyValueStore';
+import type { KeyValueStore } from '@/platform/keyValueStore/keyValueStore';
 
 export type StoreOperation = 'read' | 'write' | 'delete';
 

@@ -12,7 +12,7 @@ import {
   type VpnStoreEngine,
   type TunnelStatusObserver,
   type VpnBackend,
-} from './vpnStore';
+} from '@/state/vpnStore';
 
 /** Test doubles for the tunnel state holder: a scripted engine and a recording backend. */
 

@@ -3,8 +3,8 @@ import type { AddressInfo } from 'node:net';
 
 import { ApiClient, ApiEndpoints } from '@/core/network';
 import { SecureStorageService } from '@/core/storage/secureStorageService';
-import { MemoryKeyValueStore } from '@/platform/keyValueStore/memoryKeyValueStore';
-import { nodeRandom } from '@/platform/random/nodeRandom';
+import { MemoryKeyValueStore } from '@test/platform/memoryKeyValueStore';
+import { nodeRandom } from '@test/platform/nodeRandom';
 
 export interface ReceivedRequest {
   readonly method: string;

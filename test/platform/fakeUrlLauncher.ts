@@ -1,4 +1,4 @@
-import type { UrlLauncher } from './urlLauncher';
+import type { UrlLauncher } from '@/platform/urlLauncher/urlLauncher';
 
 export type FakeLaunchOutcome = 'opened' | 'refused' | 'throws';
 

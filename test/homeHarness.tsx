@@ -12,16 +12,16 @@ import { Server, readServer } from '@/models/server';
 import type { UsageData, UsageQuota } from '@/models/usage';
 import { readUser } from '@/models/user';
 import { systemClock } from '@/platform/clock/clock';
-import { MemoryKeyValueStore } from '@/platform/keyValueStore/memoryKeyValueStore';
-import { nodeRandom } from '@/platform/random/nodeRandom';
+import { MemoryKeyValueStore } from '@test/platform/memoryKeyValueStore';
+import { nodeRandom } from '@test/platform/nodeRandom';
 import type { ActivationState } from '@/state/activationStore';
 import { UsageQuery } from '@/state/usage';
-import { scriptedVpn } from '@/state/vpnStoreDoubles';
+import { scriptedVpn } from '@test/vpnStoreDoubles';
 import { VpnUsageRevision } from '@/state/vpnUsageRevision';
 import { NoticeHost } from '@/widgets/terminal';
 
-import type { HomeDependencies } from './homeDependencies';
-import { HomeView } from './HomeScreen';
+import type { HomeDependencies } from '@/features/home/homeDependencies';
+import { HomeView } from '@/features/home/HomeScreen';
 
 /** Test fixtures for the home screen: a real tunnel state holder over a scripted engine, real
  * query and usage values over scripted services, storage in memory. */

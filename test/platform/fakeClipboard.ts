@@ -1,4 +1,4 @@
-import type { Clipboard } from './clipboard';
+import type { Clipboard } from '@/platform/clipboard/clipboard';
 
 /** Test double: keeps the last text, or refuses when told to. */
 export class FakeClipboard implements Clipboard {
