@@ -4,7 +4,7 @@ import { parseJson, stringifyJson, type JsonObject } from '@/core/json';
 import { StorageKeys } from '@/core/storage/secureStorageService';
 import { RealVpnState } from '@/core/vpn/realVpnStatus';
 import { systemClock } from '@/platform/clock/clock';
-import { nodeRandom } from '@/platform/random/nodeRandom';
+import { nodeRandom } from '@test/platform/nodeRandom';
 import { canonicalTalvStreamReceiptJson, hexToBytes } from '@/services/talvBilling/talvReceipt';
 
 import {
@@ -15,7 +15,7 @@ import {
   noConnection,
   refusal,
   WALLET,
-} from './talvBillingDoubles';
+} from '@test/talvBillingDoubles';
 import { followActivation } from './talvBilling';
 import {
   TalvStreamBillingStatus as Status,
@@ -24,7 +24,7 @@ import {
 } from './talvStreamBillingState';
 import { TalvStreamBillingStore } from './talvStreamBillingStore';
 import { talvStreamRuntimeJson } from './talvStreamRuntime';
-import { engineStatus } from './vpnStoreDoubles';
+import { engineStatus } from '@test/vpnStoreDoubles';
 import { AsyncValue } from '@/core/async/asyncValue';
 import type { ActivationState } from './activationStore';
 

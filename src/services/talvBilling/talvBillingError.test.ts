@@ -1,4 +1,4 @@
-import { FakeApiClient } from '@/core/network/fakeApiClient';
+import { FakeApiClient } from '@test/fakeApiClient';
 import type { RequestFailureKind } from '@/core/network';
 
 import { describeTalvBillingError, TalvBillingError } from './talvBillingError';

@@ -1,6 +1,6 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 
-import { nodeRandom } from '@/platform/random/nodeRandom';
+import { nodeRandom } from '@test/platform/nodeRandom';
 
 import {
   bytesToHex,

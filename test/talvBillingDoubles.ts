@@ -1,14 +1,14 @@
 import { asInt64, isJsonObject, parseJson, stringifyJson, type JsonObject } from '@/core/json';
-import { FakeApiClient } from '@/core/network/fakeApiClient';
+import { FakeApiClient } from '@test/fakeApiClient';
 import { SecureStorageService } from '@/core/storage/secureStorageService';
-import { MemoryKeyValueStore } from '@/platform/keyValueStore/memoryKeyValueStore';
-import { nodeRandom } from '@/platform/random/nodeRandom';
+import { MemoryKeyValueStore } from '@test/platform/memoryKeyValueStore';
+import { nodeRandom } from '@test/platform/nodeRandom';
 import type {
   TalvAvailability,
   TalvReceiptAnswer,
 } from '@/services/talvBilling/talvBillingService';
 
-import type { TalvBillingBackend } from './talvStreamBillingStore';
+import type { TalvBillingBackend } from '@/state/talvStreamBillingStore';
 
 /** Test doubles for metered billing: a scripted backend and a store whose writes can be held. */
 
