@@ -7,12 +7,7 @@ import { startDevBackend } from './index';
 import { at, TestBackend } from './testing/client';
 
 describe('the listeners', () => {
-  let backend: TestBackend;
-
-  beforeAll(async () => {
-    backend = await TestBackend.start();
-  });
-  afterAll(() => backend.close());
+  const backend = TestBackend.forSuite();
 
   it('listen on loopback and answer the probe with 204 on two ports', async () => {
     expect(backend.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);

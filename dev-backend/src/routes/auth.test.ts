@@ -1,13 +1,7 @@
 import { at, TestBackend } from '../testing/client';
 
 describe('sessions', () => {
-  let backend: TestBackend;
-
-  beforeAll(async () => {
-    backend = await TestBackend.start({ accessTokenTtlSeconds: 60 });
-  });
-  afterAll(() => backend.close());
-  beforeEach(() => backend.admin('POST', '/reset'));
+  const backend = TestBackend.forSuite({ accessTokenTtlSeconds: 60 });
 
   it('answers /auth/me with the user record wrapped in "data"', async () => {
     const session = await backend.session();

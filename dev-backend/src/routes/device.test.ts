@@ -4,13 +4,7 @@ const LEGACY = 'legacy-7f3a9c21';
 const CODE = 'ZELM-LEGACY-DEMO-0001';
 
 describe('legacy device status', () => {
-  let backend: TestBackend;
-
-  beforeAll(async () => {
-    backend = await TestBackend.start();
-  });
-  afterAll(() => backend.close());
-  beforeEach(() => backend.admin('POST', '/reset'));
+  const backend = TestBackend.forSuite();
 
   function status(deviceId: string, code?: string) {
     return backend.api('GET', `/mobile-device/${encodeURIComponent(deviceId)}/status`, {
@@ -62,13 +56,7 @@ describe('legacy device status', () => {
 });
 
 describe('connection report fallbacks', () => {
-  let backend: TestBackend;
-
-  beforeAll(async () => {
-    backend = await TestBackend.start();
-  });
-  afterAll(() => backend.close());
-  beforeEach(() => backend.admin('POST', '/reset'));
+  const backend = TestBackend.forSuite();
 
   it('keeps "/connect" reports in the history and counts "/sync" megabytes as usage', async () => {
     const session = await backend.session();

@@ -3,13 +3,7 @@ import { at, TestBackend } from '../testing/client';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 describe('the device-link page', () => {
-  let backend: TestBackend;
-
-  beforeAll(async () => {
-    backend = await TestBackend.start();
-  });
-  afterAll(() => backend.close());
-  beforeEach(() => backend.admin('POST', '/reset'));
+  const backend = TestBackend.forSuite();
 
   async function start(details: Record<string, string>) {
     const answer = await backend.api('POST', '/mobile/varel/start', {

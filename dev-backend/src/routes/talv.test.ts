@@ -27,16 +27,10 @@ function receipt(
 }
 
 describe('TALV streams', () => {
-  let backend: TestBackend;
+  const backend = TestBackend.forSuite();
   let session: SessionTokens;
   const keys = ed25519.keygen();
-
-  beforeAll(async () => {
-    backend = await TestBackend.start();
-  });
-  afterAll(() => backend.close());
   beforeEach(async () => {
-    await backend.admin('POST', '/reset');
     session = await backend.session();
   });
 

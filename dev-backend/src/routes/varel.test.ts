@@ -11,13 +11,7 @@ const DETAILS = {
 };
 
 describe('device-code sign-in', () => {
-  let backend: TestBackend;
-
-  beforeAll(async () => {
-    backend = await TestBackend.start();
-  });
-  afterAll(() => backend.close());
-  beforeEach(() => backend.admin('POST', '/reset'));
+  const backend = TestBackend.forSuite();
 
   async function start(deviceId = DEVICE): Promise<{ pollToken: string; userCode: string }> {
     const answer = await backend.api('POST', '/mobile/varel/start', {
@@ -171,13 +165,7 @@ describe('device-code sign-in', () => {
 });
 
 describe('link mode and legacy phones', () => {
-  let backend: TestBackend;
-
-  beforeAll(async () => {
-    backend = await TestBackend.start();
-  });
-  afterAll(() => backend.close());
-  beforeEach(() => backend.admin('POST', '/reset'));
+  const backend = TestBackend.forSuite();
 
   const LEGACY = 'legacy-7f3a9c21';
 

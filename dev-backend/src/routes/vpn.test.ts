@@ -1,15 +1,9 @@
 import { at, TestBackend, type SessionTokens } from '../testing/client';
 
 describe('VPN endpoints', () => {
-  let backend: TestBackend;
+  const backend = TestBackend.forSuite();
   let session: SessionTokens;
-
-  beforeAll(async () => {
-    backend = await TestBackend.start();
-  });
-  afterAll(() => backend.close());
   beforeEach(async () => {
-    await backend.admin('POST', '/reset');
     session = await backend.session();
   });
 

@@ -26,15 +26,36 @@ export function at(value: unknown, ...keys: (string | number)[]): unknown {
 }
 
 export class TestBackend {
-  private constructor(
-    readonly running: RunningDevBackend,
-    private readonly clock: { now: number },
-  ) {}
+  private started: RunningDevBackend | undefined;
+  private readonly clock = { now: Date.now() };
+
+  private constructor(private readonly options: DevBackendOptions) {}
 
   static async start(options: DevBackendOptions = {}): Promise<TestBackend> {
-    const clock = { now: Date.now() };
-    const running = await startDevBackend({ clock: () => clock.now, ...options });
-    return new TestBackend(running, clock);
+    const backend = new TestBackend(options);
+    await backend.open();
+    return backend;
+  }
+
+  /**
+   * One backend for the calling `describe` block: started before its first test, wiped before
+   * each test, closed after the last.
+   */
+  static forSuite(options: DevBackendOptions = {}): TestBackend {
+    const backend = new TestBackend(options);
+    beforeAll(() => backend.open());
+    afterAll(() => backend.close());
+    beforeEach(() => backend.admin('POST', '/reset'));
+    return backend;
+  }
+
+  private async open(): Promise<void> {
+    this.started = await startDevBackend({ clock: () => this.clock.now, ...this.options });
+  }
+
+  get running(): RunningDevBackend {
+    if (!this.started) throw new Error('the test backend is not started');
+    return this.started;
   }
 
   /** Moves the clock the backend reads. */
