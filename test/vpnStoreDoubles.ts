@@ -7,12 +7,8 @@ import type { RandomSource } from '@/platform/random/random';
 import type { DiagnosticEvent } from '@/services/diagnostics/diagnosticEvent';
 import type { ConnectionReport, VpnConfigResult } from '@/services/vpnService';
 
-import {
-  VpnStore,
-  type VpnStoreEngine,
-  type TunnelStatusObserver,
-  type VpnBackend,
-} from '@/state/vpnStore';
+import { createVpnStore, type VpnBackend } from '@/state/vpn';
+import type { TunnelStatusObserver, VpnStoreEngine } from '@/state/vpnStore';
 
 /** Test doubles for the tunnel state holder: a scripted engine and a recording backend. */
 
@@ -118,15 +114,17 @@ export function scriptedVpn(options: { billing?: TunnelStatusObserver } = {}) {
   const engine = new ScriptedEngine();
   const backend = new RecordingVpnBackend();
   const usage = jest.fn();
-  const notifier = new VpnStore({
-    service: backend,
-    engine,
-    clock: systemClock,
-    random: countingRandom,
-    appVersion: '1.0.2+12',
-    platformVersion: () => '14',
-    onUsageRecorded: usage,
-    billing: options.billing,
-  });
+  const notifier = createVpnStore(
+    {
+      service: backend,
+      engine,
+      clock: systemClock,
+      random: countingRandom,
+      appVersion: '1.0.2+12',
+      platformVersion: () => '14',
+      billing: options.billing,
+    },
+    { bump: usage },
+  );
   return { engine, backend, usage, notifier };
 }

@@ -3,18 +3,45 @@ import { useStore } from 'zustand';
 import type { RevisionCounter } from '@/core/session/revisionCounter';
 import type { DeviceInfoSource } from '@/platform/deviceInfo/deviceInfo';
 
-import { VpnStore, type VpnStoreOptions } from './vpnStore';
+import type { Clock } from '@/platform/clock/clock';
+import type { RandomSource } from '@/platform/random/random';
+import type { VpnService } from '@/services/vpnService';
+
+import { VpnDiagnostics } from './vpnDiagnostics';
+import { VpnReports } from './vpnReports';
 import type { VpnState, VpnStatus } from './vpnState';
+import { VpnStore, type TunnelStatusObserver, type VpnStoreEngine } from './vpnStore';
+
+export type VpnBackend = Pick<
+  VpnService,
+  'getMobileConfig' | 'postDiagnostics' | 'postConnectionLog'
+>;
+
+export interface VpnStoreSetup {
+  readonly service: VpnBackend;
+  readonly engine: VpnStoreEngine;
+  readonly clock: Clock;
+  readonly random: RandomSource;
+  /** "1.0.2+12". */
+  readonly appVersion: string;
+  /** The operating system's version text, as known when an event is recorded. */
+  readonly platformVersion: () => string;
+  readonly billing?: TunnelStatusObserver;
+}
 
 /**
- * Makes the tunnel state holder. Its usage-recorded callback raises the usage revision by one,
- * so usage and the account are fetched again after each ended connection.
+ * Makes the tunnel state holder with its two observers: the diagnostics, and the connection
+ * reports, whose usage-recorded callback raises the usage revision by one, so usage and the
+ * account are fetched again after each ended connection.
  */
 export function createVpnStore(
-  options: Omit<VpnStoreOptions, 'onUsageRecorded'>,
+  setup: VpnStoreSetup,
   usageRevision: Pick<RevisionCounter, 'bump'>,
 ): VpnStore {
-  return new VpnStore({ ...options, onUsageRecorded: () => usageRevision.bump() });
+  const { service, engine, billing } = setup;
+  const diagnostics = new VpnDiagnostics({ ...setup, sender: service });
+  const reports = new VpnReports({ service, onUsageRecorded: () => usageRevision.bump() });
+  return new VpnStore({ service, engine, billing, observers: [diagnostics, reports] });
 }
 
 /** A slice of the tunnel state; the caller re-renders only when the slice changes. */

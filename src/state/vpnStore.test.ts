@@ -2,9 +2,15 @@ import { RealVpnState } from '@/core/vpn/realVpnStatus';
 import { readServer } from '@/models/server';
 import { VpnConfigLoadError, type VpnConfigResult } from '@/services/vpnService';
 
-import { VPN_TEXTS } from './vpnStore';
-import { realityProfile, scriptedVpn } from '@test/vpnStoreDoubles';
+import { VPN_TEXTS, VpnStore } from './vpnStore';
+import {
+  RecordingVpnBackend,
+  realityProfile,
+  ScriptedEngine,
+  scriptedVpn,
+} from '@test/vpnStoreDoubles';
 import { VpnStatus } from './vpnState';
+import type { VpnTransitionObserver } from './vpnTransition';
 
 const profile = realityProfile;
 const setup = scriptedVpn;
@@ -345,80 +351,6 @@ describe('VpnStore with a working engine', () => {
   });
 });
 
-describe('VpnStore diagnostics heartbeat and network changes', () => {
-  it('beats every 300 s only while connected, with the state of that moment', async () => {
-    const { notifier, engine, backend } = setup();
-    await notifier.connect();
-    await settle(600_000);
-    expect(backend.codes()).not.toContain('session_heartbeat');
-    engine.emit(RealVpnState.connected, {
-      duration: 10_000,
-      upload: 7,
-      download: 9,
-      uploadSpeed: 1.4,
-      downloadSpeed: 2.6,
-    });
-    await settle(300_000);
-    const beats = () => backend.events.filter((e) => e.code === 'session_heartbeat');
-    expect(beats()).toHaveLength(0);
-    await settle(5_000);
-    expect(beats().map((e) => e.context)).toEqual([
-      { durationSeconds: 10, rxBytes: 9, txBytes: 7, downloadBps: 3, uploadBps: 1 },
-    ]);
-    await settle(300_000);
-    expect(beats()).toHaveLength(2);
-    engine.emit(RealVpnState.disconnected);
-    await settle(900_000);
-    expect(beats()).toHaveLength(2);
-    notifier.dispose();
-  });
-
-  it('stops the heartbeat on an engine error', async () => {
-    const { notifier, engine, backend } = setup();
-    await notifier.connect();
-    engine.emit(RealVpnState.connected);
-    engine.emit(RealVpnState.error, { message: 'x' });
-    await settle(900_000);
-    expect(backend.codes()).not.toContain('session_heartbeat');
-    notifier.dispose();
-  });
-
-  it.each([
-    ['none', 'underlying_network_lost', 'warning'],
-    ['wifi', 'underlying_network_changed', 'info'],
-  ])('records a switch to %s as %s, sent within 100 ms', async (kind, code, severity) => {
-    const { notifier, engine, backend } = setup();
-    await notifier.connect();
-    engine.emit(RealVpnState.connected);
-    await settle();
-    const before = backend.events.length;
-    notifier.recordNetworkChange(kind);
-    await settle(100);
-    expect(backend.events.slice(before)).toEqual([
-      expect.objectContaining({
-        code,
-        severity,
-        category: 'network',
-        networkType: kind,
-        context: { networkType: kind, vpnState: 'connected' },
-      }),
-    ]);
-    notifier.dispose();
-  });
-
-  it('gives each connect a new session id on its events', async () => {
-    const { notifier, backend } = setup();
-    await notifier.connect();
-    await notifier.connect();
-    await settle();
-    const ids = backend.events
-      .filter((e) => e.code === 'connect_requested')
-      .map((e) => e.sessionId);
-    expect(new Set(ids).size).toBe(2);
-    notifier.dispose();
-  });
-});
-
 describe('VpnStore.loadProfiles and dispose', () => {
   it('stores the fetched list and gives its length', async () => {
     const { notifier, backend } = setup();
@@ -466,5 +398,47 @@ describe('VpnStore.loadProfiles and dispose', () => {
     await notifier.reconcileWithNativeState();
     expect(engine.reconciles).toBe(1);
     notifier.dispose();
+  });
+});
+
+describe('VpnStore transitions', () => {
+  function observed() {
+    const engine = new ScriptedEngine();
+    const backend = new RecordingVpnBackend();
+    const seen: [kind: string, from: VpnStatus, to: VpnStatus, published: boolean][] = [];
+    const observer: VpnTransitionObserver = {
+      observeTransition: ({ event, previous, next }) =>
+        seen.push([event.kind, previous.status, next.status, vpn.state === next]),
+      dispose: jest.fn(),
+    };
+    const vpn = new VpnStore({ service: backend, engine, observers: [observer] });
+    return { engine, backend, seen, observer, vpn };
+  }
+
+  it('tells its observers each change after publishing it, with the cause and both states', async () => {
+    const { backend, engine, seen, vpn } = observed();
+    backend.config = async () => ({ profiles: [] });
+    await vpn.connect();
+    vpn.recordNetworkChange('wifi');
+    engine.emit(RealVpnState.disconnected);
+    await settle(0);
+    expect(seen).toEqual([
+      ['connectRequested', VpnStatus.disconnected, VpnStatus.connecting, true],
+      ['noProfiles', VpnStatus.connecting, VpnStatus.noServerAvailable, true],
+      ['networkChanged', VpnStatus.noServerAvailable, VpnStatus.noServerAvailable, true],
+      ['disconnected', VpnStatus.noServerAvailable, VpnStatus.disconnected, true],
+    ]);
+  });
+
+  it('disposes its observers with it and tells them nothing afterwards', async () => {
+    const { engine, seen, observer, vpn } = observed();
+    vpn.dispose();
+    vpn.dispose();
+    engine.emit(RealVpnState.connected);
+    vpn.recordNetworkChange('none');
+    await vpn.connect();
+    await settle(0);
+    expect(observer.dispose).toHaveBeenCalledTimes(1);
+    expect(seen).toEqual([]);
   });
 });

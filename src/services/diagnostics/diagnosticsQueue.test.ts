@@ -74,7 +74,7 @@ describe('DiagnosticsQueue', () => {
   ])('keeps a %s batch and tries it again after 30 s', async (_name, answer) => {
     const sender = new RecordingSender([answer]);
     const queue = new DiagnosticsQueue(sender, systemClock);
-    queue.add(event(1), true);
+    queue.add(event(1), { flush: true });
     await advance(100);
     await advance(30_000);
     expect(sender.batches).toEqual([['e1'], ['e1']]);
@@ -101,7 +101,7 @@ describe('DiagnosticsQueue', () => {
     const queue = new DiagnosticsQueue(sender, systemClock);
     queue.add(event(1));
     await advance(1_000);
-    queue.add(event(2), true);
+    queue.add(event(2), { flush: true });
     await advance(99);
     expect(sender.batches).toEqual([]);
     await advance(1);
@@ -121,9 +121,9 @@ describe('DiagnosticsQueue', () => {
       },
     };
     const queue = new DiagnosticsQueue(sender, systemClock);
-    queue.add(event(1), true);
+    queue.add(event(1), { flush: true });
     await advance(100);
-    queue.add(event(2), true);
+    queue.add(event(2), { flush: true });
     await advance(100);
     expect(batches).toEqual([['e1']]);
     release(true);
@@ -142,12 +142,12 @@ describe('DiagnosticsQueue', () => {
         }),
     );
     const queue = new DiagnosticsQueue({ postDiagnostics: post }, systemClock);
-    queue.add(event(1), true);
+    queue.add(event(1), { flush: true });
     queue.add(event(2));
     await advance(5_000);
     queue.dispose();
     release(false);
-    queue.add(event(3), true);
+    queue.add(event(3), { flush: true });
     await advance(120_000);
     expect(post).toHaveBeenCalledTimes(1);
     expect(jest.getTimerCount()).toBe(0);

@@ -28,13 +28,14 @@ export class DiagnosticsQueue {
     private readonly clock: Clock,
   ) {}
 
-  add(event: DiagnosticEvent, flush = false): void {
+  /** `flush`: send within 100 ms instead of lazily. */
+  add(event: DiagnosticEvent, options: { readonly flush?: boolean } = {}): void {
     if (this.disposed) return;
     this.queue.push(event);
     if (this.queue.length > MAX_QUEUED_DIAGNOSTICS) {
       this.queue.splice(0, this.queue.length - MAX_QUEUED_DIAGNOSTICS);
     }
-    this.schedule(flush ? URGENT_DELAY_MS : LAZY_DELAY_MS);
+    this.schedule(options.flush ? URGENT_DELAY_MS : LAZY_DELAY_MS);
   }
 
   /** Cancels the timer and drops what is queued; a batch in flight then changes nothing. */

@@ -1,0 +1,64 @@
+import { protocolLabel, type VpnConfig } from '@/core/vpn/vpnConfig';
+import type { ConnectionReport, VpnService } from '@/services/vpnService';
+
+import type { VpnTransition, VpnTransitionObserver } from './vpnTransition';
+
+export interface VpnReportsOptions {
+  readonly service: Pick<VpnService, 'postConnectionLog'>;
+  /** Called when the report of an ended connection has been sent, successfully or not. */
+  readonly onUsageRecorded: () => void;
+}
+
+/**
+ * Posts a connection report at each milestone of a connection that feeds the history: its first
+ * verified status ("CONNECT"), a failure ("ERROR") and the end of a verified one ("DISCONNECT").
+ * Nothing waits for a report and none ever fails the tunnel state.
+ */
+export class VpnReports implements VpnTransitionObserver {
+  private disposed = false;
+
+  constructor(private readonly options: VpnReportsOptions) {}
+
+  observeTransition({ event, previous, next }: VpnTransition): void {
+    if (this.disposed) return;
+    switch (event.kind) {
+      case 'connected':
+        if (event.firstOfConnection) void this.post({ event: 'CONNECT' }, next.config);
+        return;
+      case 'failed':
+        void this.post({ event: 'ERROR', errorMessage: event.text }, next.config);
+        return;
+      case 'disconnected': {
+        if (!event.wasConnected) return;
+        const { durationSeconds, rxBytes, txBytes } = event;
+        const report = {
+          event: 'DISCONNECT',
+          duration: durationSeconds,
+          rxBytes,
+          txBytes,
+        } as const;
+        void this.post(report, previous.config).finally(() => {
+          if (!this.disposed) this.options.onUsageRecorded();
+        });
+      }
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  /** "protocol" and "server" come from the profile in use, and are left out without one. */
+  private post(
+    report: Omit<ConnectionReport, 'protocol' | 'server'>,
+    profile: VpnConfig | undefined,
+  ): Promise<void> {
+    return this.options.service
+      .postConnectionLog({
+        ...report,
+        protocol: profile && protocolLabel(profile),
+        server: profile?.host,
+      })
+      .catch(() => undefined);
+  }
+}

@@ -1,0 +1,48 @@
+import type { VpnConfig } from '@/core/vpn/vpnConfig';
+
+import type { VpnState } from './vpnState';
+
+/** Why the tunnel state changed: the step of `connect`, or the engine status, that changed it. */
+export type VpnEvent =
+  | { readonly kind: 'connectRequested' }
+  /** The backend refused the profiles with a sentence for the user. */
+  | { readonly kind: 'profileLoadFailed'; readonly message: string }
+  | { readonly kind: 'profileResponseInvalid' }
+  | { readonly kind: 'noProfiles' }
+  | { readonly kind: 'profileSelectionFailed' }
+  /** No share link could be built from the chosen profile. */
+  | { readonly kind: 'invalidProfile'; readonly profile: VpnConfig }
+  | { readonly kind: 'engineStarting'; readonly profile: VpnConfig }
+  | { readonly kind: 'engineConnecting' }
+  /** `firstOfConnection`: the first verified status since the connection began. */
+  | { readonly kind: 'connected'; readonly firstOfConnection: boolean }
+  | { readonly kind: 'permissionDenied'; readonly message?: string }
+  /** The start or the tunnel failed: `text` is shown, `cause` is what went wrong. */
+  | { readonly kind: 'failed'; readonly text: string; readonly cause: string }
+  | {
+      readonly kind: 'disconnected';
+      /** The connection had passed verification. */
+      readonly wasConnected: boolean;
+      readonly durationSeconds: number;
+      readonly rxBytes: number;
+      readonly txBytes: number;
+    }
+  | { readonly kind: 'profilesLoaded' }
+  | { readonly kind: 'profilesRefused' }
+  /** The phone's connectivity kind changed; the state itself does not. */
+  | { readonly kind: 'networkChanged'; readonly networkType: string };
+
+/** One change of the tunnel state, with its cause. */
+export interface VpnTransition {
+  readonly event: VpnEvent;
+  readonly previous: VpnState;
+  readonly next: VpnState;
+}
+
+/** A side concern of the tunnel state (diagnostics, connection reports). */
+export interface VpnTransitionObserver {
+  /** Called after the state has changed; must not throw and does not make the holder wait. */
+  observeTransition(transition: VpnTransition): void;
+  /** Drops what is pending; later transitions change nothing. */
+  dispose(): void;
+}
