@@ -310,6 +310,25 @@ describe('the status row', () => {
     home.close();
   });
 
+  it('shows no connected view of the backend beside a tunnel that is not connected', async () => {
+    const connectedView = { connected: true, publicIp: '203.0.113.1', ping: 38 };
+    const home = await show({ vpnStatus: async () => connectedView as never });
+    expect(home.vpnService.getVpnStatus).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('NOT PROTECTED')).toBeTruthy();
+    expect(screen.getByText('Tap the switch to connect')).toBeTruthy();
+    expect(screen.queryByText('203.0.113.1')).toBeNull();
+    expect(screen.queryByText(/ ms$|Excellent/)).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Connect VPN' }));
+    await settle();
+    await act(async () => home.engine.emit(RealVpnState.connected, { duration: 1_000 }));
+    await settle();
+    expect(screen.getByText('PROTECTED')).toBeTruthy();
+    expect(screen.getByText('203.0.113.1')).toBeTruthy();
+    expect(screen.getByText('Excellent')).toBeTruthy();
+    home.close();
+  });
+
   it('drops the chips without a status object', async () => {
     const home = await show();
     expect(screen.getByText('NOT PROTECTED')).toBeTruthy();

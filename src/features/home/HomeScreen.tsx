@@ -28,13 +28,7 @@ import {
 
 import { ConnectionAnimations } from './connectionAnimations';
 import type { HomeDependencies } from './homeDependencies';
-import {
-  errorNoticeText,
-  greetingTitle,
-  HOME_TEXTS,
-  statusAddress,
-  statusLatency,
-} from './homeModel';
+import { errorNoticeText, greetingTitle, HOME_TEXTS, backendView } from './homeModel';
 import { LinkPrompt } from './LinkPrompt';
 import { QuotaCard } from './QuotaCard';
 import { ServerCard } from './ServerCard';
@@ -116,9 +110,10 @@ export function HomeView({ deps }: { deps: HomeDependencies }) {
 
   const known = AsyncValue.latest(activation);
   // A new connected flag fetches a new status object; the old one is not shown meanwhile.
-  const statusObject = backendStatus.isPlaceholderData
-    ? undefined
-    : (backendStatus.data ?? undefined);
+  const chips = backendView(
+    status,
+    backendStatus.isPlaceholderData ? undefined : backendStatus.data,
+  );
   return (
     <TerminalBackdrop>
       <SafeAreaView style={styles.safe} edges={['top', 'left', 'right']}>
@@ -138,11 +133,7 @@ export function HomeView({ deps }: { deps: HomeDependencies }) {
               onPress={onToggle}
             />
           </View>
-          <StatusRow
-            vpn={vpn}
-            address={statusAddress(statusObject)}
-            latency={statusLatency(statusObject)}
-          />
+          <StatusRow vpn={vpn} address={chips.address} latency={chips.latency} />
           <SectionLabel label="Route" />
           <Entrance step={1}>
             <ServerCard

@@ -5,6 +5,7 @@ import { VpnStatus } from '@/state/vpnState';
 import { palette } from '@/theme/palette';
 
 import {
+  backendView,
   d,
   errorNoticeText,
   greetingTitle,
@@ -48,6 +49,43 @@ describe('the status object', () => {
     ['12ms', undefined],
   ])('_d(%p) is %p', (value, number) => {
     expect(d(value)).toBe(number);
+  });
+});
+
+describe("the status row's view of the backend", () => {
+  const views = {
+    none: null,
+    'not connected': json('{"connected":false,"publicIp":"198.51.100.24","ping":null}'),
+    connected: json('{"connected":true,"publicIp":"203.0.113.1","ping":38}'),
+    'silent on the tunnel': json('{"ip":"203.0.113.9","latencyMs":120}'),
+  };
+  const preVpn = { address: '198.51.100.24', latency: undefined };
+  const vpn = { address: '203.0.113.1', latency: 38 };
+  const silent = { address: '203.0.113.9', latency: 120 };
+  const notConnected = Object.values(VpnStatus).filter((s) => s !== VpnStatus.connected);
+
+  it.each<[string, VpnStatus[], Record<keyof typeof views, object>]>([
+    [
+      'connected',
+      [VpnStatus.connected],
+      { none: {}, 'not connected': {}, connected: vpn, 'silent on the tunnel': silent },
+    ],
+    [
+      'not connected',
+      notConnected,
+      { none: {}, 'not connected': preVpn, connected: {}, 'silent on the tunnel': silent },
+    ],
+  ])('beside a tunnel %s', (_label, statuses, expected) => {
+    expect(statuses.length).toBeGreaterThan(0);
+    for (const status of statuses) {
+      for (const [name, view] of Object.entries(views)) {
+        expect([status, name, backendView(status, view)]).toEqual([
+          status,
+          name,
+          expected[name as keyof typeof views],
+        ]);
+      }
+    }
   });
 });
 

@@ -50,6 +50,25 @@ export function statusLatency(status: JsonObject | null | undefined): number | u
   return d(status.ping) ?? d(status.latencyMs);
 }
 
+/** The address and latency the status row shows of the backend's view. */
+export interface BackendView {
+  readonly address?: string;
+  readonly latency?: number;
+}
+
+/**
+ * The backend's view, as far as it agrees with the local tunnel. A view that says the tunnel is
+ * connected never stands beside a tunnel that is not (the page was reloaded, or the backend missed
+ * a disconnect), and one that says it is not connected never stands beside PROTECTED; the row then
+ * shows no chips. A view that does not say is shown as it is.
+ */
+export function backendView(status: VpnStatus, view: JsonObject | null | undefined): BackendView {
+  if (!view) return {};
+  const says = view.connected;
+  if (typeof says === 'boolean' && says !== (status === VpnStatus.connected)) return {};
+  return { address: statusAddress(view), latency: statusLatency(view) };
+}
+
 export interface Look {
   readonly label: string;
   readonly color: Colour;
