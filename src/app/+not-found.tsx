@@ -1,0 +1,5 @@
+import { NotFoundScreen } from '@/features/notFound/NotFoundScreen';
+
+export default function Screen() {
+  return <NotFoundScreen />;
+}
