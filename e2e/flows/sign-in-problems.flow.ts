@@ -42,6 +42,12 @@ export default defineFlow('sign-in problems', async ({ page, app, backend, shot,
   for (const name of ['Manage devices', 'Try again', 'Start again']) {
     expect((await button(name).count()) === 1, `the problem panel offers "${name}"`);
   }
+  const rows = new Set<number>();
+  for (const name of ['Manage devices', 'Try again', 'Start again']) {
+    const box = await button(name).boundingBox();
+    if (box) rows.add(Math.round(box.y));
+  }
+  expect(rows.size === 1, `the three buttons share one row, saw rows at ${[...rows].join(', ')}`);
   await page.getByText(/^Code expires in \d+:\d\d$/).waitFor();
   await page.waitForTimeout(300);
   await shot('device-limit');

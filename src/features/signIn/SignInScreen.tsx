@@ -318,10 +318,16 @@ function ProblemPanel({
       </View>
       <View style={[styles.problemActions, styles.gap4]}>
         {onManageDevices !== undefined && (
-          <TextButton label="Manage devices" onPress={onManageDevices} />
+          <TextButton
+            label="Manage devices"
+            onPress={onManageDevices}
+            style={styles.problemAction}
+          />
         )}
-        {onRetry !== undefined && <TextButton label="Try again" onPress={onRetry} />}
-        <TextButton label="Start again" onPress={onStartAgain} />
+        {onRetry !== undefined && (
+          <TextButton label="Try again" onPress={onRetry} style={styles.problemAction} />
+        )}
+        <TextButton label="Start again" onPress={onStartAgain} style={styles.problemAction} />
       </View>
     </TerminalPanel>
   );
@@ -375,6 +381,8 @@ const styles = StyleSheet.create({
   problem: { flexDirection: 'row', alignItems: 'flex-start' },
   problemText: { ...text.bodySmall, color: palette.red, flex: 1, marginLeft: 10 },
   problemActions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
+  // All three fit one row of a 412-wide phone: less padding than the theme's text button.
+  problemAction: { paddingHorizontal: 6 },
   legal: { ...text.bodySmall, textAlign: 'center' },
   inlineLink: {
     ...text.bodySmall,
