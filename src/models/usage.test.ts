@@ -4,7 +4,6 @@ import {
   UsageData,
   UsageReadError,
   emptyUsage,
-  portalHostName,
   quotaConnectBlock,
   quotaSourceLabel,
   type UsageQuota,
@@ -279,16 +278,5 @@ describe('emptyUsage', () => {
     });
     expect(judgeQuota(usage.quota, now).normalizedStatus).toBe('UNAVAILABLE');
     expect(quotaConnectBlock(usage, 'p', now)).toBeUndefined();
-  });
-});
-
-describe('portalHostName', () => {
-  it.each([
-    ['https://portal.zelm.example/plans', 'portal.zelm.example'],
-    ['http://127.0.0.1:8787/portal', '127.0.0.1'],
-    ['https://user@Portal.Example:443', 'portal.example'],
-    ['portal.zelm.example', 'portal.zelm.example'],
-  ])('%s → %s', (url, host) => {
-    expect(portalHostName(url)).toBe(host);
   });
 });

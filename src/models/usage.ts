@@ -169,8 +169,8 @@ export function judgeQuota(quota: UsageQuota, now: Date = new Date()): QuotaStat
 
 /**
  * The message that forbids starting a connection, or undefined when connecting may go ahead.
- * Usage that is absent (loading or failed) never blocks. `portalHost` is the web portal's host
- * name, named in the no-plan message.
+ * Usage that is absent (loading or failed) never blocks. `portalHost` is the web portal's host,
+ * with its port as every other sentence of the app names a host, for the no-plan message.
  */
 export function quotaConnectBlock(
   usage: UsageData | undefined,
@@ -221,13 +221,4 @@ export function emptyUsage(now: Date = new Date()): UsageData {
       expiresAt: undefined,
     }),
   });
-}
-
-const URL_HOST = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/(?:[^@/?#]*@)?(\[[^\]/?#]*\]|[^:/?#]*)/;
-
-/** The host name of the web portal (no scheme, port or path), for the sentences that send the
- * user there; the whole text when it is not a URL. */
-export function portalHostName(portalUrl: string): string {
-  const host = URL_HOST.exec(portalUrl.trim())?.[1];
-  return host ? host.toLowerCase() : portalUrl;
 }

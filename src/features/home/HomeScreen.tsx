@@ -6,7 +6,7 @@ import { useStore } from 'zustand';
 
 import { useServices } from '@/bootstrap/ServicesContext';
 import { AsyncValue } from '@/core/async/asyncValue';
-import { portalHostName } from '@/models/usage';
+import { hostOf } from '@/core/network';
 import {
   readRecommendedServer,
   serverQueryKeys,
@@ -180,7 +180,7 @@ export function HomeScreen() {
       },
       activation: services.activation,
       storage: services.storage,
-      portalHost: portalHostName(services.settings.portalUrl),
+      portalHost: hostOf(services.settings.portalUrl),
       push: (path: string) => router.push(path as never),
     }),
     [services, router],
