@@ -1,5 +1,5 @@
 import { asInt64, isJsonObject, parseJson, stringifyJson, type JsonObject } from '@/core/json';
-import { FakeApiClient } from '@test/fakeApiClient';
+import { ApiDouble } from '@test/apiDouble';
 import { SecureStorageService } from '@/core/storage/secureStorageService';
 import { MemoryKeyValueStore } from '@test/platform/memoryKeyValueStore';
 import { nodeRandom } from '@test/platform/nodeRandom';
@@ -139,5 +139,5 @@ export function billingStorage(initial: Readonly<Record<string, string>> = {}) {
 }
 
 /** A refusal as the API client reports it. */
-export const refusal = FakeApiClient.refusal;
-export const noConnection = () => FakeApiClient.fail('connectionError');
+export const refusal = ApiDouble.refusal;
+export const noConnection = () => ApiDouble.fail('connectionError');

@@ -1,4 +1,4 @@
-import { FakeApiClient } from '@test/fakeApiClient';
+import { ApiDouble } from '@test/apiDouble';
 import { SessionInvalidator } from '@/core/session/sessionInvalidator';
 import { SecureStorageService } from '@/core/storage/secureStorageService';
 import { MemoryKeyValueStore } from '@test/platform/memoryKeyValueStore';
@@ -26,7 +26,7 @@ const SIGNED_IN = {
 function setUp(initial: Record<string, string> = SIGNED_IN) {
   const store = new MemoryKeyValueStore(initial);
   const storage = new SecureStorageService(store, nodeRandom);
-  const api = new FakeApiClient();
+  const api = new ApiDouble();
   const tunnel = { stops: 0, fails: false };
   const invalidator = new SessionInvalidator(
     async () => {
@@ -39,14 +39,14 @@ function setUp(initial: Record<string, string> = SIGNED_IN) {
 }
 
 describe('AuthService.checkSession', () => {
-  it.each<[string, Parameters<FakeApiClient['answer']>[2], object]>([
+  it.each<[string, Parameters<ApiDouble['answer']>[2], object]>([
     ['a user in "data"', '{"data":{"id":7,"email":"ada@example.org"}}', { outcome: 'valid' }],
     ['a user at the top level', '{"id":7,"email":"ada@example.org"}', { outcome: 'valid' }],
-    ['a 401', FakeApiClient.refusal(401), { outcome: 'rejected', statusCode: 401 }],
-    ['a 403', FakeApiClient.refusal(403), { outcome: 'rejected', statusCode: 403 }],
-    ['a 404', FakeApiClient.refusal(404), { outcome: 'unavailable' }],
-    ['a 503', FakeApiClient.refusal(503), { outcome: 'unavailable' }],
-    ['a time-out', FakeApiClient.fail('receiveTimeout'), { outcome: 'unavailable' }],
+    ['a 401', ApiDouble.refusal(401), { outcome: 'rejected', statusCode: 401 }],
+    ['a 403', ApiDouble.refusal(403), { outcome: 'rejected', statusCode: 403 }],
+    ['a 404', ApiDouble.refusal(404), { outcome: 'unavailable' }],
+    ['a 503', ApiDouble.refusal(503), { outcome: 'unavailable' }],
+    ['a time-out', ApiDouble.fail('receiveTimeout'), { outcome: 'unavailable' }],
     ['a body that is not an object', '"ok"', { outcome: 'unavailable' }],
     [
       'a "dataUsed" that is not a number',
@@ -66,11 +66,11 @@ describe('AuthService.checkSession', () => {
 describe('AuthService.signOut', () => {
   const kept = ['device_id', 'device_id_version', 'install_key_v1'];
 
-  it.each<[string, Parameters<FakeApiClient['answer']>[2]]>([
+  it.each<[string, Parameters<ApiDouble['answer']>[2]]>([
     ['answers', '{}'],
-    ['fails with 500', FakeApiClient.refusal(500)],
-    ['cannot be reached', FakeApiClient.fail('connectionError')],
-    ['answers 401', FakeApiClient.refusal(401)],
+    ['fails with 500', ApiDouble.refusal(500)],
+    ['cannot be reached', ApiDouble.fail('connectionError')],
+    ['answers 401', ApiDouble.refusal(401)],
   ])('tells the backend, and clears the whole session when it %s', async (_label, answer) => {
     const { api, store, tunnel, service } = setUp();
     api.answer('POST', '/mobile/sign-out', answer);

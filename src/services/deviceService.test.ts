@@ -1,4 +1,4 @@
-import { FakeApiClient } from '@test/fakeApiClient';
+import { ApiDouble } from '@test/apiDouble';
 import { SecureStorageService } from '@/core/storage/secureStorageService';
 import { FakeDeviceInfo } from '@test/platform/fakeDeviceInfo';
 import { MemoryKeyValueStore } from '@test/platform/memoryKeyValueStore';
@@ -10,7 +10,7 @@ const APP_SCOPED = 'zelm-3f0c1e2a-8b7d-4c6e-9f10-a1b2c3d4e5f6';
 
 function setUp(initial: Record<string, string> = {}) {
   const store = new MemoryKeyValueStore(initial);
-  const api = new FakeApiClient();
+  const api = new ApiDouble();
   const info = new FakeDeviceInfo();
   const service = new DeviceService(
     api,
@@ -177,7 +177,7 @@ describe('getDeviceSessionStatus', () => {
     });
   });
 
-  it.each<[string, string | ReturnType<typeof FakeApiClient.refusal>, object]>([
+  it.each<[string, string | ReturnType<typeof ApiDouble.refusal>, object]>([
     [
       'an active status in lower case, in "data"',
       '{"data":{"status":"active","accessToken":"access-7"}}',
@@ -190,28 +190,24 @@ describe('getDeviceSessionStatus', () => {
     ],
     ['no status', '{"data":{}}', { status: 'UNKNOWN', isActive: false, isDefinitive: true }],
     ['a body that is not an object', '[1]', { status: 'UNAVAILABLE', isDefinitive: false }],
-    ...[401, 403, 404, 410].map(
-      (code): [string, ReturnType<typeof FakeApiClient.refusal>, object] => [
-        `a ${code}`,
-        FakeApiClient.refusal(code),
-        { status: 'INACTIVE', isActive: false, accessToken: undefined, isDefinitive: true },
-      ],
-    ),
-    ...[400, 429, 500, 503].map(
-      (code): [string, ReturnType<typeof FakeApiClient.refusal>, object] => [
-        `a ${code}`,
-        FakeApiClient.refusal(code),
-        { status: 'UNAVAILABLE', isDefinitive: false },
-      ],
-    ),
+    ...[401, 403, 404, 410].map((code): [string, ReturnType<typeof ApiDouble.refusal>, object] => [
+      `a ${code}`,
+      ApiDouble.refusal(code),
+      { status: 'INACTIVE', isActive: false, accessToken: undefined, isDefinitive: true },
+    ]),
+    ...[400, 429, 500, 503].map((code): [string, ReturnType<typeof ApiDouble.refusal>, object] => [
+      `a ${code}`,
+      ApiDouble.refusal(code),
+      { status: 'UNAVAILABLE', isDefinitive: false },
+    ]),
     [
       'a time-out',
-      FakeApiClient.fail('receiveTimeout'),
+      ApiDouble.fail('receiveTimeout'),
       { status: 'UNAVAILABLE', isDefinitive: false },
     ],
     [
       'no connection',
-      FakeApiClient.fail('connectionError'),
+      ApiDouble.fail('connectionError'),
       { status: 'UNAVAILABLE', isDefinitive: false },
     ],
   ])('reads %s', async (_label, answer, expected) => {

@@ -1,11 +1,11 @@
-import { FakeApiClient } from '@test/fakeApiClient';
+import { ApiDouble } from '@test/apiDouble';
 
 import { NotificationService } from './notificationService';
 
 const NOW = Date.parse('2026-03-01T12:00:00Z');
 
-function serviceAnswering(answer: string | ReturnType<typeof FakeApiClient.refusal>) {
-  const api = new FakeApiClient().answer('GET', '/notifications', answer);
+function serviceAnswering(answer: string | ReturnType<typeof ApiDouble.refusal>) {
+  const api = new ApiDouble().answer('GET', '/notifications', answer);
   return { api, service: new NotificationService(api, { now: () => NOW }) };
 }
 
@@ -48,8 +48,8 @@ describe('NotificationService.getNotifications', () => {
   });
 
   it.each([
-    ['a refusal', FakeApiClient.refusal(500, '{"message": "down"}')],
-    ['no connection', FakeApiClient.fail('connectionError')],
+    ['a refusal', ApiDouble.refusal(500, '{"message": "down"}')],
+    ['no connection', ApiDouble.fail('connectionError')],
   ])('gives an empty list on %s', async (_, failure) => {
     const { service } = serviceAnswering(failure);
     await expect(service.getNotifications()).resolves.toEqual([]);
@@ -58,10 +58,10 @@ describe('NotificationService.getNotifications', () => {
 
 describe('NotificationService read-marking', () => {
   it('sends one PATCH without body to the encoded path and tells whether it was accepted', async () => {
-    const api = new FakeApiClient()
-      .answer('PATCH', '/notifications/a%2Fb%20c/read', FakeApiClient.ok('{}'))
-      .answer('PATCH', '/notifications/9/read', FakeApiClient.refusal(404))
-      .answer('PATCH', '/notifications/read-all', FakeApiClient.fail('receiveTimeout'));
+    const api = new ApiDouble()
+      .answer('PATCH', '/notifications/a%2Fb%20c/read', ApiDouble.ok('{}'))
+      .answer('PATCH', '/notifications/9/read', ApiDouble.refusal(404))
+      .answer('PATCH', '/notifications/read-all', ApiDouble.fail('receiveTimeout'));
     const service = new NotificationService(api, { now: () => NOW });
     await expect(service.markAsRead('a/b c')).resolves.toBe(true);
     await expect(service.markAsRead('9')).resolves.toBe(false);

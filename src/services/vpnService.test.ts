@@ -1,5 +1,6 @@
 import { parseJson, stringifyJson, type JsonObject } from '@/core/json';
-import { RequestFailure, type ApiResponse, type RequestFailureKind } from '@/core/network';
+import type { RequestFailureKind } from '@/core/network';
+import { ApiDouble, type ApiAnswer } from '@test/apiDouble';
 import { Server, readServer } from '@/models/server';
 import { VpnConfig, readVpnConfig } from '@/core/vpn/vpnConfig';
 
@@ -8,56 +9,40 @@ import {
   pickVpnProfile,
   VpnConfigLoadError,
   VpnService,
-  type VpnApi,
 } from './vpnService';
 
 type Answer = { status: number; body?: string } | { kind: RequestFailureKind };
 
-interface Call {
-  method: 'GET' | 'POST';
-  path: string;
-  data?: string;
-  preserve: boolean;
+function apiAnswer(answer: Answer): ApiAnswer {
+  if ('kind' in answer) return ApiDouble.fail(answer.kind);
+  const data = answer.body === undefined ? '' : parseJson(answer.body);
+  if (answer.status >= 200 && answer.status <= 299) return { statusCode: answer.status, data };
+  return ApiDouble.fail('badResponse', { statusCode: answer.status, data });
 }
 
-/** An API client that answers each path from a table and records every call. */
-class ScriptedApi implements VpnApi {
-  readonly calls: Call[] = [];
-  constructor(private readonly answers: Record<string, Answer>) {}
-
-  get: VpnApi['get'] = (path, options = {}) => {
-    this.calls.push({
-      method: 'GET',
-      path,
-      preserve: options.preserveSessionOnUnauthorized ?? false,
-    });
-    return this.answer('GET', path);
-  };
-
-  post: VpnApi['post'] = (path, options = {}) => {
-    this.calls.push({
-      method: 'POST',
-      path,
-      data: options.data === undefined ? undefined : stringifyJson(options.data),
-      preserve: options.preserveSessionOnUnauthorized ?? false,
-    });
-    return this.answer('POST', path);
-  };
-
-  private async answer(method: string, path: string): Promise<ApiResponse> {
-    const answer = this.answers[path] ?? { status: 200, body: '{}' };
-    const request = { method, path, headers: {}, body: undefined, extra: {} };
-    if ('kind' in answer) throw new RequestFailure(answer.kind, request);
-    const data = answer.body === undefined ? '' : parseJson(answer.body);
-    if (answer.status >= 200 && answer.status <= 299) return { statusCode: answer.status, data };
-    throw new RequestFailure('badResponse', request, { statusCode: answer.status, data });
+/** An API that answers each path from a table, by any method, and 200 "{}" elsewhere. */
+function scriptedApi(answers: Record<string, Answer>): ApiDouble {
+  const api = new ApiDouble(ApiDouble.ok('{}'));
+  for (const [path, answer] of Object.entries(answers)) {
+    api.answer('GET', path, apiAnswer(answer)).answer('POST', path, apiAnswer(answer));
   }
+  return api;
+}
+
+/** The calls made, with the body as the JSON text sent. */
+function sentCalls(api: ApiDouble) {
+  return api.calls.map(({ method, path, data, preserveSessionOnUnauthorized }) => ({
+    method,
+    path,
+    ...(data === undefined ? {} : { data: stringifyJson(data) }),
+    preserve: preserveSessionOnUnauthorized,
+  }));
 }
 
 const DEVICE = { getOrCreateDeviceId: async () => 'zelm-dev 1' };
 
-function serviceFor(answers: Record<string, Answer>): { service: VpnService; api: ScriptedApi } {
-  const api = new ScriptedApi(answers);
+function serviceFor(answers: Record<string, Answer>): { service: VpnService; api: ApiDouble } {
+  const api = scriptedApi(answers);
   return { service: new VpnService(api, DEVICE), api };
 }
 
@@ -81,7 +66,7 @@ describe('VpnService.getMobileConfig', () => {
     });
     const result = await service.getMobileConfig();
     expect(result.profiles.map((p) => p.id)).toEqual(['a', 'b']);
-    expect(api.calls).toEqual([{ method: 'GET', path: '/mobile/config', preserve: true }]);
+    expect(sentCalls(api)).toEqual([{ method: 'GET', path: '/mobile/config', preserve: true }]);
   });
 
   it.each([
@@ -230,13 +215,13 @@ describe('VpnService.postDiagnostics', () => {
   it('sends nothing for an empty batch', async () => {
     const { service, api } = serviceFor({});
     expect(await service.postDiagnostics([])).toBe(true);
-    expect(api.calls).toEqual([]);
+    expect(sentCalls(api)).toEqual([]);
   });
 
   it('sends at most 50 events with the session kept, and tells refusal from acceptance', async () => {
     const ok = serviceFor({});
     expect(await ok.service.postDiagnostics(events)).toBe(true);
-    const [call] = ok.api.calls;
+    const [call] = sentCalls(ok.api);
     expect(call).toMatchObject({ method: 'POST', path: '/mobile/diagnostics', preserve: true });
     const sent = parseJson(call?.data ?? '') as { events: unknown[] };
     expect(sent.events).toHaveLength(50);
@@ -256,7 +241,7 @@ describe('VpnService.postConnectionLog', () => {
       server: 'de.example',
       protocol: 'VLESS Reality',
     });
-    expect(api.calls).toEqual([
+    expect(sentCalls(api)).toEqual([
       {
         method: 'POST',
         path: '/mobile/logs',
@@ -299,7 +284,7 @@ describe('VpnService.postConnectionLog', () => {
   ])('when the report fails, %s', async (_name, report, posts) => {
     const { service, api } = serviceFor(logsDown);
     await service.postConnectionLog(report);
-    const fallbacks = api.calls.slice(1);
+    const fallbacks = sentCalls(api).slice(1);
     expect(fallbacks.map((c) => [c.path, c.data])).toEqual(posts);
     expect(fallbacks.every((c) => !c.preserve)).toBe(true);
   });
@@ -317,7 +302,7 @@ describe('VpnService.postConnectionLog', () => {
   });
 
   it('gives up quietly when the device identifier cannot be had', async () => {
-    const api = new ScriptedApi(logsDown);
+    const api = scriptedApi(logsDown);
     const service = new VpnService(api, {
       getOrCreateDeviceId: () => Promise.reject(new Error('store down')),
     });

@@ -1,5 +1,5 @@
 import { AsyncValue } from '@/core/async/asyncValue';
-import { FakeApiClient } from '@test/fakeApiClient';
+import { ApiDouble } from '@test/apiDouble';
 import { SessionInvalidator } from '@/core/session/sessionInvalidator';
 import { SecureStorageService } from '@/core/storage/secureStorageService';
 import { readUser, userName } from '@/models/user';
@@ -28,7 +28,7 @@ const legacy = { ...identity, activation_token: 'proof-1' };
 function setUp(initial: Record<string, string>) {
   const store = new MemoryKeyValueStore(initial);
   const storage = new SecureStorageService(store, nodeRandom);
-  const api = new FakeApiClient();
+  const api = new ApiDouble();
   const revision = new SessionInvalidationRevision();
   const events: string[] = [];
   const tunnel = { fails: false };
@@ -101,9 +101,9 @@ describe('ActivationStore.build', () => {
   });
 
   it.each([
-    ['answers 503', FakeApiClient.refusal(503)],
-    ['times out', FakeApiClient.fail('receiveTimeout')],
-    ['cannot be reached', FakeApiClient.fail('connectionError')],
+    ['answers 503', ApiDouble.refusal(503)],
+    ['times out', ApiDouble.fail('receiveTimeout')],
+    ['cannot be reached', ApiDouble.fail('connectionError')],
   ])('a session whose check %s stays activated without a user', async (_label, failure) => {
     const { notifier, api, store, events } = setUp(varel);
     api.answer('GET', '/auth/me', failure);
@@ -114,7 +114,7 @@ describe('ActivationStore.build', () => {
 
   it('a rejected Varel session is ended, tunnel first, and the configurations cleared', async () => {
     const { notifier, api, store, events, revision } = setUp({ ...varel, activation_token: 'p' });
-    api.answer('GET', '/auth/me', FakeApiClient.refusal(403));
+    api.answer('GET', '/auth/me', ApiDouble.refusal(403));
     await expect(answer(notifier)).resolves.toEqual({ isActivated: false, deviceId: DEVICE });
     expect(events).toEqual(['tunnel stopped, token stored: true']);
     expect(store.snapshot()).toEqual({
@@ -133,7 +133,7 @@ describe('ActivationStore.build', () => {
       auth_token: 'old',
       device_status: 'ACTIVE',
     });
-    api.answer('GET', '/auth/me', FakeApiClient.refusal(401));
+    api.answer('GET', '/auth/me', ApiDouble.refusal(401));
     api.answer('GET', STATUS, '{"data":{"status":"ACTIVE","accessToken":"access-9"}}');
     await expect(answer(notifier)).resolves.toEqual({ isActivated: true, deviceId: DEVICE });
     expect(events).toEqual([]);
@@ -153,11 +153,11 @@ describe('ActivationStore.build', () => {
       expect(api.calls[0]?.headers).toEqual({ 'X-Activation-Code': 'proof-1' });
     });
 
-    it.each<[string, Parameters<FakeApiClient['answer']>[2]]>([
+    it.each<[string, Parameters<ApiDouble['answer']>[2]]>([
       ['an inactive status', '{"status":"INACTIVE"}'],
       ['an active status without a token', '{"status":"ACTIVE"}'],
-      ['a 404', FakeApiClient.refusal(404)],
-      ['a 410', FakeApiClient.refusal(410)],
+      ['a 404', ApiDouble.refusal(404)],
+      ['a 410', ApiDouble.refusal(410)],
     ])('%s ends the session but keeps the proof', async (_label, status) => {
       const { notifier, api, store, events } = setUp({ ...legacy, auth_token: '' });
       api.answer('GET', STATUS, status);
@@ -170,9 +170,9 @@ describe('ActivationStore.build', () => {
       });
     });
 
-    it.each<[string, Parameters<FakeApiClient['answer']>[2]]>([
-      ['times out', FakeApiClient.fail('receiveTimeout')],
-      ['answers 500', FakeApiClient.refusal(500)],
+    it.each<[string, Parameters<ApiDouble['answer']>[2]]>([
+      ['times out', ApiDouble.fail('receiveTimeout')],
+      ['answers 500', ApiDouble.refusal(500)],
     ])('a status call that %s changes nothing', async (_label, status) => {
       const { notifier, api, store, events } = setUp(legacy);
       api.answer('GET', STATUS, status);
@@ -192,7 +192,7 @@ describe('ActivationStore.build', () => {
 
   it('a tunnel that cannot be stopped fails the check and keeps the session', async () => {
     const { notifier, api, store, tunnel } = setUp(varel);
-    api.answer('GET', '/auth/me', FakeApiClient.refusal(403));
+    api.answer('GET', '/auth/me', ApiDouble.refusal(403));
     tunnel.fails = true;
     const value = await settled(notifier);
     expect(value.kind).toBe('error');
@@ -219,7 +219,7 @@ describe('ActivationStore over time', () => {
     api.answer(
       'GET',
       '/auth/me',
-      () => new Promise((resolve) => (release = () => resolve(FakeApiClient.ok('{"id":"old"}')))),
+      () => new Promise((resolve) => (release = () => resolve(ApiDouble.ok('{"id":"old"}')))),
     );
     notifier.start();
     await new Promise((resolve) => setImmediate(resolve));
@@ -259,7 +259,7 @@ describe('ActivationStore over time', () => {
     api.answer(
       'GET',
       '/auth/me',
-      () => new Promise((_resolve, reject) => (release = () => reject(FakeApiClient.refusal(403)))),
+      () => new Promise((_resolve, reject) => (release = () => reject(ApiDouble.refusal(403)))),
     );
     notifier.start();
     await new Promise((resolve) => setImmediate(resolve));
@@ -270,9 +270,9 @@ describe('ActivationStore over time', () => {
   });
 
   describe('signOut', () => {
-    it.each<[string, Parameters<FakeApiClient['answer']>[2]]>([
+    it.each<[string, Parameters<ApiDouble['answer']>[2]]>([
       ['answers', '{}'],
-      ['answers 500', FakeApiClient.refusal(500)],
+      ['answers 500', ApiDouble.refusal(500)],
     ])('clears the session, the proof and billing keys when the backend %s', async (_l, reply) => {
       const { notifier, api, store, events } = setUp({
         ...varel,

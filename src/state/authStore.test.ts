@@ -1,5 +1,5 @@
 import { AsyncValue } from '@/core/async/asyncValue';
-import { FakeApiClient } from '@test/fakeApiClient';
+import { ApiDouble } from '@test/apiDouble';
 import { SessionInvalidator } from '@/core/session/sessionInvalidator';
 import { SecureStorageService } from '@/core/storage/secureStorageService';
 import { MemoryKeyValueStore } from '@test/platform/memoryKeyValueStore';
@@ -15,7 +15,7 @@ const session = { auth_token: 'access-1', refresh_token: 'refresh-1', device_sta
 function setUp(initial: Record<string, string> = session) {
   const store = new MemoryKeyValueStore(initial);
   const storage = new SecureStorageService(store, nodeRandom);
-  const api = new FakeApiClient();
+  const api = new ApiDouble();
   const revision = new SessionInvalidationRevision();
   let stops = 0;
   const invalidator = new SessionInvalidator(
@@ -57,8 +57,8 @@ describe('AuthStore', () => {
   });
 
   it.each([
-    ['answers 503', FakeApiClient.refusal(503)],
-    ['cannot be reached', FakeApiClient.fail('connectionError')],
+    ['answers 503', ApiDouble.refusal(503)],
+    ['cannot be reached', ApiDouble.fail('connectionError')],
   ])('is empty, keeping the session, when the check %s', async (_label, failure) => {
     const { api, store, notifier, stops } = setUp();
     api.answer('GET', '/auth/me', failure);
@@ -71,7 +71,7 @@ describe('AuthStore', () => {
     [401, 0],
   ])('ends a session rejected with %d and bumps the revision %d times', async (status, bumps) => {
     const { api, store, revision, notifier, stops } = setUp();
-    api.answer('GET', '/auth/me', FakeApiClient.refusal(status));
+    api.answer('GET', '/auth/me', ApiDouble.refusal(status));
     await expect(quiet(notifier)).resolves.toEqual({});
     expect([stops(), revision.value, store.snapshot()]).toEqual([1, bumps, {}]);
     // The build its own bump caused found no token and asked nothing more.
@@ -91,7 +91,7 @@ describe('AuthStore', () => {
     const { api, store, notifier } = setUp();
     api.answer('GET', '/auth/me', '{"id":7}');
     const before = (await quiet(notifier), notifier.get());
-    api.answer('GET', '/auth/me', FakeApiClient.refusal(403));
+    api.answer('GET', '/auth/me', ApiDouble.refusal(403));
     await notifier.refresh();
     expect(notifier.get()).toBe(before);
     expect(store.snapshot()).toEqual(session);

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { RequestFailure, type ApiResponse } from '@/core/network';
+import type { ApiResponse } from '@/core/network';
+import { ApiDouble } from '@test/apiDouble';
 import { SecureStorageService } from '@/core/storage/secureStorageService';
 import { FakeClipboard } from '@test/platform/fakeClipboard';
 import { systemClock } from '@/platform/clock/clock';
@@ -19,58 +20,10 @@ const TERMS = 'https://zelm.example/terms/';
 const PORTAL_ACCOUNT = 'https://portal.zelm.example/account';
 const LIMIT_SENTENCE = 'Your plan allows 2 devices. Remove one in the portal, then try again.';
 
-type Answer = ApiResponse | RequestFailure | Promise<ApiResponse>;
-
-/** A backend scripted per path: each call takes the next answer of its path. */
-class ScriptedApi {
-  readonly calls: { path: string; data: unknown }[] = [];
-  private readonly script = new Map<string, (() => Answer)[]>();
-  /** Answers for a path once the script for it runs out, repeated. */
-  private readonly fallback = new Map<string, () => Answer>();
-
-  on(path: string, ...answers: (() => Answer)[]): void {
-    this.script.set(path, [...(this.script.get(path) ?? []), ...answers]);
-  }
-
-  always(path: string, answer: () => Answer): void {
-    this.fallback.set(path, answer);
-  }
-
-  count(path: string): number {
-    return this.calls.filter((call) => call.path === path).length;
-  }
-
-  get = async (path: string): Promise<ApiResponse> => {
-    throw new Error(`GET ${path} is not part of the sign-in`);
-  };
-
-  post = async (path: string, options: { data?: unknown } = {}): Promise<ApiResponse> => {
-    this.calls.push({ path, data: options.data });
-    const next = this.script.get(path)?.shift() ?? this.fallback.get(path);
-    if (!next) throw new Error(`nothing scripted for ${path}`);
-    const answer = next();
-    if (answer instanceof RequestFailure) throw answer;
-    return answer;
-  };
-}
-
 const ok = (data: unknown) => (): ApiResponse => ({ statusCode: 200, data });
-const refused =
-  (statusCode: number, data: unknown, kind: 'badResponse' = 'badResponse') =>
-  () =>
-    new RequestFailure(
-      kind,
-      { method: 'POST', path: '', headers: {}, body: undefined, extra: {} },
-      { statusCode, data },
-    );
-const offline = () => () =>
-  new RequestFailure('connectionError', {
-    method: 'POST',
-    path: '',
-    headers: {},
-    body: undefined,
-    extra: {},
-  });
+const refused = (statusCode: number, data: unknown) => () =>
+  ApiDouble.fail('badResponse', { statusCode, data });
+const offline = () => () => ApiDouble.fail('connectionError');
 const ticketAnswer = (expiresIn = 600, interval = 5) =>
   ok({
     pollToken: 'poll-1',
@@ -85,13 +38,13 @@ const START = '/mobile/varel/start';
 const POLL = '/mobile/varel/poll';
 
 function setUp({ linkMode = false }: { linkMode?: boolean } = {}) {
-  const api = new ScriptedApi();
+  const api = new ApiDouble();
   const storage = new SecureStorageService(
     new MemoryKeyValueStore({ device_id: 'zelm-1', device_id_version: '1' }),
     nodeRandom,
   );
   const device = new DeviceService(
-    api as never,
+    api,
     storage,
     new FakeDeviceInfo(),
     nodeRandom,
@@ -181,7 +134,11 @@ describe('SignInScreen', () => {
 
   it('shows a start refused with 429 under the intro, with only "Start again"', async () => {
     const { api } = setUp();
-    api.on(START, refused(429, { message: 'Rate limited', data: { code: 'RATE' } }));
+    api.answerOnce(
+      'POST',
+      START,
+      refused(429, { message: 'Rate limited', data: { code: 'RATE' } }),
+    );
     await press('Sign in with Varel ID');
     expect(screen.getByText('Too many attempts. Wait a minute, then try again.')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Sign in with Varel ID' })).toBeTruthy();
@@ -190,8 +147,8 @@ describe('SignInScreen', () => {
 
   it('shows the code and its countdown, and polls first after the interval', async () => {
     const { api } = setUp();
-    api.on(START, ticketAnswer(600, 5));
-    api.always(POLL, pending);
+    api.answerOnce('POST', START, ticketAnswer(600, 5));
+    api.answer('POST', POLL, pending);
     await press('Sign in with Varel ID');
     expect(screen.getByText('WXYZ-2345')).toBeTruthy();
     expect(screen.getByText('Open 127.0.0.1:8787/link and sign in.')).toBeTruthy();
@@ -208,13 +165,14 @@ describe('SignInScreen', () => {
 
   it('stops polling on a device limit refusal until "Try again"', async () => {
     const { api, environment } = setUp();
-    api.on(START, ticketAnswer(600, 5));
-    api.on(
+    api.answerOnce('POST', START, ticketAnswer(600, 5));
+    api.answerOnce(
+      'POST',
       POLL,
       refused(409, { message: LIMIT_SENTENCE, data: { code: 'DEVICE_LIMIT_REACHED' } }),
       pending,
     );
-    api.always(POLL, pending);
+    api.answer('POST', POLL, pending);
     await press('Sign in with Varel ID');
     await advance(5000);
     expect(screen.getByText(LIMIT_SENTENCE)).toBeTruthy();
@@ -236,8 +194,8 @@ describe('SignInScreen', () => {
 
   it('ends when the code expires while waiting, back to the intro', async () => {
     const { api } = setUp();
-    api.on(START, ticketAnswer(12, 5));
-    api.always(POLL, pending);
+    api.answerOnce('POST', START, ticketAnswer(12, 5));
+    api.answer('POST', POLL, pending);
     await press('Sign in with Varel ID');
     await advance(12_000);
     expect(screen.getByText('The code expired before it was approved. Start again.')).toBeTruthy();
@@ -251,8 +209,8 @@ describe('SignInScreen', () => {
 
   it('keeps polling at the interval without a network, until the code expires', async () => {
     const { api } = setUp();
-    api.on(START, ticketAnswer(30, 4));
-    api.always(POLL, offline());
+    api.answerOnce('POST', START, ticketAnswer(30, 4));
+    api.answer('POST', POLL, offline());
     await press('Sign in with Varel ID');
     await advance(29_000);
     expect(api.count(POLL)).toBe(7);
@@ -265,10 +223,10 @@ describe('SignInScreen', () => {
 
   it('polls at once on return to the foreground, without doubling a poll in flight', async () => {
     const { api } = setUp();
-    api.on(START, ticketAnswer(600, 5));
+    api.answerOnce('POST', START, ticketAnswer(600, 5));
     let answer: (response: ApiResponse) => void = () => undefined;
-    api.on(POLL, () => new Promise<ApiResponse>((resolve) => (answer = resolve)));
-    api.always(POLL, pending);
+    api.answerOnce('POST', POLL, () => new Promise<ApiResponse>((resolve) => (answer = resolve)));
+    api.answer('POST', POLL, pending);
     await press('Sign in with Varel ID');
     await advance(1000);
     foreground();
@@ -292,8 +250,9 @@ describe('SignInScreen', () => {
 
   it('publishes the sign-in, raises the usage revision and goes home', async () => {
     const { api, environment, storage } = setUp();
-    api.on(START, ticketAnswer(600, 5));
-    api.on(
+    api.answerOnce('POST', START, ticketAnswer(600, 5));
+    api.answerOnce(
+      'POST',
       POLL,
       ok({
         status: 'complete',
@@ -333,8 +292,8 @@ describe('SignInScreen', () => {
     ],
   ])('shows a poll that is %s', async (_label, answer, message, buttons) => {
     const { api } = setUp();
-    api.on(START, ticketAnswer(600, 5));
-    api.on(POLL, answer);
+    api.answerOnce('POST', START, ticketAnswer(600, 5));
+    api.answerOnce('POST', POLL, answer);
     await press('Sign in with Varel ID');
     await advance(5000);
     expect(screen.getByText(message)).toBeTruthy();
@@ -343,8 +302,8 @@ describe('SignInScreen', () => {
 
   it('copies the code before opening the device-link page and names the site', async () => {
     const { api, order, clipboard, environment } = setUp();
-    api.on(START, ticketAnswer());
-    api.always(POLL, pending);
+    api.answerOnce('POST', START, ticketAnswer());
+    api.answer('POST', POLL, pending);
     await press('Sign in with Varel ID');
     await press('Open id.varel.example');
     expect(order).toEqual(['copy', 'open']);
@@ -378,8 +337,8 @@ describe('SignInScreen', () => {
 
   it('drops the code on Cancel and polls no more', async () => {
     const { api } = setUp();
-    api.on(START, ticketAnswer());
-    api.always(POLL, pending);
+    api.answerOnce('POST', START, ticketAnswer());
+    api.answer('POST', POLL, pending);
     await press('Sign in with Varel ID');
     await press('Cancel');
     expect(screen.queryByText('WXYZ-2345')).toBeNull();
@@ -389,8 +348,8 @@ describe('SignInScreen', () => {
 
   it('does nothing once it is gone', async () => {
     const { api, environment, view } = setUp();
-    api.on(START, ticketAnswer());
-    api.always(POLL, ok({ status: 'complete', accessToken: 'a' }));
+    api.answerOnce('POST', START, ticketAnswer());
+    api.answer('POST', POLL, ok({ status: 'complete', accessToken: 'a' }));
     await press('Sign in with Varel ID');
     view.unmount();
     await advance(60_000);
@@ -406,8 +365,8 @@ describe('SignInScreen', () => {
       expect(screen.queryByRole('button', { name: 'Help and about ZELM VPN' })).toBeNull();
       await press('Back');
       expect(links.goBack).toHaveBeenCalledTimes(1);
-      api.on('/mobile/varel/link/start', ticketAnswer());
-      api.always('/mobile/varel/link/poll', pending);
+      api.answerOnce('POST', '/mobile/varel/link/start', ticketAnswer());
+      api.answer('POST', '/mobile/varel/link/poll', pending);
       await press('Link Varel ID');
       await advance(5000);
       expect(api.calls.map((call) => call.path)).toEqual([
@@ -423,8 +382,12 @@ describe('SignInScreen', () => {
       [{}, 'Varel ID linked.'],
     ])('after %j notifies "%s" and lands on /account', async (members, notice) => {
       const { api, environment } = setUp({ linkMode: true });
-      api.on('/mobile/varel/link/start', ticketAnswer());
-      api.on('/mobile/varel/link/poll', ok({ status: 'complete', accessToken: 'a', ...members }));
+      api.answerOnce('POST', '/mobile/varel/link/start', ticketAnswer());
+      api.answerOnce(
+        'POST',
+        '/mobile/varel/link/poll',
+        ok({ status: 'complete', accessToken: 'a', ...members }),
+      );
       await press('Link Varel ID');
       await advance(5000);
       expect(environment.notify).toHaveBeenCalledWith(notice, 'success');

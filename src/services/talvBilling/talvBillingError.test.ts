@@ -1,4 +1,4 @@
-import { FakeApiClient } from '@test/fakeApiClient';
+import { ApiDouble } from '@test/apiDouble';
 import type { RequestFailureKind } from '@/core/network';
 
 import { describeTalvBillingError, TalvBillingError } from './talvBillingError';
@@ -9,11 +9,11 @@ const NO_ANSWER = 'ZELM VPN did not respond. Check your connection, then refresh
 const UNREACHABLE = 'Could not reach ZELM VPN. Check your connection, then refresh.';
 
 function refusal(status: number, json = '{}') {
-  return FakeApiClient.refusal(status, json);
+  return ApiDouble.refusal(status, json);
 }
 
 function noAnswer(kind: RequestFailureKind) {
-  return FakeApiClient.fail(kind);
+  return ApiDouble.fail(kind);
 }
 
 describe('describeTalvBillingError', () => {
@@ -51,7 +51,7 @@ describe('describeTalvBillingError', () => {
     ['cancelled', noAnswer('cancelled'), UNREACHABLE],
     [
       'a redirect (below 400)',
-      FakeApiClient.fail('badResponse', { statusCode: 302, data: '' }),
+      ApiDouble.fail('badResponse', { statusCode: 302, data: '' }),
       UNREACHABLE,
     ],
     [
