@@ -2,7 +2,7 @@ import { AppTheme } from './appTheme';
 
 export { AppTheme, type AppThemeData } from './appTheme';
 export type { ComponentStyles } from './components';
-export { palette, withAlpha, type Colour, type PaletteRole } from './palette';
+export { palette, tintOver, withAlpha, type Colour, type PaletteRole } from './palette';
 export {
   fontFaces,
   type FontFace,

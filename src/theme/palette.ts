@@ -44,6 +44,26 @@ export type Colour = string;
  * `colour` with its opacity replaced by `alpha` (0 to 1), as `#RRGGBBAA`. The alpha byte is
  * rounded to the nearest step of 1/255.
  */
+/**
+ * `colour` at `alpha` laid over `base`, as one opaque colour: a tint that looks the same on every
+ * surface it stands on, so the contrast of text on it does not depend on what lies beneath.
+ */
+export function tintOver(colour: Colour, alpha: number, base: Colour): Colour {
+  const channels = (value: Colour) => {
+    const match = /^#([0-9a-f]{6})(?:[0-9a-f]{2})?$/i.exec(value);
+    if (!match) throw new Error(`tintOver needs #RRGGBB or #RRGGBBAA colours, not ${value}`);
+    const hex = match[1]!;
+    return [0, 2, 4].map((at) => parseInt(hex.slice(at, at + 2), 16));
+  };
+  const top = channels(colour);
+  const under = channels(base);
+  const clamped = Math.min(1, Math.max(0, alpha));
+  return `#${top
+    .map((value, i) => Math.round(value * clamped + under[i]! * (1 - clamped)))
+    .map((value) => value.toString(16).toUpperCase().padStart(2, '0'))
+    .join('')}`;
+}
+
 export function withAlpha(colour: Colour, alpha: number): Colour {
   const match = /^#([0-9a-f]{6})(?:[0-9a-f]{2})?$/i.exec(colour);
   if (!match) {

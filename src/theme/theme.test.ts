@@ -1,7 +1,7 @@
 import { quotaStatusColor } from '@/widgets/terminal/quotaStatusColor';
 
 import { AppTheme } from './appTheme';
-import { palette, withAlpha } from './palette';
+import { palette, tintOver, withAlpha } from './palette';
 import { fontFaces } from './typography';
 
 describe('withAlpha', () => {
@@ -23,6 +23,40 @@ describe('withAlpha', () => {
     expect(palette.outline).toBe(withAlpha(palette.green, 0x52 / 255));
     expect(palette.hairline).toBe(withAlpha(palette.green, 0x24 / 255));
   });
+});
+
+/** WCAG's contrast ratio of two opaque #RRGGBB colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, b2] = [1, 3, 5].map((at) => {
+      const c = parseInt(hex.slice(at, at + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b2!;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
+describe('tintOver', () => {
+  it.each([
+    ['#00FF9C', 0.1, '#020403', '#021D12'],
+    ['#FFFFFF', 0.5, '#000000', '#808080'],
+    ['#FF4D6D', 0, '#0A110D', '#0A110D'],
+    ['#FF4D6D73', 1, '#000000', '#FF4D6D'],
+  ])('%s at %p over %s is %s', (colour, alpha, base, expected) => {
+    expect(tintOver(colour, alpha, base)).toBe(expected);
+  });
+
+  it.each(['green', 'cyan', 'amber', 'red', 'muted', 'dimText'] as const)(
+    'keeps a %s status tag word at 4.5:1 or more on its own tint',
+    (role) => {
+      const colour = palette[role];
+      expect(
+        contrast(colour.slice(0, 7), tintOver(colour, 0.1, palette.background)),
+      ).toBeGreaterThanOrEqual(4.5);
+    },
+  );
 });
 
 describe('AppTheme.dark', () => {

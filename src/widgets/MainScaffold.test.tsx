@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Profiler } from 'react';
+import { Profiler, type ReactNode } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { createStore } from 'zustand/vanilla';
@@ -9,6 +9,7 @@ import { VpnState, VpnStatus, createVpnState } from '@/state/vpnState';
 import { palette } from '@/theme';
 
 import { MainScaffold, NAV_ITEMS } from './MainScaffold';
+import { TerminalBackdrop } from './terminal';
 
 // Loaded up front, as the root layout does, so icons draw on the first render.
 beforeAll(() => MaterialCommunityIcons.loadFont());
@@ -27,12 +28,14 @@ const tunnel = (status: VpnStatus) => ({
   store: createStore<VpnState>()(() => createVpnState({ status })),
 });
 
-function renderShell(props: { currentIndex?: number; tunnelStatus?: VpnStatus } = {}) {
+function renderShell(
+  props: { currentIndex?: number; tunnelStatus?: VpnStatus; body?: ReactNode } = {},
+) {
   const onTab = jest.fn();
   render(
     <SafeAreaProvider initialMetrics={metrics}>
       <MainScaffold
-        body={<BodyInsets />}
+        body={props.body ?? <BodyInsets />}
         currentIndex={props.currentIndex ?? 0}
         onTab={onTab}
         vpn={tunnel(props.tunnelStatus ?? VpnStatus.disconnected)}
@@ -43,7 +46,7 @@ function renderShell(props: { currentIndex?: number; tunnelStatus?: VpnStatus } 
   return onTab;
 }
 
-const tab = (label: string) => screen.getByRole('button', { name: label });
+const tab = (label: string) => screen.getByRole('tab', { name: label });
 
 describe('MainScaffold', () => {
   it('shows five tabs, one accessible button each, with only the current one selected', () => {
@@ -60,6 +63,20 @@ describe('MainScaffold', () => {
     // The upper-cased label inside is not a node of its own.
     expect(screen.queryByText('USAGE')).toBeNull();
     expect(within(tab('Usage')).getByText('USAGE', { includeHiddenElements: true })).toBeTruthy();
+  });
+
+  it('frames the page in landmarks: one banner, one main with the page, one navigation of tabs', () => {
+    renderShell({ currentIndex: 0, body: <TerminalBackdrop /> });
+    const roles = (role: string) =>
+      screen.UNSAFE_root.findAll(
+        (node) => typeof node.type === 'string' && node.props.role === role,
+      );
+    expect(roles('banner')).toHaveLength(1);
+    expect(roles('navigation')).toHaveLength(1);
+    expect(roles('tablist')).toHaveLength(1);
+    // The page's own backdrop does not open a second main region inside the shell's.
+    expect(roles('main')).toHaveLength(1);
+    expect(screen.getAllByRole('tab')).toHaveLength(5);
   });
 
   it.each([0, 1, 2, 3, 4])('tapping tab %p calls onTab with it, the selected one too', (index) => {

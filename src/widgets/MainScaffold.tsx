@@ -7,6 +7,7 @@ import { useTunnelStatus } from '@/state/vpn';
 import { VpnStatus } from '@/state/vpnState';
 import { palette, text, type Colour } from '@/theme';
 import {
+  InsideMainLandmark,
   nativeDriver,
   StatusTag,
   Tappable,
@@ -58,10 +59,13 @@ export function ShellHeader({ vpn, bell }: ShellHeaderProps) {
   const insets = useSafeAreaInsets();
   const tag = headerTag(useTunnelStatus(vpn));
   return (
-    <View style={[styles.header, { paddingTop: insets.top, height: HEADER_HEIGHT + insets.top }]}>
+    <View
+      role="banner"
+      style={[styles.header, { paddingTop: insets.top, height: HEADER_HEIGHT + insets.top }]}
+    >
       <View style={styles.headerRow}>
         <AppLogo size={22} />
-        <Text style={styles.brand} numberOfLines={1} accessibilityRole="header">
+        <Text style={styles.brand} numberOfLines={1}>
           <Text style={styles.brandAccent}>ZELM</Text> VPN
         </Text>
         <View style={styles.spacer} />
@@ -105,7 +109,7 @@ function NavBtn({ item, selected, onPress }: NavBtnProps) {
       onPress={onPress}
       style={styles.navBtn}
       accessible
-      accessibilityRole="button"
+      role="tab"
       accessibilityLabel={item.label}
       accessibilityState={{ selected }}
       aria-selected={selected}
@@ -140,16 +144,19 @@ function BottomNav({ currentIndex, onTab }: BottomNavProps) {
   useNoticeClearance(NAV_HEIGHT + insets.bottom);
   return (
     <View
+      role="navigation"
       style={[styles.nav, { paddingBottom: insets.bottom, height: NAV_HEIGHT + insets.bottom }]}
     >
-      {NAV_ITEMS.map((item, index) => (
-        <NavBtn
-          key={item.label}
-          item={item}
-          selected={index === currentIndex}
-          onPress={() => onTab(index)}
-        />
-      ))}
+      <View role="tablist" style={styles.tabs}>
+        {NAV_ITEMS.map((item, index) => (
+          <NavBtn
+            key={item.label}
+            item={item}
+            selected={index === currentIndex}
+            onPress={() => onTab(index)}
+          />
+        ))}
+      </View>
     </View>
   );
 }
@@ -175,10 +182,12 @@ export function MainScaffold({ body, currentIndex, onTab, vpn, bell }: MainScaff
   return (
     <View style={styles.page}>
       <ShellHeader vpn={vpn} bell={bell} />
-      <View style={styles.body}>
-        <SafeAreaInsetsContext.Provider value={{ ...insets, top: 0, bottom: 0 }}>
-          {body}
-        </SafeAreaInsetsContext.Provider>
+      <View role="main" style={styles.body}>
+        <InsideMainLandmark.Provider value={true}>
+          <SafeAreaInsetsContext.Provider value={{ ...insets, top: 0, bottom: 0 }}>
+            {body}
+          </SafeAreaInsetsContext.Provider>
+        </InsideMainLandmark.Provider>
       </View>
       <BottomNav currentIndex={currentIndex} onTab={onTab} />
     </View>
@@ -199,11 +208,11 @@ const styles = StyleSheet.create({
   bell: { marginLeft: 8 },
   body: { flex: 1 },
   nav: {
-    flexDirection: 'row',
     backgroundColor: palette.bar,
     borderTopWidth: 1,
     borderTopColor: palette.hairline,
   },
+  tabs: { flex: 1, flexDirection: 'row' },
   navBtn: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   indicator: {
     position: 'absolute',

@@ -201,7 +201,7 @@ describe('the greeting', () => {
   ])('greets %s', async (_label, activation, title, sync) => {
     const home = await show({ activation });
     expect(screen.getByText(title)).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Refresh VPN profiles' }) !== null).toBe(sync);
+    expect(screen.queryByRole('button', { name: /refresh VPN profiles$/ }) !== null).toBe(sync);
     home.close();
   });
 });
@@ -217,7 +217,7 @@ describe('the sync control', () => {
       profiles: Array.from({ length: count }, (_, i) => realityProfile({ id: `p${i}` })),
     });
     expect(screen.getByText('SYNC')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Refresh VPN profiles' }));
+    fireEvent.press(screen.getByRole('button', { name: /refresh VPN profiles$/ }));
     await settle();
     expect(noticeText()).toBe(notice);
     expect(screen.getByText(label)).toBeTruthy();
@@ -237,7 +237,7 @@ describe('the sync control', () => {
         ),
     );
     home.backend.config = config;
-    const sync = () => screen.getByRole('button', { name: 'Refresh VPN profiles' });
+    const sync = () => screen.getByRole('button', { name: /refresh VPN profiles$/ });
     fireEvent.press(sync());
     fireEvent.press(sync());
     await settle();
@@ -263,7 +263,7 @@ describe('the sync control', () => {
   ])('reports %s', async (_label, failure, notice) => {
     const home = await show();
     home.backend.config = () => Promise.reject(failure);
-    fireEvent.press(screen.getByRole('button', { name: 'Refresh VPN profiles' }));
+    fireEvent.press(screen.getByRole('button', { name: /refresh VPN profiles$/ }));
     await settle();
     expect(noticeText()).toBe(notice);
     home.close();
@@ -345,7 +345,7 @@ describe('the connect button', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Connect VPN' }));
     await settle();
     expect(home.engine.connects).toHaveLength(1);
-    const linking = screen.getByRole('button', { name: 'Connecting VPN' });
+    const linking = screen.getByRole('button', { name: 'Linking, connecting VPN' });
     expect(linking.props.accessibilityState).toMatchObject({ disabled: true });
     expect(screen.getByText('CONNECTING…')).toBeTruthy();
     expect(screen.getByText('SELECTED SERVER')).toBeTruthy();

@@ -63,6 +63,7 @@ export function LinkPrompt({
       animationType="fade"
       onRequestClose={() => close(undefined)}
       statusBarTranslucent
+      aria-label={HOME_TEXTS.linkTitle}
     >
       {/* A tap beside the dialog dismisses it without an answer. */}
       <Pressable style={styles.scrim} onPress={() => close(undefined)} accessible={false}>

@@ -27,21 +27,25 @@ export function ServerCard({
     : recommendedLoading
       ? HOME_TEXTS.loadingServer
       : HOME_TEXTS.chooseServer;
+  const kind = currentServer ? 'SELECTED SERVER' : 'RECOMMENDED SERVER';
+  const detail = serverDetail(server);
+  // The label starts with what the card shows, so voice control finds it by its visible words.
   return (
-    <TerminalPanel onPress={onPress} accessibilityLabel={`${name}. Choose a server`}>
+    <TerminalPanel
+      onPress={onPress}
+      accessibilityLabel={`${kind}, ${name}, ${detail}. Choose a server`}
+    >
       <View style={styles.row}>
         <View style={styles.flagBox}>
           <Text style={styles.flag}>{server ? server.flag : '🌐'}</Text>
         </View>
         <View style={styles.lines}>
-          <Text style={text.labelSmall}>
-            {currentServer ? 'SELECTED SERVER' : 'RECOMMENDED SERVER'}
-          </Text>
+          <Text style={text.labelSmall}>{kind}</Text>
           <Text style={[text.titleMedium, styles.name]} numberOfLines={1} ellipsizeMode="tail">
             {name}
           </Text>
           <Text style={[text.bodySmall, styles.detail]} numberOfLines={1}>
-            {serverDetail(server)}
+            {detail}
           </Text>
         </View>
         <TerminalIcon name="chevron-right" color={palette.muted} />

@@ -88,6 +88,7 @@ function SyncButton({ deps }: { deps: SyncDependencies }) {
     }
   }, [motionAllowed, queryClient, stopTurning, turn, vpn, vpnService]);
 
+  const face = count === 0 ? 'SYNC' : String(count);
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   const colour = syncing ? components.outlinedButton.foregroundDisabled : palette.green;
   return (
@@ -97,16 +98,14 @@ function SyncButton({ deps }: { deps: SyncDependencies }) {
       disabled={syncing}
       style={styles.button}
       accessibilityRole="button"
-      accessibilityLabel={HOME_TEXTS.syncTooltip}
+      accessibilityLabel={HOME_TEXTS.syncLabel(face)}
       accessibilityState={{ disabled: syncing }}
     >
       <View style={styles.row}>
         <Animated.View style={{ transform: [{ rotate }] }}>
           <TerminalIcon name="sync" size={16} color={colour} />
         </Animated.View>
-        <Text style={[styles.label, { color: colour }]}>
-          {count === 0 ? 'SYNC' : String(count)}
-        </Text>
+        <Text style={[styles.label, { color: colour }]}>{face}</Text>
       </View>
     </Tappable>
   );

@@ -131,7 +131,7 @@ describe('VpnButton', () => {
 
   it('ignores presses while connecting', () => {
     const button = mount(VpnStatus.connecting, true);
-    fireEvent.press(screen.getByRole('button', { name: 'Connecting VPN' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Linking, connecting VPN' }));
     expect(button.onPress).not.toHaveBeenCalled();
     expect(style('vpn-face').borderColor).toBe(palette.amber);
     button.close();

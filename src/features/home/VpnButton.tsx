@@ -141,7 +141,12 @@ export const VpnButton = memo(function VpnButton({
             {connecting ? (
               <View style={styles.busy}>
                 {motionAllowed ? (
-                  <ActivityIndicator testID="vpn-spinner" size="large" color={palette.amber} />
+                  <ActivityIndicator
+                    testID="vpn-spinner"
+                    size="large"
+                    color={palette.amber}
+                    aria-hidden
+                  />
                 ) : (
                   <TerminalIcon name="timer-sand" size={36} color={palette.amber} />
                 )}

@@ -205,7 +205,7 @@ describe('the quota colours and sync sentences', () => {
 describe('vpnButtonLook', () => {
   it.each<[VpnStatus, string, string, string]>([
     [VpnStatus.connected, 'DISCONNECT', 'Disconnect VPN', palette.green],
-    [VpnStatus.connecting, 'LINKING', 'Connecting VPN', palette.amber],
+    [VpnStatus.connecting, 'LINKING', 'Linking, connecting VPN', palette.amber],
     [VpnStatus.disconnected, 'CONNECT', 'Connect VPN', palette.green],
     [VpnStatus.error, 'CONNECT', 'Connect VPN', palette.green],
     [VpnStatus.permissionDenied, 'CONNECT', 'Connect VPN', palette.green],

@@ -31,6 +31,8 @@ export const HOME_TEXTS = {
   later: 'Later',
   linkNow: 'Link now',
   syncTooltip: 'Refresh VPN profiles',
+  /** The sync control's label: what it shows, then what it does. */
+  syncLabel: (shown: string) => `${shown}, refresh VPN profiles`,
 } as const;
 
 /** A number from a JSON value: numbers as they are, anything else parsed from its text. */
@@ -162,7 +164,7 @@ export function vpnButtonLook(status: VpnStatus): VpnButtonLook {
       connecting,
       accent,
       label: 'LINKING',
-      accessibilityLabel: 'Connecting VPN',
+      accessibilityLabel: 'Linking, connecting VPN',
     };
   }
   return { connected, connecting, accent, label: 'CONNECT', accessibilityLabel: 'Connect VPN' };

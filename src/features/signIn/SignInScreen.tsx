@@ -16,6 +16,7 @@ import { AppLogo } from '@/widgets/AppLogo';
 import { PrimaryButton } from '@/widgets/PrimaryButton';
 import {
   Entrance,
+  headingProps,
   NoticeTone,
   showNotice,
   Spinner,
@@ -196,7 +197,7 @@ function Masthead({ linkMode, versionLabel }: { linkMode: boolean; versionLabel:
       <View style={[styles.logoCircle, { width: size, height: size, borderRadius: size / 2 }]}>
         <AppLogo size={size} />
       </View>
-      <Text style={styles.brand} accessibilityRole="header">
+      <Text style={styles.brand} {...headingProps(1)}>
         <Text style={styles.brandZelm}>ZELM</Text> VPN
       </Text>
       <Text style={styles.prompt}>{linkMode ? '> link varel id_' : '> sign in_'}</Text>

@@ -3,6 +3,8 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { palette, text } from '@/theme';
 
+import { headingProps } from './heading';
+
 export interface PromptHeadingProps {
   title: string;
   subtitle?: string;
@@ -14,7 +16,7 @@ export function PromptHeading({ title, subtitle, trailing }: PromptHeadingProps)
   return (
     <View style={styles.row}>
       <View style={styles.main}>
-        <View style={styles.prompt} accessibilityRole="header">
+        <View style={styles.prompt} {...headingProps(1)}>
           <Text style={styles.mark} importantForAccessibility="no" aria-hidden>
             {'>'}
           </Text>

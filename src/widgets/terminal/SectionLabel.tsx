@@ -2,6 +2,8 @@ import { StyleSheet, Text } from 'react-native';
 
 import { text } from '@/theme';
 
+import { headingProps } from './heading';
+
 export interface SectionLabelProps {
   label: string;
   /** Outer spacing of a heading between panels; off inside a panel's title strip. */
@@ -15,7 +17,7 @@ export function SectionLabel({ label, spaced = true }: SectionLabelProps) {
       style={[styles.label, spaced && styles.spaced]}
       numberOfLines={1}
       ellipsizeMode="tail"
-      accessibilityRole="header"
+      {...headingProps(2)}
     >
       {`// ${label.toUpperCase()}`}
     </Text>

@@ -12,6 +12,8 @@ export interface SegmentedMeterProps {
   color?: Colour;
   segments?: number;
   height?: number;
+  /** What the meter measures, for screen readers. */
+  label?: string;
 }
 
 export interface MeterReading {
@@ -45,19 +47,19 @@ export function SegmentedMeter({
   color,
   segments = METER_SEGMENTS,
   height = 8,
+  label = 'Used',
 }: SegmentedMeterProps) {
   const reading = readMeter(value, color, segments);
   return (
     <View
       style={styles.row}
       accessible
-      accessibilityRole="progressbar"
-      accessibilityValue={{
-        min: 0,
-        max: 100,
-        now: reading.percent,
-        text: reading.text,
-      }}
+      role="progressbar"
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={reading.percent}
+      aria-valuetext={reading.text}
     >
       {Array.from({ length: segments }, (_, i) => (
         <View

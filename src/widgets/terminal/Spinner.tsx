@@ -13,10 +13,12 @@ export interface SpinnerProps {
   size: number;
   color: Colour;
   testID?: string;
+  /** What a screen reader says of the wait. */
+  label?: string;
 }
 
 /** A progress ring with a 2-wide line, turning once a second; still while animations are removed. */
-export function Spinner({ size, color, testID }: SpinnerProps) {
+export function Spinner({ size, color, testID, label = 'Loading' }: SpinnerProps) {
   const motionAllowed = useMotionAllowed();
   const [turn] = useState(() => new Animated.Value(0));
   useEffect(() => {
@@ -39,7 +41,8 @@ export function Spinner({ size, color, testID }: SpinnerProps) {
   return (
     <Animated.View
       testID={testID}
-      accessibilityRole="progressbar"
+      role="progressbar"
+      aria-label={label}
       style={{ width: size, height: size, transform: [{ rotate }] }}
     >
       <ArcPainter color={color} opacity={1} />

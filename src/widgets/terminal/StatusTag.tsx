@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { text, withAlpha, type Colour } from '@/theme';
+import { palette, text, tintOver, withAlpha, type Colour } from '@/theme';
 
 export interface StatusTagProps {
   /** Shown as given; callers pass upper-case words. */
@@ -16,7 +16,10 @@ export function StatusTag({ label, color }: StatusTagProps) {
       <View
         style={[
           styles.box,
-          { backgroundColor: withAlpha(color, 0.1), borderColor: withAlpha(color, 0.45) },
+          {
+            backgroundColor: tintOver(color, 0.1, palette.background),
+            borderColor: withAlpha(color, 0.45),
+          },
         ]}
       >
         <View style={[styles.dot, { backgroundColor: color }]} />

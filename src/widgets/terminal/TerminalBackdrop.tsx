@@ -1,4 +1,4 @@
-import { memo, useState, type ReactNode } from 'react';
+import { createContext, memo, useContext, useState, type ReactNode } from 'react';
 import {
   StyleSheet,
   View,
@@ -53,6 +53,12 @@ const ScanlinePainter = memo(function ScanlinePainter({
   );
 });
 
+/**
+ * True inside a frame that is itself the main landmark (the shell), so that a page's backdrop
+ * does not make a second one.
+ */
+export const InsideMainLandmark = createContext(false);
+
 export interface TerminalBackdropProps {
   children?: ReactNode;
   style?: StyleProp<ViewStyle>;
@@ -66,8 +72,9 @@ export function TerminalBackdrop({ children, style }: TerminalBackdropProps) {
     const height = Math.round(event.nativeEvent.layout.height);
     setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
   };
+  const insideMain = useContext(InsideMainLandmark);
   return (
-    <View style={[styles.page, style]}>
+    <View style={[styles.page, style]} role={insideMain ? undefined : 'main'}>
       <View style={StyleSheet.absoluteFill} onLayout={onLayout} pointerEvents="none">
         {size.width > 0 && size.height > 0 && (
           <ScanlinePainter width={size.width} height={size.height} />

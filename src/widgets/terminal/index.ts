@@ -34,7 +34,12 @@ export {
 export { Spinner, type SpinnerProps } from './Spinner';
 export { StatusTag, type StatusTagProps } from './StatusTag';
 export { Tappable, type TappableProps } from './Tappable';
-export { TerminalBackdrop, type TerminalBackdropProps } from './TerminalBackdrop';
+export {
+  InsideMainLandmark,
+  TerminalBackdrop,
+  type TerminalBackdropProps,
+} from './TerminalBackdrop';
+export { headingProps } from './heading';
 export { TerminalIcon, type IconName, type TerminalIconProps } from './TerminalIcon';
 export { TerminalLinkTile, type TerminalLinkTileProps } from './TerminalLinkTile';
 export { TerminalMessage, type TerminalMessageProps } from './TerminalMessage';

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -7,9 +7,15 @@ import { palette, withAlpha } from '@/theme';
 
 import { arcPath } from './ArcPainter';
 import { hideNotice, NOTICE_DURATION_MS, NoticeHost, NoticeTone, showNotice } from './notice';
+import { PromptHeading } from './PromptHeading';
 import { SectionLabel } from './SectionLabel';
 import { SegmentedMeter } from './SegmentedMeter';
-import { glowGeometry, scanlinePath, TerminalBackdrop } from './TerminalBackdrop';
+import {
+  glowGeometry,
+  InsideMainLandmark,
+  scanlinePath,
+  TerminalBackdrop,
+} from './TerminalBackdrop';
 import { TerminalPanel } from './TerminalPanel';
 
 // Loaded up front, as the root layout does, so icons draw on the first render.
@@ -43,7 +49,7 @@ describe('SegmentedMeter', () => {
         ...Array<string>(lit).fill(fill),
         ...Array<string>(24 - lit).fill(hairline),
       ]);
-      expect(screen.getByRole('progressbar').props.accessibilityValue).toMatchObject({ text });
+      expect(screen.getByRole('progressbar')).toHaveAccessibilityValue({ text });
     },
   );
 
@@ -51,6 +57,39 @@ describe('SegmentedMeter', () => {
     render(<SegmentedMeter value={0.3} height={6} />);
     const [first] = screen.getAllByTestId('meter-segment', { includeHiddenElements: true });
     expect(styleOf(first!)).toMatchObject({ height: 6, borderRadius: 2 });
+  });
+});
+
+describe('heading levels', () => {
+  it('makes a screen title a level-1 heading and a section label a level-2 one', () => {
+    render(
+      <>
+        <PromptHeading title="servers" />
+        <SectionLabel label="Route" />
+      </>,
+    );
+    const levels = screen.UNSAFE_root.findAll(
+      (node) => typeof node.type === 'string' && node.props.accessibilityRole === 'header',
+    ).map((node) => [node.props['aria-level'], within(node).queryByText('servers') !== null]);
+    expect(levels).toEqual([
+      [1, true],
+      [2, false],
+    ]);
+  });
+
+  it('makes the backdrop the main region outside a frame that already is one', () => {
+    render(<TerminalBackdrop />);
+    const main = () =>
+      screen.UNSAFE_root.findAll(
+        (node) => typeof node.type === 'string' && node.props.role === 'main',
+      );
+    expect(main()).toHaveLength(1);
+    render(
+      <InsideMainLandmark.Provider value={true}>
+        <TerminalBackdrop />
+      </InsideMainLandmark.Provider>,
+    );
+    expect(main()).toHaveLength(0);
   });
 });
 

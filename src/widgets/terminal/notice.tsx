@@ -158,6 +158,7 @@ export function NoticeHost() {
         <Pressable
           style={styles.body}
           onPress={() => centre.hide(notice.id)}
+          accessibilityRole="button"
           accessibilityLabel={notice.message}
           accessibilityHint="Dismisses the notice"
         >
