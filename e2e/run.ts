@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import { chromium, type Browser } from 'playwright-core';
 
+import { auditPage, formatFindings, type AxeFinding } from './axe';
 import type { Flow, FlowBackend } from './harness';
 import { findChromium, chromiumArgs } from '../scripts/lib/chromium';
 import { exportWebBuild } from '../scripts/lib/webBuild';
@@ -14,6 +15,8 @@ import { serveStatic } from '../scripts/lib/staticServer';
 
 const root = path.resolve(__dirname, '..');
 const artifacts = path.join(__dirname, 'artifacts');
+/** Every audited screen with the rules it violated, written to artifacts/axe-report.json. */
+const audits: { flow: string; screen: string; violations: string[] }[] = [];
 const viewport = { width: 412, height: 915 };
 
 async function loadFlows(filter: string | undefined): Promise<Flow[]> {
@@ -65,6 +68,7 @@ async function runFlow(browser: Browser, flow: Flow, appOrigin: string, backend:
   const context = await browser.newContext({ viewport, locale: 'en-US', colorScheme: 'light' });
   const page = await context.newPage();
   const problems: string[] = [];
+  const findings: AxeFinding[] = [];
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
   try {
     await flow.run({
@@ -75,11 +79,15 @@ async function runFlow(browser: Browser, flow: Flow, appOrigin: string, backend:
         await page.screenshot({
           path: path.join(artifacts, `${slug(flow.name)}-${slug(name)}.png`),
         });
+        const found = await auditPage(page, name);
+        findings.push(...found);
+        audits.push({ flow: flow.name, screen: name, violations: found.map((f) => f.rule) });
       },
       expect(condition, message) {
         if (!condition) throw new Error(message);
       },
     });
+    if (findings.length > 0) problems.push(formatFindings(findings));
     if (problems.length > 0) throw new Error(problems.join('\n'));
   } catch (error) {
     await page
@@ -123,6 +131,7 @@ async function main(): Promise<number> {
         console.error(`FAIL ${flow.name}\n${error instanceof Error ? error.stack : String(error)}`);
       }
     }
+    fs.writeFileSync(path.join(artifacts, 'axe-report.json'), JSON.stringify(audits, null, 2));
     console.log(`${flows.length - failed} of ${flows.length} browser flows passed`);
     return failed === 0 ? 0 : 1;
   } finally {

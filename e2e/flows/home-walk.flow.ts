@@ -50,11 +50,11 @@ export default defineFlow('home walk', async ({ page, app, backend, shot, expect
   // CONNECT: the first readiness probe is held back a little so the linking state can be seen.
   await backend.admin('POST', '/__dev/faults', { path: '/generate_204', delayMs: 2500 });
   await page.getByRole('button', { name: 'Connect VPN' }).click();
-  await page.getByRole('button', { name: 'Connecting VPN' }).waitFor();
+  await page.getByRole('button', { name: 'Linking, connecting VPN' }).waitFor();
   await page.getByText('LINKING', { exact: true }).first().waitFor();
   await page.getByText('CONNECTING…').waitFor();
   expect(
-    await page.getByRole('button', { name: 'Connecting VPN' }).isDisabled(),
+    await page.getByRole('button', { name: 'Linking, connecting VPN' }).isDisabled(),
     'the button cannot be pressed while connecting',
   );
   await shot('connecting');

@@ -13,7 +13,7 @@ export default defineFlow('shell tabs', async ({ page, app, backend, shot, expec
   // The shell's pages need an activated device.
   await activateWebSession(page.context(), backend);
   await page.goto(app.url('/home'));
-  const nav = (label: string) => page.getByRole('button', { name: label, exact: true });
+  const nav = (label: string) => page.getByRole('tab', { name: label, exact: true });
   await nav('Home').waitFor();
 
   const background = await page.evaluate(() => {

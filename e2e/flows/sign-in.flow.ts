@@ -65,7 +65,7 @@ export default defineFlow('sign-in walk', async ({ page, app, shot, expect }) =>
 
   // The app sees the approval on its next poll and leads on by itself.
   await waitFor(() => path() === '/home', 'the app should land on /home after approval', 20_000);
-  await page.getByRole('button', { name: 'Home', exact: true }).waitFor();
+  await page.getByRole('tab', { name: 'Home', exact: true }).waitFor();
   await page.waitForTimeout(500);
   expect(path() === '/home', `an activated phone stays on /home, saw ${path()}`);
   await shot('home');
