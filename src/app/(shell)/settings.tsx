@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/features/placeholder/PlaceholderScreen';
+import { SettingsScreen } from '@/features/settings/SettingsScreen';
 
 export default function Screen() {
-  return <PlaceholderScreen title="Settings" />;
+  return <SettingsScreen />;
 }

@@ -1,0 +1,284 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { systemClock } from '@/platform/clock/clock';
+import {
+  TalvStreamBillingStatus as Status,
+  talvStreamBillingState,
+  type TalvStreamBillingState,
+} from '@/state/talvStreamBillingState';
+import { TalvStreamBillingStore } from '@/state/talvStreamBillingStore';
+import { palette } from '@/theme';
+import { hideNotice, NoticeHost } from '@/widgets/terminal';
+import { FakeClipboard } from '@test/platform/fakeClipboard';
+import { FakeUrlLauncher } from '@test/platform/fakeUrlLauncher';
+import { nodeRandom } from '@test/platform/nodeRandom';
+import {
+  activeSession,
+  billingStorage,
+  FakeTalvBackend,
+  refusal,
+  WALLET,
+} from '@test/talvBillingDoubles';
+
+import { SettingsView } from './SettingsScreen';
+
+jest.mock('@/widgets/terminal/nativeDriver', () => ({ nativeDriver: false }));
+
+beforeAll(() => MaterialCommunityIcons.loadFont());
+beforeEach(() => {
+  jest.mocked(AccessibilityInfo.isReduceMotionEnabled).mockResolvedValue(true);
+});
+afterEach(() => {
+  act(() => hideNotice());
+});
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 412, height: 915 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+async function renderSettings(state?: TalvStreamBillingState) {
+  const backend = new FakeTalvBackend();
+  const { storage } = billingStorage();
+  const billing = new TalvStreamBillingStore({
+    service: backend,
+    storage,
+    clock: systemClock,
+    random: nodeRandom,
+  });
+  if (state) billing.store.setState(state, true);
+  const clipboard = new FakeClipboard();
+  const launcher = new FakeUrlLauncher();
+  const push = jest.fn();
+  render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <SettingsView
+        deps={{
+          billing,
+          clipboard,
+          urlLauncher: launcher,
+          supportEmail: 'support@zelm.example',
+          privacyUrl: 'https://zelm.example/privacy/',
+          termsUrl: 'https://zelm.example/terms/',
+          push,
+        }}
+      />
+      <NoticeHost />
+    </SafeAreaProvider>,
+  );
+  // The reduced-motion answer arrives on a microtask.
+  await act(async () => undefined);
+  return { billing, backend, clipboard, launcher, push };
+}
+
+function colourOf(label: string): unknown {
+  return StyleSheet.flatten(screen.getByText(label).props.style).color;
+}
+
+const stream = {
+  streamId: 'ts_1',
+  payerAddress: WALLET,
+  priceDust: 150_000_000n,
+  pricePeriodSeconds: 3_600n,
+};
+
+describe('the billing card', () => {
+  it.each<[string, Partial<TalvStreamBillingState>, string, string]>([
+    ['checking', { status: Status.loading }, 'CHECKING', palette.dimText],
+    ['unavailable', { status: Status.unavailable }, 'UNAVAILABLE', palette.dimText],
+    ['not set up', { status: Status.notConfigured }, 'NOT SET UP', palette.dimText],
+    ['prepared', { ...stream, status: Status.prepared }, 'APPROVAL NEEDED', palette.amber],
+    [
+      'metering',
+      { ...stream, status: Status.active, tunnelActive: true },
+      'METERING',
+      palette.green,
+    ],
+    ['ready', { ...stream, status: Status.active }, 'READY', palette.green],
+    ['paused', { ...stream, status: Status.paused }, 'PAUSED', palette.amber],
+    ['closed', { ...stream, status: Status.closed }, 'CLOSED', palette.dimText],
+    ['needing attention', { status: Status.error }, 'NEEDS ATTENTION', palette.red],
+  ])('tags a stream %s', async (_label, fields, tag, colour) => {
+    await renderSettings(talvStreamBillingState(fields));
+    expect(colourOf(tag)).toBe(colour);
+    const setUp = screen.queryByRole('button', { name: 'SET UP TALV BILLING' });
+    const offered = [Status.notConfigured, Status.closed, Status.error].includes(
+      fields.status ?? Status.loading,
+    );
+    expect(setUp !== null).toBe(offered);
+    expect(screen.queryByText('Wallet approval required') !== null).toBe(
+      fields.status === Status.prepared,
+    );
+  });
+
+  it('shows the price, the wallet and the three tiles of an active stream', async () => {
+    await renderSettings(
+      talvStreamBillingState({
+        ...stream,
+        status: Status.active,
+        cumulativeActiveSeconds: 3_725n,
+        confirmedActiveSeconds: 45n,
+      }),
+    );
+    screen.getByText('1.5 TALV per 1 active hours');
+    screen.getByText('Wallet aaaaaaaa...aaaaaaaa');
+    screen.getByText('1h 2m');
+    screen.getByText('45s');
+    // 150,000,000 dust an hour for 3,725 seconds.
+    expect(colourOf('1.55208333 TALV')).toBe(palette.green);
+    screen.getByText('ACTIVE USE');
+    screen.getByText('CONFIRMED');
+    screen.getByText('ACCRUED');
+  });
+
+  it('invites to set up without a price, and accrues 0 TALV at price 0', async () => {
+    await renderSettings(
+      talvStreamBillingState({
+        streamId: 'ts_1',
+        status: Status.active,
+        pricePeriodSeconds: 2_592_000n,
+        cumulativeActiveSeconds: 600n,
+      }),
+    );
+    screen.getByText('Meter VPN time against a bounded TALV stream from your ZELM wallet.');
+    screen.getByText('0 TALV');
+  });
+
+  it('writes the period of 30 days by name', async () => {
+    await renderSettings(
+      talvStreamBillingState({ ...stream, status: Status.paused, pricePeriodSeconds: 2_592_000n }),
+    );
+    screen.getByText('1.5 TALV per 30 active days');
+  });
+
+  it.each<[Status, string]>([
+    [Status.error, palette.red],
+    [Status.unavailable, palette.dimText],
+  ])('shows the message in %s in its colour', async (status, colour) => {
+    await renderSettings(talvStreamBillingState({ status, message: 'Something to say.' }));
+    expect(colourOf('Something to say.')).toBe(colour);
+    expect(screen.getByText('Something to say.').props.numberOfLines).toBe(3);
+  });
+
+  it('updates as the state changes, and refreshes on its button', async () => {
+    const { billing, backend } = await renderSettings(
+      talvStreamBillingState({ status: Status.notConfigured }),
+    );
+    backend.currentAnswer = activeSession({ cumulativeActiveSeconds: 90 });
+    fireEvent.press(screen.getByRole('button', { name: 'Refresh TALV billing' }));
+    await screen.findByText('READY');
+    // Active use and confirmed: the backend's count is both.
+    expect(screen.getAllByText('1m 30s')).toHaveLength(2);
+    act(() => billing.store.setState({ ...billing.state, tunnelActive: true }, true));
+    screen.getByText('METERING');
+  });
+});
+
+describe('copying the stream terms', () => {
+  it('puts the terms on the clipboard as indented JSON and says so', async () => {
+    const terms = { kind: 'talv-stream-approval', priceDust: 2000 };
+    const { clipboard } = await renderSettings(
+      talvStreamBillingState({ ...stream, status: Status.prepared, approvalRequest: terms }),
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'COPY STREAM TERMS' }));
+    await screen.findByText('TALV stream terms copied');
+    expect(clipboard.text).toBe(JSON.stringify(terms, null, 2));
+  });
+
+  it('is shown but disabled for a prepared stream without terms', async () => {
+    await renderSettings(talvStreamBillingState({ ...stream, status: Status.prepared }));
+    const button = screen.getByRole('button', { name: 'COPY STREAM TERMS' });
+    expect(button).toBeDisabled();
+  });
+});
+
+describe('setting up billing', () => {
+  async function openDialog() {
+    const context = await renderSettings();
+    context.backend.currentAnswer = undefined;
+    await act(() => context.billing.resume());
+    fireEvent.press(screen.getByRole('button', { name: 'SET UP TALV BILLING' }));
+    screen.getByText('TALV billing wallet');
+    return context;
+  }
+
+  it('refuses a 63-character address with a notice and changes nothing', async () => {
+    const { billing, backend } = await openDialog();
+    const before = billing.state;
+    fireEvent.changeText(screen.getByLabelText('ZELM wallet address'), 'a'.repeat(63));
+    screen.getByText('63/64');
+    fireEvent.press(screen.getByRole('button', { name: 'CONTINUE' }));
+    await screen.findByText('Enter a 64-character ZELM wallet address.');
+    expect(billing.state).toBe(before);
+    expect(backend.prepared).toEqual([]);
+    expect(screen.queryByText('TALV billing wallet')).toBeNull();
+  });
+
+  it.each([
+    ['cancelled', 'Cancel', WALLET],
+    ['confirmed empty', 'CONTINUE', '   '],
+  ])('calls nothing when %s', async (_label, action, typed) => {
+    const { backend } = await openDialog();
+    fireEvent.changeText(screen.getByLabelText('ZELM wallet address'), typed);
+    fireEvent.press(screen.getByRole('button', { name: action }));
+    expect(screen.queryByText('TALV billing wallet')).toBeNull();
+    await act(async () => undefined);
+    expect(backend.prepared).toEqual([]);
+  });
+
+  it('prepares from a good address, trimmed, and the card follows without a notice', async () => {
+    const { backend } = await openDialog();
+    backend.prepareAnswer = activeSession({ status: 'PREPARED' });
+    fireEvent.changeText(screen.getByLabelText('ZELM wallet address'), ` ${WALLET} `);
+    fireEvent.press(screen.getByRole('button', { name: 'CONTINUE' }));
+    await screen.findByText('APPROVAL NEEDED');
+    expect(backend.prepared.map((p) => p.payerAddress)).toEqual([WALLET]);
+    expect(screen.queryByText(/TALV stream terms|Enter a/)).toBeNull();
+  });
+
+  it('shows the sentence of a backend refusal', async () => {
+    const { backend } = await openDialog();
+    backend.prepareAnswer = refusal(429);
+    fireEvent.changeText(screen.getByLabelText('ZELM wallet address'), WALLET);
+    fireEvent.press(screen.getByRole('button', { name: 'CONTINUE' }));
+    await screen.findByText('Too many TALV billing requests. Wait a moment, then refresh.');
+    screen.getByText('NOT SET UP');
+  });
+});
+
+describe('the information links', () => {
+  it.each([
+    ['Help & Support', 'mailto:support@zelm.example?subject=ZELM%20VPN%20Support'],
+    ['Privacy Policy', 'https://zelm.example/privacy/'],
+    ['Terms of Use', 'https://zelm.example/terms/'],
+    ['Contact Us', 'mailto:support@zelm.example'],
+  ])('%s opens %s outside the app', async (title, url) => {
+    const { launcher } = await renderSettings();
+    fireEvent.press(screen.getByRole('link', { name: title }));
+    await waitFor(() => expect(launcher.opened).toEqual([url]));
+  });
+
+  it('says so when a link cannot be opened', async () => {
+    const { launcher } = await renderSettings();
+    launcher.outcome = 'throws';
+    fireEvent.press(screen.getByRole('link', { name: 'Contact Us' }));
+    await screen.findByText('Could not open mailto:support@zelm.example');
+  });
+
+  it('opens About on top of the screen', async () => {
+    const { push } = await renderSettings();
+    fireEvent.press(screen.getByRole('button', { name: 'About' }));
+    expect(push).toHaveBeenCalledWith('/about');
+  });
+
+  it('shows the heading and the one theme', async () => {
+    await renderSettings();
+    screen.getByText('Settings');
+    screen.getByText('Appearance, billing and support');
+    screen.getByText('Duvariri');
+    screen.getByText('ZELM VPN’s dark terminal interface');
+  });
+});

@@ -1,0 +1,216 @@
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useServices } from '@/bootstrap/ServicesContext';
+import { stringifyJson } from '@/core/json';
+import { openExternalUrl } from '@/core/links';
+import type { Clipboard } from '@/platform/clipboard/clipboard';
+import type { UrlLauncher } from '@/platform/urlLauncher/urlLauncher';
+import { describeTalvBillingError } from '@/services/talvBilling/talvBillingError';
+import type { TalvStreamBillingStore } from '@/state/talvStreamBillingStore';
+import { palette, text } from '@/theme';
+import {
+  Entrance,
+  NoticeTone,
+  PromptHeading,
+  SectionLabel,
+  showNotice,
+  TerminalBackdrop,
+  TerminalIcon,
+  TerminalLinkTile,
+  TerminalPanel,
+} from '@/widgets/terminal';
+
+import { SETTINGS_TEXTS } from './settingsModel';
+import { TalvBillingCard } from './TalvBillingCard';
+import { WalletDialog } from './WalletDialog';
+
+/** Everything the settings screen reads and calls; the route builds it from the app's services. */
+export interface SettingsDependencies {
+  readonly billing: Pick<TalvStreamBillingStore, 'store' | 'refresh' | 'prepare'>;
+  readonly clipboard: Clipboard;
+  readonly urlLauncher: UrlLauncher;
+  readonly supportEmail: string;
+  readonly privacyUrl: string;
+  readonly termsUrl: string;
+  /** Opens a route on top of the settings screen. */
+  readonly push: (path: string) => void;
+}
+
+function useShown() {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
+
+/** The appearance row: the one theme there is. Touching it does nothing. */
+function ThemeTile() {
+  return (
+    <View style={styles.themeRow}>
+      <TerminalIcon name="console" />
+      <View style={styles.themeTexts}>
+        <Text style={text.bodyMedium}>{SETTINGS_TEXTS.themeTitle}</Text>
+        <Text style={text.bodySmall}>{SETTINGS_TEXTS.themeLine}</Text>
+      </View>
+      <View style={styles.dot} />
+    </View>
+  );
+}
+
+function Divider() {
+  return <View style={styles.divider} />;
+}
+
+export function SettingsView({ deps }: { deps: SettingsDependencies }) {
+  const { billing, clipboard, urlLauncher, push } = deps;
+  const shown = useShown();
+  const [asking, setAsking] = useState(false);
+
+  const launch = useCallback(
+    async (url: string) => {
+      const opened = await openExternalUrl(url, urlLauncher);
+      if (!opened && shown.current) {
+        showNotice(`${SETTINGS_TEXTS.couldNotOpen}${url}`, NoticeTone.error);
+      }
+    },
+    [urlLauncher, shown],
+  );
+
+  const onWalletAnswer = useCallback(
+    (address: string | undefined) => {
+      setAsking(false);
+      if (!address || !shown.current) return;
+      billing.prepare(address).catch((error: unknown) => {
+        if (shown.current) showNotice(describeTalvBillingError(error), NoticeTone.error);
+      });
+    },
+    [billing, shown],
+  );
+
+  const onCopyTerms = useCallback(
+    (terms: object) => {
+      clipboard.setText(stringifyJson(terms, 2)).then(
+        () => {
+          if (shown.current) showNotice(SETTINGS_TEXTS.termsCopied, NoticeTone.success);
+        },
+        () => undefined,
+      );
+    },
+    [clipboard, shown],
+  );
+
+  const mail = `mailto:${deps.supportEmail}`;
+  return (
+    <TerminalBackdrop>
+      <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
+        <ScrollView contentContainerStyle={styles.list}>
+          <PromptHeading title={SETTINGS_TEXTS.title} subtitle={SETTINGS_TEXTS.subtitle} />
+          <SectionLabel label="Appearance" />
+          <Entrance step={0}>
+            <TerminalPanel insets={0}>
+              <ThemeTile />
+            </TerminalPanel>
+          </Entrance>
+          <SectionLabel label="TALV billing" />
+          <Entrance step={1}>
+            <TalvBillingCard
+              billing={billing}
+              onSetUp={() => setAsking(true)}
+              onCopyTerms={onCopyTerms}
+            />
+          </Entrance>
+          <SectionLabel label="Information" />
+          <Entrance step={2}>
+            <TerminalPanel insets={{ vertical: 4 }}>
+              <TerminalLinkTile
+                icon="help-circle-outline"
+                title="Help & Support"
+                accent={palette.cyan}
+                external
+                onPress={() => void launch(`${mail}?subject=ZELM%20VPN%20Support`)}
+              />
+              <Divider />
+              <TerminalLinkTile
+                icon="shield-lock-outline"
+                title="Privacy Policy"
+                accent={palette.green}
+                external
+                onPress={() => void launch(deps.privacyUrl)}
+              />
+              <Divider />
+              <TerminalLinkTile
+                icon="gavel"
+                title="Terms of Use"
+                accent={palette.green}
+                external
+                onPress={() => void launch(deps.termsUrl)}
+              />
+              <Divider />
+              <TerminalLinkTile
+                icon="email-outline"
+                title="Contact Us"
+                accent={palette.cyan}
+                external
+                onPress={() => void launch(mail)}
+              />
+            </TerminalPanel>
+          </Entrance>
+          <View style={styles.gap} />
+          <Entrance step={3}>
+            <TerminalPanel insets={{ vertical: 4 }}>
+              <TerminalLinkTile
+                icon="information-outline"
+                title="About"
+                accent={palette.dimText}
+                onPress={() => push('/about')}
+              />
+            </TerminalPanel>
+          </Entrance>
+        </ScrollView>
+      </SafeAreaView>
+      {asking && <WalletDialog onClose={onWalletAnswer} />}
+    </TerminalBackdrop>
+  );
+}
+
+/** The settings screen at "/settings", built from the app's services. */
+export function SettingsScreen() {
+  const services = useServices();
+  const router = useRouter();
+  const deps = useMemo<SettingsDependencies>(
+    () => ({
+      billing: services.billing,
+      clipboard: services.platform.clipboard,
+      urlLauncher: services.platform.urlLauncher,
+      supportEmail: services.settings.supportEmail,
+      privacyUrl: services.settings.privacyUrl,
+      termsUrl: services.settings.termsUrl,
+      push: (path: string) => router.push(path as never),
+    }),
+    [services, router],
+  );
+  return <SettingsView deps={deps} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  list: { paddingHorizontal: 18, paddingTop: 20, paddingBottom: 32 },
+  themeRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+  },
+  themeTexts: { flex: 1, gap: 2 },
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: palette.green },
+  divider: { height: 1, backgroundColor: palette.hairline },
+  gap: { height: 14 },
+});
