@@ -58,25 +58,43 @@ describe('vpnStatusQuery', () => {
     notifier.dispose();
   });
 
-  it('is fetched again at once when the tunnel connects, not on speed updates', async () => {
-    const { fetchedAt, start, engine, notifier, unmount } = setUp();
+  it('is fetched again when the tunnel connects or stops, once its report is answered', async () => {
+    const { fetchedAt, start, engine, notifier, backend, unmount } = setUp();
+    const answer: (() => void)[] = [];
+    backend.postConnectionLog = (report) => {
+      backend.reports.push(report);
+      return new Promise<void>((resolve) => answer.push(resolve));
+    };
+    const seconds = () => fetchedAt.map((t) => Math.round((t - start) / 1000));
     await advance(10_000);
     await act(async () => {
       await notifier.connect();
     });
     await advance(10_000);
-    expect(fetchedAt).toHaveLength(1);
     await act(async () => engine.emit(RealVpnState.connected, { downloadSpeed: 5 }));
+    await advance(5_000);
+    // The backend has not answered "CONNECT" yet: asking now would give the old view.
+    expect(backend.reports.map((r) => r.event)).toEqual(['CONNECT']);
+    expect(seconds()).toEqual([0]);
+    await act(async () => answer.shift()?.());
     await advance(0);
-    expect(fetchedAt).toHaveLength(2);
+    expect(seconds()).toEqual([0, 25]);
     for (let n = 1; n <= 30; n += 1) {
       await act(async () => engine.emit(RealVpnState.connected, { downloadSpeed: n * 10 }));
     }
     await advance(60_000);
-    expect(fetchedAt).toHaveLength(2);
+    expect(seconds()).toEqual([0, 25]);
+
+    await act(async () => engine.emit(RealVpnState.disconnected));
+    await advance(3_000);
+    expect(backend.reports.map((r) => r.event)).toEqual(['CONNECT', 'DISCONNECT']);
+    expect(seconds()).toEqual([0, 25]);
+    await act(async () => answer.shift()?.());
+    await advance(0);
+    expect(seconds()).toEqual([0, 25, 88]);
     // The 120-second period restarts with the new value.
-    await advance(60_000);
-    expect(fetchedAt.map((t) => Math.round((t - start) / 1000))).toEqual([0, 20, 140]);
+    await advance(120_000);
+    expect(seconds()).toEqual([0, 25, 88, 208]);
     unmount();
     notifier.dispose();
   });

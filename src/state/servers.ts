@@ -45,13 +45,21 @@ export function recommendedServerQuery(service: Pick<VpnService, 'getRecommended
 
 /**
  * The backend's view of the tunnel (public address, latency), or null. A change of the connected
- * flag makes a new entry, fetched at once; while watched it is fetched every 120 s; it is dropped
- * with its last watcher.
+ * flag makes a new entry, fetched once the backend has answered the report of that change (asked
+ * earlier it would still describe the tunnel before it); while watched it is fetched every 120 s;
+ * it is dropped with its last watcher.
  */
-export function vpnStatusQuery(service: Pick<VpnService, 'getVpnStatus'>, connected: boolean) {
+export function vpnStatusQuery(
+  service: Pick<VpnService, 'getVpnStatus'>,
+  vpn: Pick<VpnStore, 'reportsAnswered'>,
+  connected: boolean,
+) {
   return queryOptions({
     queryKey: [...serverQueryKeys.vpnStatus, connected] as const,
-    queryFn: async (): Promise<JsonObject | null> => (await service.getVpnStatus()) ?? null,
+    queryFn: async (): Promise<JsonObject | null> => {
+      await vpn.reportsAnswered();
+      return (await service.getVpnStatus()) ?? null;
+    },
     staleTime: Infinity,
     gcTime: 0,
     refetchInterval: VPN_STATUS_REFRESH_MS,
@@ -72,10 +80,10 @@ export function useRecommendedServer(
 /** Watches only whether the tunnel is connected, so speed and byte updates fetch nothing. */
 export function useVpnStatus(
   service: Pick<VpnService, 'getVpnStatus'>,
-  vpn: Pick<VpnStore, 'store'>,
+  vpn: Pick<VpnStore, 'store' | 'reportsAnswered'>,
 ): UseQueryResult<JsonObject | null> {
   const connected = useStore(vpn.store, (state) => state.status === VpnStatus.connected);
-  return useQuery(vpnStatusQuery(service, connected));
+  return useQuery(vpnStatusQuery(service, vpn, connected));
 }
 
 /** Fetches the server list again (the previous list stays shown meanwhile). */

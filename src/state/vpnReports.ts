@@ -16,6 +16,8 @@ export interface VpnReportsOptions {
  */
 export class VpnReports implements VpnTransitionObserver {
   private disposed = false;
+  /** "CONNECT" and "DISCONNECT" reports not answered yet: they change the backend's view. */
+  private readonly inFlight = new Set<Promise<void>>();
 
   constructor(private readonly options: VpnReportsOptions) {}
 
@@ -23,7 +25,7 @@ export class VpnReports implements VpnTransitionObserver {
     if (this.disposed) return;
     switch (event.kind) {
       case 'connected':
-        if (event.firstOfConnection) void this.post({ event: 'CONNECT' }, next.config);
+        if (event.firstOfConnection) this.track(this.post({ event: 'CONNECT' }, next.config));
         return;
       case 'failed':
         void this.post({ event: 'ERROR', errorMessage: event.text }, next.config);
@@ -37,15 +39,26 @@ export class VpnReports implements VpnTransitionObserver {
           rxBytes,
           txBytes,
         } as const;
-        void this.post(report, previous.config).finally(() => {
+        const posted = this.post(report, previous.config);
+        this.track(posted);
+        void posted.finally(() => {
           if (!this.disposed) this.options.onUsageRecorded();
         });
       }
     }
   }
 
+  answered(): Promise<void> {
+    return Promise.all([...this.inFlight]).then(() => undefined);
+  }
+
   dispose(): void {
     this.disposed = true;
+  }
+
+  private track(posted: Promise<void>): void {
+    this.inFlight.add(posted);
+    void posted.finally(() => this.inFlight.delete(posted));
   }
 
   /** "protocol" and "server" come from the profile in use, and are left out without one. */

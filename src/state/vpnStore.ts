@@ -172,6 +172,17 @@ export class VpnStore {
     }
   }
 
+  /**
+   * Resolves once the backend has answered the reports of the tunnel coming up or going down
+   * made so far, so that its view of the tunnel can be fetched after them.
+   */
+  async reportsAnswered(): Promise<void> {
+    // Asked by a listener of the state change itself, whose observers hear of it only after the
+    // listeners: look once the change has been handed to them all.
+    await Promise.resolve();
+    await Promise.all(this.options.observers.map((observer) => observer.answered?.()));
+  }
+
   reconcileWithNativeState(): Promise<void> {
     return this.options.engine.reconcileNativeState();
   }

@@ -43,6 +43,11 @@ export interface VpnTransition {
 export interface VpnTransitionObserver {
   /** Called after the state has changed; must not throw and does not make the holder wait. */
   observeTransition(transition: VpnTransition): void;
+  /**
+   * Resolves once the backend has answered what this observer told it about the tunnel coming
+   * up or going down so far; left out by observers nobody waits for.
+   */
+  answered?(): Promise<void>;
   /** Drops what is pending; later transitions change nothing. */
   dispose(): void;
 }

@@ -10,7 +10,10 @@ import type { VpnService } from '@/services/vpnService';
 
 /** Everything the home screen reads and calls; the route builds it from the app's services. */
 export interface HomeDependencies {
-  readonly vpn: Pick<VpnStore, 'store' | 'state' | 'connect' | 'disconnect' | 'loadProfiles'>;
+  readonly vpn: Pick<
+    VpnStore,
+    'store' | 'state' | 'connect' | 'disconnect' | 'loadProfiles' | 'reportsAnswered'
+  >;
   readonly vpnService: Pick<VpnService, 'getRecommendedServer' | 'getServers' | 'getVpnStatus'>;
   readonly queryClient: QueryClient;
   readonly usage: UsageQuery;
