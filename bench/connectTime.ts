@@ -9,22 +9,15 @@ import { createServer, type AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 
 import { startDevBackend, type RunningDevBackend } from '../dev-backend/src/index';
-import { ApiClient, ApiEndpoints } from '@/core/network';
-import { SecureStorageService } from '@/core/storage/secureStorageService';
+import { ApiEndpoints } from '@/core/network';
 import { verifyLocalSocksInbound } from '@/core/vpn/socksVerifier';
-import { ENGINE_TIMINGS, TunnelEngine } from '@/core/vpn/tunnelEngine';
+import { ENGINE_TIMINGS } from '@/core/vpn/tunnelEngine';
 import { delay, systemClock } from '@/platform/clock/clock';
-import { FakeDeviceInfo } from '@test/platform/fakeDeviceInfo';
-import { MemoryKeyValueStore } from '@test/platform/memoryKeyValueStore';
-import { nodeRandom } from '@test/platform/nodeRandom';
 import { createNodeTcpConnector, nodeConnectionHost } from '@test/platform/nodeTcpConnector';
+import { createTestServices } from '@test/testServices';
 import { SimulatedTunnelPlugin } from '@/platform/tunnelPlugin/simulatedTunnelPlugin';
 import type { VpnStore } from '@/state/vpnStore';
-import { createVpnStore } from '@/state/vpn';
 import { VpnStatus } from '@/state/vpnState';
-import { VpnUsageRevision } from '@/state/vpnUsageRevision';
-import { DeviceService } from '@/services/deviceService';
-import { VpnService } from '@/services/vpnService';
 
 export interface ConnectFigures {
   readonly runs: number;
@@ -90,18 +83,6 @@ async function signedInSession(backend: RunningDevBackend) {
 export async function measureConnect(runs = 15, warmUps = 3): Promise<ConnectFigures> {
   const backend = await startDevBackend({ port: 0, probePort: 0, seed: 'demo' });
   const session = await signedInSession(backend);
-  const storage = new SecureStorageService(new MemoryKeyValueStore(), nodeRandom);
-  await storage.saveToken(session.accessToken);
-  await storage.saveRefreshToken(session.refreshToken);
-  await storage.saveDeviceId(session.deviceId);
-  const api = new ApiClient(
-    backend.apiBase,
-    storage,
-    { invalidate: async () => undefined },
-    () => undefined,
-  );
-  const devices = new DeviceService(api, storage, new FakeDeviceInfo(), nodeRandom, '1.0.2');
-  const vpnService = new VpnService(api, devices);
   const plugin = new SimulatedTunnelPlugin({
     clock: systemClock,
     inboundHost: nodeConnectionHost,
@@ -109,26 +90,19 @@ export async function measureConnect(runs = 15, warmUps = 3): Promise<ConnectFig
   });
   const connector = createNodeTcpConnector(systemClock);
   const socksInboundPort = await freePort();
-  const engine = new TunnelEngine({
-    plugin,
-    connector,
-    clock: systemClock,
-    random: nodeRandom,
-    primaryProbeUrl: backend.probeUrls[0],
-    fallbackProbeUrl: backend.probeUrls[1],
-    socksInboundPort,
-  });
-  const vpn = createVpnStore(
-    {
-      service: vpnService,
-      engine,
-      clock: systemClock,
-      random: nodeRandom,
-      appVersion: '1.0.2+12',
-      platformVersion: () => '14',
+  const services = createTestServices({
+    platform: { tunnelPlugin: plugin, tcpConnector: connector },
+    settings: {
+      backendOrigin: backend.origin,
+      primaryProbeUrl: backend.probeUrls[0],
+      fallbackProbeUrl: backend.probeUrls[1],
+      socksInboundPort,
     },
-    new VpnUsageRevision(),
-  );
+  });
+  const { storage, api, vpn, vpnService } = services;
+  await storage.saveToken(session.accessToken);
+  await storage.saveRefreshToken(session.refreshToken);
+  await storage.saveDeviceId(session.deviceId);
   // The home button connects to the recommended server when none is chosen.
   const server = await vpnService.getRecommendedServer();
 
@@ -168,8 +142,7 @@ export async function measureConnect(runs = 15, warmUps = 3): Promise<ConnectFig
       more.config.push(configMs);
     }
   } finally {
-    vpn.dispose();
-    engine.dispose();
+    services.dispose();
     await plugin.dispose();
     await backend.close();
   }

@@ -1,7 +1,6 @@
 import { QueryClient } from '@tanstack/react-query';
 
-import type { BuildSettings } from '@/config/buildSettings';
-import { versionParts } from '@/config/settings';
+import { versionParts, type BuildSettings } from '@/config/buildSettings';
 import { ApiClient, ApiEndpoints } from '@/core/network';
 import { SessionInvalidator } from '@/core/session/sessionInvalidator';
 import { SecureStorageService } from '@/core/storage/secureStorageService';
@@ -215,6 +214,7 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
       authState.dispose();
       vpn.dispose();
       tunnelEngine.dispose();
+      api.dispose();
       queryClient.clear();
     },
   };

@@ -92,3 +92,9 @@ export function readBuildSettings(env: Env): BuildSettings {
     releaseBuild,
   };
 }
+
+/** "1.0.2+12" → version "1.0.2", build "12". */
+export function versionParts(version: string): { version: string; build: string } {
+  const [name = version, build = ''] = version.split('+');
+  return { version: name, build };
+}

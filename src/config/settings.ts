@@ -12,9 +12,3 @@ function fromManifest(): BuildSettings {
 
 /** The settings this bundle was built with. */
 export const buildSettings: BuildSettings = fromManifest();
-
-/** "1.0.2+12" → version "1.0.2", build "12". */
-export function versionParts(version: string): { version: string; build: string } {
-  const [name = version, build = ''] = version.split('+');
-  return { version: name, build };
-}

@@ -2,18 +2,12 @@ import { DEMO_LEGACY_ACTIVATION_CODE, DEMO_LEGACY_DEVICE_ID } from '../../dev-ba
 import { startDevBackend, type RunningDevBackend } from '../../dev-backend/src/index';
 
 import { AsyncValue } from '@/core/async/asyncValue';
-import { ApiClient, ApiEndpoints } from '@/core/network';
-import { SessionInvalidator } from '@/core/session/sessionInvalidator';
-import { SecureStorageService } from '@/core/storage/secureStorageService';
-import { FakeDeviceInfo } from '@test/platform/fakeDeviceInfo';
-import { MemoryKeyValueStore } from '@test/platform/memoryKeyValueStore';
-import { nodeRandom } from '@test/platform/nodeRandom';
-import { AuthService } from '@/services/authService';
-import { ConfigSyncService } from '@/services/configSyncService';
-import { DeviceService } from '@/services/deviceService';
+import { InMemoryLoopback } from '@/platform/tcpConnector/inMemoryLoopback';
+import { ScriptedTunnelPlugin } from '@test/platform/scriptedTunnelPlugin';
+import { eventually } from '@test/eventually';
+import { createTestServices, type TestServices } from '@test/testServices';
 
-import { ActivationStore, type ActivationState } from './activationStore';
-import { SessionInvalidationRevision } from './sessionInvalidationRevision';
+import type { ActivationStore, ActivationState } from './activationStore';
 import { userName } from '@/models/user';
 
 const DEVICE = 'zelm-3f0c1e2a-8b7d-4c6e-9f10-a1b2c3d4e5f6';
@@ -33,37 +27,28 @@ describe('activation against the dev backend', () => {
   const received = async (kind: string) =>
     ((await admin('GET', `/received?kind=${kind}`)) as { items: { path: string }[] }).items;
 
-  /** The access part of the app's graph over `initial`, with a tunnel step that records. */
+  const graphs: TestServices[] = [];
+  afterEach(() => {
+    for (const graph of graphs.splice(0)) graph.dispose();
+  });
+
+  /** The app's graph over `initial`, with a tunnel that records when it is asked about. */
   function graph(initial: Record<string, string>) {
-    const store = new MemoryKeyValueStore(initial);
-    const storage = new SecureStorageService(store, nodeRandom);
     const steps: string[] = [];
-    const invalidator = new SessionInvalidator(
-      async () => {
-        steps.push(`tunnel stopped; token stored: ${store.entries.has('auth_token')}`);
-      },
-      (options) => storage.clearSession(options),
-    );
-    const revision = new SessionInvalidationRevision();
-    const api = new ApiClient(new ApiEndpoints(backend.origin).baseUrl, storage, invalidator, () =>
-      revision.bump(),
-    );
-    const devices = new DeviceService(
-      api,
-      storage,
-      new FakeDeviceInfo(),
-      nodeRandom,
-      '1.0.2 (build 12)',
-    );
-    const auth = new AuthService(api, storage, invalidator);
-    const activation = new ActivationStore({
-      revision,
-      storage,
-      devices,
-      auth,
-      invalidator,
-      configSync: new ConfigSyncService(storage),
+    const tunnel = new ScriptedTunnelPlugin(new InMemoryLoopback());
+    const services = createTestServices({
+      stored: initial,
+      settings: { backendOrigin: backend.origin },
+      platform: { tunnelPlugin: tunnel },
     });
+    graphs.push(services);
+    const store = services.keyValues;
+    const idle = tunnel.onStatus;
+    tunnel.onStatus = () => {
+      steps.push(`tunnel stopped; token stored: ${store.entries.has('auth_token')}`);
+      return idle();
+    };
+    const { sessionRevision: revision, authService: auth, activation } = services;
     return { store, steps, revision, auth, activation };
   }
 
@@ -117,7 +102,8 @@ describe('activation against the dev backend', () => {
   });
 
   it('a session check answering 401 with a refresh token the backend accepts is valid', async () => {
-    const { auth, store } = graph(await varelSession());
+    const { auth, activation, store } = graph(await varelSession());
+    await settled(activation);
     const before = store.entries.get('auth_token');
     await admin('POST', '/tokens/expire');
     const check = await auth.checkSession();
@@ -135,17 +121,24 @@ describe('activation against the dev backend', () => {
   });
 
   it('a check answering 401 whose renewal is refused ends the session and is not activated', async () => {
+    const session = await varelSession();
+    await admin('POST', '/tokens/expire');
     const { activation, store, steps, revision } = graph({
-      ...(await varelSession()),
+      ...session,
       refresh_token: 'refused-refresh-token',
     });
-    await admin('POST', '/tokens/expire');
     const state = await settled(activation);
     // The client's bump ran the check again, which found no session left.
     expect(revision.value).toBe(1);
     expect(state).toEqual({ isActivated: false, deviceId: DEVICE });
     expect(steps[0]).toBe('tunnel stopped; token stored: true');
-    expect(store.snapshot()).toEqual({ device_id: DEVICE, device_id_version: '2' });
+    // The first check, outdated by the bump, still drops the cached configurations after it.
+    const left = await eventually(
+      'the cached configurations to go',
+      () => store.snapshot(),
+      (entries) => !('encrypted_vpn_configs' in entries),
+    );
+    expect(left).toEqual({ device_id: DEVICE, device_id_version: '2' });
   });
 
   describe('legacy restore', () => {

@@ -15,6 +15,7 @@ import { FakeDeviceInfo } from '@test/platform/fakeDeviceInfo';
 import { MemoryKeyValueStore } from '@test/platform/memoryKeyValueStore';
 import { nodeRandom } from '@test/platform/nodeRandom';
 import { createNodeTcpConnector, nodeConnectionHost } from '@test/platform/nodeTcpConnector';
+import { eventually } from '@test/eventually';
 
 import { TalvStreamBillingStatus as Status } from './talvStreamBillingState';
 import { TalvStreamBillingStore } from './talvStreamBillingStore';
@@ -119,16 +120,6 @@ async function receipts(): Promise<
     items: { status: number; at: string; body: Record<string, unknown> }[];
   };
   return items;
-}
-
-async function eventually<T>(what: string, read: () => Promise<T> | T, ok: (v: T) => boolean) {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 async function freePort(): Promise<number> {

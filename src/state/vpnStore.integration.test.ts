@@ -3,21 +3,13 @@ import { createServer, type AddressInfo } from 'node:net';
 import { startDevBackend, type RunningDevBackend } from '../../dev-backend/src/index';
 
 import { parseJson, toPlainJson } from '@/core/json';
-import { ApiClient } from '@/core/network';
-import { SecureStorageService } from '@/core/storage/secureStorageService';
-import { TunnelEngine } from '@/core/vpn/tunnelEngine';
 import { systemClock } from '@/platform/clock/clock';
-import { FakeDeviceInfo } from '@test/platform/fakeDeviceInfo';
-import { MemoryKeyValueStore } from '@test/platform/memoryKeyValueStore';
-import { nodeRandom } from '@test/platform/nodeRandom';
 import { createNodeTcpConnector, nodeConnectionHost } from '@test/platform/nodeTcpConnector';
+import { eventually } from '@test/eventually';
+import { createTestServices } from '@test/testServices';
 import { SimulatedTunnelPlugin } from '@/platform/tunnelPlugin/simulatedTunnelPlugin';
-import { DeviceService } from '@/services/deviceService';
-import { VpnService } from '@/services/vpnService';
 
-import { createVpnStore } from './vpn';
 import { VpnStatus } from './vpnState';
-import { VpnUsageRevision } from './vpnUsageRevision';
 
 /**
  * The tunnel state holder over the real engine, the simulated plug-in with its SOCKS inbound on
@@ -57,16 +49,6 @@ async function received(kind: string): Promise<{ items: Received[] }> {
   return toPlainJson(parseJson(await response.text())) as { items: Received[] };
 }
 
-async function eventually<T>(what: string, read: () => Promise<T> | T, ok: (v: T) => boolean) {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 async function freePort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -82,53 +64,27 @@ async function rig() {
     accessToken: string;
     refreshToken: string;
   };
-  const storage = new SecureStorageService(new MemoryKeyValueStore(), nodeRandom);
-  await storage.saveToken(session.accessToken);
-  await storage.saveRefreshToken(session.refreshToken);
-  await storage.saveDeviceId(session.deviceId);
-  const api = new ApiClient(
-    backend.apiBase,
-    storage,
-    { invalidate: async () => undefined },
-    () => undefined,
-  );
-  const devices = new DeviceService(
-    api,
-    storage,
-    new FakeDeviceInfo(),
-    nodeRandom,
-    '1.0.2 (build 12)',
-  );
   const plugin = new SimulatedTunnelPlugin({
     clock: systemClock,
     inboundHost: nodeConnectionHost,
     connectDelayMs: 200,
     tickMs: 200,
   });
-  const engine = new TunnelEngine({
-    plugin,
-    connector: createNodeTcpConnector(systemClock),
-    clock: systemClock,
-    random: nodeRandom,
-    primaryProbeUrl: backend.probeUrls[0],
-    fallbackProbeUrl: backend.probeUrls[1],
-    socksInboundPort: await freePort(),
-  });
-  const usageRevision = new VpnUsageRevision();
-  const vpn = createVpnStore(
-    {
-      service: new VpnService(api, devices),
-      engine,
-      clock: systemClock,
-      random: nodeRandom,
-      appVersion: '1.0.2+12',
-      platformVersion: () => '14',
+  const services = createTestServices({
+    platform: { tunnelPlugin: plugin, tcpConnector: createNodeTcpConnector(systemClock) },
+    settings: {
+      backendOrigin: backend.origin,
+      primaryProbeUrl: backend.probeUrls[0],
+      fallbackProbeUrl: backend.probeUrls[1],
+      socksInboundPort: await freePort(),
     },
-    usageRevision,
-  );
+  });
+  const { storage, vpn, usageRevision } = services;
+  await storage.saveToken(session.accessToken);
+  await storage.saveRefreshToken(session.refreshToken);
+  await storage.saveDeviceId(session.deviceId);
   const dispose = async () => {
-    vpn.dispose();
-    engine.dispose();
+    services.dispose();
     await plugin.dispose();
   };
   return { vpn, usageRevision, session, dispose };

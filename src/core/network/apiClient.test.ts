@@ -405,6 +405,23 @@ describe('ApiClient', () => {
       });
     });
 
+    it('is not tried, and nothing ends, for a 401 that arrives after the client is disposed', async () => {
+      tokenBackend(server, () => [403, {}]);
+      let answer: () => void = () => undefined;
+      const held = server.handler;
+      server.handler = (request, reply) => (answer = () => held(request, reply));
+      const call = client.get('/mobile/account');
+      await new Promise<void>((resolve) => {
+        const check = () => (server.seen.length > 0 ? resolve() : setTimeout(check, 5));
+        check();
+      });
+      client.dispose();
+      answer();
+      await expect(call).rejects.toMatchObject({ statusCode: 401 });
+      expect(server.paths()).toEqual(['GET /mobile/account']);
+      expect([events, bumps, store.entries.has('auth_token')]).toEqual([[], 0, true]);
+    });
+
     it.each([403, 404, 500])('is never tried for a %d', async (status) => {
       server.handler = (_r, reply) => json(reply, status, {});
       await expect(client.get('/auth/me')).rejects.toMatchObject({ statusCode: status });

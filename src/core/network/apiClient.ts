@@ -85,6 +85,7 @@ export class ApiClient {
   private readonly renewals = new SingleFlight<Renewal>();
   /** Requests that shared one refused renewal share the one invalidation it causes. */
   private readonly refusals = new WeakMap<Promise<Renewal>, Promise<void>>();
+  private disposed = false;
 
   constructor(
     baseUrl: string,
@@ -146,10 +147,16 @@ export class ApiClient {
     return config;
   }
 
+  /** Later answers of calls still on their way change no token and no session. */
+  dispose(): void {
+    this.disposed = true;
+  }
+
   private async onError(error: unknown): Promise<AxiosResponse> {
     const failure = toRequestFailure(error);
     const config = axios.isAxiosError(error) ? error.config : undefined;
-    if (!config || failure.statusCode !== 401) throw failure;
+    // A 401 that arrives after the app let go of the client renews nothing and ends nothing.
+    if (!config || failure.statusCode !== 401 || this.disposed) throw failure;
     const token = await this.storage.getToken();
     if (!token) throw failure;
     // An expired access token must not stop a call that keeps the session: it renews like any

@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 
 import { useServices } from '@/bootstrap/ServicesContext';
-import { versionParts } from '@/config/settings';
+import { versionParts } from '@/config/buildSettings';
 import { openExternalUrl } from '@/core/links';
 import { hostOf } from '@/core/network';
 import type { VarelSignInTicket } from '@/models/varelSignIn';

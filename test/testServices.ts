@@ -1,0 +1,49 @@
+import { createAppServices, type AppServices, type Platform } from '@/bootstrap/appServices';
+import { readBuildSettings, type BuildSettings } from '@/config/buildSettings';
+import { systemClock } from '@/platform/clock/clock';
+import { InMemoryLoopback } from '@/platform/tcpConnector/inMemoryLoopback';
+
+import { FakeClipboard } from './platform/fakeClipboard';
+import { FakeConnectivity } from './platform/fakeConnectivity';
+import { FakeDeviceInfo } from './platform/fakeDeviceInfo';
+import { FakeUrlLauncher } from './platform/fakeUrlLauncher';
+import { MemoryKeyValueStore } from './platform/memoryKeyValueStore';
+import { nodeRandom } from './platform/nodeRandom';
+import { ScriptedTunnelPlugin } from './platform/scriptedTunnelPlugin';
+
+export interface TestServicesOptions {
+  /** Adapters that replace the test doubles. */
+  readonly platform?: Partial<Omit<Platform, 'keyValueStore'>>;
+  readonly settings?: Partial<BuildSettings>;
+  /** What the in-memory key-value store holds at the start. */
+  readonly stored?: Readonly<Record<string, string>>;
+}
+
+/** The app's graph over test doubles, with the doubles at hand. */
+export interface TestServices extends AppServices {
+  readonly keyValues: MemoryKeyValueStore;
+}
+
+/**
+ * The object graph of the app, built by createAppServices as the app builds it, over test doubles:
+ * a scripted tunnel plug-in on an in-memory loopback, an in-memory store, fixed device details,
+ * the system clock and Node's random source. Settings are the development ones.
+ */
+export function createTestServices(options: TestServicesOptions = {}): TestServices {
+  const keyValues = new MemoryKeyValueStore(options.stored);
+  const loopback = new InMemoryLoopback();
+  const platform: Platform = {
+    clock: systemClock,
+    random: nodeRandom,
+    keyValueStore: keyValues,
+    deviceInfo: new FakeDeviceInfo(),
+    urlLauncher: new FakeUrlLauncher(),
+    clipboard: new FakeClipboard(),
+    tunnelPlugin: new ScriptedTunnelPlugin(loopback),
+    tcpConnector: loopback,
+    connectivity: new FakeConnectivity(),
+    ...options.platform,
+  };
+  const settings = { ...readBuildSettings({}), ...options.settings };
+  return { ...createAppServices(platform, settings), keyValues };
+}
