@@ -84,4 +84,25 @@ describe('VpnDiagnostics: heartbeat, network changes and session ids', () => {
     expect(new Set(ids).size).toBe(2);
     notifier.dispose();
   });
+
+  it('names the core and its version in the error of a profile refused for its core', async () => {
+    const { notifier, engine, backend } = setup();
+    const core = { name: 'V2Ray', version: '4.34.0', reality: false };
+    const text = 'This version of ZELM VPN cannot protect this connection. Update the app.';
+    engine.onConnect = () => engine.emit(RealVpnState.error, { message: text, core });
+    await notifier.connect();
+    await settle();
+    expect(notifier.state).toMatchObject({ status: 'error', errorMessage: text });
+    expect(backend.events.filter((e) => e.code === 'connection_error')).toEqual([
+      expect.objectContaining({
+        severity: 'error',
+        message: text,
+        context: { core: 'V2Ray', coreVersion: '4.34.0', reality: false },
+      }),
+    ]);
+    expect(backend.reports).toEqual([
+      expect.objectContaining({ event: 'ERROR', errorMessage: text }),
+    ]);
+    notifier.dispose();
+  });
 });

@@ -108,11 +108,20 @@ function entryFor({ event, previous, next }: VpnTransition): Entry | undefined {
         },
         SOON,
       ];
-    case 'failed':
+    case 'failed': {
+      const { core } = event;
+      const context = core && { core: core.name, coreVersion: core.version, reality: core.reality };
       return [
-        { category: 'tunnel', code: 'connection_error', message: event.cause, severity: 'error' },
+        {
+          category: 'tunnel',
+          code: 'connection_error',
+          message: event.cause,
+          severity: 'error',
+          context,
+        },
         SOON,
       ];
+    }
     case 'disconnected': {
       // A stop before verification is worth recording too; a status while idle is not.
       if (!event.wasConnected && previous.status !== VpnStatus.connecting) return undefined;

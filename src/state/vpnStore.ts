@@ -253,7 +253,7 @@ export class VpnStore {
         return;
       case RealVpnState.error: {
         const text = status.message || VPN_TEXTS.connectionFailed;
-        this.fail({ kind: 'failed', text, cause: text }, text);
+        this.fail({ kind: 'failed', text, cause: text, core: status.core }, text);
         return;
       }
       case RealVpnState.disconnected:

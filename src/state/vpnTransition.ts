@@ -1,4 +1,5 @@
 import type { VpnConfig } from '@/core/vpn/vpnConfig';
+import type { CoreReport } from '@/platform/tunnelPlugin/tunnelPlugin';
 
 import type { VpnState } from './vpnState';
 
@@ -17,8 +18,16 @@ export type VpnEvent =
   /** `firstOfConnection`: the first verified status since the connection began. */
   | { readonly kind: 'connected'; readonly firstOfConnection: boolean }
   | { readonly kind: 'permissionDenied'; readonly message?: string }
-  /** The start or the tunnel failed: `text` is shown, `cause` is what went wrong. */
-  | { readonly kind: 'failed'; readonly text: string; readonly cause: string }
+  /**
+   * The start or the tunnel failed: `text` is shown, `cause` is what went wrong, and `core` the
+   * proxy core when the profile was refused for it.
+   */
+  | {
+      readonly kind: 'failed';
+      readonly text: string;
+      readonly cause: string;
+      readonly core?: CoreReport;
+    }
   | {
       readonly kind: 'disconnected';
       /** The connection had passed verification. */

@@ -3,6 +3,7 @@ import type { ListeningServer } from '@/platform/tcpConnector/tcpConnector';
 
 import { serveSocksConnection, type InboundBehaviour } from '@/platform/tunnelPlugin/socksInbound';
 import type {
+  CoreReport,
   InitializeArgs,
   RawStatusEvent,
   SocksCredentials,
@@ -10,6 +11,9 @@ import type {
   StatusSubscription,
   TunnelPlugin,
 } from '@/platform/tunnelPlugin/tunnelPlugin';
+
+/** A core that implements REALITY, as a current native build reports it. */
+export const REALITY_CORE: CoreReport = { name: 'Xray-core', version: '25.3.6', reality: true };
 
 export interface StatusFields {
   duration?: string;
@@ -33,7 +37,8 @@ export class ScriptedTunnelPlugin implements TunnelPlugin {
   readonly starts: StartArgs[] = [];
   readonly probedUrls: string[] = [];
 
-  onInitialize: () => Promise<void> = async () => undefined;
+  /** The core report of "initializeV2Ray"; by default a core that implements REALITY. */
+  onInitialize: () => Promise<CoreReport | null> = async () => REALITY_CORE;
   onRequestPermission: () => Promise<boolean | null> = async () => true;
   onStart: (args: StartArgs) => Promise<void> = async () => undefined;
   onStop: () => Promise<void> = async () => undefined;
@@ -89,9 +94,9 @@ export class ScriptedTunnelPlugin implements TunnelPlugin {
     for (const listener of [...this.listeners]) listener(event);
   }
 
-  async initializeV2Ray(_args: InitializeArgs): Promise<void> {
+  async initializeV2Ray(_args: InitializeArgs): Promise<CoreReport | null> {
     this.calls.push('initializeV2Ray');
-    await this.onInitialize();
+    return this.onInitialize();
   }
 
   async requestPermission(): Promise<boolean | null> {

@@ -10,6 +10,7 @@ import { createNodeTcpConnector, nodeConnectionHost } from '@test/platform/nodeT
 import { createTunnelPlugin } from '@/platform/tunnelPlugin';
 import type { SimulatedTunnelMemory } from '@/platform/tunnelPlugin/simulatedTunnelMemory';
 import {
+  SIMULATED_CORE_WITHOUT_REALITY,
   SimulatedTunnelPlugin,
   type SimulatedFault,
 } from '@/platform/tunnelPlugin/simulatedTunnelPlugin';
@@ -230,6 +231,23 @@ describe('the engine over the simulated tunnel, real sockets and a real probe se
     await pause(2000);
     expect(t.states()).toEqual([RealVpnState.permissionDenied]);
     expect(t.plugin.state).toBe('DISCONNECTED');
+  });
+
+  it('starts nothing when the simulated service is switched to a core without REALITY', async () => {
+    const t = await rig({ faults: ['coreWithoutReality'] });
+    await t.engine.connect(linkFor('de1.zelm.example'), '', 1420);
+    await pause(2000);
+    expect(t.statuses).toEqual([
+      expect.objectContaining({
+        state: RealVpnState.error,
+        message: ENGINE_TEXTS.coreWithoutReality,
+        core: SIMULATED_CORE_WITHOUT_REALITY,
+      }),
+    ]);
+    expect(t.plugin.state).toBe('DISCONNECTED');
+    await expect(
+      createNodeTcpConnector().connect('127.0.0.1', t.socksPort, 1000),
+    ).rejects.toThrow();
   });
 
   it('shows connecting during a native fall-back and connected again once re-verified', async () => {

@@ -80,7 +80,12 @@ describe('parseShareLink', () => {
     const parsed = parseShareLink(LINK, INBOUND);
     expect(JSON.parse(parsed.config)).toEqual(expectedConfig());
     expect(parsed.config).toBe(JSON.stringify(expectedConfig(), null, 2));
-    expect(parsed).toMatchObject({ remark: 'Frankfurt #2', host: 'de1.zelm.example', port: 8443 });
+    expect(parsed).toMatchObject({
+      remark: 'Frankfurt #2',
+      host: 'de1.zelm.example',
+      port: 8443,
+      security: 'reality',
+    });
   });
 
   it('reads the link that the builder makes from a profile', () => {

@@ -22,6 +22,8 @@ export interface ParsedShareLink {
   readonly remark: string;
   readonly host: string;
   readonly port: number;
+  /** The stream security the link asks for: "reality". */
+  readonly security: string;
   /** The full core configuration as JSON text, two-space indent. */
   readonly config: string;
 }
@@ -163,6 +165,7 @@ export function parseShareLink(link: string, inbound: InboundSettings): ParsedSh
     remark: decode(fragment, 'remark'),
     host,
     port,
+    security,
     config: JSON.stringify(config, null, 2),
   };
 }

@@ -1,3 +1,5 @@
+import type { CoreReport } from '@/platform/tunnelPlugin/tunnelPlugin';
+
 /** The tunnel engine's own states. */
 export enum RealVpnState {
   disconnected = 'disconnected',
@@ -24,6 +26,8 @@ export interface RealVpnStatus {
   readonly duration: number;
   /** The failure text of `error` and `permissionDenied`. */
   readonly message?: string;
+  /** On an `error` that refused a profile for its core: the core the service reported. */
+  readonly core?: CoreReport;
 }
 
 /** The counters of the last native status event. */
@@ -56,8 +60,9 @@ export const PERMISSION_REFUSED_STATUS: RealVpnStatus = Object.freeze({
   message: 'VPN permission denied by the user',
 });
 
-export function errorStatus(message: string): RealVpnStatus {
-  return Object.freeze({ state: RealVpnState.error, ...ZERO, message });
+export function errorStatus(message: string, core?: CoreReport): RealVpnStatus {
+  const status = { state: RealVpnState.error, ...ZERO, message };
+  return Object.freeze(core ? { ...status, core } : status);
 }
 
 /** A connected or disconnected status from the native counters; speeds are 0 unless connected. */

@@ -1,7 +1,7 @@
 import { systemClock } from '@/platform/clock/clock';
 import { nodeRandom } from '@test/platform/nodeRandom';
 import { InMemoryLoopback } from '@/platform/tcpConnector/inMemoryLoopback';
-import { ScriptedTunnelPlugin } from '@test/platform/scriptedTunnelPlugin';
+import { REALITY_CORE, ScriptedTunnelPlugin } from '@test/platform/scriptedTunnelPlugin';
 
 import { RealVpnState, type RealVpnStatus } from './realVpnStatus';
 import { buildShareLink } from './shareLink';
@@ -225,7 +225,7 @@ describe('TunnelEngine.connect', () => {
     await expect(t.engine.connect(LINK, 'x', 1420)).rejects.toThrow('no service');
     await settle();
     expect(t.statuses).toEqual([]);
-    t.plugin.onInitialize = async () => undefined;
+    t.plugin.onInitialize = async () => REALITY_CORE;
     await t.engine.connect(LINK, 'x', 1420);
     expect(t.plugin.count('initializeV2Ray')).toBe(2);
     expect(t.plugin.count('startV2Ray')).toBe(1);
@@ -245,6 +245,44 @@ describe('TunnelEngine.connect', () => {
     expect(t.states()).toEqual(['connecting', 'error']);
     expect(t.errors()).toEqual([text]);
   });
+});
+
+describe('the proxy core', () => {
+  const WITHOUT_REALITY = { name: 'V2Ray', version: '4.34.0', reality: false };
+
+  it('starts a REALITY profile on a core that reports REALITY', async () => {
+    const t = setup();
+    await connectVerified(t);
+    expect(t.plugin.count('startV2Ray')).toBe(1);
+    expect(t.errors()).toEqual([]);
+  });
+
+  it.each([
+    ['a core without REALITY', WITHOUT_REALITY, WITHOUT_REALITY],
+    ['no report at all', null, { name: 'unknown', version: 'unknown', reality: false }],
+  ])(
+    'refuses a REALITY profile on %s: one error naming the core, no permission, no tunnel',
+    async (_name, report, core) => {
+      const t = setup();
+      t.plugin.onInitialize = async () => report;
+      await t.engine.connect(LINK, 'x', 1420);
+      await t.engine.connect(LINK, 'x', 1420);
+      await jest.advanceTimersByTimeAsync(30_000);
+      expect(t.statuses).toEqual([
+        expect.objectContaining({
+          state: RealVpnState.error,
+          message: ENGINE_TEXTS.coreWithoutReality,
+          core,
+        }),
+        expect.objectContaining({
+          state: RealVpnState.error,
+          message: ENGINE_TEXTS.coreWithoutReality,
+          core,
+        }),
+      ]);
+      expect(t.plugin.calls).toEqual(['initializeV2Ray']);
+    },
+  );
 });
 
 describe('start-up deadline', () => {

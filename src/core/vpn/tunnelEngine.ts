@@ -4,6 +4,7 @@ import type { Clock, TimerHandle } from '@/platform/clock/clock';
 import type { RandomSource } from '@/platform/random/random';
 import type { TcpConnector } from '@/platform/tcpConnector/tcpConnector';
 import type {
+  CoreReport,
   SocksCredentials,
   StatusSubscription,
   TunnelPlugin,
@@ -66,7 +67,15 @@ export const ENGINE_TEXTS = {
   diedBeforeReady: 'The Android VPN tunnel stopped before internet access was ready. Please retry.',
   ...VERIFICATION_TEXTS,
   notConfirmed: 'Android VPN service did not confirm disconnection',
+  coreWithoutReality: 'This version of ZELM VPN cannot protect this connection. Update the app.',
 } as const;
+
+/** What a service that does not report its core counts as: one that cannot be trusted with REALITY. */
+const UNREPORTED_CORE: CoreReport = Object.freeze({
+  name: 'unknown',
+  version: 'unknown',
+  reality: false,
+});
 
 /**
  * The one object that drives the native tunnel: starts it from a share link, lets it count as
@@ -82,8 +91,9 @@ export class TunnelEngine {
   private nativeSubscription: StatusSubscription | undefined;
   private readonly timers = new Set<TimerHandle>();
 
-  private initialized = false;
-  private readonly initializing = new SingleFlight<void>();
+  /** The core the service reported; known once the plug-in is initialised. */
+  private core: CoreReport | undefined;
+  private readonly initializing = new SingleFlight<CoreReport>();
   /** Gives whether the native side confirmed the stop in time. */
   private readonly disconnecting = new SingleFlight<boolean>();
   private readonly ensuringDisconnected = new SingleFlight<void>();
@@ -132,23 +142,27 @@ export class TunnelEngine {
     this.counters = NO_COUNTERS;
     this.stopper.forget();
 
-    await this.ensureInitialized();
+    const core = await this.ensureInitialized();
 
     const credentials = newInboundCredentials(this.options.random);
     let parsed: ParsedShareLink;
     try {
       parsed = parseShareLink(shareLink, { port: this.options.socksInboundPort, credentials });
     } catch (error) {
-      if (attempt === this.attempt) this.phase = { kind: 'idle', nativeUp: isNativeUp(this.phase) };
-      this.publish(errorStatus(`Invalid configuration: ${messageOf(error)}`));
+      this.refuseStart(attempt, errorStatus(`Invalid configuration: ${messageOf(error)}`));
+      return;
+    }
+
+    if (parsed.security === 'reality' && !core.reality) {
+      // A core without REALITY would run the profile anyway, in plain text: start nothing.
+      this.refuseStart(attempt, errorStatus(ENGINE_TEXTS.coreWithoutReality, core));
       return;
     }
 
     const granted = (await this.plugin.requestPermission()) === true;
     if (attempt !== this.attempt) return;
     if (!granted) {
-      this.phase = { kind: 'idle', nativeUp: isNativeUp(this.phase) };
-      this.publish(PERMISSION_REFUSED_STATUS);
+      this.refuseStart(attempt, PERMISSION_REFUSED_STATUS);
       return;
     }
 
@@ -224,6 +238,12 @@ export class TunnelEngine {
     );
   }
 
+  /** The start of `attempt` ends before any tunnel was asked for; `status` says why. */
+  private refuseStart(attempt: number, status: RealVpnStatus): void {
+    if (attempt === this.attempt) this.phase = { kind: 'idle', nativeUp: isNativeUp(this.phase) };
+    this.publish(status);
+  }
+
   private fail(message: string): void {
     this.phase = failedFrom(this.phase, message);
   }
@@ -243,23 +263,24 @@ export class TunnelEngine {
     });
   }
 
-  private ensureInitialized(): Promise<void> {
-    if (this.initialized) return Promise.resolve();
+  private ensureInitialized(): Promise<CoreReport> {
+    if (this.core) return Promise.resolve(this.core);
     return this.initializing.run(() => this.initializeOnce());
   }
 
-  private async initializeOnce(): Promise<void> {
+  private async initializeOnce(): Promise<CoreReport> {
     if (!this.nativeSubscription && this.phase.kind !== 'disposed') {
       this.nativeSubscription = this.plugin.addStatusListener((event) => {
         const status = readStatusEvent(event);
         if (status) this.onNativeStatus(status);
       });
     }
-    await this.plugin.initializeV2Ray({
+    const report = await this.plugin.initializeV2Ray({
       notificationIconResourceType: 'drawable',
       notificationIconResourceName: 'ic_notification',
     });
-    this.initialized = true;
+    this.core = report ?? UNREPORTED_CORE;
+    return this.core;
   }
 
   private async enforceNativeStartupTimeout(attempt: number): Promise<void> {

@@ -1,4 +1,4 @@
-import { NativeTunnelPlugin, type ZelmTunnelModule } from './nativeTunnelPlugin';
+import { NativeTunnelPlugin, readCoreReport, type ZelmTunnelModule } from './nativeTunnelPlugin';
 
 jest.mock('expo', () => ({ requireOptionalNativeModule: jest.fn(() => null) }));
 
@@ -46,5 +46,45 @@ describe('NativeTunnelPlugin', () => {
     );
     expect(module.getConnectedServerDelay).toHaveBeenCalledWith('https://x.example/generate_204');
     await expect(plugin.getConnectionStatus()).resolves.toEqual({ state: 'V2RAY_CONNECTED' });
+  });
+
+  it('hands on the core the service reports when it is initialised', async () => {
+    const { module } = fakeModule();
+    module.initializeV2Ray = jest.fn(async () => ({
+      name: 'Xray-core',
+      version: '25.3.6',
+      reality: true,
+    }));
+    const plugin = new NativeTunnelPlugin(() => module);
+    await expect(
+      plugin.initializeV2Ray({
+        notificationIconResourceType: 'drawable',
+        notificationIconResourceName: 'ic_notification',
+      }),
+    ).resolves.toEqual({ name: 'Xray-core', version: '25.3.6', reality: true });
+  });
+});
+
+describe('readCoreReport', () => {
+  it.each<[string, unknown, unknown]>([
+    ['nothing, from a build before the report', undefined, null],
+    ['a list', ['Xray-core', '25.3.6', true], null],
+    [
+      'a core without REALITY',
+      { name: 'V2Ray', version: '4.34.0', reality: false },
+      { name: 'V2Ray', version: '4.34.0', reality: false },
+    ],
+    [
+      'REALITY given as text',
+      { name: 'Xray-core', version: '25.3.6', reality: 'true' },
+      { name: 'Xray-core', version: '25.3.6', reality: false },
+    ],
+    [
+      'no name or version',
+      { reality: true },
+      { name: 'unknown', version: 'unknown', reality: true },
+    ],
+  ])('reads %s', (_name, value, expected) => {
+    expect(readCoreReport(value)).toEqual(expected);
   });
 });

@@ -1,6 +1,7 @@
 import { requireOptionalNativeModule } from 'expo';
 
 import type {
+  CoreReport,
   InitializeArgs,
   RawStatusEvent,
   SocksCredentials,
@@ -16,7 +17,8 @@ interface EventSubscription {
 
 /** The native module "ZelmTunnel" as docs/native-tunnel.md describes it. */
 export interface ZelmTunnelModule {
-  initializeV2Ray(args: InitializeArgs): Promise<void>;
+  /** Resolves with the core report (see docs/native-tunnel.md); older builds give nothing. */
+  initializeV2Ray(args: InitializeArgs): Promise<unknown>;
   requestPermission(): Promise<boolean | null>;
   startV2Ray(args: StartArgs): Promise<void>;
   stopV2Ray(): Promise<void>;
@@ -30,6 +32,18 @@ export interface ZelmTunnelModule {
 }
 
 export const NATIVE_MODULE_NAME = 'ZelmTunnel';
+
+/**
+ * Reads the core report of "initializeV2Ray": a record with "name", "version" and "reality".
+ * Anything but `true` for "reality" counts as a core without it; no record at all gives null.
+ */
+export function readCoreReport(value: unknown): CoreReport | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const { name, version, reality } = value as Record<string, unknown>;
+  const text = (item: unknown) =>
+    typeof item === 'string' && item.trim() ? item.trim() : 'unknown';
+  return { name: text(name), version: text(version), reality: reality === true };
+}
 
 /**
  * The Android adapter. The module is looked up on first use, so that a build or a test without
@@ -51,8 +65,8 @@ export class NativeTunnelPlugin implements TunnelPlugin {
     return this.module;
   }
 
-  async initializeV2Ray(args: InitializeArgs): Promise<void> {
-    await this.native.initializeV2Ray(args);
+  async initializeV2Ray(args: InitializeArgs): Promise<CoreReport | null> {
+    return readCoreReport(await this.native.initializeV2Ray(args));
   }
 
   async requestPermission(): Promise<boolean | null> {

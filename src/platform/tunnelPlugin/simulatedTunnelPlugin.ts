@@ -8,6 +8,7 @@ import {
 } from './simulatedTunnelMemory';
 import { serveSocksConnection } from './socksInbound';
 import type {
+  CoreReport,
   InitializeArgs,
   RawStatusEvent,
   SocksCredentials,
@@ -28,6 +29,7 @@ import type {
  * | `restartsCounters`       | 192.0.2.5   | 3 ticks after CONNECTED the totals restart, epoch rises  |
  * | `staleSequences`         | 192.0.2.6   | after each tick, an old-sequence DISCONNECTED event       |
  * | `refusesPermission`      | (switch)    | "requestPermission" gives false                          |
+ * | `coreWithoutReality`     | (switch)    | "initializeV2Ray" reports a core without REALITY         |
  * | `probeUnreachable`       | 192.0.2.8   | every readiness probe gives -1                           |
  * | `inboundRefusing`        | 192.0.2.9   | the SOCKS inbound answers the greeting with 05 FF        |
  * | `startRefused`           | 192.0.2.10  | "startV2Ray" fails with an error                         |
@@ -35,7 +37,8 @@ import type {
  * A fault applies when it is switched on (`setFaults`) or when the started profile's host is
  * its address; any other host, in 192.0.2.0/24 or not, runs without faults. The permission is
  * asked before the profile reaches the plug-in, so its fault has no address (192.0.2.7 is kept
- * free for it and runs without faults).
+ * free for it and runs without faults); the core is reported when the service is initialised,
+ * before any profile, so its fault has none either.
  */
 export const SIMULATED_FAULTS = [
   'neverConnects',
@@ -48,6 +51,7 @@ export const SIMULATED_FAULTS = [
   'inboundRefusing',
   'startRefused',
   'refusesPermission',
+  'coreWithoutReality',
 ] as const;
 
 export type SimulatedFault = (typeof SIMULATED_FAULTS)[number];
@@ -67,6 +71,20 @@ export const FAULT_HOSTS: Readonly<Record<string, SimulatedFault>> = {
   '192.0.2.9': 'inboundRefusing',
   '192.0.2.10': 'startRefused',
 };
+
+/** The core the simulated service reports: one that implements REALITY. */
+export const SIMULATED_CORE: CoreReport = Object.freeze({
+  name: 'Xray-core',
+  version: '25.3.6',
+  reality: true,
+});
+
+/** The core it reports with `coreWithoutReality`: one of the family that ignores REALITY. */
+export const SIMULATED_CORE_WITHOUT_REALITY: CoreReport = Object.freeze({
+  name: 'V2Ray',
+  version: '4.34.0',
+  reality: false,
+});
 
 /** Delay of one readiness request in ms, or -1; the default fetches the URL for real. */
 export type ProbeRequest = (url: string, timeoutMs: number) => Promise<number>;
@@ -211,8 +229,11 @@ export class SimulatedTunnelPlugin implements TunnelPlugin {
     return this.nativeState;
   }
 
-  async initializeV2Ray(_args: InitializeArgs): Promise<void> {
+  async initializeV2Ray(_args: InitializeArgs): Promise<CoreReport | null> {
     this.initialized = true;
+    return this.switches.has('coreWithoutReality')
+      ? SIMULATED_CORE_WITHOUT_REALITY
+      : SIMULATED_CORE;
   }
 
   async requestPermission(): Promise<boolean | null> {

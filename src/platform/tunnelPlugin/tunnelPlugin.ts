@@ -25,6 +25,19 @@ export interface StartArgs {
   readonly notificationDisconnectButtonName: string;
 }
 
+/**
+ * The proxy core behind the service, as "initializeV2Ray" reports it. A profile that needs
+ * REALITY runs only on a core that says it implements it: a core of the family without it would
+ * ignore the REALITY settings and connect in plain text.
+ */
+export interface CoreReport {
+  /** Such as "Xray-core". */
+  readonly name: string;
+  readonly version: string;
+  /** The core implements REALITY and reads the client key as "realitySettings"."password". */
+  readonly reality: boolean;
+}
+
 /** The user name and password of the core's local SOCKS inbound for the running tunnel. */
 export interface SocksCredentials {
   readonly username: string;
@@ -43,8 +56,11 @@ export interface StatusSubscription {
 export type RawStatusEvent = unknown;
 
 export interface TunnelPlugin {
-  /** Prepares the service and its notification. Subscribe to status events before calling. */
-  initializeV2Ray(args: InitializeArgs): Promise<void>;
+  /**
+   * Prepares the service and its notification, and reports its core; null when the service
+   * does not say. Subscribe to status events before calling.
+   */
+  initializeV2Ray(args: InitializeArgs): Promise<CoreReport | null>;
   /** Asks for the VPN permission; true once granted, null when the native side cannot tell. */
   requestPermission(): Promise<boolean | null>;
   /** Resolves once the start is accepted; progress arrives as status events. */
