@@ -22,7 +22,7 @@ function expectedConfig(changes: { shortId?: string | null } = {}) {
   };
   if (changes.shortId === null) delete reality.shortId;
   return {
-    log: { access: '', error: '', loglevel: 'error', dnsLog: false },
+    log: { access: 'none', error: '', loglevel: 'error', dnsLog: false },
     inbounds: [
       {
         tag: 'in_proxy',

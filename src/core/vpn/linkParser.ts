@@ -101,7 +101,8 @@ export function parseShareLink(link: string, inbound: InboundSettings): ParsedSh
   }
 
   const config = compact({
-    log: { access: '', error: '', loglevel: 'error', dnsLog: false },
+    // No access log: it would write every destination the user opens to the core's output.
+    log: { access: 'none', error: '', loglevel: 'error', dnsLog: false },
     inbounds: [
       {
         tag: 'in_proxy',
