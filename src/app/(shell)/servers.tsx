@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/features/placeholder/PlaceholderScreen';
+import { ServersScreen } from '@/features/servers/ServersScreen';
 
 export default function Screen() {
-  return <PlaceholderScreen title="Servers" />;
+  return <ServersScreen />;
 }

@@ -1,0 +1,92 @@
+import { memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { serverTypeLabel, type Server } from '@/models/server';
+import { palette, text } from '@/theme';
+import { TerminalIcon, TerminalPanel } from '@/widgets/terminal';
+
+import { latencyColor, latencyText } from './serversModel';
+
+export interface ServerTileProps {
+  server: Server;
+  /** The tunnel is connected to this server. */
+  active: boolean;
+  onPress: (server: Server) => void;
+}
+
+/** One row of the list: flag, country, city and type, latency, and the active mark. */
+export const ServerTile = memo(function ServerTile({ server, active, onPress }: ServerTileProps) {
+  const colour = latencyColor(server.ping);
+  const latency = latencyText(server.ping);
+  const type = serverTypeLabel(server);
+  // The label holds the visible words in their order, so voice control finds the row by them.
+  const shown = server.city
+    ? `${server.country}, ${server.city} · ${type}`
+    : `${server.country}, ${type}`;
+  return (
+    <TerminalPanel
+      accent={active ? palette.green : undefined}
+      insets={{ horizontal: 14, vertical: 12 }}
+      onPress={() => onPress(server)}
+      accessibilityLabel={`${shown}, ${latency}${active ? ', connected' : ''}`}
+    >
+      <View style={styles.row} testID={`server-${server.id}`}>
+        <Text style={styles.flag}>{server.flag}</Text>
+        <View style={styles.lines}>
+          <Text style={text.titleSmall} numberOfLines={1} ellipsizeMode="tail">
+            {server.country}
+          </Text>
+          <View style={styles.detail}>
+            {server.city !== '' && (
+              <Text style={[text.bodySmall, styles.city]} numberOfLines={1} ellipsizeMode="tail">
+                {`${server.city} · `}
+              </Text>
+            )}
+            <View style={styles.badge}>
+              <Text style={styles.badgeText} numberOfLines={1} ellipsizeMode="tail">
+                {type}
+              </Text>
+            </View>
+          </View>
+        </View>
+        <Text style={[styles.latency, { color: colour }]} testID="server-latency">
+          {latency}
+        </Text>
+        {active ? (
+          <View style={styles.check} testID="server-active">
+            <TerminalIcon name="check" size={14} color={palette.ink} />
+          </View>
+        ) : (
+          <TerminalIcon name="chevron-right" size={20} color={palette.muted} />
+        )}
+      </View>
+    </TerminalPanel>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  flag: { fontSize: 24 },
+  lines: { flex: 1, marginHorizontal: 12 },
+  detail: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  city: { flexShrink: 1 },
+  badge: {
+    flexShrink: 1,
+    backgroundColor: palette.bar,
+    borderWidth: 1,
+    borderColor: palette.hairline,
+    borderRadius: 2,
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+  },
+  badgeText: { ...text.labelSmall, color: palette.cyan, letterSpacing: 0.6 },
+  latency: { ...text.labelMedium, letterSpacing: 0.4, marginRight: 10 },
+  check: {
+    width: 22,
+    height: 22,
+    borderRadius: 11,
+    backgroundColor: palette.green,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

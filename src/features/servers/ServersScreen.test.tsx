@@ -1,0 +1,393 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { notifyManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { AccessibilityInfo, StyleSheet, type StyleProp, type TextStyle } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { createStore } from 'zustand/vanilla';
+
+import { AsyncValue } from '@/core/async/asyncValue';
+import { RealVpnState } from '@/core/vpn/realVpnStatus';
+import { readServer, type Server } from '@/models/server';
+import type { UsageData, UsageQuota } from '@/models/usage';
+import { systemClock } from '@/platform/clock/clock';
+import type { ActivationState } from '@/state/activationStore';
+import { UsageQuery } from '@/state/usage';
+import { scriptedVpn } from '@test/vpnStoreDoubles';
+import { VpnUsageRevision } from '@/state/vpnUsageRevision';
+import { palette, withAlpha } from '@/theme';
+import { Entrance, hideNotice, NOTICE_DURATION_MS, NoticeHost } from '@/widgets/terminal';
+
+import { TAB_MOVE_MS } from './ServerTabs';
+import { ServersView, type ServersDependencies } from './ServersScreen';
+
+jest.mock('@/widgets/terminal/nativeDriver', () => ({ nativeDriver: false }));
+notifyManager.setScheduler((callback) => void Promise.resolve().then(callback));
+
+beforeAll(() => MaterialCommunityIcons.loadFont());
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.mocked(AccessibilityInfo.isReduceMotionEnabled).mockResolvedValue(false);
+});
+afterEach(() => {
+  hideNotice();
+  jest.useRealTimers();
+});
+
+function server(id: string, fields: Record<string, string | number> = {}): Server {
+  return readServer({
+    id,
+    country: `Country ${id}`,
+    city: `City ${id}`,
+    flag: '🇩🇪',
+    protocol: 'WIREGUARD',
+    ping: 40,
+    ...fields,
+  });
+}
+
+const frankfurt = server('de-1', {
+  country: 'Germany',
+  city: 'Frankfurt',
+  protocol: 'VLESS_REALITY',
+});
+const amsterdam = server('nl-1', { country: 'Netherlands', city: 'Amsterdam' });
+const stockholm = server('se-1', { country: 'Sweden', city: '' });
+const THREE = [frankfurt, amsterdam, stockholm];
+
+function usageWith(quota: Partial<UsageQuota>): UsageData {
+  return {
+    totalGB: 1,
+    uploadGB: 0.5,
+    downloadGB: 0.5,
+    daily: [],
+    quota: {
+      source: 'LICENSE',
+      status: 'ACTIVE',
+      usedGB: 1,
+      limitGB: 10,
+      remainingGB: 9,
+      unlimited: false,
+      ...quota,
+    },
+  };
+}
+
+interface SetUp {
+  servers?: () => Promise<Server[]>;
+  usage?: () => Promise<UsageData>;
+  pushed?: boolean;
+}
+
+function renderServers(setUp: SetUp = {}) {
+  const vpn = scriptedVpn();
+  const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  const activationStore = createStore(() =>
+    AsyncValue.data<ActivationState>({ isActivated: true, deviceId: 'zelm-1' }),
+  );
+  const activation = {
+    get: () => activationStore.getState(),
+    subscribe: (listener: () => void) => activationStore.subscribe(listener),
+  };
+  const userService = { getUsage: jest.fn(setUp.usage ?? (async () => usageWith({}))) };
+  const usage = new UsageQuery({
+    queryClient,
+    userService,
+    usageRevision: new VpnUsageRevision(),
+    activation,
+    clock: systemClock,
+  });
+  const vpnService = { getServers: jest.fn(setUp.servers ?? (async () => THREE)) };
+  const navigation = {
+    canGoBack: jest.fn(() => setUp.pushed ?? true),
+    back: jest.fn(),
+    push: jest.fn(),
+  };
+  const deps: ServersDependencies = {
+    vpn: vpn.notifier,
+    vpnService,
+    queryClient,
+    usage,
+    portalHost: 'portal.zelm.example',
+    navigation,
+  };
+  const view = render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 412, height: 915 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
+      <QueryClientProvider client={queryClient}>
+        <ServersView deps={deps} />
+        <NoticeHost />
+      </QueryClientProvider>
+    </SafeAreaProvider>,
+  );
+  return {
+    ...vpn,
+    ...view,
+    vpnService,
+    navigation,
+    close() {
+      view.unmount();
+      usage.dispose();
+      vpn.notifier.dispose();
+      queryClient.clear();
+    },
+  };
+}
+
+const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
+
+async function show(setUp: SetUp = {}) {
+  const servers = renderServers(setUp);
+  await settle();
+  return servers;
+}
+
+function rows(): string[] {
+  return screen.queryAllByTestId(/^server-(?!latency|active)/).map((row) => row.props.testID);
+}
+
+function colourOf(node: { props: { style?: StyleProp<TextStyle> } }): unknown {
+  return StyleSheet.flatten(node.props.style)?.color;
+}
+
+async function chooseTab(label: 'All' | 'Xray') {
+  fireEvent.press(screen.getByRole('tab', { name: label }));
+  await act(() => jest.advanceTimersByTimeAsync(TAB_MOVE_MS + 50));
+}
+
+function borderOf(id: string): unknown {
+  const panel = screen
+    .getAllByTestId('terminal-panel')
+    .find((node) => within(node).queryByTestId(`server-${id}`));
+  return StyleSheet.flatten(panel?.props.style)?.borderColor;
+}
+
+describe('the header and the tabs', () => {
+  it('counts the whole list on both tabs; the Xray tab lists the Xray servers once it settles', async () => {
+    const view = await show();
+    expect(screen.getByText('3 SERVERS')).toBeTruthy();
+    expect(rows()).toEqual(['server-de-1', 'server-nl-1', 'server-se-1']);
+
+    fireEvent.press(screen.getByRole('tab', { name: 'Xray' }));
+    // The tab is chosen at once; the list waits for the selection to come to rest.
+    expect(screen.getByRole('tab', { name: 'Xray' })).toBeSelected();
+    await act(() => jest.advanceTimersByTimeAsync(TAB_MOVE_MS / 2));
+    expect(rows()).toHaveLength(3);
+    await act(() => jest.advanceTimersByTimeAsync(TAB_MOVE_MS));
+    expect(rows()).toEqual(['server-de-1']);
+    expect(screen.getByText('3 SERVERS')).toBeTruthy();
+
+    await chooseTab('All');
+    expect(rows()).toHaveLength(3);
+    view.close();
+  });
+
+  it('never shows the list of a tab left before the move to it ended', async () => {
+    const view = await show();
+    fireEvent.press(screen.getByRole('tab', { name: 'Xray' }));
+    await act(() => jest.advanceTimersByTimeAsync(TAB_MOVE_MS / 2));
+    fireEvent.press(screen.getByRole('tab', { name: 'All' }));
+    expect(rows()).toHaveLength(3);
+    await act(() => jest.advanceTimersByTimeAsync(TAB_MOVE_MS * 2));
+    expect(rows()).toHaveLength(3);
+    expect(screen.getByRole('tab', { name: 'All' })).toBeSelected();
+    view.close();
+  });
+
+  it('says 1 SERVER for a list of one', async () => {
+    const view = await show({ servers: async () => [frankfurt] });
+    expect(screen.getByText('1 SERVER')).toBeTruthy();
+    view.close();
+  });
+
+  it('shows the back button only when pushed', async () => {
+    const pushed = await show({ pushed: true });
+    fireEvent.press(screen.getByRole('button', { name: 'Back to Home' }));
+    expect(pushed.navigation.back).toHaveBeenCalledTimes(1);
+    pushed.close();
+
+    const direct = await show({ pushed: false });
+    expect(screen.queryByRole('button', { name: 'Back to Home' })).toBeNull();
+    direct.close();
+  });
+});
+
+describe('the list states', () => {
+  it.each<[string, 'All' | 'Xray', Server[]]>([
+    ['No servers available', 'All', []],
+    ['No servers in this category', 'Xray', [amsterdam, stockholm]],
+  ])('shows "%s" on the %s tab', async (title, tab, list) => {
+    const view = await show({ servers: async () => list });
+    if (tab === 'Xray') await chooseTab('Xray');
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(
+      screen.getByText('Use Sync on Home to refresh the profiles for this device.'),
+    ).toBeTruthy();
+    view.close();
+  });
+
+  it('shows six placeholder rows while loading, and no count yet', async () => {
+    const view = await show({ servers: () => new Promise<Server[]>(() => undefined) });
+    expect(screen.getByTestId('servers-loading').children).toHaveLength(6);
+    expect(screen.queryByText(/SERVERS?$/)).toBeNull();
+    view.close();
+  });
+
+  it('offers "Try Again" after a failed fetch, which fetches the list again', async () => {
+    let fail = true;
+    const view = await show({
+      servers: async () => {
+        if (fail) throw new Error('down');
+        return THREE;
+      },
+    });
+    expect(screen.getByText('Unable to load servers')).toBeTruthy();
+    expect(screen.getByText('Check your connection, then try again.')).toBeTruthy();
+    fail = false;
+    fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
+    await settle();
+    expect(rows()).toHaveLength(3);
+    expect(view.vpnService.getServers).toHaveBeenCalledTimes(2);
+    view.close();
+  });
+});
+
+describe('a server row', () => {
+  it('colours the latency by band', async () => {
+    const pings = [0, 59, 60, 100, -5];
+    const view = await show({
+      servers: async () => pings.map((ping) => server(`p${ping}`, { ping })),
+    });
+    const shown = screen.getAllByTestId('server-latency').map((node) => ({
+      text: String(node.props.children),
+      colour: colourOf(node),
+    }));
+    expect(shown).toEqual([
+      { text: '— ms', colour: palette.muted },
+      { text: '59 ms', colour: palette.green },
+      { text: '60 ms', colour: palette.amber },
+      { text: '100 ms', colour: palette.red },
+      { text: '— ms', colour: palette.muted },
+    ]);
+    view.close();
+  });
+
+  it('shows flag, country, city with its separator only when there is a city, and the type', async () => {
+    const view = await show();
+    const row = within(screen.getByTestId('server-de-1'));
+    expect(row.getByText('Germany')).toBeTruthy();
+    expect(row.getByText('Frankfurt · ')).toBeTruthy();
+    expect(row.getByText('VLESS Reality')).toBeTruthy();
+    expect(within(screen.getByTestId('server-se-1')).queryByText(/ · $/)).toBeNull();
+    view.close();
+  });
+
+  it('marks the connected server with accent and check, but not while it is connecting', async () => {
+    const view = await show({ pushed: false });
+    fireEvent.press(screen.getByTestId('server-nl-1'));
+    await settle();
+    expect(view.notifier.state.currentServer?.id).toBe('nl-1');
+    expect(screen.queryByTestId('server-active')).toBeNull();
+    expect(borderOf('nl-1')).toBe(palette.hairline);
+
+    await act(async () => view.engine.emit(RealVpnState.connected, { duration: 1_000 }));
+    const active = within(screen.getByTestId('server-nl-1'));
+    expect(active.getByTestId('server-active')).toBeTruthy();
+    expect(borderOf('nl-1')).toBe(withAlpha(palette.green, 0.45));
+    expect(borderOf('de-1')).toBe(palette.hairline);
+    expect(screen.getAllByTestId('server-active')).toHaveLength(1);
+
+    await act(async () => view.engine.emit(RealVpnState.connecting));
+    expect(screen.queryByTestId('server-active')).toBeNull();
+    view.close();
+  });
+
+  it('caps the entrance step at the seventh row', async () => {
+    const view = await show({
+      servers: async () => Array.from({ length: 9 }, (_, i) => server(`s${i}`)),
+    });
+    expect(screen.UNSAFE_getAllByType(Entrance).map((node) => node.props.step)).toEqual([
+      0, 1, 2, 3, 4, 5, 6, 6, 6,
+    ]);
+    view.close();
+  });
+});
+
+describe('connecting from a row', () => {
+  it('starts the tunnel and closes the screen when it was pushed', async () => {
+    const view = await show({ pushed: true });
+    fireEvent.press(screen.getByTestId('server-de-1'));
+    expect(view.navigation.back).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(view.engine.connects).toHaveLength(1);
+    expect(view.notifier.state.currentServer?.id).toBe('de-1');
+    view.close();
+  });
+
+  it('starts the tunnel and stays when opened directly', async () => {
+    const view = await show({ pushed: false });
+    fireEvent.press(screen.getByTestId('server-se-1'));
+    await settle();
+    expect(view.engine.connects).toHaveLength(1);
+    expect(view.navigation.back).not.toHaveBeenCalled();
+    view.close();
+  });
+
+  it('connects when the quota could not be read', async () => {
+    const view = await show({
+      usage: async () => {
+        throw new Error('down');
+      },
+    });
+    fireEvent.press(screen.getByTestId('server-de-1'));
+    await settle();
+    expect(view.engine.connects).toHaveLength(1);
+    view.close();
+  });
+
+  it.each<[string, Partial<UsageQuota>, string]>([
+    [
+      'expired',
+      { expiresAt: new Date(Date.now() - 86_400_000) },
+      'Your plan has expired. Redeem a code or extend your plan to connect.',
+    ],
+    [
+      'no plan',
+      { source: 'USER', limitGB: 0, usedGB: 0, remainingGB: undefined },
+      'You have no plan yet. Redeem a code, or buy a plan at portal.zelm.example, to connect.',
+    ],
+    ['exhausted', { remainingGB: 0 }, 'Quota exhausted. Redeem a code to connect.'],
+  ])(
+    'refuses with an %s quota: a warning that stays, whose REDEEM opens /redeem',
+    async (_, quota, message) => {
+      const view = await show({ usage: async () => usageWith(quota) });
+      fireEvent.press(screen.getByTestId('server-de-1'));
+      await settle();
+      const notice = within(screen.getByTestId('notice'));
+      expect(notice.getByText(message)).toBeTruthy();
+      expect(view.engine.connects).toHaveLength(0);
+      expect(view.notifier.state.currentServer).toBeUndefined();
+      expect(view.navigation.back).not.toHaveBeenCalled();
+
+      await act(() => jest.advanceTimersByTimeAsync(NOTICE_DURATION_MS * 3));
+      fireEvent.press(notice.getByRole('button', { name: 'REDEEM' }));
+      expect(view.navigation.push).toHaveBeenCalledWith('/redeem');
+      expect(screen.queryByTestId('notice')).toBeNull();
+      view.close();
+    },
+  );
+
+  it('runs the same steps for the row of the active server', async () => {
+    const view = await show({ pushed: false });
+    fireEvent.press(screen.getByTestId('server-de-1'));
+    await settle();
+    await act(async () => view.engine.emit(RealVpnState.connected, { duration: 1_000 }));
+    fireEvent.press(screen.getByTestId('server-de-1'));
+    await settle();
+    expect(view.engine.connects).toHaveLength(2);
+    view.close();
+  });
+});

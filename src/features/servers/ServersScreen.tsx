@@ -1,0 +1,231 @@
+import type { QueryClient } from '@tanstack/react-query';
+import { useRouter } from 'expo-router';
+import { useCallback, useMemo, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useStore } from 'zustand';
+import { useShallow } from 'zustand/react/shallow';
+
+import { useServices } from '@/bootstrap/ServicesContext';
+import { AsyncValue } from '@/core/async/asyncValue';
+import { hostOf } from '@/core/network';
+import type { Server } from '@/models/server';
+import type { RoutePath } from '@/navigation/routes';
+import { invalidateServers, useServers } from '@/state/servers';
+import { useUsage, type UsageQuery } from '@/state/usage';
+import type { VpnStore } from '@/state/vpnStore';
+import type { VpnService } from '@/services/vpnService';
+import { components, palette } from '@/theme';
+import {
+  Entrance,
+  PromptHeading,
+  StatusTag,
+  Tappable,
+  TerminalBackdrop,
+  TerminalIcon,
+  TerminalMessage,
+  TextButton,
+} from '@/widgets/terminal';
+
+import { ServerTabs } from './ServerTabs';
+import { ServerTile } from './ServerTile';
+import {
+  connectToServer,
+  emptyTitle,
+  entranceStep,
+  filterServers,
+  isActiveServer,
+  serverCountTag,
+  ServerTab,
+  SERVERS_TEXTS,
+} from './serversModel';
+
+/** The router moves the screen needs. */
+export interface ServersNavigation {
+  /** The screen was pushed (from the home screen's route card). */
+  canGoBack(): boolean;
+  back(): void;
+  push(path: RoutePath): void;
+}
+
+/** Everything the servers screen reads and calls; the route builds it from the app's services. */
+export interface ServersDependencies {
+  readonly vpn: Pick<VpnStore, 'store' | 'connect'>;
+  readonly vpnService: Pick<VpnService, 'getServers'>;
+  readonly queryClient: QueryClient;
+  readonly usage: UsageQuery;
+  /** The web portal's host name, named in the no-plan sentence. */
+  readonly portalHost: string;
+  readonly navigation: ServersNavigation;
+}
+
+const LOADING_ROWS = [0, 1, 2, 3, 4, 5];
+
+function Header({ count, onBack }: { count?: number; onBack?: () => void }) {
+  return (
+    <View style={styles.header}>
+      {onBack !== undefined && (
+        <Tappable
+          onPress={onBack}
+          accessibilityRole="button"
+          accessibilityLabel={SERVERS_TEXTS.back}
+          style={[components.iconButton.container, styles.back]}
+          pressedColor={components.iconButton.pressed}
+        >
+          <TerminalIcon name="arrow-left" size={24} color={components.iconButton.foreground} />
+        </Tappable>
+      )}
+      <View style={styles.heading}>
+        <PromptHeading title={SERVERS_TEXTS.heading} />
+      </View>
+      {count !== undefined && <StatusTag label={serverCountTag(count)} color={palette.dimText} />}
+    </View>
+  );
+}
+
+function LoadingState() {
+  return (
+    <View testID="servers-loading">
+      {LOADING_ROWS.map((i) => (
+        <View key={i} style={styles.placeholder} />
+      ))}
+    </View>
+  );
+}
+
+function Centred({ children }: { children: React.ReactNode }) {
+  return <View style={styles.centred}>{children}</View>;
+}
+
+/**
+ * The server list at "/servers": all servers or only the Xray ones, each row connecting to its
+ * server under the quota rule. Pushed from the home screen, it closes itself after a start.
+ */
+export function ServersView({ deps }: { deps: ServersDependencies }) {
+  const { vpn, navigation } = deps;
+  const [tab, setTab] = useState(ServerTab.all);
+  const servers = useServers(deps.vpnService);
+  const tunnel = useStore(
+    vpn.store,
+    useShallow((state) => ({ status: state.status, currentServer: state.currentServer })),
+  );
+  // Watched so that it is fetched and kept while the list is open; judged when a row is tapped.
+  const usage = AsyncValue.latest(useUsage(deps.usage).value);
+
+  const onPress = useCallback(
+    (server: Server) =>
+      connectToServer(server, {
+        usage: () => usage,
+        portalHost: deps.portalHost,
+        connect: (chosen) => vpn.connect(chosen),
+        canGoBack: () => navigation.canGoBack(),
+        back: () => navigation.back(),
+        push: (path) => navigation.push(path),
+      }),
+    [usage, deps.portalHost, vpn, navigation],
+  );
+  const onRetry = useCallback(() => void invalidateServers(deps.queryClient), [deps.queryClient]);
+
+  const list = servers.data;
+  const filtered = useMemo(() => (list ? filterServers(list, tab) : undefined), [list, tab]);
+
+  let body: React.ReactNode;
+  if (filtered !== undefined) {
+    body =
+      filtered.length === 0 ? (
+        <Centred>
+          <TerminalMessage
+            icon="server"
+            color={palette.dimText}
+            title={emptyTitle(tab)}
+            detail={SERVERS_TEXTS.emptyDetail}
+          />
+        </Centred>
+      ) : (
+        <FlatList
+          data={filtered}
+          keyExtractor={(server, i) => `${i}:${server.id}`}
+          contentContainerStyle={styles.list}
+          renderItem={({ item, index }) => (
+            <Entrance step={entranceStep(index)} style={styles.row}>
+              <ServerTile server={item} active={isActiveServer(item, tunnel)} onPress={onPress} />
+            </Entrance>
+          )}
+        />
+      );
+  } else if (servers.isError) {
+    body = (
+      <Centred>
+        <TerminalMessage
+          icon="cloud-off-outline"
+          color={palette.dimText}
+          title={SERVERS_TEXTS.errorTitle}
+          detail={SERVERS_TEXTS.errorDetail}
+          action={<TextButton label={SERVERS_TEXTS.tryAgain} onPress={onRetry} />}
+        />
+      </Centred>
+    );
+  } else {
+    body = <LoadingState />;
+  }
+
+  return (
+    <TerminalBackdrop>
+      <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
+        <View style={styles.top}>
+          <Header
+            count={list?.length}
+            onBack={navigation.canGoBack() ? () => navigation.back() : undefined}
+          />
+          <View style={styles.tabs}>
+            <ServerTabs labels={SERVERS_TEXTS.tabs} onSettled={setTab} />
+          </View>
+        </View>
+        <View style={styles.body}>{body}</View>
+      </SafeAreaView>
+    </TerminalBackdrop>
+  );
+}
+
+/** The servers screen at "/servers", built from the app's services. */
+export function ServersScreen() {
+  const services = useServices();
+  const router = useRouter();
+  const deps = useMemo<ServersDependencies>(
+    () => ({
+      vpn: services.vpn,
+      vpnService: services.vpnService,
+      queryClient: services.queryClient,
+      usage: services.usage,
+      portalHost: hostOf(services.settings.portalUrl),
+      navigation: {
+        canGoBack: () => router.canGoBack(),
+        back: () => router.back(),
+        push: (path) => router.push(path as never),
+      },
+    }),
+    [services, router],
+  );
+  return <ServersView deps={deps} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  top: { paddingHorizontal: 18, paddingTop: 20 },
+  header: { flexDirection: 'row', alignItems: 'center' },
+  back: { marginLeft: -8, marginRight: 4 },
+  heading: { flex: 1, marginRight: 12 },
+  tabs: { marginTop: 18, marginBottom: 14 },
+  body: { flex: 1, paddingHorizontal: 18 },
+  list: { paddingBottom: 32 },
+  row: { marginBottom: 10 },
+  placeholder: {
+    height: 72,
+    marginBottom: 10,
+    backgroundColor: palette.panel,
+    borderWidth: 1,
+    borderColor: palette.hairline,
+    borderRadius: 6,
+  },
+  centred: { flex: 1, justifyContent: 'center', paddingBottom: 40 },
+});
