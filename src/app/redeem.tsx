@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/features/placeholder/PlaceholderScreen';
+import { RedeemScreen } from '@/features/redeem/RedeemScreen';
 
 export default function Screen() {
-  return <PlaceholderScreen title="Redeem" />;
+  return <RedeemScreen />;
 }

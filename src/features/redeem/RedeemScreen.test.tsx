@@ -1,0 +1,150 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ServerRefusal } from '@/core/network';
+import { VpnUsageRevision } from '@/state/vpnUsageRevision';
+import { palette } from '@/theme';
+
+import { RedeemView } from './RedeemScreen';
+
+beforeAll(() => MaterialCommunityIcons.loadFont());
+
+/** A redeem call the test answers. */
+function pendingRedeem() {
+  let settle: { resolve: (message: string) => void; reject: (error: unknown) => void } | undefined;
+  const redeem = jest.fn(
+    (_code: string) =>
+      new Promise<string>((resolve, reject) => {
+        settle = { resolve, reject };
+      }),
+  );
+  return {
+    redeem,
+    answer: (message: string) => act(async () => settle?.resolve(message)),
+    refuse: (message: string) => act(async () => settle?.reject(new ServerRefusal(message))),
+  };
+}
+
+function renderRedeem() {
+  const account = pendingRedeem();
+  const usageRevision = new VpnUsageRevision();
+  const authState = { refresh: jest.fn(async () => undefined) };
+  const navigation = { back: jest.fn(), home: jest.fn() };
+  const view = render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 412, height: 915 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
+      <RedeemView
+        deps={{ accountService: account, usageRevision, authState }}
+        navigation={navigation}
+      />
+    </SafeAreaProvider>,
+  );
+  return { ...view, account, usageRevision, authState, navigation };
+}
+
+const field = () => screen.getByLabelText('Code');
+const redeemButton = () => screen.getByRole('button', { name: 'Redeem' });
+
+describe('the redeem screen', () => {
+  it('has a centred green code field without corrections, with the hint', () => {
+    renderRedeem();
+    expect(field().props).toMatchObject({
+      placeholder: 'ZELM-XXXX-XXXX-XXXX',
+      autoCorrect: false,
+      spellCheck: false,
+      autoComplete: 'off',
+    });
+    expect(StyleSheet.flatten(field().props.style)).toMatchObject({
+      color: palette.green,
+      letterSpacing: 2,
+      textAlign: 'center',
+      fontSize: 15,
+    });
+    expect(screen.getByText('Redeem a code')).toBeTruthy();
+    expect(screen.getByText('Add data or time to your plan')).toBeTruthy();
+  });
+
+  it('shows the clear button only while the field holds text; clearing keeps the message', async () => {
+    const view = renderRedeem();
+    expect(screen.queryByRole('button', { name: 'Clear' })).toBeNull();
+    fireEvent.changeText(field(), 'ZELM-USED-0000');
+    fireEvent.press(redeemButton());
+    await view.account.refuse('This code has already been used.');
+    fireEvent.press(screen.getByRole('button', { name: 'Clear' }));
+    expect(field().props.value).toBe('');
+    expect(screen.queryByRole('button', { name: 'Clear' })).toBeNull();
+    expect(screen.getByText('This code has already been used.')).toBeTruthy();
+  });
+
+  it('shows a refusal in red until one character is typed', async () => {
+    const view = renderRedeem();
+    fireEvent.changeText(field(), 'NOPE');
+    fireEvent.press(redeemButton());
+    await view.account.refuse('This code is not valid.');
+    const banner = screen.getByText('This code is not valid.');
+    expect(StyleSheet.flatten(banner.props.style).color).toBe(palette.red);
+    expect(screen.queryByRole('button', { name: 'Back to Home' })).toBeNull();
+    fireEvent.changeText(field(), 'NOPE1');
+    expect(screen.queryByText('This code is not valid.')).toBeNull();
+  });
+
+  it('shows "Enter a code" for blanks', () => {
+    const view = renderRedeem();
+    fireEvent.changeText(field(), '   ');
+    fireEvent(field(), 'submitEditing');
+    expect(screen.getByText('Enter a code')).toBeTruthy();
+    expect(view.account.redeem).not.toHaveBeenCalled();
+  });
+
+  it('while busy shows the spinner and ignores the keyboard submit and the button', async () => {
+    const view = renderRedeem();
+    fireEvent.changeText(field(), 'ZELM-10GB-DEMO');
+    fireEvent(field(), 'submitEditing');
+    expect(screen.getByTestId('primary-button-spinner')).toBeTruthy();
+    fireEvent(field(), 'submitEditing');
+    fireEvent.press(redeemButton());
+    expect(view.account.redeem).toHaveBeenCalledTimes(1);
+    await view.account.answer('10 GB added to your plan.');
+    expect(screen.queryByTestId('primary-button-spinner')).toBeNull();
+  });
+
+  it('after a success: the green message, an empty field, "Back to Home", and fresh usage and user', async () => {
+    const view = renderRedeem();
+    fireEvent.changeText(field(), ' ZELM-10GB-DEMO ');
+    fireEvent.press(redeemButton());
+    await view.account.answer('Code redeemed.');
+    expect(view.account.redeem).toHaveBeenCalledWith('ZELM-10GB-DEMO');
+    const banner = screen.getByText('Code redeemed.');
+    expect(StyleSheet.flatten(banner.props.style).color).toBe(palette.green);
+    expect(field().props.value).toBe('');
+    expect(screen.queryByRole('button', { name: 'Clear' })).toBeNull();
+    expect(view.usageRevision.value).toBe(1);
+    expect(view.authState.refresh).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByRole('button', { name: 'Back to Home' }));
+    expect(view.navigation.home).toHaveBeenCalledTimes(1);
+  });
+
+  it('goes back with the back button', () => {
+    const view = renderRedeem();
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(view.navigation.back).toHaveBeenCalledTimes(1);
+  });
+
+  it('left while a request runs: nothing is shown afterwards and nothing fails', async () => {
+    const errors = jest.spyOn(console, 'error');
+    const view = renderRedeem();
+    fireEvent.changeText(field(), 'ZELM-10GB-DEMO');
+    fireEvent.press(redeemButton());
+    view.unmount();
+    await view.account.answer('10 GB added to your plan.');
+    expect(errors).not.toHaveBeenCalled();
+    expect(view.usageRevision.value).toBe(1);
+    errors.mockRestore();
+  });
+});

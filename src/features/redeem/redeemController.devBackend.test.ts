@@ -1,0 +1,163 @@
+import { TestBackend } from '../../../dev-backend/src/testing/client';
+
+import { AsyncValue } from '@/core/async/asyncValue';
+import { SessionInvalidator } from '@/core/session/sessionInvalidator';
+import { clientFor } from '@test/cannedBackend';
+import { AccountService } from '@/services/accountService';
+import { AuthService } from '@/services/authService';
+import { AuthStore } from '@/state/authStore';
+import { SessionInvalidationRevision } from '@/state/sessionInvalidationRevision';
+import { VpnUsageRevision } from '@/state/vpnUsageRevision';
+
+import { RedeemController, type RedeemState } from './redeemController';
+
+/** The redeem screen's logic over the app's real services, against the dev backend. */
+describe('redeeming a code against the dev backend', () => {
+  let backend: TestBackend;
+
+  beforeAll(async () => {
+    backend = await TestBackend.start();
+  });
+  afterAll(() => backend.close());
+  beforeEach(() => backend.admin('POST', '/reset'));
+
+  async function rig() {
+    const session = await backend.session();
+    const client = clientFor(backend.origin);
+    await client.storage.saveToken(session.accessToken);
+    await client.storage.saveRefreshToken(session.refreshToken);
+    const real = new AccountService(client.api);
+    const accountService = { redeem: jest.fn((code: string) => real.redeem(code)) };
+    const usageRevision = new VpnUsageRevision();
+    const invalidator = new SessionInvalidator(
+      async () => undefined,
+      async () => undefined,
+    );
+    const authState = new AuthStore({
+      revision: new SessionInvalidationRevision(),
+      storage: client.storage,
+      auth: new AuthService(client.api, client.storage, invalidator),
+      invalidator,
+    });
+    const controller = new RedeemController({ accountService, usageRevision, authState });
+    const seen: RedeemState[] = [];
+    controller.store.subscribe((state) => seen.push(state));
+    return { controller, accountService, usageRevision, authState, seen };
+  }
+
+  /** Holds the next redeem answer back for `ms`. */
+  const holdRedeem = (ms: number) =>
+    backend.admin('POST', '/faults', { path: '/mobile/redeem', delayMs: ms });
+
+  it('refuses blanks with "Enter a code" and sends nothing', async () => {
+    const { controller, accountService } = await rig();
+    controller.edit('   \t ');
+    await controller.redeem();
+    expect(controller.state).toEqual({ code: '   \t ', busy: false, error: 'Enter a code' });
+    expect(accountService.redeem).not.toHaveBeenCalled();
+  });
+
+  it('sends the code without surrounding blanks; a success empties the field, bumps the revision and refreshes the user', async () => {
+    const { controller, accountService, usageRevision, authState } = await rig();
+    controller.edit('  zelm-10gb-demo \n');
+    const done = controller.redeem();
+    expect(controller.state).toEqual({ code: '  zelm-10gb-demo \n', busy: true });
+    await done;
+    expect(accountService.redeem).toHaveBeenCalledWith('zelm-10gb-demo');
+    expect(controller.state).toEqual({
+      code: '',
+      busy: false,
+      success: '10 GB added to your plan.',
+    });
+    expect(usageRevision.value).toBe(1);
+    expect(AsyncValue.latest(authState.store.getState())?.user?.fullName).toBe('Dana Reyes');
+    authState.dispose();
+  });
+
+  it('shows "Code redeemed." for an answer without a message', async () => {
+    const { controller } = await rig();
+    await backend.admin('POST', '/faults', {
+      path: '/mobile/redeem',
+      status: 200,
+      body: { kind: 'voucher' },
+    });
+    controller.edit('ZELM-10GB-DEMO');
+    await controller.redeem();
+    expect(controller.state).toEqual({ code: '', busy: false, success: 'Code redeemed.' });
+  });
+
+  it.each([
+    ['ZELM-USED-0000', 'This code has already been used.'],
+    ['ZELM-EXPIRED-0000', 'This code has expired.'],
+    ['NOT-A-CODE', 'This code is not valid.'],
+  ])('shows the refusal of %s, which typing one character removes', async (code, message) => {
+    const { controller, usageRevision } = await rig();
+    controller.edit(code);
+    await controller.redeem();
+    expect(controller.state).toEqual({ code, busy: false, error: message });
+    expect(usageRevision.value).toBe(0);
+    controller.edit(`${code}X`);
+    expect(controller.state).toEqual({ code: `${code}X`, busy: false });
+  });
+
+  it('shows the fixed sentence for a server fault whose page is not fit to show', async () => {
+    const { controller } = await rig();
+    await backend.admin('POST', '/faults', {
+      path: '/mobile/redeem',
+      status: 502,
+      body: '<html>Bad gateway</html>',
+    });
+    controller.edit('ZELM-10GB-DEMO');
+    await controller.redeem();
+    expect(controller.state.error).toBe('ZELM VPN is temporarily unavailable. Try again shortly.');
+  });
+
+  it('ignores a second submit while a request runs', async () => {
+    const { controller, accountService } = await rig();
+    await holdRedeem(300);
+    controller.edit('ZELM-10GB-DEMO');
+    const first = controller.redeem();
+    await controller.redeem();
+    expect(controller.state.busy).toBe(true);
+    await first;
+    expect(accountService.redeem).toHaveBeenCalledTimes(1);
+    expect(controller.state.success).toBe('10 GB added to your plan.');
+  });
+
+  it('keeps the messages when the field is cleared', async () => {
+    const { controller } = await rig();
+    controller.edit('ZELM-USED-0000');
+    await controller.redeem();
+    controller.clear();
+    expect(controller.state).toEqual({
+      code: '',
+      busy: false,
+      error: 'This code has already been used.',
+    });
+  });
+
+  it('shows nothing once the screen is gone, but still has usage fetched again', async () => {
+    const { controller, usageRevision, seen } = await rig();
+    await holdRedeem(200);
+    controller.edit('ZELM-10GB-DEMO');
+    const pending = controller.redeem();
+    const before = seen.length;
+    controller.leave();
+    await expect(pending).resolves.toBeUndefined();
+    expect(seen).toHaveLength(before);
+    expect(controller.state.busy).toBe(true);
+    // The code was spent at the backend: the quota the app shows must not stay the old one.
+    expect(usageRevision.value).toBe(1);
+  });
+
+  it('shows nothing once the screen is gone when the code is refused', async () => {
+    const { controller, seen } = await rig();
+    await holdRedeem(200);
+    controller.edit('ZELM-USED-0000');
+    const pending = controller.redeem();
+    const before = seen.length;
+    controller.leave();
+    await expect(pending).resolves.toBeUndefined();
+    expect(seen).toHaveLength(before);
+  });
+});

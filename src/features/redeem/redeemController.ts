@@ -1,0 +1,106 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+import { ServerRefusal } from '@/core/network';
+import type { RevisionCounter } from '@/core/session/revisionCounter';
+import { REDEEM_FALLBACK, type AccountService } from '@/services/accountService';
+import type { AuthStore } from '@/state/authStore';
+
+export const REDEEM_TEXTS = {
+  heading: 'Redeem a code',
+  subtitle: 'Add data or time to your plan',
+  panel: 'Code',
+  explanation:
+    'A voucher, a license from your reseller, or an activation code or token made for this phone.',
+  hint: 'ZELM-XXXX-XXXX-XXXX',
+  empty: 'Enter a code',
+  redeem: 'Redeem',
+  backHome: 'Back to Home',
+  back: 'Back',
+  clear: 'Clear',
+};
+
+/** What the redeem screen shows. At most one of `success` and `error` is set. */
+export interface RedeemState {
+  /** The text in the field. */
+  readonly code: string;
+  /** A redeem request is in flight. */
+  readonly busy: boolean;
+  readonly success?: string;
+  readonly error?: string;
+}
+
+export interface RedeemDependencies {
+  readonly accountService: Pick<AccountService, 'redeem'>;
+  /** Raised after a redeemed code, so usage and the account are fetched again. */
+  readonly usageRevision: Pick<RevisionCounter, 'bump'>;
+  readonly authState: Pick<AuthStore, 'refresh'>;
+}
+
+const EDITING: RedeemState = { code: '', busy: false };
+
+/**
+ * The redeem screen's logic: the field's text, one request at a time, and the answer. Once the
+ * screen is gone (`leave`) an answer changes nothing it shows.
+ */
+export class RedeemController {
+  readonly store: StoreApi<RedeemState> = createStore<RedeemState>(() => EDITING);
+  private shown = true;
+
+  constructor(private readonly deps: RedeemDependencies) {}
+
+  get state(): RedeemState {
+    return this.store.getState();
+  }
+
+  /** A change the user made to the field: the messages go. */
+  edit = (code: string): void => {
+    this.set({ code, busy: this.state.busy });
+  };
+
+  /** The field's clear button: empties it and leaves the messages. */
+  clear = (): void => {
+    this.set({ ...this.state, code: '' });
+  };
+
+  /** The "Redeem" button and the keyboard's submit; ignored while a request runs. */
+  redeem = async (): Promise<void> => {
+    if (this.state.busy) return;
+    const code = this.state.code.trim();
+    if (code === '') {
+      this.set({ code: this.state.code, busy: false, error: REDEEM_TEXTS.empty });
+      return;
+    }
+    this.set({ code: this.state.code, busy: true });
+    let message: string;
+    try {
+      message = await this.deps.accountService.redeem(code);
+    } catch (error) {
+      const refusal =
+        error instanceof ServerRefusal
+          ? error
+          : ServerRefusal.from(error, { fallback: REDEEM_FALLBACK });
+      this.set({ code: this.state.code, busy: false, error: refusal.message });
+      return;
+    }
+    this.set({ code: '', busy: true, success: message });
+    // The code is spent at the backend whether or not the screen is still shown, so usage, the
+    // account and the session's user are fetched again in any case.
+    this.deps.usageRevision.bump();
+    await this.deps.authState.refresh().catch(() => undefined);
+    this.set({ ...this.state, busy: false });
+  };
+
+  /** The screen is shown (again). */
+  enter(): void {
+    this.shown = true;
+  }
+
+  /** The screen is gone: answers arriving later show nothing. */
+  leave(): void {
+    this.shown = false;
+  }
+
+  private set(state: RedeemState): void {
+    if (this.shown) this.store.setState(state, true);
+  }
+}
