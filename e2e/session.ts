@@ -44,9 +44,11 @@ async function post(url: string, body: Json): Promise<Json> {
   return payload(answer);
 }
 
+/** `handle` names the Varel ID that approves (the dev backend's default one when absent). */
 export async function activateWebSession(
   context: BrowserContext,
   backend: FlowBackend,
+  handle?: string,
 ): Promise<WebSession> {
   const api = `${backend.origin}/api/mobile-client`;
   const deviceId = `zelm-${randomUUID()}`;
@@ -58,6 +60,7 @@ export async function activateWebSession(
   });
   await backend.admin('POST', '/__dev/device-codes/approve', {
     userCode: text(ticket.userCode, 'user code'),
+    handle,
   });
   const done = await post(`${api}/mobile/varel/poll`, {
     pollToken: text(ticket.pollToken, 'poll token'),
