@@ -2,13 +2,16 @@
  * `npm run bench`: measures and prints; it checks nothing and has no time limits.
  *   (a) re-renders of the home screen, its connect button and the shell header during sixty
  *       tunnel updates of speeds and bytes, beside what the status row and session card showed;
- *   (b) connect() to the verified "connected" state, beside the floor measured in the same run.
+ *   (b) connect() to the verified "connected" state, beside the floor measured in the same run;
+ *   (c) cold start of the web export beside a bare Expo Router app built in the same run;
+ *   (d) the web bundle's size beside the bare app's, with its five biggest packages.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { measureColdStart } from './coldStart';
 import { measureConnect } from './connectTime';
 
 interface RenderFigures {
@@ -66,6 +69,32 @@ async function main(): Promise<void> {
       ` + SOCKS ${ms(parts.socksMs)} + /mobile/config ${ms(parts.configMs)}`,
   );
   console.log(`    ratio        ${connect.ratio.toFixed(2)}`);
+
+  const { startDevBackend } = await import('../dev-backend/src/index');
+  const backend = await startDevBackend({ port: 0, probePort: 0, seed: 'demo', devMode: true });
+  try {
+    const cold = await measureColdStart({ ZELM_BACKEND_ORIGIN: backend.origin }, '/splash');
+    console.log('(c) cold start to the first text visible, median of 11 loads, cache off');
+    for (const rate of [1, 4]) {
+      const app = cold.app[rate]!;
+      const bare = cold.bare[rate]!;
+      console.log(
+        `    CPU ${rate}x       app ${ms(app)}, bare Expo Router app ${ms(bare)}, ratio ${(app / bare).toFixed(2)}`,
+      );
+    }
+    const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+    console.log('(d) web bundle, gzip');
+    console.log(
+      `    app          ${kb(cold.appBundle.gzipBytes)} (${kb(cold.appBundle.bytes)} minified), ` +
+        `bare ${kb(cold.bareBundle.gzipBytes)}, ratio ` +
+        `${(cold.appBundle.gzipBytes / cold.bareBundle.gzipBytes).toFixed(2)}`,
+    );
+    console.log(
+      `    biggest      ${cold.appBundle.biggest.map((entry) => `${entry.name} ${kb(entry.bytes)}`).join(', ')}`,
+    );
+  } finally {
+    await backend.close();
+  }
 }
 
 main().then(

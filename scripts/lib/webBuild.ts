@@ -22,6 +22,7 @@ export async function exportWebBuild(
   root: string,
   settings: Record<string, string>,
   outputDir?: string,
+  extraArgs: readonly string[] = [],
 ): Promise<string> {
   assertDevelopmentWebBuild({ ...process.env, ...settings });
   const out = outputDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zelm-web-'));
@@ -29,7 +30,7 @@ export async function exportWebBuild(
   await new Promise<void>((resolve, reject) => {
     const child = spawn(
       'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', out, '--clear'],
+      ['expo', 'export', '--platform', 'web', '--output-dir', out, '--clear', ...extraArgs],
       {
         cwd: root,
         env: {
