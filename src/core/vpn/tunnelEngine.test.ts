@@ -56,7 +56,25 @@ function setup(options: { primaryProbeUrl?: string } = {}) {
       void Promise.resolve().then(() => plugin.emit('V2RAY_DISCONNECTED'));
     };
   };
-  return { loopback, plugin, engine, makeEngine, statuses, states, errors, confirmStops };
+  /** The native side confirms the stops only when the returned function is called. */
+  const holdStops = () => {
+    let confirm: () => void = () => undefined;
+    plugin.onStop = async () => {
+      confirm = () => plugin.emit('V2RAY_DISCONNECTED');
+    };
+    return () => confirm();
+  };
+  return {
+    loopback,
+    plugin,
+    engine,
+    makeEngine,
+    statuses,
+    states,
+    errors,
+    confirmStops,
+    holdStops,
+  };
 }
 
 type Setup = ReturnType<typeof setup>;
@@ -200,10 +218,7 @@ describe('TunnelEngine.connect', () => {
   it('starts only after a disconnect in flight has ended', async () => {
     const t = setup();
     await connectVerified(t);
-    let confirm: () => void = () => undefined;
-    t.plugin.onStop = async () => {
-      confirm = () => t.plugin.emit('V2RAY_DISCONNECTED');
-    };
+    const confirm = t.holdStops();
     const stopping = t.engine.disconnect();
     const connecting = t.engine.connect(LINK, 'again', 1420);
     await jest.advanceTimersByTimeAsync(1000);
@@ -513,10 +528,7 @@ describe('native status handling', () => {
   it('keeps a disconnect in charge when the native side reconnects during it', async () => {
     const t = setup();
     await connectVerified(t);
-    let confirm: () => void = () => undefined;
-    t.plugin.onStop = async () => {
-      confirm = () => t.plugin.emit('V2RAY_DISCONNECTED');
-    };
+    const confirm = t.holdStops();
     const stopping = t.engine.disconnect();
     await settle();
     t.plugin.emit('V2RAY_CONNECTED');
