@@ -298,6 +298,18 @@ describe('the proxy core', () => {
       expect(t.plugin.calls).toEqual(['initializeV2Ray']);
     },
   );
+
+  it('stops, rather than adopts, a running tunnel on a core without REALITY', async () => {
+    const t = setup();
+    t.plugin.onInitialize = async () => WITHOUT_REALITY;
+    t.plugin.onStatus = async () => ({ duration: '0:10:00', state: 'V2RAY_CONNECTED' });
+    t.confirmStops();
+    await t.engine.reconcileNativeState();
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(t.plugin.count('stopV2Ray')).toBe(1);
+    expect(t.plugin.count('getConnectedServerDelay')).toBe(0);
+    expect(t.states()).toEqual([RealVpnState.disconnected]);
+  });
 });
 
 describe('start-up deadline', () => {

@@ -430,7 +430,7 @@ export class TunnelEngine {
   private async reconcileNativeStateOnce(): Promise<void> {
     try {
       const attempt = this.attempt;
-      await this.ensureInitialized();
+      const core = await this.ensureInitialized();
       if (this.isOutdated(attempt)) return;
       const reply = readStatusMap(await this.plugin.getConnectionStatus());
       if (this.isOutdated(attempt)) return;
@@ -440,6 +440,11 @@ export class TunnelEngine {
       const pending = isStartPending(this.phase);
       const connectedOut = isConnectedOut(this.phase);
       if (kind !== 'disconnected' && !connectedOut && !pending) {
+        // Every profile needs REALITY: on a core without it, the tunnel may run in plain text.
+        if (!core.reality) {
+          await this.disconnect();
+          return;
+        }
         this.adoptRunningTunnel(reply);
       } else if (kind === 'disconnected' && pending && !connectedOut) {
         return;
