@@ -2,6 +2,54 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettierConfig = require('eslint-config-prettier');
 
+const fileNames = require('./scripts/lint/fileNames');
+
+/** Folders of src/ that a layer may not import from: each layer sees only the ones below it. */
+const above = {
+  platform: [
+    'core',
+    'models',
+    'services',
+    'state',
+    'features',
+    'widgets',
+    'navigation',
+    'lifecycle',
+    'app',
+    'bootstrap',
+  ],
+  core: [
+    'models',
+    'services',
+    'state',
+    'features',
+    'widgets',
+    'navigation',
+    'lifecycle',
+    'app',
+    'bootstrap',
+  ],
+  models: [
+    'services',
+    'state',
+    'features',
+    'widgets',
+    'navigation',
+    'lifecycle',
+    'app',
+    'bootstrap',
+  ],
+  services: ['state', 'features', 'widgets', 'navigation', 'lifecycle', 'app', 'bootstrap'],
+  state: ['features', 'widgets', 'navigation', 'lifecycle', 'app', 'bootstrap'],
+  features: ['app'],
+};
+
+const layerZones = Object.entries(above).map(([layer, folders]) => ({
+  target: `./src/${layer}`,
+  from: folders.map((folder) => `./src/${folder}`),
+  message: `src/${layer} may import only the layers below it (features → state → services → core and models → platform).`,
+}));
+
 module.exports = defineConfig([
   expoConfig,
   prettierConfig,
@@ -17,8 +65,101 @@ module.exports = defineConfig([
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
-    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      // `private` says a member is private; only an unused parameter may start with "_".
+      '@typescript-eslint/naming-convention': [
+        'error',
+        { selector: 'default', format: null, leadingUnderscore: 'forbid' },
+        { selector: 'parameter', modifiers: ['unused'], format: null, leadingUnderscore: 'allow' },
+        // Names that are not ours: quoted JSON members and headers, the router's layout file,
+        // the module and dev-tools markers.
+        {
+          selector: ['objectLiteralProperty', 'typeProperty'],
+          modifiers: ['requiresQuotes'],
+          format: null,
+        },
+        {
+          selector: ['objectLiteralProperty', 'objectLiteralMethod', 'typeProperty'],
+          filter: { regex: '^(_layout|__esModule|__[A-Z_]+__)$', match: true },
+          format: null,
+        },
+      ],
+    },
   },
+  {
+    files: ['src/**'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            ...layerZones,
+            {
+              target: './src/widgets/terminal',
+              from: ['./src/state', './src/services', './src/features', './src/bootstrap'],
+              message:
+                'The terminal kit is built from its parameters alone: no stores, no services.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The app never reaches into the tools around it; tests beside their subject may.
+    files: ['src/**'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            ...layerZones,
+            {
+              target: './src/widgets/terminal',
+              from: ['./src/state', './src/services', './src/features', './src/bootstrap'],
+              message:
+                'The terminal kit is built from its parameters alone: no stores, no services.',
+            },
+            {
+              target: './src',
+              from: ['./test', './dev-backend', './e2e', './bench', './scripts'],
+              message: 'The app imports no test support and no tool: they live outside src/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    plugins: { house: { rules: { 'file-names': fileNames } } },
+    rules: { 'house/file-names': 'error' },
+  },
+  {
+    // The limit flags the next long class; tests may be long tables of cases.
+    files: ['**/*.ts', '**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'max-lines': ['error', { max: 300, skipBlankLines: true, skipComments: true }] },
+  },
+  // Files over the limit, each capped where it stands so that it cannot grow.
+  ...[
+    // The engine's one phase machine: connect, verification, stop and reconciliation move the
+    // same phase; verification, the status record and single flight already live apart.
+    ['src/core/vpn/tunnelEngine.ts', 420],
+    // A faithful model of the native side: one state machine whose fault switches act on
+    // every transition.
+    ['src/platform/tunnelPlugin/simulatedTunnelPlugin.ts', 430],
+    // The meter, the receipts and the stored record share one serial work chain and its
+    // generation numbers.
+    ['src/state/talvStreamBillingStore.ts', 450],
+    // Seed data: tables of demo users, servers and codes, not logic.
+    ['dev-backend/src/seed.ts', 360],
+    ['dev-backend/src/demoSeed.ts', 310],
+  ].map(([file, max]) => ({
+    files: [file],
+    rules: { 'max-lines': ['error', { max, skipBlankLines: true, skipComments: true }] },
+  })),
   {
     // Metro bundles whole modules: the date-fns index would bring every function along.
     files: ['src/**'],

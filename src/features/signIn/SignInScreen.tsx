@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import { AppState, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
@@ -8,7 +8,6 @@ import { useServices } from '@/bootstrap/ServicesContext';
 import { versionParts } from '@/config/buildSettings';
 import { openExternalUrl } from '@/core/links';
 import { hostOf } from '@/core/network';
-import type { VarelSignInTicket } from '@/models/varelSignIn';
 import { Routes } from '@/navigation/routes';
 import { SafeBackNavigation } from '@/navigation/safeBackNavigation';
 import { components, palette, text, withAlpha } from '@/theme';
@@ -19,7 +18,6 @@ import {
   headingProps,
   NoticeTone,
   showNotice,
-  Spinner,
   Tappable,
   TerminalBackdrop,
   TerminalIcon,
@@ -27,10 +25,10 @@ import {
   TextButton,
 } from '@/widgets/terminal';
 
+import { CodePanel } from './CodePanel';
+import { ProblemPanel } from './ProblemPanel';
 import {
-  shortUrl,
   canRetry,
-  countdown,
   DEVICE_LIMIT_REACHED,
   isWaiting,
   SignInController,
@@ -239,101 +237,6 @@ function Intro({
   );
 }
 
-function CodePanel({
-  ticket,
-  now,
-  waiting,
-  providerSite,
-  onOpen,
-  onCopy,
-  onCancel,
-}: {
-  ticket: VarelSignInTicket;
-  now: number;
-  waiting: boolean;
-  providerSite: string;
-  onOpen: () => void;
-  onCopy: () => void;
-  onCancel: () => void;
-}) {
-  const remaining = countdown(ticket.expiresAt, now);
-  return (
-    <TerminalPanel
-      title="Your code"
-      insets={18}
-      trailing={<TextButton label="Copy" icon="content-copy" onPress={onCopy} />}
-    >
-      <Text selectable style={styles.userCode} accessibilityLabel={`Your code ${ticket.userCode}`}>
-        {ticket.userCode}
-      </Text>
-      <View style={styles.gap16}>
-        <Step number={1}>{`Open ${shortUrl(ticket.verificationUri)} and sign in.`}</Step>
-        <Step number={2}>Type or paste this code, then approve ZELM VPN.</Step>
-        <Step number={3}>Come back here. This screen finishes by itself.</Step>
-      </View>
-      <View style={styles.gap16}>
-        <PrimaryButton label={`Open ${providerSite}`} icon="open-in-new" onPress={onOpen} />
-      </View>
-      <View style={[styles.statusRow, styles.gap14]}>
-        {waiting && (
-          <View style={styles.spinner}>
-            <Spinner size={14} color={palette.green} testID="waiting-spinner" />
-          </View>
-        )}
-        <Text style={styles.status}>
-          {waiting
-            ? `Waiting for approval · code expires in ${remaining}`
-            : `Code expires in ${remaining}`}
-        </Text>
-        <TextButton label="Cancel" onPress={onCancel} />
-      </View>
-    </TerminalPanel>
-  );
-}
-
-function Step({ number, children }: { number: number; children: ReactNode }) {
-  return (
-    <View style={styles.step}>
-      <Text style={styles.stepNumber}>{`${number}.`}</Text>
-      <Text style={styles.stepText}>{children}</Text>
-    </View>
-  );
-}
-
-function ProblemPanel({
-  message,
-  onStartAgain,
-  onRetry,
-  onManageDevices,
-}: {
-  message: string;
-  onStartAgain: () => void;
-  onRetry?: () => void;
-  onManageDevices?: () => void;
-}) {
-  return (
-    <TerminalPanel accent={palette.red} insets={12}>
-      <View style={styles.problem} accessibilityRole="alert">
-        <TerminalIcon name="alert-circle-outline" size={18} color={palette.red} />
-        <Text style={styles.problemText}>{message}</Text>
-      </View>
-      <View style={[styles.problemActions, styles.gap4]}>
-        {onManageDevices !== undefined && (
-          <TextButton
-            label="Manage devices"
-            onPress={onManageDevices}
-            style={styles.problemAction}
-          />
-        )}
-        {onRetry !== undefined && (
-          <TextButton label="Try again" onPress={onRetry} style={styles.problemAction} />
-        )}
-        <TextButton label="Start again" onPress={onStartAgain} style={styles.problemAction} />
-      </View>
-    </TerminalPanel>
-  );
-}
-
 function InlineLink({ label, onPress }: { label: string; onPress: () => void }) {
   return (
     <Text style={styles.inlineLink} onPress={onPress} accessibilityRole="link">
@@ -364,26 +267,7 @@ const styles = StyleSheet.create({
   release: { ...text.labelSmall, marginTop: 4, textAlign: 'center' },
   body: text.bodyMedium,
   smallCentred: { ...text.bodySmall, textAlign: 'center' },
-  userCode: {
-    ...text.displaySmall,
-    color: palette.green,
-    letterSpacing: 4,
-    textAlign: 'center',
-    textShadowColor: withAlpha(palette.green, 0.45),
-    textShadowOffset: { width: 0, height: 0 },
-    textShadowRadius: 16,
-  },
-  step: { flexDirection: 'row', marginBottom: 8 },
-  stepNumber: { ...text.bodyMedium, color: palette.green, marginRight: 10 },
-  stepText: { ...text.bodyMedium, flex: 1 },
-  statusRow: { flexDirection: 'row', alignItems: 'center' },
-  spinner: { width: 14, height: 14, marginRight: 10 },
-  status: { ...text.bodySmall, flex: 1 },
-  problem: { flexDirection: 'row', alignItems: 'flex-start' },
-  problemText: { ...text.bodySmall, color: palette.red, flex: 1, marginLeft: 10 },
-  problemActions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
   // All three fit one row of a 412-wide phone: less padding than the theme's text button.
-  problemAction: { paddingHorizontal: 6 },
   legal: { ...text.bodySmall, textAlign: 'center' },
   inlineLink: {
     ...text.bodySmall,
@@ -392,11 +276,8 @@ const styles = StyleSheet.create({
     textDecorationColor: palette.cyan,
   },
   help: { alignItems: 'center' },
-  gap4: { marginTop: 4 },
   gap8: { marginTop: 8 },
   gap12: { marginTop: 12 },
-  gap14: { marginTop: 14 },
-  gap16: { marginTop: 16 },
   gap18: { marginTop: 18 },
   gap28: { marginTop: 28 },
 });

@@ -2,20 +2,15 @@ import { TestBackend } from '../../dev-backend/src/testing/client';
 
 import { StorageKeys } from '@/core/storage/secureStorageService';
 import { AsyncValue } from '@/core/async/asyncValue';
-import { NotificationsStore, unreadCount } from '@/state/notifications';
 
 import { clientFor } from '@test/cannedBackend';
-import { NotificationService } from './notificationService';
+import { NotificationService } from '@/services/notificationService';
+
+import { NotificationsStore, unreadCount } from './notifications';
 
 /** The notification list and its read-marking over a real ApiClient, against the dev backend. */
 describe('notifications against the dev backend', () => {
-  let backend: TestBackend;
-
-  beforeAll(async () => {
-    backend = await TestBackend.start();
-  });
-  afterAll(() => backend.close());
-  beforeEach(() => backend.admin('POST', '/reset'));
+  const backend = TestBackend.forSuite();
 
   async function signedIn() {
     const session = await backend.session('dana@varel.example');
