@@ -173,7 +173,7 @@ const FIRST_TEXT_PROBE = `
     return false;
   };
   const tick = () => {
-    if (visible()) window.__firstText = performance.now();
+    if (visible()) window.zelmFirstTextMs = performance.now();
     else requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
@@ -189,8 +189,10 @@ async function firstTextMs(browser: Browser, url: string, cpuRate: number): Prom
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
     await page.addInitScript(FIRST_TEXT_PROBE);
     await page.goto(url);
-    await page.waitForFunction(() => '__firstText' in window, undefined, { timeout: 60_000 });
-    return await page.evaluate(() => (window as unknown as { __firstText: number }).__firstText);
+    await page.waitForFunction(() => 'zelmFirstTextMs' in window, undefined, { timeout: 60_000 });
+    return await page.evaluate(
+      () => (window as unknown as { zelmFirstTextMs: number }).zelmFirstTextMs,
+    );
   } finally {
     await context.close();
   }
