@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/features/placeholder/PlaceholderScreen';
+import { NotificationsScreen } from '@/features/notifications/NotificationsScreen';
 
 export default function Screen() {
-  return <PlaceholderScreen title="Notifications" />;
+  return <NotificationsScreen />;
 }

@@ -4,6 +4,7 @@ import { View } from 'react-native';
 
 import { useServices } from '@/bootstrap/ServicesContext';
 import { AsyncValue } from '@/core/async/asyncValue';
+import { NotificationsBellButton } from '@/features/notifications/NotificationsBellButton';
 import { useAsyncValueSource } from '@/state/asyncValueSource';
 import { palette } from '@/theme';
 import { tabIndex, tabPath } from '@/navigation/tabIndex';
@@ -31,6 +32,9 @@ export default function ShellLayout() {
       currentIndex={tabIndex(pathname)}
       onTab={onTab}
       vpn={services.vpn}
+      bell={
+        activated ? <NotificationsBellButton notifications={services.notifications} /> : undefined
+      }
       body={
         activated ? (
           <Stack

@@ -1,0 +1,128 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Slot } from 'expo-router';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { Profiler } from 'react';
+import { StyleSheet, Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { note, scriptedNotifications } from '@test/notificationsDoubles';
+import { scriptedVpn } from '@test/vpnStoreDoubles';
+import { palette } from '@/theme';
+import { MainScaffold } from '@/widgets/MainScaffold';
+
+import { NotificationsBellButton } from './NotificationsBellButton';
+
+const logoRenders = { count: 0 };
+jest.mock('@/widgets/AppLogo', () => {
+  const actual = jest.requireActual<typeof import('@/widgets/AppLogo')>('@/widgets/AppLogo');
+  return {
+    ...actual,
+    AppLogo: (props: { size: number }) => {
+      logoRenders.count += 1;
+      return actual.AppLogo(props);
+    },
+  };
+});
+
+beforeAll(() => MaterialCommunityIcons.loadFont());
+jest.setTimeout(60_000);
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 412, height: 915 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+const unread = (n: number) => Array.from({ length: n }, (_, i) => note(`u${i}`));
+
+function renderShell(notifications: ReturnType<typeof scriptedNotifications>) {
+  const renders = { body: 0, bell: 0 };
+  const { notifier: vpn } = scriptedVpn();
+  const router = renderRouter(
+    {
+      _layout: () => (
+        <SafeAreaProvider initialMetrics={metrics}>
+          <MainScaffold
+            body={
+              <Profiler id="body" onRender={() => (renders.body += 1)}>
+                <Slot />
+              </Profiler>
+            }
+            currentIndex={0}
+            onTab={() => {}}
+            vpn={vpn}
+            bell={
+              <Profiler id="bell" onRender={() => (renders.bell += 1)}>
+                <NotificationsBellButton notifications={notifications.store} />
+              </Profiler>
+            }
+          />
+        </SafeAreaProvider>
+      ),
+      home: () => <Text>home</Text>,
+      notifications: () => <Text>notifications page</Text>,
+    },
+    { initialUrl: '/home' },
+  );
+  return { router, renders };
+}
+
+const bell = () => screen.getByTestId('notifications-bell');
+
+describe('NotificationsBellButton', () => {
+  it.each([
+    [12, '9+', 'Notifications (12 unread)'],
+    [9, '9', 'Notifications (9 unread)'],
+    [1, '1', 'Notifications (1 unread)'],
+  ])(
+    'with %i unread shows the badge %j and the full count in the tooltip',
+    async (n, badge, tooltip) => {
+      const notifications = scriptedNotifications([...unread(n), note('r', { isRead: true })]);
+      renderShell(notifications);
+      expect(await screen.findByText(badge)).toBeOnTheScreen();
+      expect(bell()).toHaveProp('accessibilityLabel', tooltip);
+      expect(
+        StyleSheet.flatten(screen.getByTestId('notifications-badge').props.style),
+      ).toMatchObject({
+        backgroundColor: palette.green,
+        top: -5,
+        right: -7,
+        minWidth: 16,
+        minHeight: 16,
+      });
+    },
+  );
+
+  it('shows no badge and the plain tooltip when nothing is unread, and first loads the list', async () => {
+    const notifications = scriptedNotifications([note('r', { isRead: true })]);
+    expect(notifications.fetches()).toBe(0);
+    renderShell(notifications);
+    await act(async () => {});
+    expect(notifications.fetches()).toBe(1);
+    expect(screen.queryByTestId('notifications-badge')).toBeNull();
+    expect(bell()).toHaveProp('accessibilityLabel', 'Notifications');
+  });
+
+  it('opens the notifications screen on top of the current one', async () => {
+    const { router } = renderShell(scriptedNotifications([]));
+    fireEvent.press(bell());
+    expect(router.getPathname()).toBe('/notifications');
+    expect(await screen.findByText('notifications page')).toBeOnTheScreen();
+  });
+
+  it('is the only part of the shell rendered again when the count changes', async () => {
+    const notifications = scriptedNotifications(unread(3));
+    const { renders } = renderShell(notifications);
+    expect(await screen.findByText('3')).toBeOnTheScreen();
+    const before = { ...renders, logo: logoRenders.count };
+    expect(before.logo).toBeGreaterThan(0);
+
+    await act(() => notifications.store.markAsRead('u0'));
+    expect(screen.getByText('2')).toBeOnTheScreen();
+    await act(() => notifications.store.markAllAsRead());
+    expect(screen.queryByTestId('notifications-badge')).toBeNull();
+
+    expect(renders.bell - before.bell).toBe(2);
+    expect(renders.body).toBe(before.body);
+    expect(logoRenders.count).toBe(before.logo);
+  });
+});

@@ -1,0 +1,180 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { router, Stack } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+import { StyleSheet, Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { AppServices } from '@/bootstrap/appServices';
+import { ServicesProvider } from '@/bootstrap/ServicesContext';
+import { NotificationsStore } from '@/state/notifications';
+import { note, scriptedNotifications } from '@test/notificationsDoubles';
+import { palette, withAlpha } from '@/theme';
+import { NoticeHost } from '@/widgets/terminal';
+
+import { NotificationsScreen, notificationIcon } from './NotificationsScreen';
+
+beforeAll(() => MaterialCommunityIcons.loadFont());
+jest.setTimeout(60_000);
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 412, height: 915 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+/** The screen as the router shows it; `from` puts another page beneath it. */
+function renderScreen(store: NotificationsStore, from?: string) {
+  // The screen reads only the notifications from the app's services.
+  const services = { notifications: store } as Partial<AppServices> as AppServices;
+  return renderRouter(
+    {
+      _layout: () => (
+        <ServicesProvider services={services}>
+          <SafeAreaProvider initialMetrics={metrics}>
+            <Stack screenOptions={{ headerShown: false }} />
+            <NoticeHost />
+          </SafeAreaProvider>
+        </ServicesProvider>
+      ),
+      home: () => <Text>home page</Text>,
+      about: () => <Text>about page</Text>,
+      notifications: NotificationsScreen,
+    },
+    { initialUrl: from ?? '/notifications' },
+  );
+}
+
+async function shown(store: NotificationsStore) {
+  const rendered = renderScreen(store);
+  await act(async () => {});
+  return rendered;
+}
+
+const tile = (id: string) => screen.getByTestId(`notification-${id}`);
+
+describe('notificationIcon', () => {
+  it.each([
+    ['warning', false, 'alert', palette.amber],
+    ['ERROR', true, 'alert-circle', palette.red],
+    ['Success', false, 'check-circle', palette.green],
+    ['INFO', false, 'bell-outline', palette.cyan],
+    ['INFO', true, 'bell-outline', palette.muted],
+    ['PROMO', false, 'bell-outline', palette.cyan],
+  ])('%s (read: %s) shows %s', (type, isRead, name, color) => {
+    expect(notificationIcon({ type, isRead })).toEqual({ name, color });
+  });
+});
+
+describe('NotificationsScreen', () => {
+  it('lists the notifications in the backend order, unread ones raised with a cyan dot', async () => {
+    const { store } = scriptedNotifications([
+      note('b', { type: 'warning' }),
+      note('a', { isRead: true, createdAt: new Date(2026, 0, 5, 15, 7) }),
+    ]);
+    await shown(store);
+    const titles = screen.getAllByText(/^Notice /).map((node) => node.props.children);
+    expect(titles).toEqual(['Notice b', 'Notice a']);
+    expect(StyleSheet.flatten(tile('b').props.style)).toMatchObject({
+      backgroundColor: palette.raised,
+      borderColor: withAlpha(palette.cyan, 0.4),
+      borderRadius: 6,
+    });
+    expect(within(tile('b')).getByTestId('unread-dot')).toBeTruthy();
+    expect(StyleSheet.flatten(tile('a').props.style)).toMatchObject({
+      backgroundColor: palette.panel,
+      borderColor: palette.hairline,
+    });
+    expect(within(tile('a')).queryByTestId('unread-dot')).toBeNull();
+    expect(within(tile('a')).getByText('Jan 5, 3:07 PM')).toBeTruthy();
+  });
+
+  it('marks an unread notification read on touch and leaves a read one without action', async () => {
+    const scripted = scriptedNotifications([note('u'), note('r', { isRead: true })]);
+    await shown(scripted.store);
+    expect(screen.getByText('1 unread')).toBeOnTheScreen();
+
+    fireEvent.press(tile('r'));
+    await act(async () => {});
+    expect(scripted.marked).toEqual([]);
+
+    fireEvent.press(tile('u'));
+    await act(async () => {});
+    expect(scripted.marked).toEqual(['u']);
+    expect(within(tile('u')).queryByTestId('unread-dot')).toBeNull();
+    expect(screen.queryByText('1 unread')).toBeNull();
+    expect(screen.queryByText('Mark all read')).toBeNull();
+  });
+
+  it('keeps a notification unread, with its count and no message, when the backend refuses', async () => {
+    const scripted = scriptedNotifications([note('u'), note('v')]);
+    scripted.setAccepting(false);
+    await shown(scripted.store);
+    fireEvent.press(tile('u'));
+    await act(async () => {});
+    expect(scripted.marked).toEqual(['u']);
+    expect(within(tile('u')).getByTestId('unread-dot')).toBeTruthy();
+    expect(screen.getByText('2 unread')).toBeOnTheScreen();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByText(/fail|could not|unable/i)).toBeNull();
+  });
+
+  it('marks all read from the unread row, which then goes', async () => {
+    const scripted = scriptedNotifications([note('a'), note('b'), note('c', { isRead: true })]);
+    await shown(scripted.store);
+    expect(screen.getByText('2 unread')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Mark all read' }));
+    await act(async () => {});
+    expect(scripted.marked).toEqual(['*']);
+    expect(screen.queryByText(/unread$/)).toBeNull();
+    expect(screen.queryAllByTestId('unread-dot')).toHaveLength(0);
+  });
+
+  it('shows the spinner while a refresh loads, keeping the unread row of the last list', async () => {
+    let answer!: (list: ReturnType<typeof note>[]) => void;
+    const answers = [Promise.resolve([note('a'), note('b')])];
+    const store = new NotificationsStore({
+      getNotifications: () => answers.shift() ?? new Promise((resolve) => (answer = resolve)),
+      markAsRead: async () => true,
+      markAllAsRead: async () => true,
+    });
+    await shown(store);
+    fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    expect(screen.getByTestId('notifications-loading')).toBeOnTheScreen();
+    expect(screen.getByText('2 unread')).toBeOnTheScreen();
+    expect(screen.queryByText('Notice a')).toBeNull();
+
+    await act(async () => answer([]));
+    expect(screen.getByText('No notifications')).toBeOnTheScreen();
+    expect(screen.getByText('You are all caught up')).toBeOnTheScreen();
+    expect(screen.queryByText(/unread$/)).toBeNull();
+  });
+
+  it('offers to try again after a failed load', async () => {
+    const outcomes: (() => Promise<ReturnType<typeof note>[]>)[] = [
+      () => Promise.reject(new Error('offline')),
+      async () => [note('x')],
+    ];
+    const store = new NotificationsStore({
+      getNotifications: () => outcomes.shift()!(),
+      markAsRead: async () => true,
+      markAllAsRead: async () => true,
+    });
+    await shown(store);
+    expect(screen.getByText('Unable to load notifications')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
+    await act(async () => {});
+    expect(screen.getByText('Notice x')).toBeOnTheScreen();
+  });
+
+  it('goes back to the page beneath, or home when there is none', async () => {
+    const { store } = scriptedNotifications([]);
+    const alone = renderScreen(store);
+    fireEvent.press(await screen.findByRole('button', { name: 'Back' }));
+    expect(alone.getPathname()).toBe('/home');
+    alone.unmount();
+
+    const above = renderScreen(store, '/about');
+    act(() => router.push('/notifications'));
+    fireEvent.press(await screen.findByRole('button', { name: 'Back' }));
+    expect(above.getPathname()).toBe('/about');
+  });
+});
