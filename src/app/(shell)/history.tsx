@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/features/placeholder/PlaceholderScreen';
+import { LogsScreen } from '@/features/history/LogsScreen';
 
 export default function Screen() {
-  return <PlaceholderScreen title="History" />;
+  return <LogsScreen />;
 }
