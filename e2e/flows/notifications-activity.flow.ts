@@ -1,0 +1,144 @@
+import type { Page } from 'playwright-core';
+
+import { defineFlow, waitFor } from '../harness';
+import { activateWebSession } from '../session';
+
+/** The bell's accessible name: its tooltip. */
+const bell = (page: Page) => page.getByRole('button', { name: /^Notifications/ });
+
+async function bellLabel(page: Page): Promise<string> {
+  return (await bell(page).getAttribute('aria-label')) ?? '';
+}
+
+export default defineFlow(
+  'notifications and activity',
+  async ({ page, app, backend, shot, expect }) => {
+    const path = () => new URL(page.url()).pathname;
+    // The seeded account has four notifications, three of them unread.
+    await activateWebSession(page.context(), backend);
+    await page.goto(app.url('/home'));
+    await waitFor(
+      async () => (await bellLabel(page)) === 'Notifications (3 unread)',
+      'the bell should count the three seeded unread notifications',
+    );
+    const badge = page.getByTestId('notifications-badge');
+    expect((await badge.textContent()) === '3', 'the badge should read 3');
+    await page.waitForTimeout(400);
+    await shot('home-bell');
+
+    // The notifications screen, opened on top of home.
+    await bell(page).click();
+    await waitFor(() => path() === '/notifications', 'the bell should open /notifications');
+    await page.getByText('3 unread').waitFor();
+    await page.getByText('TALV top-up failed').waitFor();
+    await page.waitForTimeout(500);
+    await shot('list');
+
+    // Touching an unread notification marks it read; back on home the bell counts one fewer.
+    await page.getByText('Scheduled maintenance').click();
+    await page.getByText('2 unread').waitFor();
+    await shot('one-read');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await waitFor(() => path() === '/home', 'back should return to home');
+    await waitFor(
+      async () => (await bellLabel(page)) === 'Notifications (2 unread)',
+      'the bell should count one fewer',
+    );
+    expect((await badge.textContent()) === '2', 'the badge should read 2');
+
+    await bell(page).click();
+    await page.getByRole('button', { name: 'Mark all read' }).click();
+    await page.getByText(/^\d+ unread$/).waitFor({ state: 'detached' });
+    await shot('all-read');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await waitFor(() => path() === '/home', 'back should return to home');
+    await waitFor(
+      async () => (await bellLabel(page)) === 'Notifications',
+      'with nothing unread the bell has the plain tooltip',
+    );
+    expect((await badge.count()) === 0, 'with nothing unread the bell has no badge');
+    await shot('home-no-badge');
+
+    // One connection, long enough to have a duration.
+    await page.getByRole('button', { name: 'Connect VPN' }).click();
+    await page.getByText('PROTECTED', { exact: true }).waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(2500);
+    await page.getByRole('button', { name: 'Disconnect VPN' }).click();
+    await page.getByText('NOT PROTECTED').waitFor({ timeout: 10_000 });
+
+    // The activity time line: the connection's two logs above the older notifications.
+    await page.getByRole('tab', { name: 'Activity', exact: true }).click();
+    await waitFor(() => path() === '/history', 'the Activity tab should open /history');
+    const disconnected = page.getByText('Disconnected', { exact: true });
+    await disconnected.waitFor();
+    const detail = page.getByText(/ · after \d+s$/);
+    await detail.waitFor();
+    const titles = await page
+      .getByTestId('history-tile')
+      .evaluateAll((tiles) => tiles.map((tile) => tile.textContent ?? ''));
+    const at = (text: string) => titles.findIndex((title) => title.includes(text));
+    expect(
+      at('Disconnected') === 0 && at('Connected') === 1,
+      `the disconnect, then the connect, come first: ${titles.join(' | ')}`,
+    );
+    expect(
+      at('TALV top-up failed') > 1 && at('Welcome to ZELM VPN') === titles.length - 1,
+      `the notifications follow, newest first: ${titles.join(' | ')}`,
+    );
+    expect(
+      (await page.getByRole('button', { name: 'Mark read' }).count()) === 0,
+      'every notification is read, so no entry offers "Mark read"',
+    );
+    await page.waitForTimeout(500);
+    await shot('history');
+
+    // A new notice arrives; the backend then refuses to mark it read.
+    await backend.admin('POST', '/__dev/seed', {
+      notifications: [
+        {
+          user: 'dana@varel.example',
+          title: 'Quota at 80 %',
+          message: 'You have used 80 % of this month’s data.',
+          type: 'warning',
+          hoursAgo: 0,
+        },
+      ],
+    });
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    const markRead = page.getByRole('button', { name: 'Mark read' });
+    await markRead.waitFor();
+    await waitFor(
+      async () => (await bellLabel(page)) === 'Notifications (1 unread)',
+      'the refresh brings the new notice to the bell',
+    );
+    await backend.admin('POST', '/__dev/faults', {
+      method: 'PATCH',
+      path: '/notifications/*/read',
+      status: 503,
+      times: -1,
+    });
+    await markRead.click();
+    await page.waitForTimeout(1000);
+    expect(await markRead.isVisible(), 'a refused mark keeps "Mark read" on the entry');
+    expect(
+      (await bellLabel(page)) === 'Notifications (1 unread)',
+      'a refused mark keeps the count',
+    );
+    await shot('history-refused');
+
+    await bell(page).click();
+    await waitFor(() => path() === '/notifications', 'the bell should open /notifications');
+    // The history screen stays mounted beneath: take the notifications screen's tile.
+    const fresh = page.getByTestId(/^notification-/).filter({ hasText: 'Quota at 80 %' });
+    await fresh.waitFor();
+    await fresh.click();
+    await page.waitForTimeout(1000);
+    expect(await page.getByText('1 unread').isVisible(), 'a refused mark leaves the tile unread');
+    expect(
+      (await page.getByText(/could not|failed to|unable/i).count()) === 0,
+      'a refused mark shows no message',
+    );
+    await shot('refused');
+    await backend.admin('DELETE', '/__dev/faults');
+  },
+);
