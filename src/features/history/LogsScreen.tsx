@@ -73,7 +73,9 @@ function HistoryTile({ item, onMarkRead }: HistoryTileProps) {
           </Text>
         )}
         {item.createdAt !== undefined && (
-          <Text style={styles.time}>{Format.timestamp(item.createdAt)}</Text>
+          <Text style={[styles.time, unread && styles.raisedTime]}>
+            {Format.timestamp(item.createdAt)}
+          </Text>
         )}
       </View>
       {unread && onMarkRead !== undefined && (
@@ -216,6 +218,8 @@ const styles = StyleSheet.create({
   tileText: { flex: 1, marginLeft: 12, marginRight: 6 },
   failureTitle: { color: palette.red },
   detail: { ...text.bodySmall, marginTop: 3 },
+  // Muted text on the raised background falls short of AA contrast (4.3:1); dim text keeps it.
+  raisedTime: { color: palette.dimText },
   time: { ...text.labelSmall, letterSpacing: 0.4, marginTop: 5 },
   markRead: { minHeight: 30, paddingHorizontal: 6, paddingVertical: 4, alignSelf: 'center' },
 });

@@ -73,7 +73,9 @@ function NotifTile({ notification, onPress }: NotifTileProps) {
           <Text style={styles.message} numberOfLines={3} ellipsizeMode="tail">
             {notification.message}
           </Text>
-          <Text style={styles.time}>{Format.timestamp(notification.createdAt)}</Text>
+          <Text style={[styles.time, unread && styles.raisedTime]}>
+            {Format.timestamp(notification.createdAt)}
+          </Text>
         </View>
       </View>
     </Tappable>
@@ -223,5 +225,7 @@ const styles = StyleSheet.create({
     marginLeft: 8,
   },
   message: { ...text.bodySmall, marginTop: 4 },
+  // Muted text on the raised background falls short of AA contrast (4.3:1); dim text keeps it.
+  raisedTime: { color: palette.dimText },
   time: { ...text.labelSmall, letterSpacing: 0.4, marginTop: 6 },
 });
