@@ -180,8 +180,9 @@ export class TunnelEngine {
       });
     } catch (error) {
       if (attempt !== this.attempt) return;
-      this.fail(messageOf(error));
-      this.publishTerminalErrorOnce(messageOf(error));
+      const text = messageOf(error);
+      this.fail(text);
+      this.publishTerminalErrorOnce(text);
       return;
     }
     void this.enforceNativeStartupTimeout(attempt);
