@@ -91,6 +91,11 @@ export function invalidateServers(queryClient: QueryClient): Promise<void> {
   return queryClient.invalidateQueries({ queryKey: serverQueryKeys.servers });
 }
 
+/** The recommended server as last fetched, without waiting; undefined before the first answer. */
+export function cachedRecommendedServer(queryClient: QueryClient): Server | undefined {
+  return queryClient.getQueryData<Server | null>(serverQueryKeys.recommended) ?? undefined;
+}
+
 /** The recommended server, waiting for a fetch in flight or the first one. */
 export function readRecommendedServer(
   queryClient: QueryClient,

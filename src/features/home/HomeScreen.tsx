@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
@@ -8,13 +8,14 @@ import { useServices } from '@/bootstrap/ServicesContext';
 import { AsyncValue } from '@/core/async/asyncValue';
 import { hostOf } from '@/core/network';
 import {
+  cachedRecommendedServer,
   readRecommendedServer,
-  serverQueryKeys,
   useRecommendedServer,
   useVpnStatus,
 } from '@/state/servers';
+import { Routes } from '@/navigation/routes';
+import { useAsyncValueSource } from '@/state/asyncValueSource';
 import { useUsage } from '@/state/usage';
-import type { Server } from '@/models/server';
 import {
   Entrance,
   nativeDriver,
@@ -25,6 +26,7 @@ import {
   TerminalBackdrop,
   useMotionAllowed,
 } from '@/widgets/terminal';
+import { useStillShown } from '@/widgets/useStillShown';
 
 import { ConnectionAnimations } from './connectionAnimations';
 import type { HomeDependencies } from './homeDependencies';
@@ -34,21 +36,9 @@ import { QuotaCard } from './QuotaCard';
 import { ServerCard } from './ServerCard';
 import { SessionCard } from './SessionCard';
 import { StatusRow } from './StatusRow';
-import { _SyncButton } from './SyncButton';
+import { SyncButton } from './SyncButton';
 import { VpnButton } from './VpnButton';
 import { handleVpnToggle } from './vpnToggle';
-
-/** Whether the screen is still shown, for work that ends after a wait. */
-function useShown() {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
 
 /**
  * The home screen: greeting, connect button, status row, and the route, quota and session
@@ -61,15 +51,11 @@ export function HomeView({ deps }: { deps: HomeDependencies }) {
   const status = useStore(vpn.store, (state) => state.status);
   const currentServer = useStore(vpn.store, (state) => state.currentServer);
   const recommended = useRecommendedServer(vpnService);
-  const activation = useSyncExternalStore(
-    deps.activation.subscribe,
-    deps.activation.get,
-    deps.activation.get,
-  );
+  const activation = useAsyncValueSource(deps.activation);
   const usage = useUsage(deps.usage);
   const backendStatus = useVpnStatus(vpnService, vpn);
   const motionAllowed = useMotionAllowed();
-  const shown = useShown();
+  const isShown = useStillShown();
 
   const [animations] = useState(() => new ConnectionAnimations(nativeDriver));
   useEffect(() => () => animations.dispose(), [animations]);
@@ -86,27 +72,26 @@ export function HomeView({ deps }: { deps: HomeDependencies }) {
           return;
         }
         const message = errorNoticeText(state.status, state.errorMessage);
-        if (message !== undefined && shown.current) showNotice(message, NoticeTone.error);
+        if (message !== undefined && isShown()) showNotice(message, NoticeTone.error);
       }),
-    [vpn, shown],
+    [vpn, isShown],
   );
 
   const onToggle = useCallback(() => {
     handleVpnToggle({
       vpn,
-      recommended: () =>
-        queryClient.getQueryData<Server | null>(serverQueryKeys.recommended) ?? undefined,
+      recommended: () => cachedRecommendedServer(queryClient),
       awaitRecommended: async () =>
         (await readRecommendedServer(queryClient, vpnService)) ?? undefined,
-      isShown: () => shown.current,
+      isShown,
       // Failures reach the user as tunnel states and their notices.
     }).catch(() => undefined);
-  }, [queryClient, shown, vpn, vpnService]);
+  }, [isShown, queryClient, vpn, vpnService]);
 
   const { push } = deps;
   const onRetryUsage = useCallback(() => void deps.usage.invalidate(), [deps.usage]);
-  const onRedeem = useCallback(() => push('/redeem'), [push]);
-  const onServers = useCallback(() => push('/servers'), [push]);
+  const onRedeem = useCallback(() => push(Routes.redeem), [push]);
+  const onServers = useCallback(() => push(Routes.servers), [push]);
 
   const known = AsyncValue.latest(activation);
   // A new connected flag fetches a new status object; the old one is not shown meanwhile.
@@ -122,7 +107,7 @@ export function HomeView({ deps }: { deps: HomeDependencies }) {
             <PromptHeading
               title={greetingTitle(known?.user)}
               subtitle={HOME_TEXTS.subtitle}
-              trailing={known?.deviceId ? <_SyncButton deps={deps} /> : undefined}
+              trailing={known?.deviceId ? <SyncButton deps={deps} /> : undefined}
             />
           </Entrance>
           <View style={styles.button}>
@@ -181,7 +166,7 @@ export function HomeScreen() {
       activation: services.activation,
       storage: services.storage,
       portalHost: hostOf(services.settings.portalUrl),
-      push: (path: string) => router.push(path as never),
+      push: (path) => router.push(path),
     }),
     [services, router],
   );

@@ -1,9 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Routes } from '@/navigation/routes';
 import { useMobileAccount } from '@/state/account';
 import { components, withAlpha, palette } from '@/theme';
 import { TextButton } from '@/widgets/terminal';
+import { useStillShown } from '@/widgets/useStillShown';
 
 import type { HomeDependencies } from './homeDependencies';
 import { HOME_TEXTS } from './homeModel';
@@ -24,30 +26,24 @@ export function LinkPrompt({
   const [state] = useState<LinkPromptState>(() => ({ handled: false }));
   const [open, setOpen] = useState(false);
   const answer = useRef<Answer | undefined>(undefined);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-      answer.current?.(undefined);
-    };
-  }, []);
+  const isShown = useStillShown();
+  // A question left open when the screen goes is answered "not now".
+  useEffect(() => () => answer.current?.(undefined), []);
 
   const data = account.data ?? undefined;
   const { storage, push } = deps;
   useEffect(() => {
     void maybeAskToLinkVarelId(data, state, {
       storage,
-      isShown: () => shown.current,
+      isShown,
       ask: () =>
         new Promise<boolean | undefined>((resolve) => {
           answer.current = resolve;
           setOpen(true);
         }),
-      openLinkPage: () => push('/link-varel'),
+      openLinkPage: () => push(Routes.linkVarel),
     });
-  }, [data, state, storage, push]);
+  }, [data, isShown, state, storage, push]);
 
   const close = (value: boolean | undefined) => {
     setOpen(false);

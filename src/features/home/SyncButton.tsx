@@ -13,6 +13,7 @@ import {
   TerminalIcon,
   useMotionAllowed,
 } from '@/widgets/terminal';
+import { useStillShown } from '@/widgets/useStillShown';
 
 import type { HomeDependencies } from './homeDependencies';
 import { HOME_TEXTS, syncedText } from './homeModel';
@@ -25,13 +26,13 @@ export type SyncDependencies = Pick<HomeDependencies, 'vpn' | 'vpnService' | 'qu
  * The profile refresh control of the greeting: reloads the phone's VPN profiles, then the server
  * list and the recommended server, and says how many profiles there are. One refresh at a time.
  */
-function SyncButton({ deps }: { deps: SyncDependencies }) {
+export function SyncButton({ deps }: { deps: SyncDependencies }) {
   const { vpn, vpnService, queryClient } = deps;
   const count = useStore(vpn.store, (state) => state.availableProfiles.length);
   const motionAllowed = useMotionAllowed();
   const [syncing, setSyncing] = useState(false);
   const busy = useRef(false);
-  const shown = useRef(true);
+  const isShown = useStillShown();
   const [turn] = useState(() => new Animated.Value(0));
   const controller = useRef<Animated.CompositeAnimation | undefined>(undefined);
 
@@ -41,13 +42,7 @@ function SyncButton({ deps }: { deps: SyncDependencies }) {
     turn.setValue(0);
   }, [turn]);
 
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-      stopTurning();
-    };
-  }, [stopTurning]);
+  useEffect(() => stopTurning, [stopTurning]);
 
   const handleSync = useCallback(async () => {
     if (busy.current) return;
@@ -70,23 +65,23 @@ function SyncButton({ deps }: { deps: SyncDependencies }) {
         invalidateServers(queryClient).then(() => queryClient.fetchQuery(serversQuery(vpnService))),
         refreshRecommendedServer(queryClient, vpnService),
       ]);
-      if (shown.current) {
+      if (isShown()) {
         if (profiles > 0) showNotice(syncedText(profiles), NoticeTone.success);
         else showNotice(HOME_TEXTS.noProfiles, NoticeTone.warning);
       }
     } catch (error) {
-      if (shown.current) {
+      if (isShown()) {
         const message = error instanceof VpnConfigLoadError ? error.message : HOME_TEXTS.syncFailed;
         showNotice(message, NoticeTone.error);
       }
     } finally {
       busy.current = false;
-      if (shown.current) {
+      if (isShown()) {
         stopTurning();
         setSyncing(false);
       }
     }
-  }, [motionAllowed, queryClient, stopTurning, turn, vpn, vpnService]);
+  }, [isShown, motionAllowed, queryClient, stopTurning, turn, vpn, vpnService]);
 
   const face = count === 0 ? 'SYNC' : String(count);
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
@@ -122,5 +117,3 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   label: { ...components.outlinedButton.label, marginLeft: 8 },
 });
-
-export { SyncButton as _SyncButton };

@@ -3,6 +3,7 @@ import type { QueryClient } from '@tanstack/react-query';
 import type { AsyncValue } from '@/core/async/asyncValue';
 import type { SecureStorageService } from '@/core/storage/secureStorageService';
 import type { MobileAccountSources } from '@/state/account';
+import type { RoutePath } from '@/navigation/routes';
 import type { ActivationState } from '@/state/activationStore';
 import type { UsageQuery } from '@/state/usage';
 import type { VpnStore } from '@/state/vpnStore';
@@ -26,5 +27,5 @@ export interface HomeDependencies {
   /** The web portal's host name, named in the no-plan sentences. */
   readonly portalHost: string;
   /** Opens a route on top of the home screen. */
-  readonly push: (path: string) => void;
+  readonly push: (path: RoutePath) => void;
 }

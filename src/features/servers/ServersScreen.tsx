@@ -201,7 +201,7 @@ export function ServersScreen() {
       navigation: {
         canGoBack: () => router.canGoBack(),
         back: () => router.back(),
-        push: (path) => router.push(path as never),
+        push: (path) => router.push(path),
       },
     }),
     [services, router],

@@ -1,9 +1,10 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useServices } from '@/bootstrap/ServicesContext';
+import type { RoutePath } from '@/navigation/routes';
 import { stringifyJson } from '@/core/json';
 import { openExternalUrl } from '@/core/links';
 import type { Clipboard } from '@/platform/clipboard/clipboard';
@@ -22,6 +23,7 @@ import {
   TerminalLinkTile,
   TerminalPanel,
 } from '@/widgets/terminal';
+import { useStillShown } from '@/widgets/useStillShown';
 
 import { SETTINGS_TEXTS } from './settingsModel';
 import { TalvBillingCard } from './TalvBillingCard';
@@ -36,18 +38,7 @@ export interface SettingsDependencies {
   readonly privacyUrl: string;
   readonly termsUrl: string;
   /** Opens a route on top of the settings screen. */
-  readonly push: (path: string) => void;
-}
-
-function useShown() {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
+  readonly push: (path: RoutePath) => void;
 }
 
 /** The appearance row: the one theme there is. Touching it does nothing. */
@@ -70,40 +61,40 @@ function Divider() {
 
 export function SettingsView({ deps }: { deps: SettingsDependencies }) {
   const { billing, clipboard, urlLauncher, push } = deps;
-  const shown = useShown();
+  const isShown = useStillShown();
   const [asking, setAsking] = useState(false);
 
   const launch = useCallback(
     async (url: string) => {
       const opened = await openExternalUrl(url, urlLauncher);
-      if (!opened && shown.current) {
+      if (!opened && isShown()) {
         showNotice(`${SETTINGS_TEXTS.couldNotOpen}${url}`, NoticeTone.error);
       }
     },
-    [urlLauncher, shown],
+    [urlLauncher, isShown],
   );
 
   const onWalletAnswer = useCallback(
     (address: string | undefined) => {
       setAsking(false);
-      if (!address || !shown.current) return;
+      if (!address || !isShown()) return;
       billing.prepare(address).catch((error: unknown) => {
-        if (shown.current) showNotice(describeTalvBillingError(error), NoticeTone.error);
+        if (isShown()) showNotice(describeTalvBillingError(error), NoticeTone.error);
       });
     },
-    [billing, shown],
+    [billing, isShown],
   );
 
   const onCopyTerms = useCallback(
     (terms: object) => {
       clipboard.setText(stringifyJson(terms, 2)).then(
         () => {
-          if (shown.current) showNotice(SETTINGS_TEXTS.termsCopied, NoticeTone.success);
+          if (isShown()) showNotice(SETTINGS_TEXTS.termsCopied, NoticeTone.success);
         },
         () => undefined,
       );
     },
-    [clipboard, shown],
+    [clipboard, isShown],
   );
 
   const mail = `mailto:${deps.supportEmail}`;
@@ -192,7 +183,7 @@ export function SettingsScreen() {
       supportEmail: services.settings.supportEmail,
       privacyUrl: services.settings.privacyUrl,
       termsUrl: services.settings.termsUrl,
-      push: (path: string) => router.push(path as never),
+      push: (path) => router.push(path),
     }),
     [services, router],
   );
