@@ -11,6 +11,7 @@ import { authRoutes } from './routes/auth';
 import { deviceRoutes } from './routes/device';
 import { notificationRoutes } from './routes/notifications';
 import { pageRoutes } from './routes/pages';
+import { walletRoutes } from './routes/wallet';
 import { talvRoutes } from './routes/talv';
 import { varelRoutes } from './routes/varel';
 import { vpnRoutes } from './routes/vpn';
@@ -112,6 +113,7 @@ export async function buildMainApp(
     { prefix: API_BASE },
   );
   pageRoutes(app, ctx);
+  walletRoutes(app, ctx);
   if (options.devMode)
     await app.register(async (admin) => adminRoutes(admin, ctx), { prefix: '/__dev' });
   return app;

@@ -3,16 +3,17 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { GIB, addUsage, userRow } from '../accounts';
 import type { BackendContext } from '../context';
 import { HttpRefusal } from '../http';
-import { integerOf, isObject, nonBlank, numberOf, textOf, type JsonObject } from '../json';
+import { integerOf, isObject, nonBlank, numberOf, type JsonObject } from '../json';
 import { isReceivedKind, receivedJson, RECEIVED_KINDS } from '../received';
 import { applySeed } from '../seed';
 import { expireAccessTokens, openSession } from '../sessions';
 import { decide, liveTicketByCode, newestLiveTicket, ticketDetails } from '../signin';
 import { resetState } from '../state';
-import { streamJson, streamRow } from './talv';
+import { setStreamStatus, streamJson, streamRow } from './talv';
 
-const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/;
-const LOOPBACK_HOST = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d{1,5})?$/i;
+export const LOOPBACK =
+  /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/;
+export const LOOPBACK_HOST = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d{1,5})?$/i;
 
 function bodyObject(request: FastifyRequest): JsonObject {
   if (request.body === undefined) return {};
@@ -144,28 +145,9 @@ export function adminRoutes(admin: FastifyInstance, ctx: BackendContext): void {
   });
 
   // The wallet's side: approve (ACTIVE), pause or close a stream; "latest" names the newest.
-  admin.post<{ Params: { streamId: string } }>('/streams/:streamId/status', (request) => {
-    const status = textOf(bodyObject(request).status)?.toUpperCase();
-    if (status !== 'ACTIVE' && status !== 'PAUSED' && status !== 'CLOSED') {
-      throw new HttpRefusal(400, 'INVALID_STATUS', '"status" is ACTIVE, PAUSED or CLOSED.');
-    }
-    const id =
-      request.params.streamId === 'latest'
-        ? (
-            ctx.db
-              .prepare('SELECT id FROM streams ORDER BY created_at DESC, rowid DESC LIMIT 1')
-              .get() as { id: string } | undefined
-          )?.id
-        : request.params.streamId;
-    const stream = id === undefined ? undefined : streamRow(ctx, id);
-    if (!stream) throw new HttpRefusal(404, 'STREAM_NOT_FOUND', 'No such TALV stream.');
-    if (stream.status === 'CLOSED' && status !== 'CLOSED') {
-      throw new HttpRefusal(409, 'STREAM_CLOSED', 'A closed TALV stream stays closed.');
-    }
-    ctx.db.prepare('UPDATE streams SET status = ? WHERE id = ?').run(status, stream.id);
-    const updated = streamRow(ctx, stream.id);
-    return updated ? streamJson(updated) : {};
-  });
+  admin.post<{ Params: { streamId: string } }>('/streams/:streamId/status', (request) =>
+    streamJson(setStreamStatus(ctx, request.params.streamId, bodyObject(request).status)),
+  );
 
   admin.post('/tokens/expire', () => ({ expired: expireAccessTokens(ctx) }));
 

@@ -6,7 +6,7 @@ import { isObject, nonBlank } from '../json';
 import { revokeDeviceSessions } from '../sessions';
 import { decide, liveTicketByCode, ticketDetails, varelAccounts, type TicketRow } from '../signin';
 
-function escape(text: string): string {
+export function escape(text: string): string {
   return text
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
@@ -35,7 +35,7 @@ const STYLE = `
   .muted { color: #6b7385; font-size: .9rem; }
 `;
 
-function page(reply: FastifyReply, title: string, body: string, status = 200): FastifyReply {
+export function page(reply: FastifyReply, title: string, body: string, status = 200): FastifyReply {
   return reply
     .code(status)
     .type('text/html; charset=utf-8')
@@ -127,6 +127,7 @@ export function pageRoutes(app: FastifyInstance, ctx: BackendContext): void {
       `<h1>ZELM VPN dev backend</h1><ul>` +
         `<li><a href="/link">Varel ID device-link page</a></li>` +
         `<li><a href="/portal">Portal</a> · <a href="/portal/account">Account and devices</a></li>` +
+        `<li><a href="/wallet">ZELM wallet: TALV streams</a></li>` +
         `<li><a href="/terms/">Terms of Use</a> · <a href="/privacy/">Privacy Policy</a></li>` +
         `</ul><p class="muted">API under /api/mobile-client, admin API under /__dev.</p>`,
     ),
