@@ -192,7 +192,8 @@ export function SettingsScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  list: { paddingHorizontal: 18, paddingTop: 20, paddingBottom: 32 },
+  // Room below the last row, so it can scroll clear of a notice floating over the bottom.
+  list: { paddingHorizontal: 18, paddingTop: 20, paddingBottom: 96 },
   themeRow: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -108,7 +108,7 @@ export function TalvBillingCard({ billing, onSetUp, onCopyTerms }: TalvBillingCa
                 valueColor={palette.text}
               />
             </View>
-            <View style={styles.tile}>
+            <View style={styles.amountTile}>
               <MetricTile
                 label="Accrued"
                 value={`${formatTalv(accruedDust(state))} TALV`}
@@ -157,8 +157,10 @@ export function TalvBillingCard({ billing, onSetUp, onCopyTerms }: TalvBillingCa
 const styles = StyleSheet.create({
   trailing: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   body: { gap: 10 },
-  tiles: { flexDirection: 'row', marginTop: 4 },
-  tile: { flex: 1 },
+  tiles: { flexDirection: 'row', marginTop: 4, gap: 22 },
+  // The two durations are short; the amount takes the rest of the row.
+  tile: { flexShrink: 0 },
+  amountTile: { flex: 1 },
   action: { marginTop: 4 },
   outlined: { flexDirection: 'row', alignItems: 'center', gap: 8, alignSelf: 'stretch' },
 });

@@ -1,5 +1,5 @@
-import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { BackHandler, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { components, palette, withAlpha } from '@/theme';
 import { TextButton } from '@/widgets/terminal';
@@ -13,16 +13,33 @@ export interface WalletDialogProps {
   onClose: (address: string | undefined) => void;
 }
 
-/** Asks for the wallet address a stream is paid from; shown while mounted. */
+/**
+ * Asks for the wallet address a stream is paid from; shown while mounted, over the whole screen
+ * it is placed in. Back and a tap beside it cancel.
+ */
 export function WalletDialog({ onClose }: WalletDialogProps) {
   const [address, setAddress] = useState('');
   const [focused, setFocused] = useState(true);
   const input = components.textInput;
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      onClose(undefined);
+      return true;
+    });
+    return () => subscription.remove();
+  }, [onClose]);
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={() => onClose(undefined)}>
-      <Pressable style={styles.scrim} onPress={() => onClose(undefined)} accessible={false}>
+    <View style={StyleSheet.absoluteFill}>
+      {/* A tap beside the dialog cancels; the scrim is not a control of its own. */}
+      <View
+        style={styles.scrim}
+        onStartShouldSetResponder={() => true}
+        onResponderRelease={() => onClose(undefined)}
+      >
         <View
           style={styles.dialog}
+          role="dialog"
+          aria-modal
           accessibilityViewIsModal
           accessibilityLabel={SETTINGS_TEXTS.dialogTitle}
           onStartShouldSetResponder={() => true}
@@ -59,8 +76,8 @@ export function WalletDialog({ onClose }: WalletDialogProps) {
             <TextButton label={SETTINGS_TEXTS.continue} onPress={() => onClose(address.trim())} />
           </View>
         </View>
-      </Pressable>
-    </Modal>
+      </View>
+    </View>
   );
 }
 
@@ -81,7 +98,9 @@ const styles = StyleSheet.create({
     paddingBottom: 10,
   },
   label: { marginTop: 16, marginBottom: 6 },
-  field: { fontSize: 13 },
-  counter: { alignSelf: 'flex-end', marginTop: 4 },
+  // The cyan border marks the focus; no second outline from the browser.
+  field: { fontSize: 13, outlineWidth: 0 },
+  // Dim rather than muted: muted small text on a panel falls short of AA contrast.
+  counter: { alignSelf: 'flex-end', marginTop: 4, color: palette.dimText },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 10, marginRight: -8 },
 });

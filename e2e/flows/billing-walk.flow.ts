@@ -1,0 +1,138 @@
+import type { Page } from 'playwright-core';
+
+import { defineFlow, waitFor } from '../harness';
+import { activateWebSession } from '../session';
+
+const WALLET = '7e'.repeat(32);
+
+interface Tiles {
+  activeUse: string;
+  confirmed: string;
+  accrued: string;
+}
+
+/** The card's three tiles as a person reads them, or nothing when they are not shown. */
+async function tiles(page: Page): Promise<Tiles | undefined> {
+  const card = (await page.getByTestId('talv-billing-card').textContent()) ?? '';
+  const found = /ACTIVE USE(.+?)CONFIRMED(.+?)ACCRUED(.+?TALV)/.exec(card);
+  return found ? { activeUse: found[1]!, confirmed: found[2]!, accrued: found[3]! } : undefined;
+}
+
+/** Seconds of a duration such as "1m 5s" or "45s". */
+function seconds(text: string): number {
+  const h = /(\d+)h/.exec(text)?.[1] ?? '0';
+  const m = /(\d+)m/.exec(text)?.[1] ?? '0';
+  const s = /(\d+)s/.exec(text)?.[1] ?? '0';
+  return Number(h) * 3600 + Number(m) * 60 + Number(s);
+}
+
+export default defineFlow('billing walk', async ({ page, app, backend, shot, expect }) => {
+  await activateWebSession(page.context(), backend);
+  const nav = (label: string) => page.getByRole('tab', { name: label, exact: true });
+  const tag = (label: string) => page.getByText(label, { exact: true });
+  await page.goto(app.url('/settings'));
+  await tag('NOT SET UP').waitFor({ timeout: 20_000 });
+  await page.waitForTimeout(400);
+  await shot('not-set-up');
+
+  // A wrong address: the error notice, and nothing changes.
+  await page.getByRole('button', { name: 'SET UP TALV BILLING' }).click();
+  const field = page.getByRole('textbox', { name: 'ZELM wallet address' });
+  await field.fill(WALLET.slice(0, 63));
+  await shot('wallet-dialog');
+  await page.getByRole('button', { name: 'CONTINUE' }).click();
+  await page.getByText('Enter a 64-character ZELM wallet address.').waitFor();
+  await tag('NOT SET UP').waitFor();
+  // The last row scrolls clear of the notice floating over the bottom.
+  await page.getByRole('button', { name: 'About' }).hover();
+  await page.mouse.wheel(0, 600);
+  await page.waitForTimeout(300);
+  await shot('wrong-address');
+  await page.getByText('Enter a 64-character ZELM wallet address.').waitFor({ state: 'detached' });
+
+  // A good one, typed in capitals: the stream waits for the wallet.
+  await page.getByRole('button', { name: 'SET UP TALV BILLING' }).click();
+  await field.fill(WALLET.toUpperCase());
+  await page.getByRole('button', { name: 'CONTINUE' }).click();
+  await tag('APPROVAL NEEDED').waitFor();
+  await page.getByText('Wallet approval required').waitFor();
+  await page.getByText(`Wallet ${WALLET.slice(0, 8)}...${WALLET.slice(-8)}`).waitFor();
+  expect(
+    !(await page.getByRole('button', { name: 'COPY STREAM TERMS' }).isDisabled()),
+    'the terms can be copied',
+  );
+  await shot('approval-needed');
+
+  // The wallet approves in a second tab.
+  const wallet = await page.context().newPage();
+  await wallet.goto(`${backend.origin}/wallet`);
+  await wallet.getByText(WALLET).first().waitFor();
+  await wallet.getByRole('button', { name: 'Approve' }).click();
+  await wallet.getByRole('button', { name: 'Pause' }).waitFor();
+  await wallet.close();
+
+  await page.getByRole('button', { name: 'Refresh TALV billing' }).click();
+  await tag('READY').waitFor();
+  await page.getByText('0.00002 TALV per 60 active seconds').waitFor();
+  await shot('ready');
+
+  // Connect on home; settings then meters, the tiles moving every 5 seconds.
+  await nav('Home').click();
+  await page.getByRole('button', { name: 'Connect VPN' }).click();
+  await page.getByText('PROTECTED', { exact: true }).waitFor({ timeout: 20_000 });
+  await nav('Settings').click();
+  await tag('METERING').waitFor({ timeout: 10_000 });
+  await waitFor(async () => ((await tiles(page))?.activeUse ?? '0s') !== '0s', 'a first tick');
+  const first = await tiles(page);
+  await page.waitForTimeout(5_500);
+  const second = await tiles(page);
+  expect(
+    first !== undefined &&
+      second !== undefined &&
+      seconds(second.activeUse) - seconds(first.activeUse) === 5,
+    `active use should advance by 5 s: ${first?.activeUse} then ${second?.activeUse}`,
+  );
+  await shot('metering');
+
+  // A reload while metering: the counters come back, and metering goes on with the tunnel.
+  const before = await tiles(page);
+  await page.reload();
+  await tag('METERING').waitFor({ timeout: 20_000 });
+  await page.waitForTimeout(400);
+  const restored = await tiles(page);
+  expect(
+    restored !== undefined &&
+      before !== undefined &&
+      seconds(restored.activeUse) >= seconds(before.activeUse),
+    `the counters should come back: ${before?.activeUse} before, ${restored?.activeUse} after`,
+  );
+  await shot('reloaded');
+  const afterReload = seconds(restored?.activeUse ?? '0s');
+  await waitFor(
+    async () => seconds((await tiles(page))?.activeUse ?? '0s') > afterReload,
+    'metering should go on after the reload',
+    12_000,
+  );
+  await shot('metering-after-reload');
+
+  // Disconnect: the last seconds are settled, and confirmed equals active use.
+  await nav('Home').click();
+  await page.getByRole('button', { name: 'Disconnect VPN' }).click();
+  await page.getByText('NOT PROTECTED').waitFor({ timeout: 10_000 });
+  await nav('Settings').click();
+  await tag('READY').waitFor({ timeout: 10_000 });
+  await waitFor(async () => {
+    const now = await tiles(page);
+    return now !== undefined && now.confirmed === now.activeUse;
+  }, 'confirmed should reach active use');
+  const settled = await tiles(page);
+  await page.waitForTimeout(400);
+  const { streams } = (await backend.admin('GET', '/__dev/streams')) as {
+    streams: { cumulativeActiveSeconds: number }[];
+  };
+  expect(
+    streams[0]?.cumulativeActiveSeconds === seconds(settled?.activeUse ?? ''),
+    `the backend confirmed ${streams[0]?.cumulativeActiveSeconds} s, the card shows ${settled?.activeUse}`,
+  );
+  await shot('settled');
+});
