@@ -9,7 +9,8 @@ import { applySeed } from '../seed';
 import { expireAccessTokens, openSession } from '../sessions';
 import { decide, liveTicketByCode, newestLiveTicket, ticketDetails } from '../signin';
 import { resetState } from '../state';
-import { setStreamStatus, streamJson, streamRow } from './talv';
+import { setStreamStatus } from './streamStatus';
+import { streamJson, streamRow } from './talv';
 
 export const LOOPBACK =
   /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/;

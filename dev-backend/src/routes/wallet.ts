@@ -5,7 +5,8 @@ import { HttpRefusal } from '../http';
 import { isObject, nonBlank } from '../json';
 import { LOOPBACK, LOOPBACK_HOST } from './admin';
 import { escape, page } from './pages';
-import { setStreamStatus, streamRow, type StreamRow } from './talv';
+import { setStreamStatus } from './streamStatus';
+import { streamRow, type StreamRow } from './talv';
 
 type Decision = 'ACTIVE' | 'PAUSED' | 'CLOSED';
 
