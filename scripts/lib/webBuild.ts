@@ -52,6 +52,43 @@ export async function exportWebBuild(
       else reject(new Error(`expo export failed with code ${code}\n${log}`));
     });
   });
+  fillFontAddresses(out);
   console.log(`web build exported in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return out;
+}
+
+const TEMPLATE_FACES = {
+  '%ZELM_FONT_500%': 'JetBrainsMono_500Medium',
+  '%ZELM_FONT_700%': 'JetBrainsMono_700Bold',
+} as const;
+
+function findFile(dir: string, matches: (name: string) => boolean): string | undefined {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      const found = findFile(full, matches);
+      if (found !== undefined) return found;
+    } else if (matches(entry.name)) {
+      return full;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Points the page template's prerendered splash at the faces the export wrote (their names carry
+ * a content hash), so that the page and the app load one and the same file.
+ */
+export function fillFontAddresses(dist: string): void {
+  const page = path.join(dist, 'index.html');
+  let html = fs.readFileSync(page, 'utf8');
+  for (const [placeholder, face] of Object.entries(TEMPLATE_FACES)) {
+    const file = findFile(
+      path.join(dist, 'assets'),
+      (name) => name.startsWith(`${face}.`) && name.endsWith('.ttf'),
+    );
+    if (file === undefined) throw new Error(`the web export has no ${face} font`);
+    html = html.split(placeholder).join(`/${path.relative(dist, file).split(path.sep).join('/')}`);
+  }
+  fs.writeFileSync(page, html);
 }

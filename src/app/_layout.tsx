@@ -2,7 +2,7 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { Stack, ThemeProvider } from 'expo-router';
 import Head from 'expo-router/head';
 import { StatusBar } from 'expo-status-bar';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -11,6 +11,7 @@ import { StartupBoundary } from '@/bootstrap/FallbackScreen';
 import { ServicesProvider } from '@/bootstrap/ServicesContext';
 import { VpnLifecycleCoordinator } from '@/lifecycle/VpnLifecycleCoordinator';
 import { AccessRedirect } from '@/navigation/AccessRedirect';
+import { releaseSplashShell } from '@/platform/splashShell/splashShell';
 import { AppTheme, palette, useAppFonts } from '@/theme';
 import { NoticeHost } from '@/widgets/terminal';
 
@@ -25,6 +26,9 @@ export default function ZelmVpnApp() {
   const [fontsLoaded, fontError] = useAppFonts();
   // Without the typeface the app still starts, in the platform's monospace fallback.
   const ready = fontsLoaded || fontError !== null;
+  useEffect(() => {
+    if (ready) releaseSplashShell();
+  }, [ready]);
   return (
     <StartupBoundary>
       <ServicesProvider services={services}>
@@ -50,7 +54,8 @@ export default function ZelmVpnApp() {
                     <NoticeHost />
                   </>
                 ) : (
-                  <View style={{ flex: 1, backgroundColor: palette.background }} />
+                  // Clear, so the page's prerendered splash shows through while the faces load.
+                  <View style={{ flex: 1 }} />
                 )}
               </ThemeProvider>
             </SafeAreaProvider>

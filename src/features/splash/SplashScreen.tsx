@@ -6,6 +6,7 @@ import { useStore } from 'zustand';
 import { useServices } from '@/bootstrap/ServicesContext';
 import type { AsyncValue } from '@/core/async/asyncValue';
 import type { ActivationLike } from '@/navigation/activationSource';
+import { splashShellShown } from '@/platform/splashShell/splashShell';
 import { useAsyncValueSource } from '@/state/asyncValueSource';
 import { palette, text, withAlpha, type Colour } from '@/theme';
 import { AppLogo } from '@/widgets/AppLogo';
@@ -114,7 +115,9 @@ export function SplashView({ environment }: { environment: SplashEnvironment }) 
   );
 }
 
-function BrandIntro({ motionAllowed }: { motionAllowed: boolean }) {
+function BrandIntro({ motionAllowed: motionSetting }: { motionAllowed: boolean }) {
+  // The page already painted the intro at rest; fading it in again would make it flash.
+  const motionAllowed = motionSetting && !splashShellShown;
   const [name] = useState(() => new Animated.Value(0));
   const [tagline] = useState(() => new Animated.Value(0));
   useEffect(() => {

@@ -1,0 +1,16 @@
+/**
+ * The page template paints the splash's first frame (backdrop, "ZELM VPN" and the tagline) under
+ * the app's root before the bundle has run; the app draws the same frame over it, then removes
+ * it so that it is never read out or found behind another screen.
+ */
+const SHELL_ID = 'zelm-splash-shell';
+
+// Read once, when the bundle starts: the app's first render covers the shell, never removes it.
+export const splashShellShown =
+  typeof document !== 'undefined' && document.getElementById(SHELL_ID) !== null;
+
+/** Removes the shell once the frame the app has just committed has been painted over it. */
+export function releaseSplashShell(): void {
+  if (typeof document === 'undefined' || typeof requestAnimationFrame === 'undefined') return;
+  requestAnimationFrame(() => setTimeout(() => document.getElementById(SHELL_ID)?.remove(), 0));
+}
