@@ -1,8 +1,10 @@
 /**
- * `npm start`: the dev backend (state in .data/), the web build pointed at it, served on
- * 127.0.0.1:ZELM_WEB_PORT (8081).
+ * `npm start`: the dev backend, the web build pointed at it, and a static server for the build,
+ * all on 127.0.0.1. Each of the three listeners takes its port from a setting (startPorts below),
+ * so that instances with different settings run side by side.
  */
 import fs from 'node:fs';
+import { createServer } from 'node:net';
 import path from 'node:path';
 
 import { startDevBackend } from '../dev-backend/src/index';
@@ -10,23 +12,76 @@ import { DEV_BACKEND_PORT, DEV_PROBE_PORT } from '../src/config/buildSettings';
 import { serveStatic } from './lib/staticServer';
 import { exportWebBuild } from './lib/webBuild';
 
-function port(name: string, fallback: number): number {
-  const value = Number.parseInt(process.env[name] ?? '', 10);
-  return Number.isInteger(value) && value >= 0 ? value : fallback;
+/** Every port `npm start` listens on: its setting, its default and what listens there. */
+export const START_PORTS = [
+  { name: 'ZELM_WEB_PORT', fallback: 8081, what: 'the web app' },
+  { name: 'ZELM_BACKEND_PORT', fallback: DEV_BACKEND_PORT, what: 'the dev backend' },
+  {
+    name: 'ZELM_PROBE_PORT',
+    fallback: DEV_PROBE_PORT,
+    what: "the dev backend's second readiness probe",
+  },
+] as const;
+
+type PortName = (typeof START_PORTS)[number]['name'];
+
+/** The ports from the environment; a value that is not a port is refused, not replaced. */
+export function readStartPorts(
+  env: Readonly<Record<string, string | undefined>>,
+): Record<PortName, number> {
+  const ports = {} as Record<PortName, number>;
+  for (const { name, fallback } of START_PORTS) {
+    const raw = env[name]?.trim() ?? '';
+    const value = raw === '' ? fallback : Number(raw);
+    if (!Number.isInteger(value) || value < 0 || value > 65535) {
+      throw new Error(`${name} must be a port number from 0 to 65535, not "${env[name]}".`);
+    }
+    ports[name] = value;
+  }
+  return ports;
+}
+
+/** Fails with a sentence naming the setting when one of the ports is taken already. */
+export async function assertPortsFree(ports: Record<PortName, number>): Promise<void> {
+  for (const { name, what } of START_PORTS) {
+    const port = ports[name];
+    if (port === 0) continue;
+    await new Promise<void>((resolve, reject) => {
+      const probe = createServer();
+      probe.once('error', (error: NodeJS.ErrnoException) =>
+        reject(
+          error.code === 'EADDRINUSE'
+            ? new Error(
+                `Port ${port} (${name}, ${what}) is in use already, perhaps by another ` +
+                  `ZELM VPN instance. Give ${name} a free port, for example ${name}=${port + 100}.`,
+              )
+            : error,
+        ),
+      );
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve()));
+    });
+  }
 }
 
 async function main(): Promise<void> {
   const root = path.resolve(__dirname, '..');
+  const ports = readStartPorts(process.env);
+  // Checked before the build, so a clash shows at once rather than after it.
+  await assertPortsFree(ports);
   fs.mkdirSync(path.join(root, '.data'), { recursive: true });
+  const dbPath = process.env.ZELM_BACKEND_DB ?? path.join(root, '.data', 'dev-backend.sqlite');
   const backend = await startDevBackend({
-    port: port('ZELM_BACKEND_PORT', DEV_BACKEND_PORT),
-    probePort: port('ZELM_PROBE_PORT', DEV_PROBE_PORT),
-    dbPath: process.env.ZELM_BACKEND_DB ?? path.join(root, '.data', 'dev-backend.sqlite'),
+    port: ports.ZELM_BACKEND_PORT,
+    probePort: ports.ZELM_PROBE_PORT,
+    dbPath,
     devMode: true,
     seed: 'demo',
   });
-  console.log(`dev backend on ${backend.origin}`);
-  const dist = path.join(root, 'dist');
+  console.log(`Dev backend on ${backend.origin} (state in ${path.relative(root, dbPath)}).`);
+  console.log(`Sign-in codes are approved on ${backend.origin}/link.`);
+  console.log('Building the web app: this takes about 20 to 60 seconds…');
+  // One folder per instance: a second instance must not delete the files the first one serves.
+  const dist = path.join(root, 'dist', `web-${ports.ZELM_WEB_PORT || process.pid}`);
   fs.rmSync(dist, { recursive: true, force: true });
   await exportWebBuild(
     root,
@@ -37,7 +92,7 @@ async function main(): Promise<void> {
     },
     dist,
   );
-  const web = await serveStatic(dist, port('ZELM_WEB_PORT', 8081));
+  const web = await serveStatic(dist, ports.ZELM_WEB_PORT);
   console.log(`\nZELM VPN is running: open ${web.origin}/ in a browser (Ctrl-C stops it).\n`);
   const stop = async () => {
     await web.close();
@@ -48,7 +103,9 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop());
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

@@ -26,6 +26,9 @@ export async function exportWebBuild(
 ): Promise<string> {
   assertDevelopmentWebBuild({ ...process.env, ...settings });
   const out = outputDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zelm-web-'));
+  // Metro keeps its cache under the temporary folder, and every export clears it: a folder of
+  // its own keeps exports running side by side (two instances, a test run) out of each other's way.
+  const cache = fs.mkdtempSync(path.join(os.tmpdir(), 'zelm-metro-'));
   const started = Date.now();
   await new Promise<void>((resolve, reject) => {
     const child = spawn(
@@ -36,6 +39,7 @@ export async function exportWebBuild(
         env: {
           ...process.env,
           ...settings,
+          TMPDIR: cache,
           CI: '1',
           EXPO_OFFLINE: '1',
           EXPO_NO_TELEMETRY: '1',
@@ -51,7 +55,7 @@ export async function exportWebBuild(
       if (code === 0) resolve();
       else reject(new Error(`expo export failed with code ${code}\n${log}`));
     });
-  });
+  }).finally(() => fs.rmSync(cache, { recursive: true, force: true }));
   fillFontAddresses(out);
   console.log(`web build exported in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return out;
