@@ -74,7 +74,14 @@ describe('AuthService.signOut', () => {
   ])('tells the backend, and clears the whole session when it %s', async (_label, answer) => {
     const { api, store, tunnel, service } = setUp();
     api.answer('POST', '/mobile/sign-out', answer);
+    const stopsBeforeCall: number[] = [];
+    const post = api.post.bind(api);
+    api.post = (...args) => {
+      stopsBeforeCall.push(tunnel.stops);
+      return post(...args);
+    };
     await service.signOut();
+    expect(stopsBeforeCall).toEqual([1]);
     expect(api.calls).toEqual([
       {
         method: 'POST',
@@ -100,6 +107,8 @@ describe('AuthService.signOut', () => {
     tunnel.fails = true;
     await expect(service.signOut()).rejects.toThrow('did not confirm disconnection');
     expect(store.snapshot()).toEqual(SIGNED_IN);
+    // Nor is the backend told: its session must outlive a sign-out that did not happen.
+    expect(api.calls).toEqual([]);
   });
 });
 

@@ -38,17 +38,25 @@ export class AuthService {
   }
 
   /**
-   * Tells the backend (whatever it answers) and forgets the whole session, activation proof and
-   * billing keys included. Fails, keeping everything, when the tunnel cannot be stopped.
+   * Stops the tunnel, tells the backend (whatever it answers) and forgets the whole session,
+   * activation proof and billing keys included. Fails, keeping everything and telling the
+   * backend nothing, when the tunnel cannot be stopped.
    */
   async signOut(): Promise<void> {
-    if (await this.storage.getToken()) {
-      try {
-        await this.api.post(ApiEndpoints.signOut, { preserveSessionOnUnauthorized: true });
-      } catch {
-        // The backend frees the device's slot when it can; the phone signs out regardless.
-      }
+    // The backend hears of it only once the tunnel is down: a phone that cannot stop its
+    // tunnel stays signed in, at the backend too.
+    await this.invalidator.invalidate({
+      clearActivationToken: true,
+      beforeClearing: () => this.tellBackendSignedOut(),
+    });
+  }
+
+  private async tellBackendSignedOut(): Promise<void> {
+    if (!(await this.storage.getToken())) return;
+    try {
+      await this.api.post(ApiEndpoints.signOut, { preserveSessionOnUnauthorized: true });
+    } catch {
+      // The backend frees the device's slot when it can; the phone signs out regardless.
     }
-    await this.invalidator.invalidate({ clearActivationToken: true });
   }
 }

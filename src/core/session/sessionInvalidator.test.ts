@@ -27,9 +27,21 @@ describe('SessionInvalidator.invalidate', () => {
 
   it('fails with the tunnel error and clears nothing when the tunnel is not confirmed down', async () => {
     const { steps, invalidator } = setUp(() => Promise.reject(new Error('not confirmed')));
-    await expect(invalidator.invalidate({ clearActivationToken: true })).rejects.toThrow(
-      'not confirmed',
-    );
+    await expect(
+      invalidator.invalidate({
+        clearActivationToken: true,
+        beforeClearing: async () => void steps.push('before clearing'),
+      }),
+    ).rejects.toThrow('not confirmed');
     expect(steps).toEqual(['tunnel']);
+  });
+
+  it('runs the step before clearing between the tunnel and the keys', async () => {
+    const { steps, invalidator } = setUp();
+    await invalidator.invalidate({
+      clearActivationToken: true,
+      beforeClearing: async () => void steps.push('before clearing'),
+    });
+    expect(steps).toEqual(['tunnel', 'before clearing', 'clear(true)']);
   });
 });

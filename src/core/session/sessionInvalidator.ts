@@ -14,10 +14,19 @@ export class SessionInvalidator {
     private readonly clearSession: ClearStoredSession,
   ) {}
 
+  /**
+   * `beforeClearing` runs once the tunnel is down and the keys are still stored (sign-out tells
+   * the backend then, with the session's token); its failure is the caller's to handle.
+   */
   async invalidate({
     clearActivationToken = false,
-  }: { clearActivationToken?: boolean } = {}): Promise<void> {
+    beforeClearing,
+  }: {
+    clearActivationToken?: boolean;
+    beforeClearing?: () => Promise<void>;
+  } = {}): Promise<void> {
     await this.ensureNativeVpnDisconnected();
+    await beforeClearing?.();
     await this.clearSession({ clearActivationToken });
   }
 }
