@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/features/placeholder/PlaceholderScreen';
+import { AboutScreen } from '@/features/about/AboutScreen';
 
 export default function Screen() {
-  return <PlaceholderScreen title="About" />;
+  return <AboutScreen />;
 }

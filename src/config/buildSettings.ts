@@ -98,3 +98,17 @@ export function versionParts(version: string): { version: string; build: string 
   const [name = version, build = ''] = version.split('+');
   return { version: name, build };
 }
+
+/** How the screens name the version "1.0.2+12". */
+export function versionTexts(version: string): {
+  /** "VERSION 1.0.2". */
+  tag: string;
+  /** "1.0.2 (build 12)". */
+  label: string;
+  /** "ZELM VPN 1.0.2 (build 12)". */
+  line: string;
+} {
+  const parts = versionParts(version);
+  const label = `${parts.version} (build ${parts.build})`;
+  return { tag: `VERSION ${parts.version}`, label, line: `ZELM VPN ${label}` };
+}
