@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/features/placeholder/PlaceholderScreen';
+import { ProfileScreen } from '@/features/profile/ProfileScreen';
 
 export default function Screen() {
-  return <PlaceholderScreen title="Account" />;
+  return <ProfileScreen />;
 }

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { components } from '@/theme';
+import { components, type Colour } from '@/theme';
 
 import { TerminalIcon, type IconName } from './TerminalIcon';
 import { Tappable } from './Tappable';
@@ -10,15 +10,17 @@ export interface TextButtonProps {
   /** Absent means disabled. */
   onPress?: () => void;
   icon?: IconName;
+  /** The label's colour while enabled; cyan unless told otherwise. */
+  color?: Colour;
   /** Placement in the parent, such as `alignSelf: 'flex-start'` for a left-aligned button. */
   style?: StyleProp<ViewStyle>;
 }
 
 /** The theme's text button: cyan label, muted when disabled. */
-export function TextButton({ label, onPress, icon, style }: TextButtonProps) {
+export function TextButton({ label, onPress, icon, color, style }: TextButtonProps) {
   const { textButton } = components;
   const disabled = onPress === undefined;
-  const colour = disabled ? textButton.foregroundDisabled : textButton.foreground;
+  const colour = disabled ? textButton.foregroundDisabled : (color ?? textButton.foreground);
   return (
     <Tappable
       onPress={onPress}
