@@ -6,7 +6,7 @@
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { StorageKeys } from '../src/core/storage/secureStorageService';
 import type { FlowBackend } from './harness';
@@ -98,4 +98,21 @@ export async function activateWebSession(
     { marker: StorageKeys.deviceId, items: entries },
   );
   return session;
+}
+
+const CODE_PATTERN = /^[A-Z0-9]{4}-[A-Z0-9]{4}$/;
+
+/** Signs the fresh app in by approving its code on the device-link page, as a person would. */
+export async function signIn(page: Page, backend: FlowBackend): Promise<void> {
+  await page.getByRole('button', { name: 'Sign in with Varel ID' }).click();
+  const codeText = page.getByText(CODE_PATTERN).first();
+  await codeText.waitFor();
+  const code = ((await codeText.textContent()) ?? '').trim();
+  const linkPage = await page.context().newPage();
+  await linkPage.goto(`${backend.origin}/link`);
+  await linkPage.getByLabel('Code').fill(code);
+  await linkPage.getByRole('button', { name: 'Continue' }).click();
+  await linkPage.getByRole('button', { name: 'Approve' }).click();
+  await linkPage.waitForLoadState();
+  await linkPage.close();
 }

@@ -1,25 +1,10 @@
 import type { Page } from 'playwright-core';
 
-import { defineFlow, waitFor, type FlowBackend } from '../harness';
+import { defineFlow, waitFor } from '../harness';
+import { signIn } from '../session';
 
-const CODE_PATTERN = /^[A-Z0-9]{4}-[A-Z0-9]{4}$/;
 const OUTBOUND_FAILED =
   'The VPN tunnel started, but its encrypted server path could not reach the internet. ZELM VPN disconnected to keep your apps online. Please retry.';
-
-/** Signs the fresh app in by approving its code on the device-link page, as a person would. */
-async function signIn(page: Page, backend: FlowBackend): Promise<void> {
-  await page.getByRole('button', { name: 'Sign in with Varel ID' }).click();
-  const codeText = page.getByText(CODE_PATTERN).first();
-  await codeText.waitFor();
-  const code = ((await codeText.textContent()) ?? '').trim();
-  const linkPage = await page.context().newPage();
-  await linkPage.goto(`${backend.origin}/link`);
-  await linkPage.getByLabel('Code').fill(code);
-  await linkPage.getByRole('button', { name: 'Continue' }).click();
-  await linkPage.getByRole('button', { name: 'Approve' }).click();
-  await linkPage.waitForLoadState();
-  await linkPage.close();
-}
 
 /** The text of the header's tunnel tag. */
 function headerTag(page: Page, label: string) {
