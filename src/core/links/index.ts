@@ -5,3 +5,4 @@ export {
   RELEASE_LINK_POLICY,
   type LinkPolicy,
 } from './openExternalUrl';
+export { launchLink, type LaunchDependencies } from './launchLink';

@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useServices } from '@/bootstrap/ServicesContext';
 import { versionTexts } from '@/config/buildSettings';
-import { openExternalUrl } from '@/core/links';
+import { launchLink, openExternalUrl } from '@/core/links';
 import { Routes } from '@/navigation/routes';
 import { SafeBackNavigation, type BackNavigator } from '@/navigation/safeBackNavigation';
 import { components, palette, text, withAlpha } from '@/theme';
@@ -25,7 +25,6 @@ import {
 import { useStillShown } from '@/widgets/useStillShown';
 
 import { ABOUT_TEXTS, buildRows, legalLinks, type AboutSettings } from './aboutModel';
-import { launchLink } from './launchLink';
 
 /** Everything the about screen shows and calls; the route builds it from the app's services. */
 export interface AboutDependencies {

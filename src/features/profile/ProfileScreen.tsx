@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useServices } from '@/bootstrap/ServicesContext';
 import { versionTexts } from '@/config/buildSettings';
 import { AsyncValue } from '@/core/async/asyncValue';
-import { openExternalUrl } from '@/core/links';
+import { launchLink, openExternalUrl } from '@/core/links';
 import { hostOf } from '@/core/network';
 import { signedInWithVarel } from '@/models/mobileAccount';
 import { Routes } from '@/navigation/routes';
@@ -57,10 +57,10 @@ export function ProfileView({ deps }: { deps: ProfileDependencies }) {
   const onRedeem = useCallback(() => push(Routes.redeem), [push]);
   const goToSignIn = useCallback(() => replace(Routes.signIn), [replace]);
   const onBilling = useCallback(() => {
-    void openUrl(portalAccountUrl).then((opened) => {
-      if (!opened && isShown()) {
-        showNotice(`Could not open ${portalAccountUrl}`, NoticeTone.error);
-      }
+    void launchLink(portalAccountUrl, {
+      openUrl,
+      isShown,
+      notifyError: (message) => showNotice(message, NoticeTone.error),
     });
   }, [openUrl, portalAccountUrl, isShown]);
 
