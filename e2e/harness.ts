@@ -45,3 +45,36 @@ export async function waitFor(
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
+
+/**
+ * Waits until no style on the page has changed for `quietMs`: entrance fades, slides and the
+ * connect button's change of look have ended. The blinking cursor never rests, so it is not
+ * watched. Throws after `timeoutMs`.
+ */
+export async function untilStill(page: Page, quietMs = 200, timeoutMs = 5_000): Promise<void> {
+  await page.evaluate(() => {
+    const marked = window as unknown as { zelmLastStyleChange?: number };
+    if (marked.zelmLastStyleChange !== undefined) return;
+    marked.zelmLastStyleChange = performance.now();
+    new MutationObserver((records) => {
+      const moved = records.some(
+        (record) =>
+          record.target instanceof Element &&
+          record.target.closest('[data-testid="blinking-cursor"]') === null,
+      );
+      if (moved) marked.zelmLastStyleChange = performance.now();
+    }).observe(document.body, { attributes: true, attributeFilter: ['style'], subtree: true });
+  });
+  await waitFor(
+    () =>
+      page.evaluate(
+        (quiet) =>
+          performance.now() -
+            ((window as unknown as { zelmLastStyleChange?: number }).zelmLastStyleChange ?? 0) >=
+          quiet,
+        quietMs,
+      ),
+    'the page should come to rest',
+    timeoutMs,
+  );
+}

@@ -1,4 +1,4 @@
-import { defineFlow, waitFor } from '../harness';
+import { defineFlow, waitFor, untilStill } from '../harness';
 
 export default defineFlow('access redirect', async ({ page, app, shot, expect }) => {
   // The activation check's own calls: the session check, renewal and the device status.
@@ -30,7 +30,7 @@ export default defineFlow('access redirect', async ({ page, app, shot, expect })
   await page.goto(app.url('/about'));
   await page.getByText('About', { exact: false }).first().waitFor();
   // The activation settles as not activated again, and "/about" is open.
-  await page.waitForTimeout(1500);
+  await untilStill(page);
   expect(path() === '/about', `"/about" stays, saw ${path()}`);
   await shot('about');
 });

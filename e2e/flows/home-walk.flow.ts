@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { defineFlow, waitFor } from '../harness';
+import { defineFlow, waitFor, untilStill } from '../harness';
 import { signIn } from '../session';
 
 const OUTBOUND_FAILED =
@@ -29,7 +29,7 @@ export default defineFlow('home walk', async ({ page, app, backend, shot, expect
   );
   await page.getByText('NOT PROTECTED').waitFor();
   await headerTag(page, 'VPN OFF').waitFor();
-  await page.waitForTimeout(600);
+  await untilStill(page);
   await shot('home-idle');
 
   // CONNECT: the first readiness probe is held back a little so the linking state can be seen.
@@ -51,17 +51,19 @@ export default defineFlow('home walk', async ({ page, app, backend, shot, expect
   const statusRow = page.getByTestId('status-row');
   const session = page.getByTestId('session-card');
   await session.scrollIntoViewIfNeeded();
-  await page.waitForTimeout(1200);
   const clockBefore = await statusRow.textContent();
   const sessionBefore = await session.textContent();
-  await page.waitForTimeout(2200);
-  const clockAfter = await statusRow.textContent();
-  const sessionAfter = await session.textContent();
-  expect(clockBefore !== clockAfter, `the clock should run: "${clockBefore}" then "${clockAfter}"`);
-  expect(
-    sessionBefore !== sessionAfter,
-    `the session figures should move: "${sessionBefore}" then "${sessionAfter}"`,
+  await waitFor(
+    async () => (await statusRow.textContent()) !== clockBefore,
+    `the clock should run on from "${clockBefore}"`,
+    5_000,
   );
+  await waitFor(
+    async () => (await session.textContent()) !== sessionBefore,
+    `the session figures should move on from "${sessionBefore}"`,
+    5_000,
+  );
+  await untilStill(page);
   await shot('connected-session');
   await page.getByText('Hello, ', { exact: false }).first().scrollIntoViewIfNeeded();
   await shot('connected');
@@ -71,7 +73,7 @@ export default defineFlow('home walk', async ({ page, app, backend, shot, expect
   await page.getByText('NOT PROTECTED').waitFor({ timeout: 10_000 });
   await headerTag(page, 'VPN OFF').waitFor();
   await page.getByRole('button', { name: 'Connect VPN' }).waitFor();
-  await page.waitForTimeout(400);
+  await untilStill(page);
   await shot('disconnected');
 
   // The readiness probes unreachable: the attempt ends in the outbound error notice.

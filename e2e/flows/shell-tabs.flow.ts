@@ -1,4 +1,4 @@
-import { defineFlow, waitFor } from '../harness';
+import { defineFlow, waitFor, untilStill } from '../harness';
 import { activateWebSession } from '../session';
 
 const tabs = [
@@ -52,8 +52,8 @@ export default defineFlow('shell tabs', async ({ page, app, backend, shot, expec
       async () => (await nav(label).getAttribute('aria-selected')) === 'true',
       `${label} should be the selected tab`,
     );
-    // Let the 180 ms indicator animation finish before the picture.
-    await page.waitForTimeout(300);
+    // The 180 ms indicator animation ends before the picture.
+    await untilStill(page);
     await shot(label.toLowerCase());
   }
 

@@ -1,4 +1,4 @@
-import { defineFlow, waitFor } from '../harness';
+import { defineFlow, waitFor, untilStill } from '../harness';
 
 const LIMIT_SENTENCE = 'This plan allows 2 devices. Remove one to continue.';
 const RED = 'rgb(255, 77, 109)';
@@ -25,7 +25,7 @@ export default defineFlow('sign-in problems', async ({ page, app, backend, shot,
   expect((await button('Manage devices').count()) === 0, 'nor "Manage devices"');
   const colour = await throttled.evaluate((node) => getComputedStyle(node).color);
   expect(colour === RED, `the problem is written in red, saw ${colour}`);
-  await page.waitForTimeout(300);
+  await untilStill(page);
   await shot('start-refused');
 
   // The first poll is refused for the device limit: polling stops, three ways on.
@@ -49,7 +49,7 @@ export default defineFlow('sign-in problems', async ({ page, app, backend, shot,
   }
   expect(rows.size === 1, `the three buttons share one row, saw rows at ${[...rows].join(', ')}`);
   await page.getByText(/^Code expires in \d+:\d\d$/).waitFor();
-  await page.waitForTimeout(300);
+  await untilStill(page);
   await shot('device-limit');
 
   const portal = page.waitForEvent('popup');

@@ -1,4 +1,4 @@
-import { defineFlow, waitFor } from '../harness';
+import { defineFlow, waitFor, untilStill } from '../harness';
 
 const CODE_PATTERN = /^[A-Z0-9]{4}-[A-Z0-9]{4}$/;
 
@@ -10,7 +10,7 @@ export default defineFlow('sign-in walk', async ({ page, app, shot, expect }) =>
   await page.goto(app.url('/splash'));
   await page.getByText('Private access. Simply managed.').waitFor();
   // The name fades in over 450 ms, the tagline by 600 ms.
-  await page.waitForTimeout(620);
+  await untilStill(page);
   await shot('splash-intro');
   await page.getByText('activation required', { exact: false }).waitFor();
   expect(path() === '/splash', `the boot log shows on /splash, not ${path()}`);
@@ -36,9 +36,11 @@ export default defineFlow('sign-in walk', async ({ page, app, shot, expect }) =>
   const code = (await codeText.first().textContent())?.trim() ?? '';
   expect(CODE_PATTERN.test(code), `the code panel should show a code, saw "${code}"`);
   const first = (await status.textContent()) ?? '';
-  await page.waitForTimeout(2100);
-  const later = (await status.textContent()) ?? '';
-  expect(first !== later, `the countdown should move on: "${first}" then "${later}"`);
+  await waitFor(
+    async () => (await status.textContent()) !== first,
+    `the countdown should move on from "${first}"`,
+    3_000,
+  );
   await shot('sign-in-code');
 
   // "Open" puts the code on the clipboard first, then opens the device-link page.
@@ -66,7 +68,7 @@ export default defineFlow('sign-in walk', async ({ page, app, shot, expect }) =>
   // The app sees the approval on its next poll and leads on by itself.
   await waitFor(() => path() === '/home', 'the app should land on /home after approval', 20_000);
   await page.getByRole('tab', { name: 'Home', exact: true }).waitFor();
-  await page.waitForTimeout(500);
+  await untilStill(page);
   expect(path() === '/home', `an activated phone stays on /home, saw ${path()}`);
   await shot('home');
 
@@ -78,7 +80,7 @@ export default defineFlow('sign-in walk', async ({ page, app, shot, expect }) =>
     (await page.getByRole('button', { name: 'Help and about ZELM VPN' }).count()) === 0,
     'link mode has no help link',
   );
-  await page.waitForTimeout(400);
+  await untilStill(page);
   expect(path() === '/link-varel', `an activated phone may open /link-varel, saw ${path()}`);
   await shot('link-mode');
   await page.getByRole('button', { name: 'Back', exact: true }).click();
