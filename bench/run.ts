@@ -4,7 +4,9 @@
  *       tunnel updates of speeds and bytes, beside what the status row and session card showed;
  *   (b) connect() to the verified "connected" state, beside the floor measured in the same run;
  *   (c) cold start of the web export beside a bare Expo Router app built in the same run;
- *   (d) the web bundle's size beside the bare app's, with its five biggest packages.
+ *   (d) the web bundle's size beside the bare app's, with its five biggest packages;
+ *   (e) writes of the billing runtime record per metered minute beside the count the meter is
+ *       built to, and the timers alive while metering.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { measureColdStart } from './coldStart';
+import { measureBillingMeter } from './billingMeter';
 import { measureConnect } from './connectTime';
 
 interface RenderFigures {
@@ -95,6 +98,18 @@ async function main(): Promise<void> {
   } finally {
     await backend.close();
   }
+
+  const meter = await measureBillingMeter();
+  console.log(
+    `(e) billing meter, one metered minute (${meter.meteredSeconds} s), backend confirming at once`,
+  );
+  console.log(
+    `    record writes ${meter.runtimeWrites}, built to ${meter.builtToWrites} ` +
+      `(12 ticks + 2 × ${meter.receipts} receipts), ratio ${meter.ratio.toFixed(2)}`,
+  );
+  console.log(
+    `    timers alive while metering ${meter.timersAlive} (built to 1: the 5-second tick)`,
+  );
 }
 
 main().then(

@@ -6,11 +6,12 @@ import { parseJson, toPlainJson } from '@/core/json';
 import { ApiClient } from '@/core/network';
 import { SecureStorageService, StorageKeys } from '@/core/storage/secureStorageService';
 import { TunnelEngine } from '@/core/vpn/tunnelEngine';
-import { systemClock, type Clock, type TimerHandle } from '@/platform/clock/clock';
+import { systemClock } from '@/platform/clock/clock';
 import { SimulatedTunnelPlugin } from '@/platform/tunnelPlugin/simulatedTunnelPlugin';
 import { DeviceService } from '@/services/deviceService';
 import { TalvBillingService } from '@/services/talvBilling/talvBillingService';
 import { VpnService } from '@/services/vpnService';
+import { HandClock } from '@test/handClock';
 import { FakeDeviceInfo } from '@test/platform/fakeDeviceInfo';
 import { MemoryKeyValueStore } from '@test/platform/memoryKeyValueStore';
 import { nodeRandom } from '@test/platform/nodeRandom';
@@ -30,52 +31,6 @@ import { VpnUsageRevision } from './vpnUsageRevision';
  */
 
 const WALLET = '5'.repeat(64);
-
-/** Wall clock as it is; the stopwatch and the intervals move only when told. */
-class HandClock implements Clock {
-  private elapsed = 0;
-  private nextId = 1;
-  private readonly intervals = new Map<number, { callback: () => void; ms: number; due: number }>();
-
-  now(): number {
-    return Date.now();
-  }
-
-  monotonicMs(): number {
-    return this.elapsed;
-  }
-
-  setInterval(callback: () => void, ms: number): TimerHandle {
-    const id = this.nextId++;
-    this.intervals.set(id, { callback, ms, due: this.elapsed + ms });
-    return id as unknown as TimerHandle;
-  }
-
-  clearInterval(handle: TimerHandle): void {
-    this.intervals.delete(handle as unknown as number);
-  }
-
-  setTimeout(): TimerHandle {
-    throw new Error('the billing holder uses no one-shot timer');
-  }
-
-  clearTimeout(): void {
-    throw new Error('the billing holder uses no one-shot timer');
-  }
-
-  /** Moves time on, firing each interval as it comes due. */
-  advance(ms: number): void {
-    const end = this.elapsed + ms;
-    for (;;) {
-      const next = [...this.intervals.values()].sort((a, b) => a.due - b.due)[0];
-      if (next === undefined || next.due > end) break;
-      this.elapsed = next.due;
-      next.due += next.ms;
-      next.callback();
-    }
-    this.elapsed = end;
-  }
-}
 
 let backend: RunningDevBackend;
 
