@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Modal, StyleSheet, Text, View } from 'react-native';
 
 import { components, palette, withAlpha, type Colour } from '@/theme';
-import { TextButton } from '@/widgets/terminal';
+import { headingProps, TextButton } from '@/widgets/terminal';
 
 import { useDialogKeyboard } from './dialogKeyboard';
 
@@ -46,7 +46,7 @@ export function AlertDialog({ visible, title, message, actions, onDismiss }: Ale
     >
       <View style={styles.scrim}>
         <View ref={setDialog} style={styles.dialog} testID="alert-dialog" accessibilityViewIsModal>
-          <Text style={components.dialog.title} nativeID={TITLE_ID} accessibilityRole="header">
+          <Text style={components.dialog.title} nativeID={TITLE_ID} {...headingProps(2)}>
             {title}
           </Text>
           <Text style={[components.dialog.content, styles.message]} nativeID={MESSAGE_ID}>

@@ -1,10 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Routes } from '@/navigation/routes';
 import { useMobileAccount } from '@/state/account';
-import { components, withAlpha, palette } from '@/theme';
-import { TextButton } from '@/widgets/terminal';
+import { AlertDialog } from '@/widgets/AlertDialog';
 import { useStillShown } from '@/widgets/useStillShown';
 
 import type { HomeDependencies } from './homeDependencies';
@@ -53,50 +51,15 @@ export function LinkPrompt({
   };
 
   return (
-    <Modal
+    <AlertDialog
       visible={open}
-      transparent
-      animationType="fade"
-      onRequestClose={() => close(undefined)}
-      statusBarTranslucent
-      aria-label={HOME_TEXTS.linkTitle}
-    >
-      {/* A tap beside the dialog dismisses it without an answer. */}
-      <Pressable style={styles.scrim} onPress={() => close(undefined)} accessible={false}>
-        <View
-          style={styles.dialog}
-          accessibilityViewIsModal
-          // Taps on the dialog itself stay there.
-          onStartShouldSetResponder={() => true}
-        >
-          <Text style={components.dialog.title}>{HOME_TEXTS.linkTitle}</Text>
-          <Text style={[components.dialog.content, styles.body]}>{HOME_TEXTS.linkBody}</Text>
-          <View style={styles.actions}>
-            <TextButton label={HOME_TEXTS.later} onPress={() => close(false)} />
-            <TextButton label={HOME_TEXTS.linkNow} onPress={() => close(true)} />
-          </View>
-        </View>
-      </Pressable>
-    </Modal>
+      title={HOME_TEXTS.linkTitle}
+      message={HOME_TEXTS.linkBody}
+      actions={[
+        { label: HOME_TEXTS.later, onPress: () => close(false) },
+        { label: HOME_TEXTS.linkNow, onPress: () => close(true) },
+      ]}
+      onDismiss={() => close(undefined)}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  scrim: {
-    flex: 1,
-    backgroundColor: withAlpha(palette.background, 0.7),
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 28,
-  },
-  dialog: {
-    ...components.dialog.container,
-    alignSelf: 'stretch',
-    maxWidth: 520,
-    paddingTop: 22,
-    paddingHorizontal: 22,
-    paddingBottom: 10,
-  },
-  body: { marginTop: 12 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 14, marginRight: -8 },
-});
