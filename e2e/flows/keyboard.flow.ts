@@ -74,4 +74,29 @@ export default defineFlow('keyboard only', async ({ page, app, backend, shot, ex
     await waitFor(() => path() === route, `the ${label} tab should open ${route}`);
   }
   await shot('home-again');
+
+  // Into the sign-out dialog and out again with Escape: focus stays inside while it is open and
+  // comes back to the page, never lost behind it.
+  await tabTo(page, /^Account$/, expect);
+  await page.keyboard.press('Enter');
+  await waitFor(() => path() === '/account', 'the Account tab should open /account');
+  await tabTo(page, /^SIGN OUT/i, expect);
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog');
+  await dialog.waitFor();
+  for (let presses = 0; presses < 6; presses += 1) {
+    await page.keyboard.press('Tab');
+    const inside = await page.evaluate(
+      () => document.activeElement?.closest('[role="dialog"]') !== null,
+    );
+    expect(inside, 'Tab should keep the focus inside the open dialog');
+    const now = await focused(page);
+    expect(now?.visible === true, `the focus in the dialog should be visible (${now?.name})`);
+  }
+  await shot('dialog-focus');
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
+  expect(path() === '/account', 'Escape should close the dialog and keep the user signed in');
+  const after = await focused(page);
+  expect(after !== undefined, 'the focus should come back to the page after the dialog');
 });
