@@ -179,7 +179,7 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
     usageRevision,
   );
   const notificationService = new NotificationService(api, platform.clock);
-  const notifications = new NotificationsStore(notificationService);
+  const notifications = new NotificationsStore(notificationService, activation);
   return {
     settings,
     platform,

@@ -1,6 +1,8 @@
 import { AsyncValue } from '@/core/async/asyncValue';
 import { readNotification, type Notification } from '@/models/notification';
+import { readUser } from '@/models/user';
 
+import type { ActivationState } from './activationStore';
 import { NotificationsStore, unreadCount } from './notifications';
 
 const NOW = new Date('2026-03-01T12:00:00Z');
@@ -173,5 +175,67 @@ describe('NotificationsStore', () => {
     service.marks[0]!.answer.resolve(true);
     await marking;
     expect(store.get()).toEqual(AsyncValue.loading());
+  });
+});
+
+describe('NotificationsStore and the account it belongs to', () => {
+  function activationOf(initial: AsyncValue<ActivationState>) {
+    let value = initial;
+    const listeners = new Set<() => void>();
+    return {
+      get: () => value,
+      subscribe: (listener: () => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      set(next: AsyncValue<ActivationState>) {
+        value = next;
+        listeners.forEach((listener) => listener());
+      },
+      listeners,
+    };
+  }
+  const signedIn = (userId: string): AsyncValue<ActivationState> =>
+    AsyncValue.data({ isActivated: true, deviceId: 'zelm-1', user: readUser({ id: userId }) });
+
+  it('replaces the list, without showing the old one, when another account signs in', async () => {
+    const activation = activationOf(signedIn('dana'));
+    const service = scriptedService();
+    const store = new NotificationsStore(service, activation);
+    store.get();
+    service.fetches[0]!.resolve([note('dana-1'), note('dana-2')]);
+    await flush();
+
+    // The same account checked again fetches nothing.
+    activation.set(AsyncValue.data(AsyncValue.latest(signedIn('dana'))!, true));
+    activation.set(signedIn('dana'));
+    expect(service.fetches).toHaveLength(1);
+
+    activation.set(AsyncValue.data({ isActivated: false }));
+    expect(service.fetches).toHaveLength(2);
+    expect(store.get()).toEqual(AsyncValue.loading());
+    expect(unreadCount(store.get())).toBe(0);
+    service.fetches[1]!.resolve([]);
+    await flush();
+
+    activation.set(signedIn('sam'));
+    expect(service.fetches).toHaveLength(3);
+    service.fetches[2]!.resolve([note('sam-1')]);
+    await flush();
+    expect(AsyncValue.latest(store.get())?.map((n) => n.id)).toEqual(['sam-1']);
+
+    store.dispose();
+    expect(activation.listeners.size).toBe(0);
+  });
+
+  it('does not watch the account before its first use', () => {
+    const activation = activationOf(signedIn('dana'));
+    const service = scriptedService();
+    const store = new NotificationsStore(service, activation);
+    activation.set(signedIn('sam'));
+    expect(service.fetches).toHaveLength(0);
+    expect(activation.listeners.size).toBe(0);
+    store.get();
+    expect(service.fetches).toHaveLength(1);
   });
 });

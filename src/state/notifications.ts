@@ -5,6 +5,7 @@ import { AsyncValue } from '@/core/async/asyncValue';
 import { updateNotification, type Notification } from '@/models/notification';
 import type { NotificationService } from '@/services/notificationService';
 
+import type { ActivationState } from './activationStore';
 import { useAsyncValueSource, type AsyncValueSource } from './asyncValueSource';
 
 export type NotificationList = readonly Notification[];
@@ -19,7 +20,8 @@ export function unreadCount(value: AsyncValue<NotificationList>): number {
  * The account's notifications, shared by the bell, the notifications screen and the activity
  * time line; made once and kept for the life of the app. The list is fetched on first use and
  * then changes only through `refresh` and the read-marking calls, which change it only after
- * the backend accepted them.
+ * the backend accepted them, or when the phone comes to belong to another account: that
+ * account's list replaces it, the previous one is not shown meanwhile.
  */
 export class NotificationsStore implements AsyncValueSource<NotificationList> {
   readonly store: StoreApi<AsyncValue<NotificationList>> = createStore<
@@ -28,12 +30,16 @@ export class NotificationsStore implements AsyncValueSource<NotificationList> {
   private generation = 0;
   private started = false;
   private disposed = false;
+  private owner: string | undefined;
+  private unwatchOwner: (() => void) | undefined;
 
   constructor(
     private readonly service: Pick<
       NotificationService,
       'getNotifications' | 'markAsRead' | 'markAllAsRead'
     >,
+    /** Whose notifications these are; a change of account fetches the new account's list. */
+    private readonly activation?: AsyncValueSource<ActivationState>,
   ) {}
 
   /** The current value; the same object until it is replaced. The first read fetches. */
@@ -49,23 +55,32 @@ export class NotificationsStore implements AsyncValueSource<NotificationList> {
 
   /** Fetches the list once, on first use; later calls do nothing. */
   start(): void {
-    if (this.started) return;
-    this.started = true;
-    void this.refresh();
+    if (!this.started) void this.refresh();
   }
 
   /**
    * Fetches the list again. Meanwhile, and after a failure, the last list stays the current
    * value, so the unread count and the time line go on using it.
    */
-  async refresh(): Promise<void> {
+  refresh(): Promise<void> {
+    if (!this.started && !this.disposed) {
+      this.started = true;
+      this.watchOwner();
+    }
+    return this.load(true);
+  }
+
+  /** One fetch; only the newest publishes. `keepLast` false starts over from loading. */
+  private async load(keepLast: boolean): Promise<void> {
     if (this.disposed) return;
-    this.started = true;
     const generation = ++this.generation;
     const before = this.store.getState();
-    const last = AsyncValue.latest(before);
-    if (before.kind === 'data') this.set(AsyncValue.data(before.value, true));
-    if (before.kind === 'error') this.set(AsyncValue.error(before.error, before.previous, true));
+    const last = keepLast ? AsyncValue.latest(before) : undefined;
+    if (!keepLast) this.set(AsyncValue.loading());
+    else if (before.kind === 'data') this.set(AsyncValue.data(before.value, true));
+    else if (before.kind === 'error') {
+      this.set(AsyncValue.error(before.error, before.previous, true));
+    }
     let next: AsyncValue<NotificationList>;
     try {
       next = AsyncValue.data(await this.service.getNotifications());
@@ -89,6 +104,21 @@ export class NotificationsStore implements AsyncValueSource<NotificationList> {
   dispose(): void {
     this.disposed = true;
     this.generation += 1;
+    this.unwatchOwner?.();
+    this.unwatchOwner = undefined;
+  }
+
+  private watchOwner(): void {
+    const activation = this.activation;
+    if (activation === undefined) return;
+    this.owner = ownerOf(activation.get());
+    this.unwatchOwner = activation.subscribe(() => {
+      const owner = ownerOf(activation.get());
+      if (owner === undefined || owner === this.owner) return;
+      const known = this.owner !== undefined;
+      this.owner = owner;
+      if (known) void this.load(false);
+    });
   }
 
   /** Replaces the current list, keeping the value's kind (a reload in flight goes on). */
@@ -111,6 +141,13 @@ export class NotificationsStore implements AsyncValueSource<NotificationList> {
   private set(value: AsyncValue<NotificationList>): void {
     this.store.setState(value, true);
   }
+}
+
+/** Who the phone's session belongs to, once the activation value has settled. */
+function ownerOf(value: AsyncValue<ActivationState>): string | undefined {
+  if (value.kind !== 'data' || value.isReloading) return undefined;
+  const { isActivated, deviceId, user } = value.value;
+  return isActivated ? `${deviceId ?? ''}|${user?.id ?? ''}` : '';
 }
 
 /** The list value; re-renders whenever it is replaced. */
