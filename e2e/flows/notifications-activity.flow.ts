@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { defineFlow, waitFor } from '../harness';
+import { defineFlow, untilStill, waitFor, type FlowBackend } from '../harness';
 import { activateWebSession } from '../session';
 
 /** The bell's accessible name: its tooltip. */
@@ -8,6 +8,14 @@ const bell = (page: Page) => page.getByRole('button', { name: /^Notifications/ }
 
 async function bellLabel(page: Page): Promise<string> {
   return (await bell(page).getAttribute('aria-label')) ?? '';
+}
+
+/** How many more requests the injected faults will refuse. */
+async function faultsLeft(backend: FlowBackend): Promise<number> {
+  const answer = (await backend.admin('GET', '/__dev/faults')) as {
+    faults: { remaining: number }[];
+  };
+  return answer.faults.reduce((sum, fault) => sum + fault.remaining, 0);
 }
 
 export default defineFlow(
@@ -23,7 +31,7 @@ export default defineFlow(
     );
     const badge = page.getByTestId('notifications-badge');
     expect((await badge.textContent()) === '3', 'the badge should read 3');
-    await page.waitForTimeout(400);
+    await untilStill(page);
     await shot('home-bell');
 
     // The notifications screen, opened on top of home.
@@ -31,7 +39,7 @@ export default defineFlow(
     await waitFor(() => path() === '/notifications', 'the bell should open /notifications');
     await page.getByText('3 unread').waitFor();
     await page.getByText('TALV top-up failed').waitFor();
-    await page.waitForTimeout(500);
+    await untilStill(page);
     await shot('list');
 
     // Touching an unread notification marks it read; back on home the bell counts one fewer.
@@ -49,6 +57,8 @@ export default defineFlow(
     await bell(page).click();
     await page.getByRole('button', { name: 'Mark all read' }).click();
     await page.getByText(/^\d+ unread$/).waitFor({ state: 'detached' });
+    // Opened again, the tiles enter once more; let them settle for the picture.
+    await untilStill(page);
     await shot('all-read');
     await page.getByRole('button', { name: 'Back' }).click();
     await waitFor(() => path() === '/home', 'back should return to home');
@@ -62,7 +72,11 @@ export default defineFlow(
     // One connection, long enough to have a duration.
     await page.getByRole('button', { name: 'Connect VPN' }).click();
     await page.getByText('PROTECTED', { exact: true }).waitFor({ timeout: 20_000 });
-    await page.waitForTimeout(2500);
+    const clock = page.getByTestId('status-row');
+    await waitFor(
+      async () => /00:00:(0[2-9]|[1-5]\d)/.test((await clock.textContent()) ?? ''),
+      'the connection should run for two seconds',
+    );
     await page.getByRole('button', { name: 'Disconnect VPN' }).click();
     await page.getByText('NOT PROTECTED').waitFor({ timeout: 10_000 });
 
@@ -89,7 +103,7 @@ export default defineFlow(
       (await page.getByRole('button', { name: 'Mark read' }).count()) === 0,
       'every notification is read, so no entry offers "Mark read"',
     );
-    await page.waitForTimeout(500);
+    await untilStill(page);
     await shot('history');
 
     // A new notice arrives; the backend then refuses to mark it read.
@@ -115,10 +129,11 @@ export default defineFlow(
       method: 'PATCH',
       path: '/notifications/*/read',
       status: 503,
-      times: -1,
+      times: 2,
     });
     await markRead.click();
-    await page.waitForTimeout(1000);
+    await waitFor(async () => (await faultsLeft(backend)) === 1, 'the mark should be refused');
+    await untilStill(page);
     expect(await markRead.isVisible(), 'a refused mark keeps "Mark read" on the entry');
     expect(
       (await bellLabel(page)) === 'Notifications (1 unread)',
@@ -132,13 +147,13 @@ export default defineFlow(
     const fresh = page.getByTestId(/^notification-/).filter({ hasText: 'Quota at 80 %' });
     await fresh.waitFor();
     await fresh.click();
-    await page.waitForTimeout(1000);
+    await waitFor(async () => (await faultsLeft(backend)) === 0, 'the mark should be refused');
+    await untilStill(page);
     expect(await page.getByText('1 unread').isVisible(), 'a refused mark leaves the tile unread');
     expect(
       (await page.getByText(/could not|failed to|unable/i).count()) === 0,
       'a refused mark shows no message',
     );
     await shot('refused');
-    await backend.admin('DELETE', '/__dev/faults');
   },
 );

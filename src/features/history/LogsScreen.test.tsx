@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { notifyManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
@@ -11,6 +11,8 @@ import { historyIcon, LogsView } from './LogsScreen';
 import { HistoryType } from './historyItems';
 
 beforeAll(() => MaterialCommunityIcons.loadFont());
+// Query results reach the screen at once, inside the act() that resolved them, not on a timer.
+notifyManager.setScheduler((callback) => callback());
 
 type LogsAnswer = () => Promise<JsonObject[]>;
 
