@@ -15,6 +15,8 @@ export interface SimulatedTunnelSnapshot {
   readonly sequence: number;
   readonly statsEpoch: number;
   readonly run?: {
+    /** The server host the tunnel was started for. */
+    readonly host?: string;
     readonly port: number;
     readonly credentials: SocksCredentials;
     readonly faults: readonly string[];
@@ -41,7 +43,7 @@ function count(value: unknown): value is number {
 
 function readRun(value: unknown): SimulatedTunnelSnapshot['run'] {
   if (!isRecord(value)) return undefined;
-  const { port, credentials, faults, connectedAtMs } = value;
+  const { host, port, credentials, faults, connectedAtMs } = value;
   const numbers = [
     'ticks',
     'connectedTicks',
@@ -58,11 +60,13 @@ function readRun(value: unknown): SimulatedTunnelSnapshot['run'] {
     !Array.isArray(faults) ||
     !faults.every((fault) => typeof fault === 'string') ||
     !numbers.every((name) => count(value[name])) ||
-    (connectedAtMs !== undefined && !count(connectedAtMs))
+    (connectedAtMs !== undefined && !count(connectedAtMs)) ||
+    (host !== undefined && typeof host !== 'string')
   ) {
     return undefined;
   }
   return {
+    ...(host === undefined ? {} : { host }),
     port,
     credentials: { username: credentials.username, password: credentials.password },
     faults: faults as string[],

@@ -2,6 +2,7 @@ import { systemClock, type Clock } from '@/platform/clock/clock';
 import { InMemoryLoopback } from '@/platform/tcpConnector/inMemoryLoopback';
 
 import { readSnapshot, type SimulatedTunnelMemory } from './simulatedTunnelMemory';
+import { TUNNEL_COMMANDS, type TunnelCommand } from './simulatedBridge';
 import { SimulatedTunnelPlugin, type SimulatedFault } from './simulatedTunnelPlugin';
 
 const PORT = 10807;
@@ -213,5 +214,167 @@ describe('readSnapshot', () => {
     ],
   ])('reads %s', (_label, text, expected) => {
     expect(readSnapshot(text)).toEqual(expected);
+  });
+});
+
+/** A SOCKS5 client asking the inbound for a UDP relay, as the engine's check does. */
+async function askForRelay(loopback: InMemoryLoopback): Promise<void> {
+  const connection = await loopback.connect('127.0.0.1', PORT);
+  const bytes = (text: string) => [...new TextEncoder().encode(text)];
+  const { username, password } = CREDENTIALS;
+  await connection.write(Uint8Array.of(0x05, 0x01, 0x02));
+  await connection.read();
+  await connection.write(
+    Uint8Array.from([
+      0x01,
+      username.length,
+      ...bytes(username),
+      password.length,
+      ...bytes(password),
+    ]),
+  );
+  await connection.read();
+  await connection.write(Uint8Array.of(0x05, 0x03, 0x00, 0x01, 0, 0, 0, 0, 0, 0));
+  expect([...((await connection.read()) ?? [])].slice(0, 2)).toEqual([0x05, 0x00]);
+  connection.destroy();
+}
+
+describe('the simulated native side under faults of its own', () => {
+  let loopback: InMemoryLoopback;
+  let plugin: SimulatedTunnelPlugin;
+
+  beforeEach(async () => {
+    jest.useFakeTimers();
+    loopback = new InMemoryLoopback();
+    plugin = new SimulatedTunnelPlugin({
+      clock: systemClock,
+      inboundHost: loopback,
+      probe: async () => 5,
+    });
+    await plugin.initializeV2Ray({
+      notificationIconResourceType: 'drawable',
+      notificationIconResourceName: 'ic',
+    });
+  });
+  afterEach(async () => {
+    await plugin.dispose();
+    jest.useRealTimers();
+  });
+
+  function call(command: TunnelCommand): Promise<unknown> {
+    switch (command) {
+      case 'initializeV2Ray':
+        return plugin.initializeV2Ray({
+          notificationIconResourceType: 'drawable',
+          notificationIconResourceName: 'ic',
+        });
+      case 'requestPermission':
+        return plugin.requestPermission();
+      case 'startV2Ray':
+        return plugin.startV2Ray({ ...START, config: config('de1.zelm.example') });
+      case 'stopV2Ray':
+        return plugin.stopV2Ray();
+      case 'getConnectionStatus':
+        return plugin.getConnectionStatus();
+      case 'getConnectedServerDelay':
+        return plugin.getConnectedServerDelay('https://probe.example/generate_204');
+      case 'getInboundCredentials':
+        return plugin.getInboundCredentials();
+    }
+  }
+
+  it.each(TUNNEL_COMMANDS)(
+    '%s can be told never to answer; the others still do',
+    async (command) => {
+      plugin.replies.setUnanswered([command]);
+      let settled = false;
+      void call(command).finally(() => (settled = true));
+      for (const other of TUNNEL_COMMANDS) {
+        if (other !== command && other !== 'startV2Ray') await call(other);
+      }
+      await jest.advanceTimersByTimeAsync(60_000);
+      expect(settled).toBe(false);
+    },
+  );
+
+  it('acts on a command at once and holds only its answer', async () => {
+    plugin.replies.setUnanswered(['startV2Ray']);
+    let answered = false;
+    const started = plugin
+      .startV2Ray({ ...START, config: config('nl1.zelm.example') })
+      .then(() => (answered = true));
+    await jest.advanceTimersByTimeAsync(1500);
+    expect(plugin.tunnel).toMatchObject({ state: 'CONNECTED', host: 'nl1.zelm.example' });
+    expect(answered).toBe(false);
+
+    plugin.replies.answerHeld('startV2Ray');
+    await started;
+    expect(answered).toBe(true);
+  });
+
+  it('holds a refusal as it holds an answer', async () => {
+    plugin.setFaults(['startRefused']);
+    plugin.replies.setUnanswered(['startV2Ray']);
+    const started = plugin.startV2Ray({ ...START, config: config('nl1.zelm.example') });
+    await jest.advanceTimersByTimeAsync(1000);
+    plugin.replies.answerHeld();
+    await expect(started).rejects.toThrow('The VPN service could not start the tunnel');
+  });
+
+  it('answers the held calls of the named command only, in the order they came', async () => {
+    plugin.replies.setUnanswered(['getConnectionStatus', 'requestPermission']);
+    const order: string[] = [];
+    void plugin.getConnectionStatus().then(() => order.push('status 1'));
+    void plugin.requestPermission().then(() => order.push('permission'));
+    void plugin.getConnectionStatus().then(() => order.push('status 2'));
+    plugin.replies.answerHeld('getConnectionStatus');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(order).toEqual(['status 1', 'status 2']);
+  });
+
+  it('never answers a held call once it is disposed', async () => {
+    plugin.replies.setUnanswered(['stopV2Ray']);
+    let settled = false;
+    void plugin.stopV2Ray().finally(() => (settled = true));
+    await plugin.dispose();
+    plugin.replies.answerHeld();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(settled).toBe(false);
+  });
+
+  it('confirms a stop only after the delay it was given', async () => {
+    const states: string[] = [];
+    plugin.addStatusListener((event) => {
+      if (Array.isArray(event)) states.push(String(event[5]));
+    });
+    await plugin.startV2Ray({ ...START, config: config('de1.zelm.example') });
+    await jest.advanceTimersByTimeAsync(1500);
+    plugin.setStopDelay(2500);
+    await plugin.stopV2Ray();
+    await jest.advanceTimersByTimeAsync(2400);
+    expect(states.at(-1)).not.toBe('V2RAY_DISCONNECTED');
+    await jest.advanceTimersByTimeAsync(200);
+    expect(states.at(-1)).toBe('V2RAY_DISCONNECTED');
+  });
+
+  it('tells whether the running tunnel had its relay checked since it came up', async () => {
+    await plugin.startV2Ray({ ...START, config: config('de1.zelm.example') });
+    await jest.advanceTimersByTimeAsync(1500);
+    expect(plugin.tunnel).toEqual({
+      state: 'CONNECTED',
+      host: 'de1.zelm.example',
+      relayGrantedSinceConnected: false,
+    });
+    await askForRelay(loopback);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(plugin.tunnel.relayGrantedSinceConnected).toBe(true);
+
+    await plugin.startV2Ray({ ...START, config: config('fi1.zelm.example') });
+    await jest.advanceTimersByTimeAsync(1500);
+    expect(plugin.tunnel).toEqual({
+      state: 'CONNECTED',
+      host: 'fi1.zelm.example',
+      relayGrantedSinceConnected: false,
+    });
   });
 });

@@ -6,6 +6,14 @@ import {
   type SimulatedTunnelMemory,
   type SimulatedTunnelSnapshot,
 } from './simulatedTunnelMemory';
+import {
+  FAULT_HOSTS,
+  isSimulatedFault,
+  SIMULATED_CORE,
+  SIMULATED_CORE_WITHOUT_REALITY,
+  type SimulatedFault,
+} from './simulatedFaults';
+import { SimulatedReplies, type SimulatedTunnelView } from './simulatedBridge';
 import { serveSocksConnection } from './socksInbound';
 import type {
   CoreReport,
@@ -17,74 +25,7 @@ import type {
   TunnelPlugin,
 } from './tunnelPlugin';
 
-/**
- * The faults the simulated tunnel can inject:
- *
- * | Fault                    | Host        | What the simulated native side does                      |
- * |--------------------------|-------------|----------------------------------------------------------|
- * | `neverConnects`          | 192.0.2.1   | stays CONNECTING, never reports CONNECTED                |
- * | `diesBeforeReady`        | 192.0.2.2   | reports CONNECTED, then DISCONNECTED 100 ms later        |
- * | `fallsBackToConnecting`  | 192.0.2.3   | 3 ticks after CONNECTED, CONNECTING for 1 tick, then back |
- * | `neverConfirmsStop`      | 192.0.2.4   | stops send no DISCONNECTED; the state reads "STOPPING"   |
- * | `restartsCounters`       | 192.0.2.5   | 3 ticks after CONNECTED the totals restart, epoch rises  |
- * | `staleSequences`         | 192.0.2.6   | after each tick, an old-sequence DISCONNECTED event       |
- * | `refusesPermission`      | (switch)    | "requestPermission" gives false                          |
- * | `coreWithoutReality`     | (switch)    | "initializeV2Ray" reports a core without REALITY         |
- * | `probeUnreachable`       | 192.0.2.8   | every readiness probe gives -1                           |
- * | `inboundRefusing`        | 192.0.2.9   | the SOCKS inbound answers the greeting with 05 FF        |
- * | `startRefused`           | 192.0.2.10  | "startV2Ray" fails with an error                         |
- *
- * A fault applies when it is switched on (`setFaults`) or when the started profile's host is
- * its address; any other host, in 192.0.2.0/24 or not, runs without faults. The permission is
- * asked before the profile reaches the plug-in, so its fault has no address (192.0.2.7 is kept
- * free for it and runs without faults); the core is reported when the service is initialised,
- * before any profile, so its fault has none either.
- */
-export const SIMULATED_FAULTS = [
-  'neverConnects',
-  'diesBeforeReady',
-  'fallsBackToConnecting',
-  'neverConfirmsStop',
-  'restartsCounters',
-  'staleSequences',
-  'probeUnreachable',
-  'inboundRefusing',
-  'startRefused',
-  'refusesPermission',
-  'coreWithoutReality',
-] as const;
-
-export type SimulatedFault = (typeof SIMULATED_FAULTS)[number];
-
-export function isSimulatedFault(name: string): name is SimulatedFault {
-  return (SIMULATED_FAULTS as readonly string[]).includes(name);
-}
-
-export const FAULT_HOSTS: Readonly<Record<string, SimulatedFault>> = {
-  '192.0.2.1': 'neverConnects',
-  '192.0.2.2': 'diesBeforeReady',
-  '192.0.2.3': 'fallsBackToConnecting',
-  '192.0.2.4': 'neverConfirmsStop',
-  '192.0.2.5': 'restartsCounters',
-  '192.0.2.6': 'staleSequences',
-  '192.0.2.8': 'probeUnreachable',
-  '192.0.2.9': 'inboundRefusing',
-  '192.0.2.10': 'startRefused',
-};
-
-/** The core the simulated service reports: one that implements REALITY. */
-export const SIMULATED_CORE: CoreReport = Object.freeze({
-  name: 'Xray-core',
-  version: '25.3.6',
-  reality: true,
-});
-
-/** The core it reports with `coreWithoutReality`: one of the family that ignores REALITY. */
-export const SIMULATED_CORE_WITHOUT_REALITY: CoreReport = Object.freeze({
-  name: 'V2Ray',
-  version: '4.34.0',
-  reality: false,
-});
+export * from './simulatedFaults';
 
 /** Delay of one readiness request in ms, or -1; the default fetches the URL for real. */
 export type ProbeRequest = (url: string, timeoutMs: number) => Promise<number>;
@@ -108,6 +49,7 @@ export interface SimulatedTunnelOptions {
 type NativeState = 'DISCONNECTED' | 'CONNECTING' | 'CONNECTED' | 'STOPPING';
 
 interface Run {
+  readonly host: string;
   readonly faults: ReadonlySet<SimulatedFault>;
   readonly credentials: SocksCredentials;
   readonly port: number;
@@ -189,7 +131,7 @@ export class SimulatedTunnelPlugin implements TunnelPlugin {
   private readonly probe: ProbeRequest;
   private readonly connectDelayMs: number;
   private readonly tickMs: number;
-  private readonly stopDelayMs: number;
+  private stopDelayMs: number;
   private readonly listeners = new Set<(event: RawStatusEvent) => void>();
   private switches: Set<SimulatedFault>;
   private initialized = false;
@@ -202,7 +144,10 @@ export class SimulatedTunnelPlugin implements TunnelPlugin {
   private uploadSpeed = 0;
   private downloadSpeed = 0;
   private connectedAt: number | undefined;
+  private relayGranted = false;
   private readonly idleTimers = new Set<TimerHandle>();
+  /** Replies lost on the bridge: switch them with `replies.setUnanswered`. */
+  readonly replies = new SimulatedReplies();
   private readonly memory: SimulatedTunnelMemory | undefined;
   /** Settles once a tunnel kept across a reload listens again; every command waits for it. */
   private readonly resumed: Promise<void>;
@@ -224,23 +169,101 @@ export class SimulatedTunnelPlugin implements TunnelPlugin {
     this.switches = new Set(faults);
   }
 
+  /** From the next stop on, its DISCONNECTED event comes `ms` after the stop. */
+  setStopDelay(ms: number): void {
+    this.stopDelayMs = ms;
+  }
+
   /** The native state word, for tests and the developer. */
   get state(): string {
     return this.nativeState;
   }
 
-  async initializeV2Ray(_args: InitializeArgs): Promise<CoreReport | null> {
-    this.initialized = true;
-    return this.switches.has('coreWithoutReality')
-      ? SIMULATED_CORE_WITHOUT_REALITY
-      : SIMULATED_CORE;
+  /** The running tunnel, for tests and the developer. */
+  get tunnel(): SimulatedTunnelView {
+    return {
+      state: this.nativeState,
+      host: this.run?.host,
+      relayGrantedSinceConnected: this.relayGranted,
+    };
   }
 
-  async requestPermission(): Promise<boolean | null> {
-    return !this.switches.has('refusesPermission');
+  initializeV2Ray(_args: InitializeArgs): Promise<CoreReport | null> {
+    return this.replies.answer('initializeV2Ray', async () => {
+      this.initialized = true;
+      return this.switches.has('coreWithoutReality')
+        ? SIMULATED_CORE_WITHOUT_REALITY
+        : SIMULATED_CORE;
+    });
   }
 
-  async startV2Ray(args: StartArgs): Promise<void> {
+  requestPermission(): Promise<boolean | null> {
+    return this.replies.answer(
+      'requestPermission',
+      async () => !this.switches.has('refusesPermission'),
+    );
+  }
+
+  startV2Ray(args: StartArgs): Promise<void> {
+    return this.replies.answer('startV2Ray', () => this.start(args));
+  }
+
+  stopV2Ray(): Promise<void> {
+    return this.replies.answer('stopV2Ray', () => this.stop());
+  }
+
+  getConnectionStatus(): Promise<unknown> {
+    return this.replies.answer('getConnectionStatus', async () => {
+      await this.resumed;
+      return {
+        duration: this.durationText(),
+        uploadSpeed: this.uploadSpeed,
+        downloadSpeed: this.downloadSpeed,
+        upload: this.upload,
+        download: this.download,
+        state: `V2RAY_${this.nativeState}`,
+        statsEpoch: this.statsEpoch,
+        sequence: this.sequence,
+      };
+    });
+  }
+
+  getConnectedServerDelay(url: string): Promise<number> {
+    return this.replies.answer('getConnectedServerDelay', async () => {
+      await this.resumed;
+      const run = this.run;
+      if (!run || this.nativeState !== 'CONNECTED' || run.faults.has('probeUnreachable')) return -1;
+      return this.probe(url, PROBE_TIMEOUT_MS);
+    });
+  }
+
+  getInboundCredentials(): Promise<SocksCredentials | null> {
+    return this.replies.answer('getInboundCredentials', async () => {
+      await this.resumed;
+      return this.run?.credentials ?? null;
+    });
+  }
+
+  addStatusListener(listener: (event: RawStatusEvent) => void): StatusSubscription {
+    const entry = (event: RawStatusEvent) => listener(event);
+    this.listeners.add(entry);
+    return { remove: () => this.listeners.delete(entry) };
+  }
+
+  /**
+   * Stops everything without events and without touching the memory; held calls are never
+   * answered. For tests and tools.
+   */
+  async dispose(): Promise<void> {
+    for (const timer of this.idleTimers) this.clock.clearTimeout(timer);
+    this.idleTimers.clear();
+    this.replies.drop();
+    await this.endRun();
+    this.listeners.clear();
+    this.nativeState = 'DISCONNECTED';
+  }
+
+  private async start(args: StartArgs): Promise<void> {
     await this.resumed;
     if (!this.initialized) throw new Error('The tunnel service is not initialized');
     const { host, port, credentials } = readConfig(args.config);
@@ -251,6 +274,7 @@ export class SimulatedTunnelPlugin implements TunnelPlugin {
 
     await this.endRun();
     const run: Run = {
+      host,
       faults,
       credentials,
       port,
@@ -276,7 +300,7 @@ export class SimulatedTunnelPlugin implements TunnelPlugin {
     }
   }
 
-  async stopV2Ray(): Promise<void> {
+  private async stop(): Promise<void> {
     await this.resumed;
     const run = this.run;
     await this.endRun();
@@ -295,52 +319,13 @@ export class SimulatedTunnelPlugin implements TunnelPlugin {
     this.idleTimers.add(timer);
   }
 
-  async getConnectionStatus(): Promise<unknown> {
-    await this.resumed;
-    return {
-      duration: this.durationText(),
-      uploadSpeed: this.uploadSpeed,
-      downloadSpeed: this.downloadSpeed,
-      upload: this.upload,
-      download: this.download,
-      state: `V2RAY_${this.nativeState}`,
-      statsEpoch: this.statsEpoch,
-      sequence: this.sequence,
-    };
-  }
-
-  async getConnectedServerDelay(url: string): Promise<number> {
-    await this.resumed;
-    const run = this.run;
-    if (!run || this.nativeState !== 'CONNECTED' || run.faults.has('probeUnreachable')) return -1;
-    return this.probe(url, PROBE_TIMEOUT_MS);
-  }
-
-  async getInboundCredentials(): Promise<SocksCredentials | null> {
-    await this.resumed;
-    return this.run?.credentials ?? null;
-  }
-
-  addStatusListener(listener: (event: RawStatusEvent) => void): StatusSubscription {
-    const entry = (event: RawStatusEvent) => listener(event);
-    this.listeners.add(entry);
-    return { remove: () => this.listeners.delete(entry) };
-  }
-
-  /** Stops everything without events and without touching the memory; for tests and tools. */
-  async dispose(): Promise<void> {
-    for (const timer of this.idleTimers) this.clock.clearTimeout(timer);
-    this.idleTimers.clear();
-    await this.endRun();
-    this.listeners.clear();
-    this.nativeState = 'DISCONNECTED';
-  }
-
   private openInbound(run: Run): Promise<void> {
     const behaviour = run.faults.has('inboundRefusing') ? 'refuseGreeting' : 'normal';
     return this.inboundHost
       .listen(run.port, (connection) => {
-        void serveSocksConnection(connection, run.credentials, behaviour, run.port + 1);
+        void serveSocksConnection(connection, run.credentials, behaviour, run.port + 1, () => {
+          if (this.run === run && this.nativeState === 'CONNECTED') this.relayGranted = true;
+        });
       })
       .then((inbound) => {
         run.inbound = inbound;
@@ -357,6 +342,7 @@ export class SimulatedTunnelPlugin implements TunnelPlugin {
     const kept = snapshot.run;
     if (!kept) return;
     const run: Run = {
+      host: kept.host ?? '',
       faults: new Set(kept.faults.filter(isSimulatedFault)),
       credentials: kept.credentials,
       port: kept.port,
@@ -399,6 +385,7 @@ export class SimulatedTunnelPlugin implements TunnelPlugin {
       sequence: this.sequence,
       statsEpoch: this.statsEpoch,
       run: run && {
+        host: run.host,
         port: run.port,
         credentials: run.credentials,
         faults: [...run.faults],
@@ -496,6 +483,7 @@ export class SimulatedTunnelPlugin implements TunnelPlugin {
   }
 
   private setState(state: NativeState): void {
+    if (state === 'CONNECTED' && this.nativeState !== 'CONNECTED') this.relayGranted = false;
     this.nativeState = state;
     this.emit();
   }

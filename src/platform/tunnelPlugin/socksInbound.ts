@@ -28,12 +28,14 @@ function sameBytes(bytes: readonly number[], text: string): boolean {
 /**
  * Serves one connection of a SOCKS5 inbound that requires the one account (RFC 1928 with
  * RFC 1929 authentication) and grants only UDP ASSOCIATE, as the core's inbound is set up.
+ * `onRelayGranted` runs when a UDP relay has been granted.
  */
 export async function serveSocksConnection(
   connection: TcpConnection,
   credentials: SocksCredentials,
   behaviour: InboundBehaviour,
   relayPort: number,
+  onRelayGranted?: () => void,
 ): Promise<void> {
   const reader = new ByteReader(connection);
   const refuse = async (reply: number[]) => {
@@ -68,6 +70,7 @@ export async function serveSocksConnection(
     await connection.write(
       Uint8Array.of(0x05, 0x00, 0x00, 0x01, 127, 0, 0, 1, relayPort >> 8, relayPort & 0xff),
     );
+    onRelayGranted?.();
     // The relay lives as long as the control connection: wait for the client to close it.
     while ((await connection.read()) !== null);
   } catch {
