@@ -1,6 +1,7 @@
 import type { JsonObject } from '@/core/json';
 import { RealVpnState, type RealVpnStatus } from '@/core/vpn/realVpnStatus';
 import { StatusEmitter } from '@/core/vpn/statusEmitter';
+import type { ConnectRequest } from '@/core/vpn/connectRequest';
 import { VpnConfig, readVpnConfig } from '@/core/vpn/vpnConfig';
 import { systemClock } from '@/platform/clock/clock';
 import type { RandomSource } from '@/platform/random/random';
@@ -56,9 +57,30 @@ export class ScriptedEngine implements VpnStoreEngine {
   onConnect: (() => void) | undefined;
   disconnects = 0;
   reconciles = 0;
+  /** Whether the next connect request has a running tunnel to stop first. */
+  endsTunnel = false;
+  /** Settles the stop of the last request that ended a tunnel. */
+  finishStop: () => void = () => undefined;
+  private lastAction = 0;
 
   subscribe(listener: (status: RealVpnStatus) => void): () => void {
     return this.stream.subscribe(listener);
+  }
+
+  beginConnect(): ConnectRequest {
+    const id = ++this.lastAction;
+    if (!this.endsTunnel) return { id, endsTunnel: false, stopped: Promise.resolve() };
+    const stopped = new Promise<void>((resolve) => (this.finishStop = resolve));
+    return { id, endsTunnel: true, stopped };
+  }
+
+  isCurrent(request: ConnectRequest): boolean {
+    return request.id === this.lastAction;
+  }
+
+  /** A stop asked of the engine directly, as a sign-out does. */
+  stopFromOutside(): void {
+    this.lastAction += 1;
   }
 
   async connect(link: string, remark: string, mtu: number): Promise<void> {
@@ -68,6 +90,7 @@ export class ScriptedEngine implements VpnStoreEngine {
   }
 
   async disconnect(): Promise<void> {
+    this.lastAction += 1;
     this.disconnects += 1;
   }
 

@@ -147,6 +147,7 @@ function entryFor({ event, previous, next }: VpnTransition): Entry | undefined {
         SOON,
       ];
     }
+    case 'switching':
     case 'profilesLoaded':
     case 'profilesRefused':
       return undefined;

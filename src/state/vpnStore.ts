@@ -3,6 +3,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { messageOf } from '@/core/messageOf';
 import { RealVpnState, type RealVpnStatus } from '@/core/vpn/realVpnStatus';
 import { buildShareLink, isProtocolSupported } from '@/core/vpn/shareLink';
+import type { ConnectRequest } from '@/core/vpn/connectRequest';
 import type { TunnelEngine } from '@/core/vpn/tunnelEngine';
 import type { Server } from '@/models/server';
 import { protocolLabel, type VpnConfig } from '@/core/vpn/vpnConfig';
@@ -15,7 +16,7 @@ import type { VpnEvent, VpnTransitionObserver } from './vpnTransition';
 /** The engine as the state holder uses it. */
 export type VpnStoreEngine = Pick<
   TunnelEngine,
-  'subscribe' | 'connect' | 'disconnect' | 'reconcileNativeState'
+  'subscribe' | 'beginConnect' | 'isCurrent' | 'connect' | 'disconnect' | 'reconcileNativeState'
 >;
 
 /** The metered-billing holder: sees every engine status first, and does not make us wait. */
@@ -54,6 +55,12 @@ export class VpnStore {
   private verified = false;
   /** Raised by every connect and disconnect, so a connect that was overtaken stops. */
   private generation = 0;
+  /**
+   * A connect whose engine request first ends the tunnel that ran: until that tunnel's last
+   * status has come, statuses belong to the old connection and the state shows the new one
+   * connecting.
+   */
+  private switching: { readonly generation: number; readonly request: ConnectRequest } | undefined;
   private disposed = false;
 
   constructor(private readonly options: VpnStoreOptions) {
@@ -71,26 +78,42 @@ export class VpnStore {
   async connect(server?: Server): Promise<void> {
     if (this.disposed) return;
     const generation = ++this.generation;
+    const { engine } = this.options;
+    // A tunnel that runs is stopped now, before the new profile is known, so none of its
+    // statuses can pass for the new server and its session is reported when it really ends.
+    const request = engine.beginConnect();
+    const connecting = {
+      status: VpnStatus.connecting,
+      currentServer: server,
+      connectedDuration: 0,
+      downloadSpeed: 0,
+      uploadSpeed: 0,
+      sessionDownloadBytes: 0,
+      sessionUploadBytes: 0,
+    };
+    // The profiles are fetched while the old tunnel stops.
+    const fetched = this.options.service.getMobileConfig().then(
+      (config) => ({ profiles: config.profiles }),
+      (error: unknown) => ({ error }),
+    );
+    if (request.endsTunnel) {
+      this.switching = { generation, request };
+      this.transition({ kind: 'switching' }, updateVpnState(this.state, connecting));
+      await request.stopped;
+      if (this.switching?.generation === generation) this.switching = undefined;
+      if (this.overtaken(generation, request)) return;
+    }
     this.traffic.reset();
     this.verified = false;
-    this.transition(
-      { kind: 'connectRequested' },
-      updateVpnState(this.state, {
-        status: VpnStatus.connecting,
-        currentServer: server,
-        connectedDuration: 0,
-        downloadSpeed: 0,
-        uploadSpeed: 0,
-        sessionDownloadBytes: 0,
-        sessionUploadBytes: 0,
-      }),
-    );
+    this.transition({ kind: 'connectRequested' }, updateVpnState(this.state, connecting));
 
+    const answer = await fetched;
+    if (this.overtaken(generation, request)) return;
     let profiles: readonly VpnConfig[];
-    try {
-      profiles = (await this.options.service.getMobileConfig()).profiles;
-    } catch (error) {
-      if (!this.isCurrent(generation)) return;
+    if ('profiles' in answer) {
+      profiles = answer.profiles;
+    } else {
+      const { error } = answer;
       if (error instanceof VpnConfigLoadError) {
         this.fail({ kind: 'profileLoadFailed', message: error.message }, error.message);
       } else {
@@ -98,7 +121,6 @@ export class VpnStore {
       }
       return;
     }
-    if (!this.isCurrent(generation)) return;
 
     if (profiles.length === 0) {
       this.fail({ kind: 'noProfiles' }, VPN_TEXTS.noServers, VpnStatus.noServerAvailable);
@@ -137,7 +159,8 @@ export class VpnStore {
       updateVpnState(this.state, { config: profile, availableProfiles: profiles }),
     );
     try {
-      await this.options.engine.connect(link, profile.remark, profile.mtu);
+      await engine.connect(link, profile.remark, profile.mtu, request);
+      this.overtaken(generation, request);
     } catch (error) {
       // The plug-in could not even be initialised or asked for the permission, so no status
       // will come for this attempt: fail it like an engine error.
@@ -213,6 +236,38 @@ export class VpnStore {
     }
   }
 
+  /**
+   * Whether a later action overtook this connect. A later connect or disconnect of this holder
+   * sets the state itself; a stop asked of the engine directly (a sign-out) wins too, and when
+   * the engine had nothing of this connect to report, the state is brought back to no tunnel.
+   */
+  private overtaken(generation: number, request: ConnectRequest): boolean {
+    if (!this.isCurrent(generation)) return true;
+    if (this.options.engine.isCurrent(request)) return false;
+    if (this.state.status === VpnStatus.connecting) this.endWithoutTunnel();
+    return true;
+  }
+
+  /** Back to no tunnel, as after a disconnect that the engine has already reported. */
+  private endWithoutTunnel(): void {
+    this.traffic.reset();
+    this.verified = false;
+    this.transition(
+      { kind: 'disconnected', wasConnected: false, durationSeconds: 0, rxBytes: 0, txBytes: 0 },
+      createVpnState({ availableProfiles: this.state.availableProfiles }),
+    );
+  }
+
+  /** The connect that waits for the old tunnel's end is still the one that counts. */
+  private isSwitching(): boolean {
+    const switching = this.switching;
+    return (
+      switching !== undefined &&
+      this.isCurrent(switching.generation) &&
+      this.options.engine.isCurrent(switching.request)
+    );
+  }
+
   private fail(event: VpnEvent, message: string, status = VpnStatus.error): void {
     this.transition(event, updateVpnState(this.state, { status, errorMessage: message }));
   }
@@ -229,6 +284,8 @@ export class VpnStore {
         return;
       case RealVpnState.connected: {
         this.traffic.addCumulativeSample(status.upload, status.download, status.statsEpoch);
+        // The old tunnel's last figures count for its session; the state shows the new one.
+        if (this.isSwitching()) return;
         const firstOfConnection = !this.verified;
         this.verified = true;
         this.transition(
@@ -263,11 +320,13 @@ export class VpnStore {
 
   private onDisconnected(status: RealVpnStatus): void {
     const current = this.state;
-    const wasConnected = this.verified || current.status === VpnStatus.connected;
+    const switching = this.isSwitching();
+    const wasConnected = this.verified || (!switching && current.status === VpnStatus.connected);
     this.traffic.addCumulativeSample(status.upload, status.download, status.statsEpoch);
     const { txBytes, rxBytes } = this.traffic.totals;
     this.verified = false;
     this.traffic.reset();
+    const idle = createVpnState({ availableProfiles: current.availableProfiles });
     this.transition(
       {
         kind: 'disconnected',
@@ -276,7 +335,15 @@ export class VpnStore {
         rxBytes,
         txBytes,
       },
-      createVpnState({ availableProfiles: current.availableProfiles }),
+      // The old connection ended; the one that replaces it goes on connecting.
+      switching
+        ? createVpnState({
+            status: VpnStatus.connecting,
+            currentServer: current.currentServer,
+            availableProfiles: current.availableProfiles,
+          })
+        : idle,
     );
+    if (switching) this.switching = undefined;
   }
 }

@@ -5,6 +5,8 @@ import type { VpnState } from './vpnState';
 
 /** Why the tunnel state changed: the step of `connect`, or the engine status, that changed it. */
 export type VpnEvent =
+  /** A connect that first ends the running tunnel: the state shows it at once. */
+  | { readonly kind: 'switching' }
   | { readonly kind: 'connectRequested' }
   /** The backend refused the profiles with a sentence for the user. */
   | { readonly kind: 'profileLoadFailed'; readonly message: string }

@@ -39,6 +39,17 @@ export interface NativeCounters {
   readonly statsEpoch: number;
 }
 
+/** The counters of a native status, a negative count read as 0. */
+export function countersOf(status: NativeCounters): NativeCounters {
+  return {
+    uploadSpeed: Math.max(0, status.uploadSpeed),
+    downloadSpeed: Math.max(0, status.downloadSpeed),
+    upload: Math.max(0, status.upload),
+    download: Math.max(0, status.download),
+    statsEpoch: status.statsEpoch,
+  };
+}
+
 export const NO_COUNTERS: NativeCounters = Object.freeze({
   uploadSpeed: 0,
   downloadSpeed: 0,

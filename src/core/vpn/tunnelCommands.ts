@@ -1,10 +1,24 @@
 import type { Clock } from '@/platform/clock/clock';
 import type { StartArgs, TunnelPlugin } from '@/platform/tunnelPlugin/tunnelPlugin';
 
+import type { ParsedShareLink } from './linkParser';
 import { OneShotSignal } from './waits';
 
 export const MIN_TUNNEL_MTU = 1280;
 export const MAX_TUNNEL_MTU = 1500;
+
+/** The arguments of "startV2Ray" for a parsed link; an empty `remark` takes the link's own. */
+export function startArgs(parsed: ParsedShareLink, remark: string, mtu: number): StartArgs {
+  return {
+    remark: remark === '' ? parsed.remark : remark,
+    config: parsed.config,
+    blocked_apps: null,
+    bypass_subnets: null,
+    mtu,
+    proxy_only: false,
+    notificationDisconnectButtonName: 'Disconnect',
+  };
+}
 
 /** Sends "startV2Ray" after the caller-side checks: the config must be JSON, the MTU in range. */
 export async function startTunnel(plugin: TunnelPlugin, args: StartArgs): Promise<void> {
@@ -32,7 +46,10 @@ export class TunnelStopper {
     private readonly confirmationMs: number,
   ) {}
 
-  /** True when the stop was sent and confirmed in time. */
+  /**
+   * True when the stop was confirmed in time: its reply came and then, within the confirmation
+   * time, the DISCONNECTED status; or the reply was lost but the status had come already.
+   */
   async stopAndAwaitConfirmation(): Promise<boolean> {
     const signal = new OneShotSignal();
     this.signal = signal;
@@ -41,7 +58,7 @@ export class TunnelStopper {
       await this.plugin.stopV2Ray();
       confirmed = await signal.wait(this.clock, this.confirmationMs);
     } catch {
-      confirmed = false;
+      confirmed = signal.fired;
     }
     if (this.signal === signal) this.signal = undefined;
     return confirmed;

@@ -152,7 +152,10 @@ describe('TunnelEngine.connect', () => {
     const t = setup();
     await connectVerified(t);
     const first = t.plugin.lastCredentials;
-    await t.engine.connect(LINK, '', 1420);
+    // The running tunnel is stopped first; its stop is given up on after the bounded wait.
+    const again = t.engine.connect(LINK, '', 1420);
+    await jest.advanceTimersByTimeAsync(3000);
+    await again;
     const second = t.plugin.lastCredentials;
     expect(first?.password).toMatch(/^[A-Za-z0-9_-]{24}$/);
     expect(first?.username).toMatch(/^[0-9a-f]{16}$/);
@@ -773,7 +776,9 @@ describe('reconcileNativeState', () => {
     await jest.advanceTimersByTimeAsync(250);
     expect(t.plugin.count('getInboundCredentials')).toBe(1);
 
-    await t.engine.connect(LINK, 'x', 1420);
+    const start = t.engine.connect(LINK, 'x', 1420);
+    await jest.advanceTimersByTimeAsync(3000);
+    await start;
     giveAccount({ username: 'earlier', password: 'run' });
     await settle();
     t.plugin.emit('V2RAY_CONNECTED');

@@ -1,6 +1,6 @@
 import { SingleFlight } from '@/core/async/singleFlight';
 import { messageOf } from '@/core/messageOf';
-import type { Clock, TimerHandle } from '@/platform/clock/clock';
+import type { Clock } from '@/platform/clock/clock';
 import type { RandomSource } from '@/platform/random/random';
 import type { TcpConnector } from '@/platform/tcpConnector/tcpConnector';
 import type {
@@ -30,6 +30,7 @@ import {
 } from './nativeStatus';
 import {
   CONNECTING_STATUS,
+  countersOf,
   errorStatus,
   NO_COUNTERS,
   PERMISSION_REFUSED_STATUS,
@@ -38,10 +39,12 @@ import {
   type NativeCounters,
   type RealVpnStatus,
 } from './realVpnStatus';
+import { BoundedTunnelPlugin, NativeReplyTimeout } from './boundedTunnelPlugin';
+import { UserActions, type ConnectRequest } from './connectRequest';
 import { StatusEmitter, type Unsubscribe } from './statusEmitter';
-import { startTunnel, TunnelStopper } from './tunnelCommands';
+import { startArgs, startTunnel, TunnelStopper } from './tunnelCommands';
 import { TunnelVerifier, VERIFICATION_TEXTS, VERIFICATION_TIMINGS } from './tunnelVerification';
-import { Stopwatch } from './waits';
+import { OwnedTimers, Stopwatch } from './waits';
 
 export interface TunnelEngineOptions {
   readonly plugin: TunnelPlugin;
@@ -89,7 +92,7 @@ export class TunnelEngine {
   private readonly options: TunnelEngineOptions;
   private readonly verifier: TunnelVerifier;
   private nativeSubscription: StatusSubscription | undefined;
-  private readonly timers = new Set<TimerHandle>();
+  private readonly timers: OwnedTimers;
 
   /** The core the service reported; known once the plug-in is initialised. */
   private core: CoreReport | undefined;
@@ -100,6 +103,7 @@ export class TunnelEngine {
   private readonly reconciling = new SingleFlight<void>();
   private phase: EnginePhase = IDLE;
   private attempt = 0;
+  private readonly actions = new UserActions();
   private lastErrorAttempt = -1;
   private readonly stopper: TunnelStopper;
   /** Connected time, continued from the native side's for an adopted tunnel. */
@@ -112,15 +116,12 @@ export class TunnelEngine {
 
   constructor(options: TunnelEngineOptions) {
     this.options = options;
-    this.plugin = options.plugin;
+    this.plugin = new BoundedTunnelPlugin(options.plugin, options.clock);
     this.clock = options.clock;
     this.stopwatch = new Stopwatch(options.clock);
-    this.stopper = new TunnelStopper(
-      options.plugin,
-      options.clock,
-      ENGINE_TIMINGS.stopConfirmationMs,
-    );
-    this.verifier = new TunnelVerifier({ ...options, sleep: (ms) => this.sleep(ms) });
+    this.timers = new OwnedTimers(options.clock);
+    this.stopper = new TunnelStopper(this.plugin, options.clock, ENGINE_TIMINGS.stopConfirmationMs);
+    this.verifier = new TunnelVerifier({ ...options, sleep: (ms) => this.timers.sleep(ms) });
   }
 
   /** Every published status, delivered later and in publishing order. */
@@ -129,20 +130,55 @@ export class TunnelEngine {
   }
 
   /**
-   * Starts a tunnel; finishes once the start is handed over or refused, outcomes come as
-   * statuses. Fails only when the plug-in cannot be initialised or asked for the permission.
+   * Takes the user's wish for a new tunnel, before the profile for it is known: any later action
+   * outdates it, and a tunnel that runs or starts now is stopped at once, confirmed (or given up
+   * on after the bounded wait), before the new one may start.
    */
-  async connect(shareLink: string, remark: string, mtu: number): Promise<void> {
+  beginConnect(): ConnectRequest {
+    return this.actions.connect(() => {
+      const phase = this.phase;
+      const running = isStartPending(phase) || phase.kind === 'connected' || isNativeUp(phase);
+      if (!running) return this.disconnecting.current;
+      return this.disconnecting.run(() => this.disconnectOnce());
+    });
+  }
+
+  /** No later action has outdated `request`. */
+  isCurrent(request: ConnectRequest): boolean {
+    return this.actions.isCurrent(request) && this.phase.kind !== 'disposed';
+  }
+
+  /**
+   * Starts a tunnel; finishes once the start is handed over or refused, outcomes come as
+   * statuses. Does nothing once a later action outdated `request`. Fails only when the plug-in
+   * cannot be initialised or asked for the permission.
+   */
+  async connect(
+    shareLink: string,
+    remark: string,
+    mtu: number,
+    request: ConnectRequest = this.beginConnect(),
+  ): Promise<void> {
+    await request.stopped;
     const stopping = this.disconnecting.current;
     if (stopping) await stopping;
+    if (!this.isCurrent(request)) return;
     const attempt = ++this.attempt;
     this.phase = { kind: 'starting', connectedOut: false };
     this.lastErrorAttempt = -1;
     this.stopwatch.resetTo(0);
     this.counters = NO_COUNTERS;
     this.stopper.forget();
+    const current = () => attempt === this.attempt && this.isCurrent(request);
 
-    const core = await this.ensureInitialized();
+    let core: CoreReport;
+    try {
+      core = await this.ensureInitialized();
+    } catch (error) {
+      if (attempt === this.attempt) this.phase = { kind: 'idle', nativeUp: isNativeUp(this.phase) };
+      throw error;
+    }
+    if (!current()) return;
 
     const credentials = newInboundCredentials(this.options.random);
     let parsed: ParsedShareLink;
@@ -160,7 +196,7 @@ export class TunnelEngine {
     }
 
     const granted = (await this.plugin.requestPermission()) === true;
-    if (attempt !== this.attempt) return;
+    if (!current()) return;
     if (!granted) {
       this.refuseStart(attempt, PERMISSION_REFUSED_STATUS);
       return;
@@ -169,35 +205,36 @@ export class TunnelEngine {
     this.publish(CONNECTING_STATUS);
     this.socksCredentials = credentials;
     try {
-      await startTunnel(this.plugin, {
-        remark: remark === '' ? parsed.remark : remark,
-        config: parsed.config,
-        blocked_apps: null,
-        bypass_subnets: null,
-        mtu,
-        proxy_only: false,
-        notificationDisconnectButtonName: 'Disconnect',
-      });
+      await startTunnel(this.plugin, startArgs(parsed, remark, mtu));
     } catch (error) {
       if (attempt !== this.attempt) return;
-      const text = messageOf(error);
-      this.fail(text);
-      this.publishTerminalErrorOnce(text);
-      return;
+      // A start whose reply never came may still be under way: the start-up deadline decides.
+      if (!(error instanceof NativeReplyTimeout)) {
+        const text = messageOf(error);
+        this.fail(text);
+        this.publishTerminalErrorOnce(text);
+        return;
+      }
     }
     void this.enforceNativeStartupTimeout(attempt);
   }
 
-  /** Stops the tunnel and waits at most 3 s for the native confirmation. Never fails. */
+  /**
+   * Stops the tunnel and waits a bounded time for the native confirmation; a connect asked for
+   * before it does not start. Never fails.
+   */
   async disconnect(): Promise<void> {
+    this.actions.stop();
     await this.disconnecting.run(() => this.disconnectOnce());
   }
 
   /**
-   * Makes sure the native tunnel is down; fails with "Android VPN service did not confirm
-   * disconnection" when the native side cannot be brought to say so.
+   * Makes sure the native tunnel is down and that no connect asked for before it starts one;
+   * fails with "Android VPN service did not confirm disconnection" when the native side cannot
+   * be brought to say so.
    */
   ensureDisconnected(): Promise<void> {
+    this.actions.stop();
     return this.ensuringDisconnected.run(() => this.ensureDisconnectedOnce());
   }
 
@@ -210,9 +247,9 @@ export class TunnelEngine {
   dispose(): void {
     this.phase = { kind: 'disposed' };
     this.attempt += 1;
+    this.actions.stop();
     this.nativeSubscription?.remove();
     this.nativeSubscription = undefined;
-    for (const timer of this.timers) this.clock.clearTimeout(timer);
     this.timers.clear();
     this.status.close();
   }
@@ -225,6 +262,14 @@ export class TunnelEngine {
     if (this.lastErrorAttempt === this.attempt) return;
     this.lastErrorAttempt = this.attempt;
     this.publish(errorStatus(text));
+  }
+
+  /** A connected status with the last native counters; the connected time runs from now on. */
+  private publishConnected(sequence: number): void {
+    this.stopwatch.start();
+    this.publish(
+      tunnelStatus(RealVpnState.connected, this.counters, sequence, this.stopwatch.elapsedMs),
+    );
   }
 
   /** A disconnected status from the last native counters, for a stop the native side left unsaid. */
@@ -254,16 +299,6 @@ export class TunnelEngine {
     return attempt !== this.attempt || this.phase.kind === 'stopping';
   }
 
-  private sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = this.clock.setTimeout(() => {
-        this.timers.delete(timer);
-        resolve();
-      }, ms);
-      this.timers.add(timer);
-    });
-  }
-
   private ensureInitialized(): Promise<CoreReport> {
     if (this.core) return Promise.resolve(this.core);
     return this.initializing.run(() => this.initializeOnce());
@@ -285,7 +320,7 @@ export class TunnelEngine {
   }
 
   private async enforceNativeStartupTimeout(attempt: number): Promise<void> {
-    await this.sleep(ENGINE_TIMINGS.startupDeadlineMs);
+    await this.timers.sleep(ENGINE_TIMINGS.startupDeadlineMs);
     // Once the native side has reported CONNECTED, only verification decides.
     if (attempt !== this.attempt || this.phase.kind !== 'starting') return;
     this.fail(ENGINE_TEXTS.startupTimeout);
@@ -310,15 +345,7 @@ export class TunnelEngine {
       await this.failVerification(attempt, ENGINE_TEXTS.relayFailed);
     } else {
       this.phase = { kind: 'connected' };
-      this.stopwatch.start();
-      this.publish(
-        tunnelStatus(
-          RealVpnState.connected,
-          this.counters,
-          this.lastSequence,
-          this.stopwatch.elapsedMs,
-        ),
-      );
+      this.publishConnected(this.lastSequence);
     }
   }
 
@@ -352,13 +379,7 @@ export class TunnelEngine {
     if (this.phase.kind === 'disposed') return;
     if (status.sequence >= 1 && status.sequence < this.lastSequence) return;
     if (status.sequence > this.lastSequence) this.lastSequence = status.sequence;
-    this.counters = {
-      uploadSpeed: Math.max(0, status.uploadSpeed),
-      downloadSpeed: Math.max(0, status.downloadSpeed),
-      upload: Math.max(0, status.upload),
-      download: Math.max(0, status.download),
-      statsEpoch: status.statsEpoch,
-    };
+    this.counters = countersOf(status);
     switch (classifyForStatusHandler(status.state)) {
       case 'disconnected':
         this.onNativeDisconnected(status.sequence);
@@ -413,10 +434,7 @@ export class TunnelEngine {
   private onNativeConnected(sequence: number): void {
     const phase = this.phase;
     if (phase.kind === 'connected') {
-      this.stopwatch.start();
-      this.publish(
-        tunnelStatus(RealVpnState.connected, this.counters, sequence, this.stopwatch.elapsedMs),
-      );
+      this.publishConnected(sequence);
       return;
     }
     this.publish(CONNECTING_STATUS);

@@ -94,3 +94,26 @@ export class Stopwatch {
     this.accumulated = offsetMs;
   }
 }
+
+/** Timers of one owner, all cancelled at once when the owner goes. */
+export class OwnedTimers {
+  private readonly timers = new Set<TimerHandle>();
+
+  constructor(private readonly clock: Clock) {}
+
+  /** Resolves after `ms`, unless `clear` comes first; then it never does. */
+  sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = this.clock.setTimeout(() => {
+        this.timers.delete(timer);
+        resolve();
+      }, ms);
+      this.timers.add(timer);
+    });
+  }
+
+  clear(): void {
+    for (const timer of this.timers) this.clock.clearTimeout(timer);
+    this.timers.clear();
+  }
+}

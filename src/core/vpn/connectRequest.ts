@@ -1,0 +1,35 @@
+/**
+ * A connect the user asked for. Any later connect, disconnect or ensured disconnect outdates it;
+ * `stopped` settles once the tunnel that ran or started when it was asked for is down.
+ */
+export interface ConnectRequest {
+  readonly id: number;
+  /** The request had to stop a tunnel first: that tunnel's end comes before anything new. */
+  readonly endsTunnel: boolean;
+  readonly stopped: Promise<void>;
+}
+
+/**
+ * The user's actions on the tunnel in the order they were asked for, so that the last one wins:
+ * a connect goes on only while no later action was asked for.
+ */
+export class UserActions {
+  private last = 0;
+
+  /** A stop was asked for: every connect asked for before it is outdated. */
+  stop(): void {
+    this.last += 1;
+  }
+
+  /** A new connect; `stopRunning` gives the stop of a tunnel that must end first, if any. */
+  connect(stopRunning: () => Promise<unknown> | undefined): ConnectRequest {
+    const id = ++this.last;
+    const stop = stopRunning();
+    if (!stop) return { id, endsTunnel: false, stopped: Promise.resolve() };
+    return { id, endsTunnel: true, stopped: stop.then(() => undefined) };
+  }
+
+  isCurrent(request: ConnectRequest): boolean {
+    return request.id === this.last;
+  }
+}

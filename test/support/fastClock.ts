@@ -1,0 +1,18 @@
+import type { Clock } from '@/platform/clock/clock';
+
+/**
+ * A clock whose timers and stopwatch run `speedUp` times faster than written, so engine deadlines
+ * of seconds pass in tens of milliseconds while sockets and HTTP stay real. The wall clock stays
+ * real: the dev backend and the tokens live on it.
+ */
+export function fastClock(speedUp: number): Clock {
+  const origin = performance.now();
+  return {
+    now: () => Date.now(),
+    monotonicMs: () => (performance.now() - origin) * speedUp,
+    setTimeout: (callback, ms) => setTimeout(callback, ms / speedUp),
+    clearTimeout: (handle) => clearTimeout(handle),
+    setInterval: (callback, ms) => setInterval(callback, ms / speedUp),
+    clearInterval: (handle) => clearInterval(handle),
+  };
+}

@@ -1,0 +1,130 @@
+import { createServer, type AddressInfo } from 'node:net';
+
+import type { RunningDevBackend } from '../../dev-backend/src/index';
+import { fastClock } from '@test/support/fastClock';
+import { createTestServices } from '@test/testServices';
+
+import type { AppServices } from '@/bootstrap/appServices';
+import { readBuildSettings } from '@/config/buildSettings';
+import { parseJson, toPlainJson } from '@/core/json';
+import { VpnLifecycleReconciler } from '@/lifecycle/vpnLifecycleReconciler';
+import type { Server } from '@/models/server';
+import type { Clock } from '@/platform/clock/clock';
+import { FakeConnectivity } from '@test/platform/fakeConnectivity';
+import { nodeRandom } from '@test/platform/nodeRandom';
+import { createNodeTcpConnector, nodeConnectionHost } from '@test/platform/nodeTcpConnector';
+import { SimulatedTunnelPlugin } from '@/platform/tunnelPlugin/simulatedTunnelPlugin';
+import type { ConnectionReport } from '@/services/vpnService';
+
+/** How much faster than written the engine's and the simulator's timers run. */
+export const SPEED_UP = 20;
+
+/** The app's whole object graph over the simulated tunnel and the dev backend, for one episode. */
+export interface TunnelWorld {
+  readonly services: AppServices;
+  readonly plugin: SimulatedTunnelPlugin;
+  readonly connectivity: FakeConnectivity;
+  readonly clock: Clock;
+  /** The demo servers, in the backend's order. */
+  readonly servers: readonly Server[];
+  /** Every connection report the app handed to its backend service, in order. */
+  readonly reports: ConnectionReport[];
+  admin(method: string, path: string, body?: unknown): Promise<unknown>;
+  /** Stores a new session for this phone, as a finished sign-in leaves it. */
+  signIn(): Promise<void>;
+  /** Real time for `ms` of the engine's time. */
+  pause(ms: number): Promise<void>;
+  /** Disposes the app's graph; the simulated native side keeps running. */
+  disposeApp(): void;
+  disposeNative(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+function adminOf(backend: RunningDevBackend) {
+  return async (method: string, path: string, body?: unknown): Promise<unknown> => {
+    const response = await fetch(`${backend.origin}/__dev${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    if (!response.ok) throw new Error(`${method} /__dev${path}: ${response.status} ${text}`);
+    return text ? toPlainJson(parseJson(text)) : undefined;
+  };
+}
+
+/** A fresh world: the backend back at its demo seed, a signed-in phone, an idle tunnel. */
+export async function createTunnelWorld(backend: RunningDevBackend): Promise<TunnelWorld> {
+  const admin = adminOf(backend);
+  await admin('POST', '/reset');
+  const clock = fastClock(SPEED_UP);
+  const settings = readBuildSettings({
+    ZELM_BACKEND_ORIGIN: backend.origin,
+    ZELM_PROBE_URL: backend.probeUrls[0],
+    ZELM_PROBE_FALLBACK_URL: backend.probeUrls[1],
+    ZELM_SOCKS_PORT: String(await freePort()),
+  });
+  const plugin = new SimulatedTunnelPlugin({ clock, inboundHost: nodeConnectionHost });
+  const connectivity = new FakeConnectivity();
+  const services = createTestServices({
+    platform: {
+      clock,
+      tunnelPlugin: plugin,
+      tcpConnector: createNodeTcpConnector(clock),
+      connectivity,
+    },
+    settings,
+  });
+  const reports: ConnectionReport[] = [];
+  const vpnService = services.vpnService;
+  const post = vpnService.postConnectionLog.bind(vpnService);
+  vpnService.postConnectionLog = (report) => {
+    reports.push(report);
+    return post(report);
+  };
+
+  const deviceId = `zelm-chaos-${nodeRandom.uuid()}`;
+  await services.storage.saveDeviceId(deviceId);
+  const signIn = async () => {
+    const session = (await admin('POST', '/sessions', { deviceId })) as {
+      accessToken: string;
+      refreshToken: string;
+    };
+    await services.storage.saveToken(session.accessToken);
+    await services.storage.saveRefreshToken(session.refreshToken);
+  };
+  await signIn();
+  const servers = await services.vpnService.getServers();
+
+  const reconciler = new VpnLifecycleReconciler({
+    reconcile: () => services.vpn.reconcileWithNativeState(),
+    vpn: () => services.vpn,
+    connectivity,
+    subscribeLifecycle: () => () => undefined,
+  });
+  reconciler.start();
+
+  return {
+    services,
+    plugin,
+    connectivity,
+    clock,
+    servers,
+    reports,
+    admin,
+    signIn,
+    pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms / SPEED_UP)),
+    disposeApp() {
+      reconciler.dispose();
+      services.dispose();
+    },
+    disposeNative: () => plugin.dispose(),
+  };
+}
