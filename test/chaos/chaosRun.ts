@@ -1,0 +1,329 @@
+import type { RunningDevBackend } from '../../dev-backend/src/index';
+
+import { ENGINE_TEXTS } from '@/core/vpn/tunnelEngine';
+import { VpnStatus } from '@/state/vpnState';
+
+import {
+  describeOperation,
+  isUserAction,
+  randomEpisode,
+  type Operation,
+  type UserAction,
+} from './operations';
+import { createTunnelWorld, type TunnelWorld } from '@test/support/tunnelWorld';
+
+import {
+  checkDisposal,
+  checkReports,
+  checkSettled,
+  checkStep,
+  connectedMismatch,
+  flush,
+  STOPS,
+} from './invariants';
+
+export interface Violation {
+  /** Index of the step after which it was seen; -1 for the settled end of the episode. */
+  readonly step: number;
+  readonly message: string;
+}
+
+export interface EpisodeResult {
+  readonly operations: readonly Operation[];
+  readonly violations: readonly Violation[];
+}
+
+/** Engine time the tunnel gets to settle after the last step: a switch whose stop is never
+ * confirmed, a start that runs into its deadline and a full verification all fit. */
+const SETTLE_MS = 90_000;
+/** Engine time a switch waits for the tunnel it switches from. */
+const SWITCH_WAIT_MS = 6_000;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * One episode: a fresh world, the operations one after another (user actions are not awaited,
+ * as a person does not wait before tapping again), the invariants after every step, then the
+ * native side and the backend healed, the tunnel given time to settle, and the end checked
+ * against the last user action.
+ */
+export async function runEpisode(
+  backend: RunningDevBackend,
+  operations: readonly Operation[],
+): Promise<EpisodeResult> {
+  const world = await createTunnelWorld(backend);
+  const violations: Violation[] = [];
+  let step = 0;
+  const violate = (message: string) => violations.push({ step, message });
+  const pending = new Set<Promise<void>>();
+  const stops = { pending: 0 };
+  const track: Track = (what, promise, allowed = []) => {
+    const stopping = STOPS.includes(what);
+    if (stopping) stops.pending += 1;
+    const settled = promise.then(
+      () => undefined,
+      (error: unknown) => {
+        const message = messageOf(error);
+        if (!allowed.includes(message)) violate(`${what} failed: ${message}`);
+      },
+    );
+    pending.add(settled);
+    void settled.finally(() => {
+      pending.delete(settled);
+      if (stopping) stops.pending -= 1;
+    });
+  };
+  const onUnhandled = (reason: unknown) => violate(`unhandled rejection: ${messageOf(reason)}`);
+  process.on('unhandledRejection', onUnhandled);
+  const unsubscribe = world.services.vpn.store.subscribe((state) => {
+    const wrong = connectedMismatch(world, state, false, stops.pending > 0);
+    if (wrong) violate(`state changed to connected ${wrong}`);
+  });
+
+  let lastAction: UserAction | undefined;
+  try {
+    for (const operation of operations) {
+      if (isUserAction(operation)) lastAction = operation;
+      await perform(world, operation, track);
+      await flush();
+      checkStep(world, violate, stops.pending > 0);
+      step += 1;
+    }
+    step = -1;
+    await settle(world, pending);
+    checkSettled(world, lastAction, violate);
+    checkReports(world, violate);
+    unsubscribe();
+    await checkDisposal(world, violate);
+  } finally {
+    unsubscribe();
+    process.off('unhandledRejection', onUnhandled);
+    await world.disposeNative();
+  }
+  return { operations, violations };
+}
+
+type Track = (what: string, promise: Promise<unknown>, allowed?: readonly string[]) => void;
+
+async function perform(world: TunnelWorld, operation: Operation, track: Track): Promise<void> {
+  const { services, plugin } = world;
+  switch (operation.kind) {
+    case 'connect':
+      track('connect', services.vpn.connect(world.servers[operation.server]));
+      return;
+    case 'switch': {
+      await until(world, SWITCH_WAIT_MS, () => services.vpn.state.status === VpnStatus.connected);
+      const current = services.vpn.state.currentServer?.id;
+      let index = operation.server;
+      if (world.servers[index]?.id === current) index = (index + 1) % world.servers.length;
+      track('switch', services.vpn.connect(world.servers[index]));
+      return;
+    }
+    case 'disconnect':
+      track('disconnect', services.vpn.disconnect());
+      return;
+    case 'invalidate':
+      // Sign-out may fail, and keep the session, only when the tunnel cannot be confirmed down.
+      track('invalidate', services.sessionInvalidator.invalidate({ clearActivationToken: true }), [
+        ENGINE_TEXTS.notConfirmed,
+      ]);
+      return;
+    case 'sessionRefused':
+      await world.admin('POST', '/tokens/expire');
+      await world.admin('POST', '/faults', { path: '/auth/refresh', status: 401, times: 1 });
+      // An ordinary call: its 401 and the refused renewal invalidate the session in the client.
+      track(
+        'sessionRefused',
+        services.userService.getUsage().catch(() => undefined),
+      );
+      return;
+    case 'signIn':
+      await world.signIn();
+      return;
+    case 'foreground':
+      track('reconcile', services.vpn.reconcileWithNativeState());
+      return;
+    case 'connectivity':
+      world.connectivity.change(operation.networkType);
+      return;
+    case 'simulatorFaults':
+      plugin.setFaults(operation.faults);
+      return;
+    case 'unanswered':
+      plugin.replies.setUnanswered(operation.commands);
+      return;
+    case 'answerLate':
+      plugin.replies.answerHeld();
+      return;
+    case 'stopDelay':
+      plugin.setStopDelay(operation.ms);
+      return;
+    case 'backendFault':
+      await world.admin('POST', '/faults', operation.fault);
+      return;
+    case 'backendHealed':
+      await world.admin('DELETE', '/faults');
+      return;
+    case 'wait':
+      await world.pause(operation.ms);
+      return;
+  }
+}
+
+async function until(world: TunnelWorld, ms: number, condition: () => boolean): Promise<boolean> {
+  const deadline = world.clock.monotonicMs() + ms;
+  while (!condition()) {
+    if (world.clock.monotonicMs() > deadline) return false;
+    await world.pause(50);
+  }
+  return true;
+}
+
+async function settle(world: TunnelWorld, pending: Set<Promise<void>>): Promise<void> {
+  const { plugin } = world;
+  plugin.replies.setUnanswered([]);
+  plugin.replies.answerHeld();
+  plugin.setStopDelay(100);
+  await world.admin('DELETE', '/faults');
+  const quiet = () =>
+    pending.size === 0 && world.services.vpn.state.status !== VpnStatus.connecting;
+  await until(world, SETTLE_MS, quiet);
+  // Late work that would undo the outcome has had its chance too.
+  await world.pause(5_000);
+  await flush();
+}
+
+export interface RunSummary {
+  readonly seed: number;
+  readonly episodes: number;
+  readonly operations: number;
+  readonly counts: Readonly<Record<string, number>>;
+  readonly failure?: {
+    readonly episode: number;
+    readonly violations: readonly Violation[];
+    readonly shortest: readonly Operation[];
+  };
+}
+
+export interface RunOptions {
+  readonly seed: number;
+  /** Operations in all. */
+  readonly operations: number;
+  readonly episodeLength?: number;
+  /** No new episode starts after this much real time; the run reports what it did. */
+  readonly timeBudgetMs?: number;
+  /** Real time the search for a shorter failing sequence may take. */
+  readonly shrinkBudgetMs?: number;
+  readonly log?: (line: string) => void;
+}
+
+/** The seed of episode `index` of a run. */
+function episodeSeed(seed: number, index: number): number {
+  return (Math.imul(seed ^ 0x9e3779b9, 0x85ebca6b) + Math.imul(index + 1, 0xc2b2ae35)) >>> 0;
+}
+
+/**
+ * Runs episodes of seeded random operations until `operations` have run (or the time budget is
+ * spent). On the first violation it searches for the shortest sequence that still fails.
+ */
+export async function runChaos(
+  backend: RunningDevBackend,
+  options: RunOptions,
+): Promise<RunSummary> {
+  const length = options.episodeLength ?? 25;
+  const started = Date.now();
+  const counts: Record<string, number> = {};
+  let done = 0;
+  let episode = 0;
+  while (done < options.operations) {
+    if (options.timeBudgetMs !== undefined && Date.now() - started > options.timeBudgetMs) break;
+    const count = Math.min(length, options.operations - done);
+    const operations = randomEpisode(
+      episodeSeed(options.seed, episode),
+      count,
+      await serverCount(backend),
+    );
+    for (const operation of operations) counts[operation.kind] = (counts[operation.kind] ?? 0) + 1;
+    const result = await runEpisode(backend, operations);
+    done += count;
+    if (result.violations.length > 0) {
+      options.log?.(`episode ${episode} of seed ${options.seed} failed; looking for a shorter run`);
+      const shortest = await shrink(backend, result, options.shrinkBudgetMs ?? 120_000);
+      return {
+        seed: options.seed,
+        episodes: episode + 1,
+        operations: done,
+        counts,
+        failure: { episode, violations: shortest.violations, shortest: shortest.operations },
+      };
+    }
+    episode += 1;
+  }
+  return { seed: options.seed, episodes: episode, operations: done, counts };
+}
+
+let knownServerCount: number | undefined;
+
+async function serverCount(backend: RunningDevBackend): Promise<number> {
+  if (knownServerCount === undefined) {
+    const world = await createTunnelWorld(backend);
+    knownServerCount = world.servers.length;
+    world.disposeApp();
+    await world.disposeNative();
+  }
+  return knownServerCount;
+}
+
+/** Removes chunks of the sequence, largest first, as long as what is left still fails. */
+async function shrink(
+  backend: RunningDevBackend,
+  failed: EpisodeResult,
+  budgetMs: number,
+): Promise<EpisodeResult> {
+  const deadline = Date.now() + budgetMs;
+  let current = failed;
+  for (let size = Math.ceil(current.operations.length / 2); size >= 1 && Date.now() < deadline;) {
+    let removed = false;
+    let start = 0;
+    while (start < current.operations.length && Date.now() < deadline) {
+      const operations = current.operations;
+      const candidate = [...operations.slice(0, start), ...operations.slice(start + size)];
+      const result = candidate.length > 0 ? await runEpisode(backend, candidate) : undefined;
+      if (result && result.violations.length > 0) {
+        current = result;
+        removed = true;
+      } else {
+        start += size;
+      }
+    }
+    if (!removed) size = Math.floor(size / 2);
+  }
+  return current;
+}
+
+/** The report of a run, as the test and the command line print it. */
+export function formatSummary(summary: RunSummary): string {
+  const kinds = Object.entries(summary.counts)
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([kind, count]) => `${kind} ${count}`)
+    .join(', ');
+  const lines = [
+    `chaos seed ${summary.seed}: ${summary.operations} operations in ${summary.episodes} episodes (${kinds})`,
+  ];
+  if (summary.failure) {
+    lines.push(`FAILED in episode ${summary.failure.episode} (seed ${summary.seed}):`);
+    for (const violation of summary.failure.violations) {
+      const where = violation.step < 0 ? 'once settled' : `after step ${violation.step}`;
+      lines.push(`  ${where}: ${violation.message}`);
+    }
+    lines.push(`shortest failing sequence (${summary.failure.shortest.length} steps):`);
+    summary.failure.shortest.forEach((operation, index) =>
+      lines.push(`  ${index}: ${describeOperation(operation)}`),
+    );
+  } else {
+    lines.push('no invariant violated');
+  }
+  return lines.join('\n');
+}

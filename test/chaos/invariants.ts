@@ -1,0 +1,121 @@
+import { VpnStatus, type VpnState } from '@/state/vpnState';
+import type { TunnelWorld } from '@test/support/tunnelWorld';
+
+import type { UserAction } from './operations';
+
+/** Statuses in which a connect has ended without a tunnel. */
+export const FAILED: readonly VpnStatus[] = [
+  VpnStatus.error,
+  VpnStatus.permissionDenied,
+  VpnStatus.noServerAvailable,
+  VpnStatus.unsupportedProtocol,
+];
+
+/** Macrotask boundaries: every native event, status and state change in flight is handled. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 3; i += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** User actions that stop the tunnel; until one has ended, the state may still show the
+ * tunnel it is stopping (the engine reports the end within its bounded wait). */
+export const STOPS = ['disconnect', 'invalidate', 'sessionRefused'];
+
+/**
+ * Why a connected state does not stand for the simulator's running, checked tunnel, or
+ * undefined when it does. `settled` also asks the native side to be CONNECTED right now; while
+ * events are in flight it may already have moved on. While `stopping`, a tunnel already gone is
+ * allowed: the stop's end has not been reported yet.
+ */
+export function connectedMismatch(
+  world: TunnelWorld,
+  state: VpnState,
+  settled: boolean,
+  stopping: boolean,
+): string | undefined {
+  if (state.status !== VpnStatus.connected) return undefined;
+  const tunnel = world.plugin.tunnel;
+  const shown = state.config?.host;
+  const chosen = state.currentServer?.host;
+  if (tunnel.host === undefined) return stopping ? undefined : 'with no native tunnel running';
+  if (settled && !stopping && tunnel.state !== 'CONNECTED') {
+    return `while the native side says ${tunnel.state}`;
+  }
+  if (!tunnel.relayGrantedSinceConnected) return `to ${tunnel.host} before its relay was checked`;
+  if (shown !== tunnel.host) return `showing profile ${shown} while ${tunnel.host} runs`;
+  if (chosen !== undefined && chosen !== tunnel.host) {
+    return `showing server ${chosen} while ${tunnel.host} runs`;
+  }
+  return undefined;
+}
+
+export function checkStep(
+  world: TunnelWorld,
+  violate: (message: string) => void,
+  stopping: boolean,
+): void {
+  const wrong = connectedMismatch(world, world.services.vpn.state, true, stopping);
+  if (wrong) violate(`connected ${wrong}`);
+}
+
+export function checkSettled(
+  world: TunnelWorld,
+  last: UserAction | undefined,
+  violate: (message: string) => void,
+): void {
+  const state = world.services.vpn.state;
+  const tunnel = world.plugin.tunnel;
+  const wrong = connectedMismatch(world, state, true, false);
+  if (wrong) violate(`settled connected ${wrong}`);
+  if (state.status === VpnStatus.connecting) violate('still connecting after the run settled');
+  const tunnelDown = tunnel.host === undefined;
+  const wantsTunnel = last?.kind === 'connect' || last?.kind === 'switch';
+  if (!wantsTunnel) {
+    if (!tunnelDown) violate(`a tunnel to ${tunnel.host} runs after "${last?.kind ?? 'nothing'}"`);
+    if (state.status === VpnStatus.connected)
+      violate(`connected after "${last?.kind ?? 'nothing'}"`);
+    return;
+  }
+  if (state.status === VpnStatus.connected) return;
+  if (FAILED.includes(state.status)) {
+    if (!tunnelDown) violate(`a tunnel to ${tunnel.host} runs behind "${state.status}"`);
+    return;
+  }
+  violate(`"${state.status}" after a connect, with the tunnel ${tunnelDown ? 'down' : 'up'}`);
+}
+
+/** Each connection is reported once when it is verified and once when it ends, in that order. */
+export function checkReports(world: TunnelWorld, violate: (message: string) => void): void {
+  let open: string | undefined;
+  for (const report of world.reports) {
+    if (report.event === 'CONNECT') {
+      if (open !== undefined) violate(`CONNECT for ${report.server} while ${open} was not ended`);
+      open = report.server ?? '';
+    } else if (report.event === 'DISCONNECT') {
+      if (open === undefined) violate(`DISCONNECT for ${report.server} without its CONNECT`);
+      else if (open !== (report.server ?? '')) {
+        violate(`DISCONNECT for ${report.server} ended the connection to ${open}`);
+      }
+      open = undefined;
+    }
+  }
+  const connected = world.services.vpn.state.status === VpnStatus.connected;
+  if (open !== undefined && !connected) violate(`the connection to ${open} was never ended`);
+}
+
+export async function checkDisposal(
+  world: TunnelWorld,
+  violate: (message: string) => void,
+): Promise<void> {
+  const store = world.services.vpn.store;
+  const before = store.getState();
+  let changes = 0;
+  const unsubscribe = store.subscribe(() => (changes += 1));
+  world.disposeApp();
+  // The native side goes on: ticks, a stop, late answers.
+  world.plugin.replies.answerHeld();
+  void world.plugin.stopV2Ray().catch(() => undefined);
+  await world.pause(3_000);
+  await flush();
+  unsubscribe();
+  if (changes > 0 || store.getState() !== before) violate('the state changed after disposal');
+}
