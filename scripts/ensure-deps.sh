@@ -9,12 +9,14 @@ want=$(sha256sum package-lock.json | cut -d' ' -f1)
 installed() { [ -f "$stamp" ] && [ "$(cat "$stamp")" = "$want" ]; }
 installed && exit 0
 
-exec 9<package-lock.json
-if ! flock -n 9; then
-  echo "Waiting for the npm install another start is running in this folder…"
-  flock 9
+if command -v flock >/dev/null 2>&1; then
+  exec 9<package-lock.json
+  if ! flock -n 9; then
+    echo "Waiting for the npm install another start is running in this folder…"
+    flock 9
+  fi
+  installed && exit 0
 fi
-installed && exit 0
 echo "Installing npm dependencies (about 1,250 packages): the first time takes about 1 to 3"
 echo "minutes, and npm prints nothing until it is done…"
 started=$SECONDS

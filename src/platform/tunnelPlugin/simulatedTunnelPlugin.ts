@@ -123,7 +123,8 @@ function readConfig(text: string): { host: string; port: number; credentials: So
 /**
  * A faithful stand-in for the native tunnel, for the web build and for tests: a state machine
  * DISCONNECTED → CONNECTING → CONNECTED with status events every tick, a SOCKS5 inbound that
- * checks the configured account, real readiness requests, and switchable faults.
+ * checks the configured account, real readiness requests, and switchable faults. Given a memory,
+ * it outlives its page as the Android service outlives the app: a reload finds the tunnel running.
  */
 export class SimulatedTunnelPlugin implements TunnelPlugin {
   private readonly clock: Clock;
