@@ -324,7 +324,9 @@ describe('the engine over the simulated tunnel, real sockets and a real probe se
     await waitFor('connected', () => after.last()?.state === RealVpnState.connected);
     expect(after.states()[0]).toBe(RealVpnState.connecting);
     expect(after.errors()).toEqual([]);
-    expect(after.last()?.duration).toBeGreaterThanOrEqual(last?.duration ?? Infinity);
+    // The native side tells its duration in whole seconds: the shown clock never goes back.
+    const shownBefore = Math.floor((last?.duration ?? Infinity) / 1000) * 1000;
+    expect(after.last()?.duration).toBeGreaterThanOrEqual(shownBefore);
     expect(after.last()?.download).toBeGreaterThanOrEqual(last?.download ?? Infinity);
     expect(after.last()?.statsEpoch).toBe(last?.statsEpoch);
     expect(after.last()?.sequence).toBeGreaterThanOrEqual(last?.sequence ?? Infinity);
