@@ -1,6 +1,6 @@
 import { DEMO_LEGACY_ACTIVATION_CODE, DEMO_LEGACY_DEVICE_ID } from '../../dev-backend/src/demoSeed';
 import { StorageKeys } from '../../src/core/storage/secureStorageService';
-import { defineFlow, waitFor } from '../harness';
+import { defineFlow, untilStill, waitFor } from '../harness';
 
 export default defineFlow('account states', async ({ page, app, shot, expect }) => {
   const path = () => new URL(page.url()).pathname;
@@ -43,7 +43,7 @@ export default defineFlow('account states', async ({ page, app, shot, expect }) 
   await page.getByText('1 of 1 device in use').waitFor();
   await page.getByText('Link your Varel ID', { exact: false }).first().waitFor();
   await page.getByText('Device quota', { exact: true }).first().waitFor();
-  await page.waitForTimeout(400);
+  await untilStill(page);
   await shot('token-activated');
 
   await page.getByRole('button', { name: 'Sign out', exact: true }).click();

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { defineFlow, waitFor } from '../harness';
+import { defineFlow, untilStill, waitFor } from '../harness';
 import { signIn } from '../session';
 
 const SIGN_OUT_FAILED =
@@ -38,10 +38,10 @@ export default defineFlow('account walk', async ({ page, app, backend, shot, exp
     async () => DEVICE_ID.test(((await deviceId.textContent()) ?? '').trim()),
     'the device identifier should be shown',
   );
-  await page.waitForTimeout(500);
+  await untilStill(page);
   await shot('account');
   await page.getByRole('button', { name: 'Sign out', exact: true }).scrollIntoViewIfNeeded();
-  await page.waitForTimeout(300);
+  await untilStill(page);
   await shot('account-bottom');
 
   // Copy the identifier.
@@ -73,7 +73,7 @@ export default defineFlow('account walk', async ({ page, app, backend, shot, exp
   else await page.goto(app.url('/about'));
   await waitFor(() => path() === '/about', 'About should open /about');
   await page.getByText('Private access. Simply managed.').waitFor();
-  await page.waitForTimeout(500);
+  await untilStill(page);
   await shot('about');
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await waitFor(() => path() === '/settings', 'back from About should lead to /settings');
@@ -109,7 +109,7 @@ export default defineFlow('account walk', async ({ page, app, backend, shot, exp
   await dialog.getByRole('button', { name: 'Sign out' }).click();
   await waitFor(() => path() === '/sign-in', 'signing out should lead to /sign-in');
   await page.getByRole('button', { name: 'Sign in with Varel ID' }).waitFor();
-  await page.waitForTimeout(600);
+  await untilStill(page);
   await shot('signed-out');
 
   // Again, with a tunnel that never confirms its stop: the sign-out fails and says so.
@@ -127,7 +127,7 @@ export default defineFlow('account walk', async ({ page, app, backend, shot, exp
   await page.getByText(SIGN_OUT_FAILED).waitFor({ timeout: 10_000 });
   expect(path() === '/account', 'a failed sign-out stays on /account');
   await page.getByText(/^Varel ID · .+/).waitFor();
-  await page.waitForTimeout(300);
+  await untilStill(page);
   await shot('sign-out-failed');
   const stored = await page.evaluate(() => Object.keys(localStorage));
   expect(stored.includes('auth_token'), `the session stays stored, kept ${stored.join(', ')}`);
