@@ -1,30 +1,26 @@
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { render } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { createStore } from 'zustand/vanilla';
 
 import { AsyncValue } from '@/core/async/asyncValue';
 import type { JsonObject } from '@/core/json';
-import { SecureStorageService } from '@/core/storage/secureStorageService';
+import type { SecureStorageService } from '@/core/storage/secureStorageService';
 import { MobileAccount } from '@/models/mobileAccount';
 import { Server, readServer } from '@/models/server';
 import type { UsageData, UsageQuota } from '@/models/usage';
 import { readUser } from '@/models/user';
-import { systemClock } from '@/platform/clock/clock';
 import { MemoryKeyValueStore } from '@test/platform/memoryKeyValueStore';
-import { nodeRandom } from '@test/platform/nodeRandom';
-import type { ActivationState } from '@/state/activationStore';
-import { UsageQuery } from '@/state/usage';
+import type { ActivationState, ActivationStore } from '@/state/activationStore';
 import { scriptedVpn } from '@test/vpnStoreDoubles';
-import { VpnUsageRevision } from '@/state/vpnUsageRevision';
+import { createTestServices } from '@test/testServices';
 import { NoticeHost } from '@/widgets/terminal';
 
-import type { HomeDependencies } from '@/features/home/homeDependencies';
+import { homeDependencies, type HomeDependencies } from '@/features/home/homeDependencies';
 import { HomeView } from '@/features/home/HomeScreen';
 
-/** Test fixtures for the home screen: a real tunnel state holder over a scripted engine, real
- * query and usage values over scripted services, storage in memory. */
+/** Test fixtures for the home screen: a real tunnel state holder over a scripted engine, and
+ * the app's graph from createAppServices for the rest, with scripted backend answers. */
 
 export const PORTAL_HOST = 'portal.zelm.example';
 
@@ -62,6 +58,7 @@ export interface HomeSetUp {
   recommended?: () => Promise<Server | undefined>;
   vpnStatus?: () => Promise<JsonObject | undefined>;
   account?: () => Promise<MobileAccount>;
+  /** The key-value store of an earlier screen, for what lasts an installation. */
   store?: MemoryKeyValueStore;
 }
 
@@ -71,58 +68,76 @@ const metrics = {
 };
 
 /**
- * Renders the home screen with its notice host. `frame` may put the screen inside more of the
- * app (the shell), given the screen and its dependencies.
+ * Puts the graph's activation value where `wanted` says: a settled value through a completed
+ * sign-in, loading by holding the first check.
+ */
+function drive(
+  activation: ActivationStore,
+  storage: SecureStorageService,
+  wanted: AsyncValue<ActivationState>,
+) {
+  if (wanted.kind === 'loading') {
+    jest.spyOn(storage, 'isDeviceActivated').mockReturnValue(new Promise(() => undefined));
+    return;
+  }
+  const value = AsyncValue.latest(wanted);
+  if (!value?.isActivated) return;
+  activation.signedIn({
+    accessToken: 'access-1',
+    device: { deviceId: value.deviceId },
+    user: value.user,
+  });
+}
+
+/**
+ * Renders the home screen with its notice host, over the app's graph built by createAppServices:
+ * the tunnel state holder runs over a scripted engine, and the backend calls the screen makes
+ * answer as `setUp` says. `frame` may put the screen inside more of the app (the shell), given
+ * the screen and its dependencies.
  */
 export function renderHome(
   setUp: HomeSetUp = {},
   frame: (screen: ReactNode, deps: HomeDependencies) => ReactNode = (screen) => screen,
 ) {
   const vpn = scriptedVpn();
-  const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-  const activationStore = createStore(
-    () =>
-      setUp.activation ??
+  const graph = createTestServices({
+    keyValues: setUp.store,
+    settings: { portalUrl: `https://${PORTAL_HOST}` },
+  });
+  const services = { ...graph, vpn: vpn.notifier };
+  const { userService, vpnService, accountService, activation, storage, queryClient } = services;
+  const answers = {
+    userService: {
+      getUsage: jest
+        .spyOn(userService, 'getUsage')
+        .mockImplementation(setUp.usage ?? (async () => usageOf({}))),
+    },
+    vpnService: {
+      getRecommendedServer: jest
+        .spyOn(vpnService, 'getRecommendedServer')
+        .mockImplementation(setUp.recommended ?? (async () => frankfurt)),
+      getServers: jest.spyOn(vpnService, 'getServers').mockImplementation(async () => [frankfurt]),
+      getVpnStatus: jest
+        .spyOn(vpnService, 'getVpnStatus')
+        .mockImplementation(setUp.vpnStatus ?? (async () => undefined)),
+    },
+    accountService: {
+      fetch: jest
+        .spyOn(accountService, 'fetch')
+        .mockImplementation(
+          setUp.account ??
+            (async () => ({ signIn: 'varel', deviceLimit: 2, devicesInUse: 1, name: 'Dana' })),
+        ),
+    },
+  };
+  drive(
+    activation,
+    storage,
+    setUp.activation ??
       AsyncValue.data<ActivationState>({ isActivated: true, deviceId: 'zelm-1', user: dana }),
   );
-  const activation = {
-    get: () => activationStore.getState(),
-    subscribe: (listener: () => void) => activationStore.subscribe(listener),
-    set: (value: AsyncValue<ActivationState>) => activationStore.setState(value, true),
-  };
-  const usageRevision = new VpnUsageRevision();
-  const userService = { getUsage: jest.fn(setUp.usage ?? (async () => usageOf({}))) };
-  const vpnService = {
-    getRecommendedServer: jest.fn(setUp.recommended ?? (async () => frankfurt)),
-    getServers: jest.fn(async () => [frankfurt]),
-    getVpnStatus: jest.fn(setUp.vpnStatus ?? (async () => undefined)),
-  };
-  const accountService = {
-    fetch: jest.fn(
-      setUp.account ??
-        (async () => ({ signIn: 'varel', deviceLimit: 2, devicesInUse: 1, name: 'Dana' })),
-    ),
-  };
-  const store = setUp.store ?? new MemoryKeyValueStore();
-  const usage = new UsageQuery({
-    queryClient,
-    userService,
-    usageRevision,
-    activation,
-    clock: systemClock,
-  });
   const push = jest.fn();
-  const deps: HomeDependencies = {
-    vpn: vpn.notifier,
-    vpnService,
-    queryClient,
-    usage,
-    account: { accountService, usageRevision, activation },
-    activation,
-    storage: new SecureStorageService(store, nodeRandom),
-    portalHost: PORTAL_HOST,
-    push,
-  };
+  const deps = homeDependencies(services, push);
   const view = render(
     <SafeAreaProvider initialMetrics={metrics}>
       <QueryClientProvider client={queryClient}>
@@ -137,19 +152,16 @@ export function renderHome(
     deps,
     queryClient,
     activation,
-    usageRevision,
-    userService,
-    vpnService,
-    accountService,
-    store,
-    usage,
+    usageRevision: services.usageRevision,
+    ...answers,
+    store: graph.keyValues,
+    usage: services.usage,
     push,
     /** Ends the screen and the holders it used. */
     close() {
       view.unmount();
-      usage.dispose();
       vpn.notifier.dispose();
-      queryClient.clear();
+      graph.dispose();
     },
   };
 }

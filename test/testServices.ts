@@ -17,6 +17,8 @@ export interface TestServicesOptions {
   readonly settings?: Partial<BuildSettings>;
   /** What the in-memory key-value store holds at the start. */
   readonly stored?: Readonly<Record<string, string>>;
+  /** A store to use instead of a new one, such as an earlier graph's. */
+  readonly keyValues?: MemoryKeyValueStore;
 }
 
 /** The app's graph over test doubles, with the doubles at hand. */
@@ -30,7 +32,7 @@ export interface TestServices extends AppServices {
  * the system clock and Node's random source. Settings are the development ones.
  */
 export function createTestServices(options: TestServicesOptions = {}): TestServices {
-  const keyValues = new MemoryKeyValueStore(options.stored);
+  const keyValues = options.keyValues ?? new MemoryKeyValueStore(options.stored);
   const loopback = new InMemoryLoopback();
   const platform: Platform = {
     clock: systemClock,

@@ -6,7 +6,6 @@ import { useStore } from 'zustand';
 
 import { useServices } from '@/bootstrap/ServicesContext';
 import { AsyncValue } from '@/core/async/asyncValue';
-import { hostOf } from '@/core/network';
 import {
   cachedRecommendedServer,
   readRecommendedServer,
@@ -29,7 +28,7 @@ import {
 import { useStillShown } from '@/widgets/useStillShown';
 
 import { ConnectionAnimations } from './connectionAnimations';
-import type { HomeDependencies } from './homeDependencies';
+import { homeDependencies, type HomeDependencies } from './homeDependencies';
 import { errorNoticeText, greetingTitle, HOME_TEXTS, backendView } from './homeModel';
 import { LinkPrompt } from './LinkPrompt';
 import { QuotaCard } from './QuotaCard';
@@ -152,22 +151,8 @@ export function HomeView({ deps }: { deps: HomeDependencies }) {
 export function HomeScreen() {
   const services = useServices();
   const router = useRouter();
-  const deps = useMemo<HomeDependencies>(
-    () => ({
-      vpn: services.vpn,
-      vpnService: services.vpnService,
-      queryClient: services.queryClient,
-      usage: services.usage,
-      account: {
-        accountService: services.accountService,
-        usageRevision: services.usageRevision,
-        activation: services.activation,
-      },
-      activation: services.activation,
-      storage: services.storage,
-      portalHost: hostOf(services.settings.portalUrl),
-      push: (path) => router.push(path),
-    }),
+  const deps = useMemo(
+    () => homeDependencies(services, (path) => router.push(path)),
     [services, router],
   );
   return <HomeView deps={deps} />;

@@ -1,6 +1,9 @@
 import type { QueryClient } from '@tanstack/react-query';
 
+import type { AppServices } from '@/bootstrap/appServices';
+
 import type { AsyncValue } from '@/core/async/asyncValue';
+import { hostOf } from '@/core/network';
 import type { SecureStorageService } from '@/core/storage/secureStorageService';
 import type { MobileAccountSources } from '@/state/account';
 import type { RoutePath } from '@/navigation/routes';
@@ -28,4 +31,26 @@ export interface HomeDependencies {
   readonly portalHost: string;
   /** Opens a route on top of the home screen. */
   readonly push: (path: RoutePath) => void;
+}
+
+/** What the home screen takes from the app's services; `push` opens a route on top of it. */
+export function homeDependencies(
+  services: AppServices,
+  push: (path: RoutePath) => void,
+): HomeDependencies {
+  return {
+    vpn: services.vpn,
+    vpnService: services.vpnService,
+    queryClient: services.queryClient,
+    usage: services.usage,
+    account: {
+      accountService: services.accountService,
+      usageRevision: services.usageRevision,
+      activation: services.activation,
+    },
+    activation: services.activation,
+    storage: services.storage,
+    portalHost: hostOf(services.settings.portalUrl),
+    push,
+  };
 }
