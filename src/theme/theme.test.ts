@@ -1,4 +1,4 @@
-import { quotaStatusColor } from '@/widgets/terminal/quotaStatusColor';
+import { quotaStatusColor, usedAmountColor } from '@/widgets/terminal/quotaStatusColor';
 
 import { AppTheme } from './appTheme';
 import { palette, tintOver, withAlpha } from './palette';
@@ -111,5 +111,19 @@ describe('quotaStatusColor', () => {
     ['', palette.dimText],
   ])('%p is %s', (status, colour) => {
     expect(quotaStatusColor(status)).toBe(colour);
+  });
+});
+
+describe('usedAmountColor', () => {
+  it.each<[number | undefined, string]>([
+    [undefined, palette.text],
+    [0, palette.green],
+    [0.7499, palette.green],
+    [0.75, palette.amber],
+    [0.8, palette.amber],
+    [0.9, palette.red],
+    [1, palette.red],
+  ])('used fraction %p is coloured %s', (fraction, color) => {
+    expect(usedAmountColor(fraction)).toBe(color);
   });
 });

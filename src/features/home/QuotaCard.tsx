@@ -13,9 +13,10 @@ import {
   TerminalPanel,
   TextButton,
   quotaStatusColor,
+  usedAmountColor,
 } from '@/widgets/terminal';
 
-import { HOME_TEXTS, usedColor } from './homeModel';
+import { HOME_TEXTS } from './homeModel';
 
 export interface QuotaCardProps {
   usage: AsyncValue<UsageData>;
@@ -45,7 +46,7 @@ function QuotaDetails({ usage, portalHost }: { usage: UsageData; portalHost: str
   const status = state.normalizedStatus;
   if (state.isUsable) {
     const fraction = state.usedFraction;
-    const fractionColor = usedColor(fraction);
+    const fractionColor = usedAmountColor(fraction);
     return (
       <>
         <View style={styles.tiles}>

@@ -16,7 +16,6 @@ import {
   statusAddress,
   statusLatency,
   syncedText,
-  usedColor,
   vpnButtonLook,
 } from './homeModel';
 
@@ -182,18 +181,6 @@ describe('the server card lines', () => {
 });
 
 describe('the quota colours and sync sentences', () => {
-  it.each<[number | undefined, string]>([
-    [undefined, palette.text],
-    [0, palette.green],
-    [0.7499, palette.green],
-    [0.75, palette.amber],
-    [0.8, palette.amber],
-    [0.9, palette.red],
-    [1, palette.red],
-  ])('used fraction %p is coloured %s', (fraction, color) => {
-    expect(usedColor(fraction)).toBe(color);
-  });
-
   it.each([
     [1, '1 VPN profile refreshed'],
     [3, '3 VPN profiles refreshed'],

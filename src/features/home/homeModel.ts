@@ -124,14 +124,6 @@ export function serverDetail(server: Server | undefined): string {
   return isXrayServer(server) ? `Xray · ${label}` : label;
 }
 
-/** The colour of the used amount and percentage: red from 0.9, amber from 0.75. */
-export function usedColor(fraction: number | undefined): Colour {
-  if (fraction === undefined) return palette.text;
-  if (fraction >= 0.9) return palette.red;
-  if (fraction >= 0.75) return palette.amber;
-  return palette.green;
-}
-
 export function syncedText(count: number): string {
   return `${count} VPN profile${count === 1 ? '' : 's'} refreshed`;
 }

@@ -22,7 +22,7 @@ export {
   type NoticeOptions,
 } from './notice';
 export { PromptHeading, type PromptHeadingProps } from './PromptHeading';
-export { quotaStatusColor } from './quotaStatusColor';
+export { quotaStatusColor, usedAmountColor } from './quotaStatusColor';
 export { SectionLabel, type SectionLabelProps } from './SectionLabel';
 export {
   METER_SEGMENTS,

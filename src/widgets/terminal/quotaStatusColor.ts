@@ -12,3 +12,12 @@ const colours: Readonly<Record<string, Colour>> = {
 export function quotaStatusColor(status: string): Colour {
   return Object.hasOwn(colours, status) ? colours[status]! : palette.dimText;
 }
+
+/** The colour of a used amount by its fraction of the limit: red from 0.9, amber from 0.75,
+ * text colour when there is no fraction. */
+export function usedAmountColor(fraction: number | undefined): Colour {
+  if (fraction === undefined) return palette.text;
+  if (fraction >= 0.9) return palette.red;
+  if (fraction >= 0.75) return palette.amber;
+  return palette.green;
+}
