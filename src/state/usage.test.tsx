@@ -106,10 +106,18 @@ describe('usageQuery', () => {
     expect(userService.getUsage).toHaveBeenCalledTimes(1);
     await advance(1);
     expect(userService.getUsage).toHaveBeenCalledTimes(2);
-    expect(result.current).toEqual({ value: AsyncValue.data(usage(1), true), isRefreshing: true });
+    expect(result.current).toEqual({
+      value: AsyncValue.data(usage(1), true),
+      isRefreshing: true,
+      isRetrying: false,
+    });
 
     await userService.settle(usage(2));
-    expect(result.current).toEqual({ value: AsyncValue.data(usage(2)), isRefreshing: false });
+    expect(result.current).toEqual({
+      value: AsyncValue.data(usage(2)),
+      isRefreshing: false,
+      isRetrying: false,
+    });
     await advance(USAGE_REFRESH_MS);
     expect(userService.getUsage).toHaveBeenCalledTimes(3);
   });
@@ -122,7 +130,11 @@ describe('usageQuery', () => {
     act(() => usageRevision.bump());
     await advance(0);
     expect(userService.getUsage).toHaveBeenCalledTimes(2);
-    expect(result.current).toEqual({ value: AsyncValue.data(usage(1), true), isRefreshing: false });
+    expect(result.current).toEqual({
+      value: AsyncValue.data(usage(1), true),
+      isRefreshing: false,
+      isRetrying: false,
+    });
 
     const failure = new Error('503');
     await userService.settle(failure);
@@ -197,17 +209,29 @@ describe('usageQuery', () => {
     expect(userService.getUsage).toHaveBeenCalledTimes(2);
   });
 
-  it('fails without earlier usage, and a retry shows loading until the new answer', async () => {
+  it('fails without earlier usage, and a retry shows loading, marked as a retry, until the new answer', async () => {
     const { watch, userService, provider } = setUp();
     const { result } = watch();
     const failure = new Error('offline');
     await userService.settle(failure);
-    expect(result.current.value).toEqual(AsyncValue.error(failure));
+    expect(result.current).toEqual({
+      value: AsyncValue.error(failure),
+      isRefreshing: false,
+      isRetrying: false,
+    });
 
     await act(async () => void provider.invalidate());
-    expect(result.current.value).toEqual({ kind: 'loading' });
+    expect(result.current).toEqual({
+      value: { kind: 'loading' },
+      isRefreshing: false,
+      isRetrying: true,
+    });
     await userService.settle(usage(3));
-    expect(result.current.value).toEqual(AsyncValue.data(usage(3)));
+    expect(result.current).toEqual({
+      value: AsyncValue.data(usage(3)),
+      isRefreshing: false,
+      isRetrying: false,
+    });
   });
 
   it('stops its timers when disposed', async () => {

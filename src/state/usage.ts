@@ -39,6 +39,9 @@ export interface UsageView {
   /** Fetching again for unchanged inputs (the periodic refresh or a retry), as opposed to a
    * reload after a new revision or activation, which `value.isReloading` alone marks. */
   readonly isRefreshing: boolean;
+  /** Fetching again after a failure (a retry); `value` is then loading when no usage had
+   * arrived before the failure. */
+  readonly isRetrying: boolean;
 }
 
 /**
@@ -139,11 +142,13 @@ export class UsageQuery {
 
 /** The usage value of a query result. */
 export function usageView(result: QueryObserverResult<UsageData>): UsageView {
-  const { data, error, isError, isFetching, isFetched } = result;
+  const { data, error, isError, isFetching, isFetched, errorUpdateCount } = result;
   if (data === undefined) {
     return {
       value: isError && !isFetching ? AsyncValue.error(error) : AsyncValue.loading(),
       isRefreshing: false,
+      // A fetch of an entry without usage clears its error; the count remembers it.
+      isRetrying: isFetching && errorUpdateCount > 0,
     };
   }
   return {
@@ -151,6 +156,7 @@ export function usageView(result: QueryObserverResult<UsageData>): UsageView {
       ? AsyncValue.error(error, { value: data }, isFetching)
       : AsyncValue.data(data, isFetching),
     isRefreshing: isFetching && isFetched,
+    isRetrying: isError && isFetching,
   };
 }
 
