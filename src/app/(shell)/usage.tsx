@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/features/placeholder/PlaceholderScreen';
+import { UsageScreen } from '@/features/usage/UsageScreen';
 
 export default function Screen() {
-  return <PlaceholderScreen title="Usage" />;
+  return <UsageScreen />;
 }
