@@ -1,11 +1,9 @@
 /**
  * Re-renders of the home screen, its connect button and the shell header while the tunnel
  * publishes sixty updates of speeds and bytes (one a second, as the engine does), beside how
- * many different values the status row and the session card had to show. Writes its figures to
- * the file named by BENCH_RESULTS; `bench/run.ts` prints them.
+ * many different values the status row and the session card had to show. `bench/run.ts` prints
+ * the figures.
  */
-import fs from 'node:fs';
-
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { notifyManager } from '@tanstack/react-query';
 import { act, fireEvent, screen } from '@testing-library/react-native';
@@ -21,6 +19,7 @@ import { VpnButton } from '@/features/home/VpnButton';
 import { VpnStatus, type VpnState } from '@/state/vpnState';
 import { MainScaffold, ShellHeader } from '@/widgets/MainScaffold';
 
+import { writeBenchResult } from './benchResults';
 import { renderCounter } from './renderCounter';
 
 jest.mock('@/widgets/terminal/nativeDriver', () => ({ nativeDriver: false }));
@@ -92,7 +91,6 @@ test('home screen renders during sixty speed and byte updates', async () => {
   home.close();
   jest.useRealTimers();
 
-  const out = process.env.BENCH_RESULTS;
   const result = {
     updates: UPDATES,
     renders,
@@ -101,6 +99,5 @@ test('home screen renders during sixty speed and byte updates', async () => {
       Object.keys(components).map((name) => [name, renderCounter.mounts(name)]),
     ),
   };
-  if (out) fs.writeFileSync(out, JSON.stringify(result));
-  else process.stdout.write(`${JSON.stringify(result)}\n`);
+  writeBenchResult('home', result);
 });

@@ -6,7 +6,9 @@
  *   (c) cold start of the web export beside a bare Expo Router app built in the same run;
  *   (d) the web bundle's size beside the bare app's, with its five biggest packages;
  *   (e) writes of the billing runtime record per metered minute beside the count the meter is
- *       built to, and the timers alive while metering.
+ *       built to, and the timers alive while metering;
+ *   (f) re-renders of the usage screen and its 30-day chart during the updates of (a), beside
+ *       what its live session card showed.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -25,23 +27,25 @@ interface RenderFigures {
 
 const root = path.resolve(__dirname, '..');
 
-function measureRenders(): RenderFigures {
+/** Runs the render benchmarks; each leaves its figures under its name. */
+function measureRenders(): Record<'home' | 'usage', RenderFigures> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelm-bench-'));
-  const out = path.join(dir, 'renders.json');
+  const read = (name: string) =>
+    JSON.parse(fs.readFileSync(path.join(dir, `${name}.json`), 'utf8')) as RenderFigures;
   try {
     const jest = spawnSync(
       process.execPath,
       [require.resolve('jest/bin/jest'), '--config', 'bench/jest.config.js', '--silent'],
       {
         cwd: root,
-        env: { ...process.env, BENCH_RESULTS: out },
+        env: { ...process.env, BENCH_RESULTS: dir },
         stdio: ['ignore', 'ignore', 'pipe'],
       },
     );
-    if (jest.status !== 0 || !fs.existsSync(out)) {
-      throw new Error(`the render benchmark did not run:\n${jest.stderr.toString()}`);
+    if (jest.status !== 0) {
+      throw new Error(`the render benchmarks did not run:\n${jest.stderr.toString()}`);
     }
-    return JSON.parse(fs.readFileSync(out, 'utf8')) as RenderFigures;
+    return { home: read('home'), usage: read('usage') };
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -52,7 +56,8 @@ function ms(value: number): string {
 }
 
 async function main(): Promise<void> {
-  const renders = measureRenders();
+  const all = measureRenders();
+  const renders = all.home;
   console.log(`(a) re-renders during ${renders.updates} tunnel updates of speeds and bytes`);
   for (const name of ['HomeView', 'VpnButton', 'ShellHeader']) {
     console.log(`    ${name.padEnd(12)} ${renders.renders[name]}`);
@@ -109,6 +114,19 @@ async function main(): Promise<void> {
   );
   console.log(
     `    timers alive while metering ${meter.timersAlive} (built to 1: the 5-second tick)`,
+  );
+
+  const usage = all.usage;
+  console.log(
+    `(f) usage screen re-renders during ${usage.updates} tunnel updates of speeds and bytes`,
+  );
+  console.log(
+    `    usage chart re-renders on per-second tunnel updates: ${usage.renders.UsageChart}`,
+  );
+  console.log(`    UsageView        ${usage.renders.UsageView}`);
+  console.log(
+    `    LiveSessionCard  ${usage.renders.LiveSessionCard}` +
+      ` (values it had to show: ${usage.distinct.LiveSessionCard})`,
   );
 }
 
