@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useServices } from '@/bootstrap/ServicesContext';
 import type { RoutePath } from '@/navigation/routes';
 import { stringifyJson } from '@/core/json';
-import { openExternalUrl } from '@/core/links';
+import { launchLink, openExternalUrl } from '@/core/links';
 import type { Clipboard } from '@/platform/clipboard/clipboard';
 import type { UrlLauncher } from '@/platform/urlLauncher/urlLauncher';
 import { describeTalvBillingError } from '@/services/talvBilling/talvBillingError';
@@ -65,12 +65,12 @@ export function SettingsView({ deps }: { deps: SettingsDependencies }) {
   const [asking, setAsking] = useState(false);
 
   const launch = useCallback(
-    async (url: string) => {
-      const opened = await openExternalUrl(url, urlLauncher);
-      if (!opened && isShown()) {
-        showNotice(`${SETTINGS_TEXTS.couldNotOpen}${url}`, NoticeTone.error);
-      }
-    },
+    (url: string) =>
+      launchLink(url, {
+        openUrl: (address) => openExternalUrl(address, urlLauncher),
+        isShown,
+        notifyError: (message) => showNotice(message, NoticeTone.error),
+      }),
     [urlLauncher, isShown],
   );
 

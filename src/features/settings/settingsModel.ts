@@ -21,7 +21,6 @@ export const SETTINGS_TEXTS = {
   addressHint: '64-character address',
   cancel: 'Cancel',
   continue: 'CONTINUE',
-  couldNotOpen: 'Could not open ',
 } as const;
 
 const DUST_PER_TALV = 100_000_000n;
