@@ -1,30 +1,27 @@
-import { QueryClient, QueryObserver } from '@tanstack/react-query';
+import { QueryObserver } from '@tanstack/react-query';
 
 import { startDevBackend, type RunningDevBackend } from '../../dev-backend/src/index';
 
-import { ApiClient } from '@/core/network';
 import { toPlainJson, type JsonObject } from '@/core/json';
-import { RealVpnState } from '@/core/vpn/realVpnStatus';
-import { SecureStorageService } from '@/core/storage/secureStorageService';
 import { systemClock } from '@/platform/clock/clock';
-import { FakeDeviceInfo } from '@test/platform/fakeDeviceInfo';
-import { MemoryKeyValueStore } from '@test/platform/memoryKeyValueStore';
-import { nodeRandom } from '@test/platform/nodeRandom';
-import { DeviceService } from '@/services/deviceService';
-import { VpnService } from '@/services/vpnService';
-import { ScriptedEngine } from '@test/vpnStoreDoubles';
+import { InMemoryLoopback } from '@/platform/tcpConnector/inMemoryLoopback';
+import { SimulatedTunnelPlugin } from '@/platform/tunnelPlugin/simulatedTunnelPlugin';
+import { eventually } from '@test/eventually';
+import { createTestServices } from '@test/testServices';
 
 import { vpnStatusQuery } from './servers';
-import { createVpnStore } from './vpn';
 import { VpnStatus } from './vpnState';
-import type { VpnStore } from './vpnStore';
 
 /**
- * The backend's view of the tunnel against the dev backend over real HTTP, with the connection
- * reports answered late: the first view fetched after a change must already know of it.
+ * The backend's view of the tunnel, in the app's graph over the real engine, the simulated tunnel
+ * and the dev backend over real HTTP, with the connection reports answered late: the first view
+ * fetched after a change must already know of it.
  */
 
 let backend: RunningDevBackend;
+
+// Real HTTP, real timers and waits of a few seconds: room to spare on a loaded machine.
+jest.setTimeout(30_000);
 
 beforeAll(async () => {
   backend = await startDevBackend({ port: 0 });
@@ -41,32 +38,6 @@ async function admin(method: string, path: string, body?: unknown): Promise<unkn
   return response.json();
 }
 
-async function eventually(what: string, ok: () => boolean): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!ok()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-/** What the home screen's hook does: one observed entry per connected flag. */
-function watchVpnStatus(queryClient: QueryClient, service: VpnService, vpn: VpnStore) {
-  const connected = () => vpn.state.status === VpnStatus.connected;
-  const observer = new QueryObserver(queryClient, vpnStatusQuery(service, vpn, connected()));
-  const stopObserving = observer.subscribe(() => undefined);
-  const stopWatching = vpn.store.subscribe(() =>
-    observer.setOptions(vpnStatusQuery(service, vpn, connected())),
-  );
-  return {
-    view: () =>
-      observer.getCurrentResult().isPlaceholderData ? undefined : observer.getCurrentResult().data,
-    stop: () => {
-      stopWatching();
-      stopObserving();
-    },
-  };
-}
-
 describe("the backend's view of the tunnel", () => {
   it('is fetched after the CONNECT and DISCONNECT reports are answered, and tells of each', async () => {
     await admin('POST', '/reset');
@@ -75,47 +46,49 @@ describe("the backend's view of the tunnel", () => {
       accessToken: string;
       refreshToken: string;
     };
-    const storage = new SecureStorageService(new MemoryKeyValueStore(), nodeRandom);
-    await storage.saveToken(session.accessToken);
-    await storage.saveRefreshToken(session.refreshToken);
-    await storage.saveDeviceId(session.deviceId);
-    const api = new ApiClient(
-      backend.apiBase,
-      storage,
-      { invalidate: async () => undefined },
-      () => undefined,
-    );
-    const devices = new DeviceService(
-      api,
-      storage,
-      new FakeDeviceInfo(),
-      nodeRandom,
-      '1.0.2 (build 12)',
-    );
-    const service = new VpnService(api, devices);
+    const loopback = new InMemoryLoopback();
+    const plugin = new SimulatedTunnelPlugin({
+      clock: systemClock,
+      inboundHost: loopback,
+      connectDelayMs: 200,
+      tickMs: 200,
+    });
+    const app = createTestServices({
+      platform: { tunnelPlugin: plugin, tcpConnector: loopback },
+      settings: {
+        backendOrigin: backend.origin,
+        primaryProbeUrl: backend.probeUrls[0],
+        fallbackProbeUrl: backend.probeUrls[1],
+      },
+      stored: {
+        auth_token: session.accessToken,
+        refresh_token: session.refreshToken,
+        device_id: session.deviceId,
+      },
+    });
+    const { vpn, vpnService, queryClient } = app;
     const views: (JsonObject | undefined)[] = [];
-    const getVpnStatus = service.getVpnStatus.bind(service);
-    service.getVpnStatus = async () => {
+    const getVpnStatus = vpnService.getVpnStatus.bind(vpnService);
+    vpnService.getVpnStatus = async () => {
       const view = await getVpnStatus();
-      views.push(view);
+      views.push(view && (toPlainJson(view) as JsonObject));
       return view;
     };
-    const engine = new ScriptedEngine();
-    const vpn = createVpnStore(
-      {
-        service,
-        engine,
-        clock: systemClock,
-        random: nodeRandom,
-        appVersion: '1.0.2+12',
-        platformVersion: () => '14',
-      },
-      { bump: () => undefined },
-    );
-    const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-    const watch = watchVpnStatus(queryClient, service, vpn);
+    // What the home screen's hook does: one observed entry per connected flag.
+    const options = () => vpnStatusQuery(vpnService, vpn, vpn.state.status === VpnStatus.connected);
+    const observer = new QueryObserver(queryClient, options());
+    const stopObserving = observer.subscribe(() => undefined);
+    const stopWatching = vpn.store.subscribe(() => observer.setOptions(options()));
+    const shown = () => {
+      const result = observer.getCurrentResult();
+      return result.isPlaceholderData ? undefined : result.data;
+    };
     try {
-      await eventually('the first view', () => views.length === 1);
+      await eventually(
+        'the first view',
+        () => views.length,
+        (n) => n === 1,
+      );
       expect(views[0]).toMatchObject({ connected: false });
 
       // Both reports are answered 400 ms late.
@@ -126,31 +99,20 @@ describe("the backend's view of the tunnel", () => {
         times: 2,
       });
       await vpn.connect();
-      engine.emit(RealVpnState.connected, {
-        duration: 1000,
-        upload: 10,
-        download: 100,
-        statsEpoch: 1,
-      });
-      await eventually('connected', () => vpn.state.status === VpnStatus.connected);
-      await eventually('the view after connecting', () => watch.view()?.connected === true);
-      expect(views.map((v) => v?.connected)).toEqual([false, true]);
-      expect(toPlainJson(watch.view())).toMatchObject({ publicIp: '203.0.113.1', ping: 38 });
+      await eventually('the view after connecting', shown, (view) => view?.connected === true);
+      expect(views.map((view) => view?.connected)).toEqual([false, true]);
+      expect(views[1]).toMatchObject({ publicIp: '203.0.113.1', ping: 38 });
 
-      engine.emit(RealVpnState.disconnected, {
-        duration: 2000,
-        upload: 20,
-        download: 200,
-        statsEpoch: 1,
-      });
-      await eventually('the view after disconnecting', () => watch.view()?.connected === false);
-      expect(views.map((v) => v?.connected)).toEqual([false, true, false]);
+      await vpn.disconnect();
+      await eventually('the view after disconnecting', shown, (view) => view?.connected === false);
+      expect(views.map((view) => view?.connected)).toEqual([false, true, false]);
       const logs = (await admin('GET', '/received?kind=logs')) as { items: { body: JsonObject }[] };
       expect(logs.items.map((item) => item.body.event)).toEqual(['CONNECT', 'DISCONNECT']);
     } finally {
-      watch.stop();
-      queryClient.clear();
-      vpn.dispose();
+      stopWatching();
+      stopObserving();
+      app.dispose();
+      await plugin.dispose();
     }
   });
 });
