@@ -194,8 +194,12 @@ export function RedeemScreen() {
   }));
   const [navigation] = useState<RedeemNavigation>(() => ({
     back: () => SafeBackNavigation.popOrGo(router, Routes.account),
-    // Replacing would stack a second shell over the one below; going back to it keeps one.
-    home: () => router.dismissTo(Routes.home),
+    home: () => {
+      // Back to the pages below first: replacing this screen alone would stack a second shell
+      // over the one below. Then home replaces the shell's page, as a tab does.
+      if (router.canDismiss()) router.dismissAll();
+      router.replace(Routes.home);
+    },
   }));
   return <RedeemView deps={deps} navigation={navigation} />;
 }
