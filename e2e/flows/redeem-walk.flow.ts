@@ -44,15 +44,20 @@ export default defineFlow('redeem walk', async ({ page, app, backend, shot, expe
   await field.pressSequentially('1');
   await page.getByText('This code has already been used.').waitFor({ state: 'detached' });
 
-  // Back on home through the quota card, then a code that works.
+  // Home and usage both show the missing plan; the usage screen's quota card opens /redeem.
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await waitFor(() => path(page) === '/servers', 'back pops to the list');
   await page.goto(app.url('/home'));
   await page.getByText('NO PLAN', { exact: true }).waitFor();
   await page.getByRole('button', { name: 'Redeem a code' }).scrollIntoViewIfNeeded();
   await shot('home-no-plan');
+  await page.getByRole('tab', { name: 'Usage' }).click();
+  await waitFor(() => path(page) === '/usage', 'the Usage tab opens /usage');
+  await page.getByText('No plan yet').waitFor();
+  await page.waitForTimeout(400);
+  await shot('usage-no-plan');
   await page.getByRole('button', { name: 'Redeem a code' }).click();
-  await waitFor(() => path(page) === '/redeem', 'the quota card opens /redeem');
+  await waitFor(() => path(page) === '/redeem', "the usage screen's quota card opens /redeem");
   await page.getByRole('textbox', { name: 'Code' }).fill('  zelm-10gb-demo ');
   await page.getByRole('textbox', { name: 'Code' }).press('Enter');
   await page.getByText(/^Plan started: 10 GB until .+\.$/).waitFor();
@@ -63,8 +68,23 @@ export default defineFlow('redeem walk', async ({ page, app, backend, shot, expe
   await shot('redeem-success');
   await page.getByRole('button', { name: 'Back to Home' }).click();
   await waitFor(() => path(page) === '/home', '"Back to Home" goes home');
+  expect(
+    (await page.getByRole('textbox', { name: 'Code' }).count()) === 0,
+    'the redeem screen is gone',
+  );
   await page.getByText('ACTIVE', { exact: true }).waitFor({ timeout: 10_000 });
   await page.getByText('ACTIVE', { exact: true }).scrollIntoViewIfNeeded();
   await page.waitForTimeout(400);
   await shot('home-active');
+
+  // Opened directly: "Back to Home" still lands on one home screen, and back leads to /account.
+  await page.goto(app.url('/redeem'));
+  await page.getByRole('textbox', { name: 'Code' }).fill('ZELM-30DAYS-DEMO');
+  await page.getByRole('button', { name: 'Redeem' }).click();
+  await page.getByRole('button', { name: 'Back to Home' }).click();
+  await waitFor(() => path(page) === '/home', '"Back to Home" goes home from a direct open');
+  await page.getByText('ACTIVE', { exact: true }).waitFor();
+  await page.goto(app.url('/redeem'));
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await waitFor(() => path(page) === '/account', 'back from a direct open goes to /account');
 });

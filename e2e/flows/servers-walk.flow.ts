@@ -40,6 +40,8 @@ export default defineFlow('servers walk', async ({ page, app, backend, shot, exp
   await page.getByText('PROTECTED', { exact: true }).waitFor({ timeout: 20_000 });
   await page.getByText('VPN ON', { exact: true }).waitFor();
   await shot('home-connected');
+  // A few seconds of session, so that a restarted session card can be told from this one.
+  await page.waitForTimeout(3000);
 
   // The connected row has the accent and the check mark.
   await page.getByRole('button', { name: /Choose a server/ }).click();
@@ -47,8 +49,51 @@ export default defineFlow('servers walk', async ({ page, app, backend, shot, exp
   await page.getByRole('button', { name: /^Netherlands, Amsterdam.*connected$/ }).waitFor();
   await page.waitForTimeout(500);
   await shot('active-row');
-  await page.getByRole('button', { name: 'Back to Home' }).click();
-  await waitFor(() => path(page) === '/home', 'back goes home');
+
+  // Another server while connected: home shows the new one connecting, then connected to it.
+  const seconds = async () => {
+    const clock = /(\d+):(\d\d):(\d\d)/.exec(
+      (await page.getByTestId('session-card').textContent()) ?? '',
+    );
+    return clock ? Number(clock[1]) * 3600 + Number(clock[2]) * 60 + Number(clock[3]) : -1;
+  };
+  const before = await seconds();
+  await page.getByRole('button', { name: /^Finland, Helsinki/ }).click();
+  await waitFor(() => path(page) === '/home', 'a switch from the pushed list goes back home');
+  const tags = new Set<string>();
+  const words = ['VPN ON', 'LINKING', 'VPN OFF'];
+  await waitFor(
+    async () => {
+      for (const word of words) {
+        if ((await page.getByText(word, { exact: true }).count()) > 0) tags.add(word);
+      }
+      return (
+        (await page.getByText(/Finland · Helsinki/).count()) > 0 &&
+        (await page.getByText('PROTECTED', { exact: true }).count()) > 0
+      );
+    },
+    'the switch should end connected to Helsinki',
+    25_000,
+  );
+  console.log(`  header tags seen during the switch: ${[...tags].join(', ')}`);
+  expect(!tags.has('VPN OFF'), `the header said VPN OFF during the switch: ${[...tags]}`);
+  await page.getByText('SELECTED SERVER').waitFor();
+  const after = await seconds();
+  expect(
+    after >= 0 && after < before,
+    `the session card restarts for the new server: ${before} s, then ${after} s`,
+  );
+  await shot('switched');
+  const logs = (await backend.admin('GET', '/__dev/received?kind=logs')) as {
+    items: { body: { event?: string; server?: string } }[];
+  };
+  const events = logs.items.map((item) => `${item.body.event} ${item.body.server}`).join(', ');
+  console.log(`  connection reports: ${events}`);
+  expect(
+    events === 'CONNECT 127.0.1.2, DISCONNECT 127.0.1.2, CONNECT 127.0.1.3',
+    `Amsterdam's session ends once and Helsinki's starts once: ${events}`,
+  );
+
   await page.getByRole('button', { name: 'Disconnect VPN' }).click();
   await page.getByText('NOT PROTECTED').waitFor({ timeout: 10_000 });
 });
