@@ -50,6 +50,21 @@ const layerZones = Object.entries(above).map(([layer, folders]) => ({
   message: `src/${layer} may import only the layers below it (features → state → services → core and models → platform).`,
 }));
 
+const houseZones = [
+  ...layerZones,
+  {
+    target: './src/widgets/terminal',
+    from: ['./src/state', './src/services', './src/features', './src/bootstrap'],
+    message: 'The terminal kit is built from its parameters alone: no stores, no services.',
+  },
+];
+
+const toolsZone = {
+  target: './src',
+  from: ['./test', './dev-backend', './e2e', './bench', './scripts'],
+  message: 'The app imports no test support and no tool: they live outside src/.',
+};
+
 module.exports = defineConfig([
   expoConfig,
   prettierConfig,
@@ -89,48 +104,13 @@ module.exports = defineConfig([
   },
   {
     files: ['src/**'],
-    rules: {
-      'import/no-restricted-paths': [
-        'error',
-        {
-          zones: [
-            ...layerZones,
-            {
-              target: './src/widgets/terminal',
-              from: ['./src/state', './src/services', './src/features', './src/bootstrap'],
-              message:
-                'The terminal kit is built from its parameters alone: no stores, no services.',
-            },
-          ],
-        },
-      ],
-    },
+    rules: { 'import/no-restricted-paths': ['error', { zones: houseZones }] },
   },
   {
     // The app never reaches into the tools around it; tests beside their subject may.
     files: ['src/**'],
     ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
-    rules: {
-      'import/no-restricted-paths': [
-        'error',
-        {
-          zones: [
-            ...layerZones,
-            {
-              target: './src/widgets/terminal',
-              from: ['./src/state', './src/services', './src/features', './src/bootstrap'],
-              message:
-                'The terminal kit is built from its parameters alone: no stores, no services.',
-            },
-            {
-              target: './src',
-              from: ['./test', './dev-backend', './e2e', './bench', './scripts'],
-              message: 'The app imports no test support and no tool: they live outside src/.',
-            },
-          ],
-        },
-      ],
-    },
+    rules: { 'import/no-restricted-paths': ['error', { zones: [...houseZones, toolsZone] }] },
   },
   {
     plugins: { house: { rules: { 'file-names': fileNames } } },

@@ -5,7 +5,6 @@
  * "/mobile/config" request. Everything runs for real on loopback: the dev backend over HTTP, the
  * tunnel engine, the simulated plug-in and its SOCKS inbound.
  */
-import { createServer, type AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 
 import { startDevBackend, type RunningDevBackend } from '../dev-backend/src/index';
@@ -18,6 +17,7 @@ import { createTestServices } from '@test/testServices';
 import { SimulatedTunnelPlugin } from '@/platform/tunnelPlugin/simulatedTunnelPlugin';
 import type { VpnStore } from '@/state/vpnStore';
 import { VpnStatus } from '@/state/vpnState';
+import { freePort } from '@test/freePort';
 
 export interface ConnectFigures {
   readonly runs: number;
@@ -43,14 +43,6 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
   await work();
   return performance.now() - started;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 function until(vpn: VpnStore, status: VpnStatus): Promise<void> {

@@ -1,5 +1,5 @@
 import { DEMO_LEGACY_ACTIVATION_CODE, DEMO_LEGACY_DEVICE_ID } from '../../dev-backend/src/demoSeed';
-import { startDevBackend, type RunningDevBackend } from '../../dev-backend/src/index';
+import { TestBackend } from '../../dev-backend/src/testing/client';
 
 import { AsyncValue } from '@/core/async/asyncValue';
 import { InMemoryLoopback } from '@/platform/tcpConnector/inMemoryLoopback';
@@ -13,19 +13,7 @@ import { userName } from '@/models/user';
 const DEVICE = 'zelm-3f0c1e2a-8b7d-4c6e-9f10-a1b2c3d4e5f6';
 
 describe('activation against the dev backend', () => {
-  let backend: RunningDevBackend;
-
-  async function admin(method: string, path: string, body?: unknown): Promise<unknown> {
-    const response = await fetch(`${backend.origin}/__dev${path}`, {
-      method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (!response.ok) throw new Error(`${method} ${path}: ${response.status}`);
-    return response.json();
-  }
-  const received = async (kind: string) =>
-    ((await admin('GET', `/received?kind=${kind}`)) as { items: { path: string }[] }).items;
+  const backend = TestBackend.forSuite({ clock: () => Date.now() });
 
   const graphs: TestServices[] = [];
   afterEach(() => {
@@ -67,7 +55,7 @@ describe('activation against the dev backend', () => {
   }
 
   async function varelSession(): Promise<Record<string, string>> {
-    const tokens = (await admin('POST', '/sessions', { deviceId: DEVICE })) as {
+    const tokens = (await backend.admin('POST', '/sessions', { deviceId: DEVICE })) as {
       accessToken: string;
       refreshToken: string;
     };
@@ -84,12 +72,6 @@ describe('activation against the dev backend', () => {
     };
   }
 
-  beforeAll(async () => {
-    backend = await startDevBackend();
-  });
-  afterAll(() => backend.close());
-  beforeEach(() => admin('POST', '/reset'));
-
   it('a Varel session the backend accepts is activated with its user', async () => {
     const { activation } = graph(await varelSession());
     const state = await settled(activation);
@@ -105,24 +87,24 @@ describe('activation against the dev backend', () => {
     const { auth, activation, store } = graph(await varelSession());
     await settled(activation);
     const before = store.entries.get('auth_token');
-    await admin('POST', '/tokens/expire');
+    await backend.admin('POST', '/tokens/expire');
     const check = await auth.checkSession();
     expect([check.outcome, check.user?.id]).toEqual(['valid', 'usr_demo']);
     expect(store.entries.get('auth_token')).not.toBe(before);
-    expect(await received('refreshes')).toHaveLength(1);
+    expect(await backend.received('refreshes')).toHaveLength(1);
   });
 
   it('a check answering 503 keeps the phone activated without a user', async () => {
     const initial = await varelSession();
     const { activation, store } = graph(initial);
-    await admin('POST', '/faults', { method: 'GET', path: '/auth/me', status: 503 });
+    await backend.admin('POST', '/faults', { method: 'GET', path: '/auth/me', status: 503 });
     await expect(settled(activation)).resolves.toEqual({ isActivated: true, deviceId: DEVICE });
     expect(store.snapshot()).toEqual(initial);
   });
 
   it('a check answering 401 whose renewal is refused ends the session and is not activated', async () => {
     const session = await varelSession();
-    await admin('POST', '/tokens/expire');
+    await backend.admin('POST', '/tokens/expire');
     const { activation, store, steps, revision } = graph({
       ...session,
       refresh_token: 'refused-refresh-token',
@@ -183,7 +165,10 @@ describe('activation against the dev backend', () => {
 
     it('an unreachable status changes nothing', async () => {
       const { activation, store, steps } = graph(legacy);
-      await admin('POST', '/faults', { path: '/mobile-device/*/status', dropConnection: true });
+      await backend.admin('POST', '/faults', {
+        path: '/mobile-device/*/status',
+        dropConnection: true,
+      });
       await expect(settled(activation)).resolves.toEqual({
         isActivated: false,
         deviceId: DEMO_LEGACY_DEVICE_ID,
@@ -204,12 +189,12 @@ describe('activation against the dev backend', () => {
         talv_stream_runtime_v1: '{}',
       });
       await settled(activation);
-      if (status) await admin('POST', '/faults', { path: '/mobile/sign-out', status });
+      if (status) await backend.admin('POST', '/faults', { path: '/mobile/sign-out', status });
       await activation.signOut();
       expect(activation.get()).toEqual(AsyncValue.data({ isActivated: false, deviceId: DEVICE }));
       expect(steps).toEqual(['tunnel stopped; token stored: true']);
       expect(store.snapshot()).toEqual({ device_id: DEVICE, device_id_version: '2' });
-      expect(await received('sign-outs')).toHaveLength(status ? 0 : 1);
+      expect(await backend.received('sign-outs')).toHaveLength(status ? 0 : 1);
     });
   });
 });

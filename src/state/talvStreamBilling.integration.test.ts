@@ -1,5 +1,3 @@
-import { createServer, type AddressInfo } from 'node:net';
-
 import { startDevBackend, type RunningDevBackend } from '../../dev-backend/src/index';
 
 import { parseJson, toPlainJson } from '@/core/json';
@@ -23,6 +21,7 @@ import { TalvStreamBillingStore } from './talvStreamBillingStore';
 import { createVpnStore } from './vpn';
 import { VpnStatus } from './vpnState';
 import { VpnUsageRevision } from './vpnUsageRevision';
+import { freePort } from '@test/freePort';
 
 /**
  * Metered billing over real HTTP against the dev backend, which checks every signature,
@@ -75,14 +74,6 @@ async function receipts(): Promise<
     items: { status: number; at: string; body: Record<string, unknown> }[];
   };
   return items;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 async function rig() {

@@ -1,8 +1,5 @@
-import { createServer, type AddressInfo } from 'node:net';
+import { TestBackend } from '../../dev-backend/src/testing/client';
 
-import { startDevBackend, type RunningDevBackend } from '../../dev-backend/src/index';
-
-import { parseJson, toPlainJson } from '@/core/json';
 import { systemClock } from '@/platform/clock/clock';
 import { createNodeTcpConnector, nodeConnectionHost } from '@test/platform/nodeTcpConnector';
 import { eventually } from '@test/eventually';
@@ -10,6 +7,7 @@ import { createTestServices } from '@test/testServices';
 import { SimulatedTunnelPlugin } from '@/platform/tunnelPlugin/simulatedTunnelPlugin';
 
 import { VpnStatus } from './vpnState';
+import { freePort } from '@test/freePort';
 
 /**
  * The tunnel state holder over the real engine, the simulated plug-in with its SOCKS inbound on
@@ -22,48 +20,15 @@ interface Received {
   body: Record<string, unknown>;
 }
 
-let backend: RunningDevBackend;
-
-beforeAll(async () => {
-  backend = await startDevBackend({ port: 0 });
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
-async function admin(method: string, path: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(`${backend.origin}/__dev${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
-  return text ? parseJson(text) : undefined;
-}
+const backend = TestBackend.forSuite({ clock: () => Date.now() });
 
 /** What the backend received of one kind. */
-async function received(kind: string): Promise<{ items: Received[] }> {
-  const response = await fetch(`${backend.origin}/__dev/received?kind=${kind}`);
-  return toPlainJson(parseJson(await response.text())) as { items: Received[] };
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
+async function received(kind: string): Promise<Received[]> {
+  return (await backend.received(kind)) as Received[];
 }
 
 async function rig() {
-  await admin('POST', '/reset');
-  const session = (await admin('POST', '/sessions', {})) as {
-    deviceId: string;
-    accessToken: string;
-    refreshToken: string;
-  };
+  const session = await backend.session();
   const plugin = new SimulatedTunnelPlugin({
     clock: systemClock,
     inboundHost: nodeConnectionHost,
@@ -74,8 +39,8 @@ async function rig() {
     platform: { tunnelPlugin: plugin, tcpConnector: createNodeTcpConnector(systemClock) },
     settings: {
       backendOrigin: backend.origin,
-      primaryProbeUrl: backend.probeUrls[0],
-      fallbackProbeUrl: backend.probeUrls[1],
+      primaryProbeUrl: backend.running.probeUrls[0],
+      fallbackProbeUrl: backend.running.probeUrls[1],
       socksInboundPort: await freePort(),
     },
   });
@@ -116,9 +81,9 @@ describe('a connection seen from the dev backend', () => {
       const connectLogs = await eventually(
         'the CONNECT report',
         () => received('logs'),
-        (r) => r.items.length >= 1,
+        (r) => r.length >= 1,
       );
-      expect(connectLogs.items[0]?.body).toEqual({
+      expect(connectLogs[0]?.body).toEqual({
         event: 'CONNECT',
         protocol: 'VLESS Reality',
         server: '127.0.1.1',
@@ -126,9 +91,9 @@ describe('a connection seen from the dev backend', () => {
       const diagnostics = await eventually(
         'connected_verified',
         () => received('diagnostics'),
-        (r) => r.items.some((item) => JSON.stringify(item.body).includes('connected_verified')),
+        (r) => r.some((item) => JSON.stringify(item.body).includes('connected_verified')),
       );
-      const verified = diagnostics.items
+      const verified = diagnostics
         .flatMap((item) => item.body.events as Record<string, unknown>[])
         .find((event) => event.code === 'connected_verified');
       expect(verified).toMatchObject({
@@ -147,9 +112,9 @@ describe('a connection seen from the dev backend', () => {
       const logs = await eventually(
         'the DISCONNECT report',
         () => received('logs'),
-        (r) => r.items.length >= 2,
+        (r) => r.length >= 2,
       );
-      const report = logs.items[1]?.body ?? {};
+      const report = logs[1]?.body ?? {};
       expect(report).toMatchObject({
         event: 'DISCONNECT',
         protocol: 'VLESS Reality',
@@ -172,7 +137,7 @@ describe('a connection seen from the dev backend', () => {
         () => t.usageRevision.value,
         (v) => v === 1,
       );
-      expect((await received('connects')).items).toEqual([]);
+      expect(await received('connects')).toEqual([]);
       // Nothing else raises it.
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(t.usageRevision.value).toBe(1);
@@ -184,7 +149,7 @@ describe('a connection seen from the dev backend', () => {
   it('sends the device fallbacks when "/mobile/logs" fails', async () => {
     const t = await rig();
     try {
-      await admin('POST', '/faults', {
+      await backend.admin('POST', '/faults', {
         method: 'POST',
         path: '/mobile/logs',
         status: 500,
@@ -197,14 +162,14 @@ describe('a connection seen from the dev backend', () => {
         (v) => v === 1,
       );
       const connects = await received('connects');
-      expect(connects.items.map((item) => item.body.event)).toEqual(['CONNECT', 'DISCONNECT']);
-      expect(connects.items.every((item) => item.deviceId === t.session.deviceId)).toBe(true);
-      expect(connects.items[0]?.body).toEqual({ event: 'CONNECT', serverIp: '127.0.1.1' });
-      expect(connects.items[1]?.body).toMatchObject({ event: 'DISCONNECT', serverIp: '127.0.1.1' });
-      expect(typeof connects.items[1]?.body.duration).toBe('number');
+      expect(connects.map((item) => item.body.event)).toEqual(['CONNECT', 'DISCONNECT']);
+      expect(connects.every((item) => item.deviceId === t.session.deviceId)).toBe(true);
+      expect(connects[0]?.body).toEqual({ event: 'CONNECT', serverIp: '127.0.1.1' });
+      expect(connects[1]?.body).toMatchObject({ event: 'DISCONNECT', serverIp: '127.0.1.1' });
+      expect(typeof connects[1]?.body.duration).toBe('number');
       const syncs = await received('syncs');
-      expect(syncs.items).toHaveLength(1);
-      const sync = syncs.items[0]?.body as { uploadMB: number; downloadMB: number };
+      expect(syncs).toHaveLength(1);
+      const sync = syncs[0]?.body as { uploadMB: number; downloadMB: number };
       expect(sync.uploadMB).toBeGreaterThan(0);
       expect(sync.downloadMB).toBeGreaterThan(sync.uploadMB);
     } finally {

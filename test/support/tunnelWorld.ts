@@ -1,5 +1,3 @@
-import { createServer, type AddressInfo } from 'node:net';
-
 import type { RunningDevBackend } from '../../dev-backend/src/index';
 import { fastClock } from '@test/support/fastClock';
 import { createTestServices } from '@test/testServices';
@@ -15,6 +13,7 @@ import { nodeRandom } from '@test/platform/nodeRandom';
 import { createNodeTcpConnector, nodeConnectionHost } from '@test/platform/nodeTcpConnector';
 import { SimulatedTunnelPlugin } from '@/platform/tunnelPlugin/simulatedTunnelPlugin';
 import type { ConnectionReport } from '@/services/vpnService';
+import { freePort } from '../freePort';
 
 /** How much faster than written the engine's and the simulator's timers run. */
 export const SPEED_UP = 20;
@@ -37,14 +36,6 @@ export interface TunnelWorld {
   /** Disposes the app's graph; the simulated native side keeps running. */
   disposeApp(): void;
   disposeNative(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 function adminOf(backend: RunningDevBackend) {

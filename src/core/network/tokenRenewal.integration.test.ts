@@ -1,7 +1,7 @@
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { startDevBackend, type RunningDevBackend } from '../../../dev-backend/src/index';
+import { TestBackend } from '../../../dev-backend/src/testing/client';
 
 import { SessionInvalidator } from '@/core/session/sessionInvalidator';
 import { SecureStorageService } from '@/core/storage/secureStorageService';
@@ -58,7 +58,7 @@ async function recordingProxy(target: string): Promise<{
 }
 
 describe('token renewal against the dev backend', () => {
-  let backend: RunningDevBackend;
+  const backend = TestBackend.forSuite({ clock: () => Date.now() });
   let proxy: Awaited<ReturnType<typeof recordingProxy>>;
   let store: MemoryKeyValueStore;
   let storage: SecureStorageService;
@@ -66,35 +66,21 @@ describe('token renewal against the dev backend', () => {
   let bumps: number;
   let client: ApiClient;
 
-  async function admin(method: string, path: string, body?: unknown): Promise<unknown> {
-    const response = await fetch(`${backend.origin}/__dev${path}`, {
-      method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (!response.ok) throw new Error(`${method} ${path}: ${response.status}`);
-    return response.json();
-  }
-
-  const fault = (body: object) => admin('POST', '/faults', body);
-  const refreshes = async () =>
-    ((await admin('GET', '/received?kind=refreshes')) as { items: unknown[] }).items.length;
+  const fault = (body: object) => backend.admin('POST', '/faults', body);
+  const refreshes = async () => (await backend.received('refreshes')).length;
   const sent = (method: string, path: string) =>
     proxy.passed.filter((p) => p.method === method && p.path === path);
 
   beforeAll(async () => {
-    backend = await startDevBackend();
     proxy = await recordingProxy(backend.origin);
   });
-  afterAll(async () => {
-    await proxy.close();
-    await backend.close();
-  });
+  afterAll(() => proxy.close());
 
   beforeEach(async () => {
-    await admin('POST', '/reset');
     proxy.passed.length = 0;
-    const session = (await admin('POST', '/sessions', { deviceId: 'zelm-renewal-test' })) as {
+    const session = (await backend.admin('POST', '/sessions', {
+      deviceId: 'zelm-renewal-test',
+    })) as {
       accessToken: string;
       refreshToken: string;
     };
@@ -127,7 +113,7 @@ describe('token renewal against the dev backend', () => {
     '%d requests failing with 401 together share one renewal and repeat once each',
     async (count) => {
       const oldToken = store.entries.get('auth_token');
-      await admin('POST', '/tokens/expire');
+      await backend.admin('POST', '/tokens/expire');
       const answers = await Promise.all(
         Array.from({ length: count }, () => client.get(ApiEndpoints.authMe)),
       );
@@ -144,7 +130,7 @@ describe('token renewal against the dev backend', () => {
   );
 
   it('a request sent with the old token that fails after a renewal repeats without a new one', async () => {
-    await admin('POST', '/tokens/expire');
+    await backend.admin('POST', '/tokens/expire');
     // The account answer is held back until another request has renewed the token.
     await fault({ method: 'GET', path: '/mobile/account', delayMs: 400 });
     const late = client.get(ApiEndpoints.account);
@@ -157,7 +143,7 @@ describe('token renewal against the dev backend', () => {
 
   it('the refresh token goes to "/auth/refresh" only, and the access token never does', async () => {
     const refreshToken = store.entries.get('refresh_token');
-    await admin('POST', '/tokens/expire');
+    await backend.admin('POST', '/tokens/expire');
     await client.get(ApiEndpoints.usage);
     for (const call of proxy.passed) {
       const isRefresh = call.path === ApiEndpoints.authRefresh;
@@ -185,7 +171,7 @@ describe('token renewal against the dev backend', () => {
     ],
   ])('a renewal refused with %s', (_label, refuse) => {
     it('ends the session, tunnel first, bumps the revision once, and passes the 401 on', async () => {
-      await admin('POST', '/tokens/expire');
+      await backend.admin('POST', '/tokens/expire');
       await refuse();
       const failures = await Promise.all(
         [ApiEndpoints.authMe, ApiEndpoints.account].map((path) =>
@@ -212,7 +198,7 @@ describe('token renewal against the dev backend', () => {
     it('when it times out after 15 seconds', async () => {
       jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
       const before = store.snapshot();
-      await admin('POST', '/tokens/expire');
+      await backend.admin('POST', '/tokens/expire');
       await fault({ method: 'POST', path: '/auth/refresh', delayMs: 60_000 });
       let ended = false;
       const call = client
@@ -233,7 +219,7 @@ describe('token renewal against the dev backend', () => {
 
     it('when the connection drops', async () => {
       const before = store.snapshot();
-      await admin('POST', '/tokens/expire');
+      await backend.admin('POST', '/tokens/expire');
       await fault({ method: 'POST', path: '/auth/refresh', dropConnection: true });
       await expect(client.get(ApiEndpoints.authMe)).rejects.toMatchObject({ statusCode: 401 });
       expect([steps, bumps, store.snapshot()]).toEqual([[], 0, before]);
@@ -246,7 +232,7 @@ describe('token renewal against the dev backend', () => {
     const keep = { preserveSessionOnUnauthorized: true } as const;
 
     it('20 failing with 401 together share one renewal and each succeed on the repeat', async () => {
-      await admin('POST', '/tokens/expire');
+      await backend.admin('POST', '/tokens/expire');
       const answers = await Promise.all(
         Array.from({ length: 20 }, (_, i) =>
           i % 2 === 0
@@ -274,7 +260,7 @@ describe('token renewal against the dev backend', () => {
     });
 
     it('get the first 401 when the renewal is refused, and the session stays stored', async () => {
-      await admin('POST', '/tokens/expire');
+      await backend.admin('POST', '/tokens/expire');
       store.entries.set('refresh_token', 'not-a-refresh-token');
       const before = store.snapshot();
       const failure = await client.get(ApiEndpoints.mobileConfig, keep).then(

@@ -1,5 +1,5 @@
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { createServer as createTcpServer, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 
 import { startDevBackend } from '../../../dev-backend/src/index';
 
@@ -18,6 +18,7 @@ import {
 import { RealVpnState, type RealVpnStatus } from './realVpnStatus';
 import { buildShareLink } from './shareLink';
 import { ENGINE_TEXTS, TunnelEngine } from './tunnelEngine';
+import { freePort } from '@test/freePort';
 
 /**
  * Real sockets and real HTTP on loopback, with every timer of the engine and the simulated
@@ -62,14 +63,6 @@ function linkFor(host: string): string {
 async function listen(server: Server): Promise<number> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return (server.address() as AddressInfo).port;
-}
-
-async function freePort(): Promise<number> {
-  const server = createTcpServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 async function waitFor(what: string, condition: () => boolean, timeoutMs = 8000): Promise<void> {
