@@ -27,6 +27,7 @@ export default defineFlow('sign-in walk', async ({ page, app, shot, expect }) =>
   const start = page.getByRole('button', { name: 'Sign in with Varel ID' });
   await start.waitFor();
   await page.getByText('> sign in_').waitFor();
+  await untilStill(page);
   await shot('sign-in-intro');
 
   await start.click();
