@@ -183,6 +183,15 @@ describe('the quota card', () => {
   });
 });
 
+describe('the route card', () => {
+  it('pushes the server list', async () => {
+    const home = await show();
+    fireEvent.press(screen.getByRole('button', { name: /Choose a server$/ }));
+    expect(home.push).toHaveBeenCalledWith('/servers');
+    home.close();
+  });
+});
+
 describe('the greeting', () => {
   const activated = (user?: User, deviceId = 'zelm-1') =>
     AsyncValue.data<ActivationState>({ isActivated: true, deviceId, user });
