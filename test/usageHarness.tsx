@@ -1,20 +1,15 @@
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { createStore } from 'zustand/vanilla';
 
-import { AsyncValue } from '@/core/async/asyncValue';
-import { UsageView } from '@/features/usage/UsageScreen';
+import { usageDependencies, UsageView } from '@/features/usage/UsageScreen';
 import type { DailyUsage, UsageData, UsageQuota } from '@/models/usage';
-import { systemClock } from '@/platform/clock/clock';
-import type { ActivationState } from '@/state/activationStore';
-import { UsageQuery } from '@/state/usage';
-import { VpnUsageRevision } from '@/state/vpnUsageRevision';
 
+import { createTestServices } from './testServices';
 import { scriptedVpn } from './vpnStoreDoubles';
 
-/** Test fixtures for the usage screen: a real tunnel state holder over a scripted engine, a real
- * usage value over a scripted service. Tests stub the chart library (see lineChartStub). */
+/** Test fixtures for the usage screen: the app's graph, a real tunnel state holder over a
+ * scripted engine, and a scripted usage answer. Tests stub the chart library (lineChartStub). */
 
 export function quotaOf(fields: Partial<UsageQuota> = {}): UsageQuota {
   return {
@@ -59,27 +54,25 @@ export interface UsageSetUp {
   activated?: boolean;
 }
 
-/** Renders the usage screen; `close` ends it and the holders it used. */
+/**
+ * Renders the usage screen over the app's graph built by createAppServices: the tunnel state
+ * holder runs over a scripted engine and the usage call answers as `setUp` says. A device that
+ * is not activated is a fresh install (nothing stored). `close` ends the screen and the graph.
+ */
 export function renderUsage(setUp: UsageSetUp = {}) {
   const vpn = scriptedVpn();
-  const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-  const activationStore = createStore(() =>
-    AsyncValue.data<ActivationState>({ isActivated: setUp.activated ?? true, deviceId: 'zelm-1' }),
-  );
-  const activation = {
-    get: () => activationStore.getState(),
-    subscribe: (listener: () => void) => activationStore.subscribe(listener),
+  const graph = createTestServices({ settings: { portalUrl: 'https://portal.zelm.example' } });
+  const { queryClient, usage, usageRevision, activation } = graph;
+  const userService = {
+    getUsage: jest
+      .spyOn(graph.userService, 'getUsage')
+      .mockImplementation(setUp.usage ?? (async () => usageOf())),
   };
-  const userService = { getUsage: jest.fn(setUp.usage ?? (async () => usageOf())) };
-  const usageRevision = new VpnUsageRevision();
-  const usage = new UsageQuery({
-    queryClient,
-    userService,
-    usageRevision,
-    activation,
-    clock: systemClock,
-  });
+  if (setUp.activated ?? true) {
+    activation.signedIn({ accessToken: 'access-1', device: { deviceId: 'zelm-1' } });
+  }
   const push = jest.fn();
+  const deps = usageDependencies({ ...graph, vpn: vpn.notifier }, push);
   const view = render(
     <SafeAreaProvider
       initialMetrics={{
@@ -88,7 +81,7 @@ export function renderUsage(setUp: UsageSetUp = {}) {
       }}
     >
       <QueryClientProvider client={queryClient}>
-        <UsageView deps={{ vpn: vpn.notifier, usage, portalHost: 'portal.zelm.example', push }} />
+        <UsageView deps={deps} />
       </QueryClientProvider>
     </SafeAreaProvider>,
   );
@@ -97,12 +90,12 @@ export function renderUsage(setUp: UsageSetUp = {}) {
     ...view,
     userService,
     usageRevision,
+    usage,
     push,
     close() {
       view.unmount();
-      usage.dispose();
       vpn.notifier.dispose();
-      queryClient.clear();
+      graph.dispose();
     },
   };
 }

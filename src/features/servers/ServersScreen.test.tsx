@@ -1,24 +1,19 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { notifyManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { notifyManager, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { AccessibilityInfo, StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { createStore } from 'zustand/vanilla';
 
-import { AsyncValue } from '@/core/async/asyncValue';
 import { RealVpnState } from '@/core/vpn/realVpnStatus';
 import { readServer, type Server } from '@/models/server';
 import type { UsageData, UsageQuota } from '@/models/usage';
-import { systemClock } from '@/platform/clock/clock';
-import type { ActivationState } from '@/state/activationStore';
-import { UsageQuery } from '@/state/usage';
+import { createTestServices } from '@test/testServices';
 import { scriptedVpn } from '@test/vpnStoreDoubles';
-import { VpnUsageRevision } from '@/state/vpnUsageRevision';
 import { palette, withAlpha } from '@/theme';
 import { Entrance, hideNotice, NOTICE_DURATION_MS, NoticeHost } from '@/widgets/terminal';
 
 import { TAB_MOVE_MS } from './ServerTabs';
-import { ServersView, type ServersDependencies } from './ServersScreen';
+import { serversDependencies, ServersView } from './ServersScreen';
 
 jest.mock('@/widgets/terminal/nativeDriver', () => ({ nativeDriver: false }));
 notifyManager.setScheduler((callback) => void Promise.resolve().then(callback));
@@ -78,38 +73,25 @@ interface SetUp {
   pushed?: boolean;
 }
 
+/** The screen over the app's graph: a scripted tunnel engine, scripted list and usage answers. */
 function renderServers(setUp: SetUp = {}) {
   const vpn = scriptedVpn();
-  const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-  const activationStore = createStore(() =>
-    AsyncValue.data<ActivationState>({ isActivated: true, deviceId: 'zelm-1' }),
-  );
-  const activation = {
-    get: () => activationStore.getState(),
-    subscribe: (listener: () => void) => activationStore.subscribe(listener),
+  const graph = createTestServices({ settings: { portalUrl: 'https://portal.zelm.example' } });
+  graph.activation.signedIn({ accessToken: 'access-1', device: { deviceId: 'zelm-1' } });
+  jest
+    .spyOn(graph.userService, 'getUsage')
+    .mockImplementation(setUp.usage ?? (async () => usageWith({})));
+  const vpnService = {
+    getServers: jest
+      .spyOn(graph.vpnService, 'getServers')
+      .mockImplementation(setUp.servers ?? (async () => THREE)),
   };
-  const userService = { getUsage: jest.fn(setUp.usage ?? (async () => usageWith({}))) };
-  const usage = new UsageQuery({
-    queryClient,
-    userService,
-    usageRevision: new VpnUsageRevision(),
-    activation,
-    clock: systemClock,
-  });
-  const vpnService = { getServers: jest.fn(setUp.servers ?? (async () => THREE)) };
   const navigation = {
     canGoBack: jest.fn(() => setUp.pushed ?? true),
     back: jest.fn(),
     push: jest.fn(),
   };
-  const deps: ServersDependencies = {
-    vpn: vpn.notifier,
-    vpnService,
-    queryClient,
-    usage,
-    portalHost: 'portal.zelm.example',
-    navigation,
-  };
+  const deps = serversDependencies({ ...graph, vpn: vpn.notifier }, navigation);
   const view = render(
     <SafeAreaProvider
       initialMetrics={{
@@ -117,7 +99,7 @@ function renderServers(setUp: SetUp = {}) {
         insets: { top: 0, left: 0, right: 0, bottom: 0 },
       }}
     >
-      <QueryClientProvider client={queryClient}>
+      <QueryClientProvider client={graph.queryClient}>
         <ServersView deps={deps} />
         <NoticeHost />
       </QueryClientProvider>
@@ -130,9 +112,8 @@ function renderServers(setUp: SetUp = {}) {
     navigation,
     close() {
       view.unmount();
-      usage.dispose();
       vpn.notifier.dispose();
-      queryClient.clear();
+      graph.dispose();
     },
   };
 }

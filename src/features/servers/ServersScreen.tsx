@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 
+import type { AppServices } from '@/bootstrap/appServices';
 import { useServices } from '@/bootstrap/ServicesContext';
 import { AsyncValue } from '@/core/async/asyncValue';
 import { hostOf } from '@/core/network';
@@ -187,23 +188,32 @@ export function ServersView({ deps }: { deps: ServersDependencies }) {
   );
 }
 
+/** What the servers screen takes from the app's services, with the router's moves. */
+export function serversDependencies(
+  services: Pick<AppServices, 'vpn' | 'vpnService' | 'queryClient' | 'usage' | 'settings'>,
+  navigation: ServersNavigation,
+): ServersDependencies {
+  return {
+    vpn: services.vpn,
+    vpnService: services.vpnService,
+    queryClient: services.queryClient,
+    usage: services.usage,
+    portalHost: hostOf(services.settings.portalUrl),
+    navigation,
+  };
+}
+
 /** The servers screen at "/servers", built from the app's services. */
 export function ServersScreen() {
   const services = useServices();
   const router = useRouter();
-  const deps = useMemo<ServersDependencies>(
-    () => ({
-      vpn: services.vpn,
-      vpnService: services.vpnService,
-      queryClient: services.queryClient,
-      usage: services.usage,
-      portalHost: hostOf(services.settings.portalUrl),
-      navigation: {
+  const deps = useMemo(
+    () =>
+      serversDependencies(services, {
         canGoBack: () => router.canGoBack(),
         back: () => router.back(),
         push: (path) => router.push(path),
-      },
-    }),
+      }),
     [services, router],
   );
   return <ServersView deps={deps} />;

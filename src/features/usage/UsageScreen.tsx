@@ -3,6 +3,7 @@ import { useCallback, useMemo, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import type { AppServices } from '@/bootstrap/appServices';
 import { useServices } from '@/bootstrap/ServicesContext';
 import { AsyncValue } from '@/core/async/asyncValue';
 import { hostOf } from '@/core/network';
@@ -147,17 +148,25 @@ export function UsageView({ deps }: { deps: UsageDependencies }) {
   );
 }
 
+/** What the usage screen takes from the app's services; `push` opens a route on top. */
+export function usageDependencies(
+  services: Pick<AppServices, 'vpn' | 'usage' | 'settings'>,
+  push: (path: RoutePath) => void,
+): UsageDependencies {
+  return {
+    vpn: services.vpn,
+    usage: services.usage,
+    portalHost: hostOf(services.settings.portalUrl),
+    push,
+  };
+}
+
 /** The usage screen, built from the app's services. */
 export function UsageScreen() {
   const services = useServices();
   const router = useRouter();
-  const deps = useMemo<UsageDependencies>(
-    () => ({
-      vpn: services.vpn,
-      usage: services.usage,
-      portalHost: hostOf(services.settings.portalUrl),
-      push: (path) => router.push(path as never),
-    }),
+  const deps = useMemo(
+    () => usageDependencies(services, (path) => router.push(path)),
     [services, router],
   );
   return <UsageView deps={deps} />;
