@@ -178,6 +178,14 @@ describe('the header and the tabs', () => {
     view.close();
   });
 
+  it('switches the list at once when animations are removed', async () => {
+    jest.mocked(AccessibilityInfo.isReduceMotionEnabled).mockResolvedValue(true);
+    const view = await show();
+    fireEvent.press(screen.getByRole('tab', { name: 'Xray' }));
+    expect(rows()).toEqual(['server-de-1']);
+    view.close();
+  });
+
   it('says 1 SERVER for a list of one', async () => {
     const view = await show({ servers: async () => [frankfurt] });
     expect(screen.getByText('1 SERVER')).toBeTruthy();
