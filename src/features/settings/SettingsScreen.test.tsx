@@ -23,7 +23,7 @@ import {
   WALLET,
 } from '@test/talvBillingDoubles';
 
-import { SettingsView } from './SettingsScreen';
+import { SettingsView, type SettingsDependencies } from './SettingsScreen';
 
 jest.mock('@/widgets/terminal/nativeDriver', () => ({ nativeDriver: false }));
 
@@ -40,7 +40,10 @@ const metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-async function renderSettings(state?: TalvStreamBillingState) {
+async function renderSettings(
+  state?: TalvStreamBillingState,
+  overrides: Partial<SettingsDependencies> = {},
+) {
   const backend = new FakeTalvBackend();
   const { storage } = billingStorage();
   const billing = new TalvStreamBillingStore({
@@ -64,6 +67,7 @@ async function renderSettings(state?: TalvStreamBillingState) {
           privacyUrl: 'https://zelm.example/privacy/',
           termsUrl: 'https://zelm.example/terms/',
           push,
+          ...overrides,
         }}
       />
       <NoticeHost />
@@ -266,6 +270,18 @@ describe('the information links', () => {
     launcher.outcome = 'throws';
     fireEvent.press(screen.getByRole('link', { name: 'Contact Us' }));
     await screen.findByText('Could not open mailto:support@zelm.example');
+  });
+
+  it.each([
+    ['a development build opens it', { allowLoopbackHttp: true }, true],
+    ['a release build refuses it', undefined, false],
+  ])("the dev backend's page on loopback: %s", async (_label, linkPolicy, opens) => {
+    const termsUrl = 'http://127.0.0.1:8787/terms/';
+    const { launcher } = await renderSettings(undefined, { termsUrl, linkPolicy });
+    fireEvent.press(screen.getByRole('link', { name: 'Terms of Use' }));
+    if (opens) await waitFor(() => expect(launcher.opened).toEqual([termsUrl]));
+    else await screen.findByText(`Could not open ${termsUrl}`);
+    expect(launcher.opened).toEqual(opens ? [termsUrl] : []);
   });
 
   it('opens About on top of the screen', async () => {

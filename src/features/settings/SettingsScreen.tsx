@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useServices } from '@/bootstrap/ServicesContext';
 import type { RoutePath } from '@/navigation/routes';
 import { stringifyJson } from '@/core/json';
-import { launchLink, openExternalUrl } from '@/core/links';
+import { launchLink, openExternalUrl, type LinkPolicy } from '@/core/links';
 import type { Clipboard } from '@/platform/clipboard/clipboard';
 import type { UrlLauncher } from '@/platform/urlLauncher/urlLauncher';
 import { describeTalvBillingError } from '@/services/talvBilling/talvBillingError';
@@ -34,6 +34,8 @@ export interface SettingsDependencies {
   readonly billing: Pick<TalvStreamBillingStore, 'store' | 'refresh' | 'prepare'>;
   readonly clipboard: Clipboard;
   readonly urlLauncher: UrlLauncher;
+  /** Which addresses may be opened; the release rules when not given. */
+  readonly linkPolicy?: LinkPolicy;
   readonly supportEmail: string;
   readonly privacyUrl: string;
   readonly termsUrl: string;
@@ -60,18 +62,18 @@ function Divider() {
 }
 
 export function SettingsView({ deps }: { deps: SettingsDependencies }) {
-  const { billing, clipboard, urlLauncher, push } = deps;
+  const { billing, clipboard, urlLauncher, linkPolicy, push } = deps;
   const isShown = useStillShown();
   const [asking, setAsking] = useState(false);
 
   const launch = useCallback(
     (url: string) =>
       launchLink(url, {
-        openUrl: (address) => openExternalUrl(address, urlLauncher),
+        openUrl: (address) => openExternalUrl(address, urlLauncher, linkPolicy),
         isShown,
         notifyError: (message) => showNotice(message, NoticeTone.error),
       }),
-    [urlLauncher, isShown],
+    [urlLauncher, linkPolicy, isShown],
   );
 
   const onWalletAnswer = useCallback(
@@ -180,6 +182,7 @@ export function SettingsScreen() {
       billing: services.billing,
       clipboard: services.platform.clipboard,
       urlLauncher: services.platform.urlLauncher,
+      linkPolicy: { allowLoopbackHttp: !services.settings.releaseBuild },
       supportEmail: services.settings.supportEmail,
       privacyUrl: services.settings.privacyUrl,
       termsUrl: services.settings.termsUrl,
