@@ -15,15 +15,22 @@ export interface ConnectRequest {
  */
 export class UserActions {
   private last = 0;
+  private lastConnect = 0;
 
-  /** A stop was asked for: every connect asked for before it is outdated. */
-  stop(): void {
-    this.last += 1;
+  /** A stop was asked for: every connect asked for before it is outdated. Gives its number. */
+  stop(): number {
+    return ++this.last;
+  }
+
+  /** A connect was asked for after the action numbered `id`. */
+  connectSince(id: number): boolean {
+    return this.lastConnect > id;
   }
 
   /** A new connect; `stopRunning` gives the stop of a tunnel that must end first, if any. */
   connect(stopRunning: () => Promise<unknown> | undefined): ConnectRequest {
     const id = ++this.last;
+    this.lastConnect = id;
     const stop = stopRunning();
     if (!stop) return { id, endsTunnel: false, stopped: Promise.resolve() };
     return { id, endsTunnel: true, stopped: stop.then(() => undefined) };

@@ -234,8 +234,8 @@ export class TunnelEngine {
    * be brought to say so.
    */
   ensureDisconnected(): Promise<void> {
-    this.actions.stop();
-    return this.ensuringDisconnected.run(() => this.ensureDisconnectedOnce());
+    const asked = this.actions.stop();
+    return this.ensuringDisconnected.run(() => this.ensureDisconnectedOnce(asked));
   }
 
   /** Brings the engine in line with the native tunnel, taking over one that runs. Never fails. */
@@ -498,14 +498,17 @@ export class TunnelEngine {
     return confirmed;
   }
 
-  private async ensureDisconnectedOnce(): Promise<void> {
+  private async ensureDisconnectedOnce(asked: number): Promise<void> {
     const inFlight = this.disconnecting.current;
     let confirmed: boolean;
     if (inFlight) {
       confirmed = await inFlight;
     } else {
       if (await this.handledAsAlreadyDown()) return;
-      confirmed = await this.disconnecting.run(() => this.disconnectOnce());
+      // A connect asked for since has stopped what ran before it; its own tunnel is not ours.
+      const since = this.actions.connectSince(asked) ? this.disconnecting.current : undefined;
+      if (this.actions.connectSince(asked) && !since) return;
+      confirmed = await (since ?? this.disconnecting.run(() => this.disconnectOnce()));
     }
     if (confirmed) return;
     const state = await this.plugin

@@ -131,6 +131,15 @@ describe('the last action wins', () => {
     expect(t.states()).not.toContain(RealVpnState.connecting);
   });
 
+  it('a connect asked for after an ensured disconnect is not stopped by it', async () => {
+    const t = rig();
+    const ensured = t.engine.ensureDisconnected();
+    const connect = t.engine.connect(linkTo(B), B, 1420);
+    await jest.advanceTimersByTimeAsync(3000);
+    await Promise.all([ensured, connect]);
+    expect([t.states().at(-1), t.plugin.tunnel.host]).toEqual([RealVpnState.connected, B]);
+  });
+
   it('of two quick connects, only the later one starts', async () => {
     const t = rig();
     const first = t.engine.connect(linkTo(A), A, 1420);
