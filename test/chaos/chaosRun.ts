@@ -3,13 +3,7 @@ import type { RunningDevBackend } from '../../dev-backend/src/index';
 import { ENGINE_TEXTS } from '@/core/vpn/tunnelEngine';
 import { VpnStatus } from '@/state/vpnState';
 
-import {
-  describeOperation,
-  isUserAction,
-  randomEpisode,
-  type Operation,
-  type UserAction,
-} from './operations';
+import { describeOperation, randomEpisode, type Operation } from './operations';
 import { createTunnelWorld, type TunnelWorld } from '@test/support/tunnelWorld';
 
 import {
@@ -18,6 +12,7 @@ import {
   checkSettled,
   checkStep,
   connectedMismatch,
+  FAILED,
   flush,
   STOPS,
 } from './invariants';
@@ -77,15 +72,16 @@ export async function runEpisode(
   };
   const onUnhandled = (reason: unknown) => violate(`unhandled rejection: ${messageOf(reason)}`);
   process.on('unhandledRejection', onUnhandled);
+  // How many actions had been asked for when the state last showed a failed start.
+  const failures = { after: -1 };
   const unsubscribe = world.services.vpn.store.subscribe((state) => {
+    if (FAILED.includes(state.status)) failures.after = world.actions.length;
     const wrong = connectedMismatch(world, state, false, stops.pending > 0);
     if (wrong) violate(`state changed to connected ${wrong}`);
   });
 
-  let lastAction: UserAction | undefined;
   try {
     for (const operation of operations) {
-      if (isUserAction(operation)) lastAction = operation;
       await perform(world, operation, track);
       await flush();
       checkStep(world, violate, stops.pending > 0);
@@ -93,7 +89,7 @@ export async function runEpisode(
     }
     step = -1;
     await settle(world, pending);
-    checkSettled(world, lastAction, violate);
+    checkSettled(world, failures.after, violate);
     checkReports(world, violate);
     unsubscribe();
     await checkDisposal(world, violate);

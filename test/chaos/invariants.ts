@@ -1,8 +1,6 @@
 import { VpnStatus, type VpnState } from '@/state/vpnState';
 import type { TunnelWorld } from '@test/support/tunnelWorld';
 
-import type { UserAction } from './operations';
-
 /** Statuses in which a connect has ended without a tunnel. */
 export const FAILED: readonly VpnStatus[] = [
   VpnStatus.error,
@@ -57,26 +55,33 @@ export function checkStep(
   if (wrong) violate(`connected ${wrong}`);
 }
 
+/**
+ * The settled tunnel against the last action asked for: down after a stop; after a connect,
+ * connected, or a failure with no tunnel behind it. `failedAfter` is the number of actions asked
+ * for when a failure was last shown: a later reconciliation may turn that failure into
+ * "disconnected".
+ */
 export function checkSettled(
   world: TunnelWorld,
-  last: UserAction | undefined,
+  failedAfter: number,
   violate: (message: string) => void,
 ): void {
+  const last = world.actions.at(-1);
   const state = world.services.vpn.state;
   const tunnel = world.plugin.tunnel;
   const wrong = connectedMismatch(world, state, true, false);
   if (wrong) violate(`settled connected ${wrong}`);
   if (state.status === VpnStatus.connecting) violate('still connecting after the run settled');
   const tunnelDown = tunnel.host === undefined;
-  const wantsTunnel = last?.kind === 'connect' || last?.kind === 'switch';
+  const wantsTunnel = last === 'connect';
   if (!wantsTunnel) {
-    if (!tunnelDown) violate(`a tunnel to ${tunnel.host} runs after "${last?.kind ?? 'nothing'}"`);
-    if (state.status === VpnStatus.connected)
-      violate(`connected after "${last?.kind ?? 'nothing'}"`);
+    if (!tunnelDown) violate(`a tunnel to ${tunnel.host} runs after "${last ?? 'nothing'}"`);
+    if (state.status === VpnStatus.connected) violate(`connected after "${last ?? 'nothing'}"`);
     return;
   }
   if (state.status === VpnStatus.connected) return;
-  if (FAILED.includes(state.status)) {
+  const failedLast = failedAfter === world.actions.length;
+  if (FAILED.includes(state.status) || (failedLast && state.status === VpnStatus.disconnected)) {
     if (!tunnelDown) violate(`a tunnel to ${tunnel.host} runs behind "${state.status}"`);
     return;
   }

@@ -36,18 +36,6 @@ export interface BackendFault {
   readonly times: number;
 }
 
-/** Operations a user (or the phone) starts, whose outcome the settled tunnel must match. */
-export type UserAction = Extract<
-  Operation,
-  { kind: 'connect' | 'switch' | 'disconnect' | 'invalidate' | 'sessionRefused' }
->;
-
-export function isUserAction(operation: Operation): operation is UserAction {
-  return ['connect', 'switch', 'disconnect', 'invalidate', 'sessionRefused'].includes(
-    operation.kind,
-  );
-}
-
 /** A small, fast, seeded generator (mulberry32): the same seed gives the same run. */
 export class Random {
   private state: number;

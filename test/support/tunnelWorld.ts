@@ -26,6 +26,11 @@ export interface TunnelWorld {
   readonly clock: Clock;
   /** The demo servers, in the backend's order. */
   readonly servers: readonly Server[];
+  /**
+   * What was asked of the tunnel, in the order it reached the app: connects, and stops
+   * (disconnects, and the ensured stops of sign-outs and refused sessions).
+   */
+  readonly actions: ('connect' | 'stop')[];
   /** Every connection report the app handed to its backend service, in order. */
   readonly reports: ConnectionReport[];
   admin(method: string, path: string, body?: unknown): Promise<unknown>;
@@ -73,6 +78,23 @@ export async function createTunnelWorld(backend: RunningDevBackend): Promise<Tun
     },
     settings,
   });
+  const actions: ('connect' | 'stop')[] = [];
+  const { vpn, tunnelEngine } = services;
+  const connect = vpn.connect.bind(vpn);
+  const disconnect = vpn.disconnect.bind(vpn);
+  const ensureDisconnected = tunnelEngine.ensureDisconnected.bind(tunnelEngine);
+  vpn.connect = (server) => {
+    actions.push('connect');
+    return connect(server);
+  };
+  vpn.disconnect = () => {
+    actions.push('stop');
+    return disconnect();
+  };
+  tunnelEngine.ensureDisconnected = () => {
+    actions.push('stop');
+    return ensureDisconnected();
+  };
   const reports: ConnectionReport[] = [];
   const vpnService = services.vpnService;
   const post = vpnService.postConnectionLog.bind(vpnService);
@@ -108,6 +130,7 @@ export async function createTunnelWorld(backend: RunningDevBackend): Promise<Tun
     connectivity,
     clock,
     servers,
+    actions,
     reports,
     admin,
     signIn,
