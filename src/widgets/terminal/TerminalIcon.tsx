@@ -1,10 +1,20 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
+import createIconSet from '@expo/vector-icons/createIconSet';
 
 import { components, type Colour } from '@/theme';
 
-/** The app's one icon set: Material Community Icons, shipped inside the bundle. */
-export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+import { ICON_GLYPHS } from './iconGlyphs';
+
+/**
+ * The app's one icon set: the Material Community Icons font, shipped inside the bundle, with the
+ * glyph map cut down to the icons the app draws. It loads its font on first use.
+ */
+const Icons = createIconSet(
+  ICON_GLYPHS,
+  'material-community',
+  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf'),
+);
+
+export type IconName = keyof typeof ICON_GLYPHS;
 
 export interface TerminalIconProps {
   name: IconName;
@@ -18,13 +28,5 @@ export function TerminalIcon({
   size = components.icon.size,
   color = components.icon.color,
 }: TerminalIconProps) {
-  return (
-    <MaterialCommunityIcons
-      name={name}
-      size={size}
-      color={color}
-      importantForAccessibility="no"
-      aria-hidden
-    />
-  );
+  return <Icons name={name} size={size} color={color} importantForAccessibility="no" aria-hidden />;
 }
