@@ -78,3 +78,12 @@ export async function untilStill(page: Page, quietMs = 200, timeoutMs = 5_000): 
     timeoutMs,
   );
 }
+
+/** The session clock of the home screen's status row in seconds, or -1 while it shows none. */
+export async function clockSeconds(page: Page): Promise<number> {
+  const row = (await page.getByTestId('status-row').textContent()) ?? '';
+  const match = /(\d\d):(\d\d):(\d\d)/.exec(row);
+  if (!match) return -1;
+  const [, h, m, s] = match.map(Number) as [number, number, number, number];
+  return h * 3600 + m * 60 + s;
+}

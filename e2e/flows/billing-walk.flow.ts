@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { defineFlow, waitFor } from '../harness';
+import { defineFlow, waitFor, untilStill } from '../harness';
 import { activateWebSession } from '../session';
 
 const WALLET = '7e'.repeat(32);
@@ -32,7 +32,7 @@ export default defineFlow('billing walk', async ({ page, app, backend, shot, exp
   const tag = (label: string) => page.getByText(label, { exact: true });
   await page.goto(app.url('/settings'));
   await tag('NOT SET UP').waitFor({ timeout: 20_000 });
-  await page.waitForTimeout(400);
+  await untilStill(page);
   await shot('not-set-up');
 
   // A wrong address: the error notice, and nothing changes.
@@ -46,7 +46,7 @@ export default defineFlow('billing walk', async ({ page, app, backend, shot, exp
   // The last row scrolls clear of the notice floating over the bottom.
   await page.getByRole('button', { name: 'About' }).hover();
   await page.mouse.wheel(0, 600);
-  await page.waitForTimeout(300);
+  await untilStill(page);
   await shot('wrong-address');
   await page.getByText('Enter a 64-character ZELM wallet address.').waitFor({ state: 'detached' });
 
@@ -84,7 +84,12 @@ export default defineFlow('billing walk', async ({ page, app, backend, shot, exp
   await tag('METERING').waitFor({ timeout: 10_000 });
   await waitFor(async () => ((await tiles(page))?.activeUse ?? '0s') !== '0s', 'a first tick');
   const first = await tiles(page);
-  await page.waitForTimeout(5_500);
+  // The meter's next tick, five seconds on.
+  await waitFor(
+    async () => (await tiles(page))?.activeUse !== first?.activeUse,
+    'the next meter tick',
+    10_000,
+  );
   const second = await tiles(page);
   expect(
     first !== undefined &&
@@ -98,7 +103,7 @@ export default defineFlow('billing walk', async ({ page, app, backend, shot, exp
   const before = await tiles(page);
   await page.reload();
   await tag('METERING').waitFor({ timeout: 20_000 });
-  await page.waitForTimeout(400);
+  await waitFor(async () => (await tiles(page)) !== undefined, 'the counters after the reload');
   const restored = await tiles(page);
   expect(
     restored !== undefined &&
@@ -126,10 +131,19 @@ export default defineFlow('billing walk', async ({ page, app, backend, shot, exp
     return now !== undefined && now.confirmed === now.activeUse;
   }, 'confirmed should reach active use');
   const settled = await tiles(page);
-  await page.waitForTimeout(400);
-  const { streams } = (await backend.admin('GET', '/__dev/streams')) as {
-    streams: { cumulativeActiveSeconds: number }[];
-  };
+  const backendStreams = async () =>
+    (
+      (await backend.admin('GET', '/__dev/streams')) as {
+        streams: { cumulativeActiveSeconds: number }[];
+      }
+    ).streams;
+  await waitFor(
+    async () =>
+      (await backendStreams())[0]?.cumulativeActiveSeconds === seconds(settled?.activeUse ?? ''),
+    'the backend to hold what the card shows',
+    5_000,
+  ).catch(() => undefined);
+  const streams = await backendStreams();
   expect(
     streams[0]?.cumulativeActiveSeconds === seconds(settled?.activeUse ?? ''),
     `the backend confirmed ${streams[0]?.cumulativeActiveSeconds} s, the card shows ${settled?.activeUse}`,

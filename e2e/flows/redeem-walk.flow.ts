@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { defineFlow, waitFor } from '../harness';
+import { defineFlow, waitFor, untilStill } from '../harness';
 import { activateWebSession } from '../session';
 
 const path = (page: Page) => new URL(page.url()).pathname;
@@ -54,7 +54,7 @@ export default defineFlow('redeem walk', async ({ page, app, backend, shot, expe
   await page.getByRole('tab', { name: 'Usage' }).click();
   await waitFor(() => path(page) === '/usage', 'the Usage tab opens /usage');
   await page.getByText('No plan yet').waitFor();
-  await page.waitForTimeout(400);
+  await untilStill(page);
   await shot('usage-no-plan');
   await page.getByRole('button', { name: 'Redeem a code' }).click();
   await waitFor(() => path(page) === '/redeem', "the usage screen's quota card opens /redeem");
@@ -74,7 +74,7 @@ export default defineFlow('redeem walk', async ({ page, app, backend, shot, expe
   );
   await page.getByText('ACTIVE', { exact: true }).waitFor({ timeout: 10_000 });
   await page.getByText('ACTIVE', { exact: true }).scrollIntoViewIfNeeded();
-  await page.waitForTimeout(400);
+  await untilStill(page);
   await shot('home-active');
 
   // Opened directly: "Back to Home" still lands on one home screen, and back leads to /account.

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { defineFlow, waitFor } from '../harness';
+import { defineFlow, waitFor, untilStill, clockSeconds } from '../harness';
 import { activateWebSession } from '../session';
 
 const path = (page: Page) => new URL(page.url()).pathname;
@@ -22,13 +22,13 @@ export default defineFlow('servers walk', async ({ page, app, backend, shot, exp
     'a pushed list has a back button',
   );
   await page.getByText('Amsterdam · ').waitFor();
-  await page.waitForTimeout(500);
+  await untilStill(page);
   await shot('all');
 
   await page.getByRole('tab', { name: 'Xray' }).click();
   await page.getByText('Stockholm · ').waitFor({ state: 'detached' });
   expect((await tag.textContent()) === count, 'the count stays the whole list on the Xray tab');
-  await page.waitForTimeout(300);
+  await untilStill(page);
   await shot('xray');
 
   // A row connects and closes the list: home shows the chosen server connecting, then connected.
@@ -41,13 +41,13 @@ export default defineFlow('servers walk', async ({ page, app, backend, shot, exp
   await page.getByText('VPN ON', { exact: true }).waitFor();
   await shot('home-connected');
   // A few seconds of session, so that a restarted session card can be told from this one.
-  await page.waitForTimeout(3000);
+  await waitFor(async () => (await clockSeconds(page)) >= 3, 'three seconds of session', 10_000);
 
   // The connected row has the accent and the check mark.
   await page.getByRole('button', { name: /Choose a server/ }).click();
   await waitFor(() => path(page) === '/servers', 'the route card should open /servers again');
   await page.getByRole('button', { name: /^Netherlands, Amsterdam.*connected$/ }).waitFor();
-  await page.waitForTimeout(500);
+  await untilStill(page);
   await shot('active-row');
 
   // Another server while connected: home shows the new one connecting, then connected to it.

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { SIMULATED_TUNNEL_KEY } from '../../src/platform/tunnelPlugin';
-import { defineFlow, waitFor, type FlowBackend } from '../harness';
+import { defineFlow, waitFor, type FlowBackend, untilStill, clockSeconds } from '../harness';
 import { activateWebSession } from '../session';
 
 interface Received {
@@ -17,14 +17,6 @@ async function received(backend: FlowBackend, kind: string): Promise<Received[]>
 }
 
 /** The status row's clock in seconds, or -1 while it shows none. */
-async function clockSeconds(page: Page): Promise<number> {
-  const row = (await page.getByTestId('status-row').textContent()) ?? '';
-  const match = /(\d\d):(\d\d):(\d\d)/.exec(row);
-  if (!match) return -1;
-  const [, h, m, s] = match.map(Number) as [number, number, number, number];
-  return h * 3600 + m * 60 + s;
-}
-
 /** What the simulated native side has counted so far: it lives in the tab's session storage. */
 async function nativeDownload(page: Page): Promise<number> {
   return page.evaluate((key) => {
@@ -105,7 +97,7 @@ export default defineFlow('tunnel truth walk', async ({ page, app, backend, shot
     'no VPN address beside NOT PROTECTED',
     5_000,
   );
-  await page.waitForTimeout(600);
+  await untilStill(page);
   await shot('disconnected');
 
   // Every access token expires; the refresh token still holds: CONNECT works at once.
@@ -128,7 +120,7 @@ export default defineFlow('tunnel truth walk', async ({ page, app, backend, shot
   await page.goto(app.url('/no/such-page'));
   await page.getByText('This page does not exist.').waitFor({ timeout: 20_000 });
   expect((await page.getByText(/Unmatched Route/).count()) === 0, 'not the router default page');
-  await page.waitForTimeout(400);
+  await untilStill(page);
   await shot('not-found');
   await page.getByRole('button', { name: 'Go to home' }).click();
   await waitFor(() => path() === '/home', 'the not-found page leads home');

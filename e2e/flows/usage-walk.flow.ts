@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { defineFlow, waitFor } from '../harness';
+import { defineFlow, waitFor, untilStill } from '../harness';
 import { activateWebSession } from '../session';
 
 const path = (page: Page) => new URL(page.url()).pathname;
@@ -11,12 +11,12 @@ export default defineFlow('usage walk', async ({ page, app, backend, shot, expec
   await page.getByText('All-time account traffic').waitFor();
   await page.getByText('Last 30 days').waitFor();
   expect((await page.getByText('LIVE', { exact: true }).count()) === 0, 'no live card while off');
-  await page.waitForTimeout(800);
+  await untilStill(page);
   await shot('idle');
   await page.mouse.move(206, 500);
   await page.mouse.wheel(0, 1000);
   await page.getByText('All-time account breakdown').waitFor();
-  await page.waitForTimeout(300);
+  await untilStill(page);
   await shot('idle-breakdown');
 
   // Connected from home, the usage screen shows the running session beside the chart.
