@@ -4,43 +4,15 @@ const prettierConfig = require('eslint-config-prettier');
 
 const fileNames = require('./scripts/lint/fileNames');
 
-/** Folders of src/ that a layer may not import from: each layer sees only the ones below it. */
+// The layers of src/ from the bottom up: each may import only the ones before it (models may use
+// core, core never models). The folders that compose them sit above every layer; features, the
+// screens, may use all but the route files.
+const layers = ['platform', 'core', 'models', 'services', 'state'];
+const composers = ['features', 'widgets', 'navigation', 'lifecycle', 'app', 'bootstrap'];
 const above = {
-  platform: [
-    'core',
-    'models',
-    'services',
-    'state',
-    'features',
-    'widgets',
-    'navigation',
-    'lifecycle',
-    'app',
-    'bootstrap',
-  ],
-  core: [
-    'models',
-    'services',
-    'state',
-    'features',
-    'widgets',
-    'navigation',
-    'lifecycle',
-    'app',
-    'bootstrap',
-  ],
-  models: [
-    'services',
-    'state',
-    'features',
-    'widgets',
-    'navigation',
-    'lifecycle',
-    'app',
-    'bootstrap',
-  ],
-  services: ['state', 'features', 'widgets', 'navigation', 'lifecycle', 'app', 'bootstrap'],
-  state: ['features', 'widgets', 'navigation', 'lifecycle', 'app', 'bootstrap'],
+  ...Object.fromEntries(
+    layers.map((layer, index) => [layer, [...layers.slice(index + 1), ...composers]]),
+  ),
   features: ['app'],
 };
 
