@@ -172,8 +172,13 @@ export class VpnStore {
 
   /** Stops the tunnel; resolves once the engine's bounded stop has ended. */
   async disconnect(): Promise<void> {
-    this.generation += 1;
+    const generation = ++this.generation;
     await this.options.engine.disconnect();
+    // A stop that joined a switch's stop under way: its end was the old tunnel's, counted while
+    // the switch was still the last word, so no status of its own came for this disconnect.
+    if (this.isCurrent(generation) && this.state.status === VpnStatus.connecting) {
+      this.endWithoutTunnel();
+    }
   }
 
   /** Fetches the profiles into the state and gives how many there are. */
@@ -248,10 +253,11 @@ export class VpnStore {
     return true;
   }
 
-  /** Back to no tunnel, as after a disconnect that the engine has already reported. */
+  /**
+   * Back to no tunnel, as after a disconnect that the engine has already reported. The session
+   * figures stay: a tunnel's end still on its way is reported with them.
+   */
   private endWithoutTunnel(): void {
-    this.traffic.reset();
-    this.verified = false;
     this.transition(
       { kind: 'disconnected', wasConnected: false, durationSeconds: 0, rxBytes: 0, txBytes: 0 },
       createVpnState({ availableProfiles: this.state.availableProfiles }),

@@ -111,6 +111,21 @@ describe('switching servers while connected', () => {
     expect(t.backend.reports.map((report) => report.event)).toEqual(['CONNECT', 'DISCONNECT']);
   });
 
+  it('a disconnect after the old tunnel has ended, while its stop still runs, ends with no tunnel', async () => {
+    const t = await connectedToA();
+    t.engine.endsTunnel = true;
+    const connect = t.notifier.connect(serverB);
+    t.engine.emit(RealVpnState.disconnected, { upload: 160, download: 1600, duration: 5200 });
+    await settle();
+    expect(t.notifier.state.status).toBe(VpnStatus.connecting);
+    // The engine's stop is the one already under way: nothing more is published for it.
+    const disconnect = t.notifier.disconnect();
+    t.engine.finishStop();
+    await Promise.all([connect, disconnect]);
+    expect(t.engine.connects).toEqual([]);
+    expect(t.notifier.state.status).toBe(VpnStatus.disconnected);
+  });
+
   it('a sign-out while the profile is fetched ends the connect with no tunnel', async () => {
     const t = scriptedVpn();
     let answer: () => void = () => undefined;
