@@ -1,31 +1,30 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useStore } from 'zustand';
-import { useShallow } from 'zustand/react/shallow';
 
 import { Format } from '@/core/format';
 import type { VpnStore } from '@/state/vpnStore';
-import { VpnStatus } from '@/state/vpnState';
+import { VpnStatus, type VpnState } from '@/state/vpnState';
 import { palette } from '@/theme';
 import { MetricTile, TerminalPanel } from '@/widgets/terminal';
 
+import { VpnFigure } from './VpnFigure';
+
 const NONE = '—';
 
-/** The running session: duration, data, download and upload. Re-renders on its own with the
- * tunnel's per-second figures. */
+const figures = {
+  duration: (state: VpnState) => Format.clock(state.connectedDuration),
+  data: (state: VpnState) => Format.bytes(state.sessionDownloadBytes + state.sessionUploadBytes),
+  download: (state: VpnState) => Format.rate(state.downloadSpeed),
+  upload: (state: VpnState) => Format.rate(state.uploadSpeed),
+};
+
+/** The running session: duration, data, download and upload. The card re-renders when the
+ * tunnel connects or stops; while connected, each figure's text follows on its own. */
 export const SessionCard = memo(function SessionCard({ vpn }: { vpn: Pick<VpnStore, 'store'> }) {
-  const s = useStore(
-    vpn.store,
-    useShallow((state) => ({
-      status: state.status,
-      connectedDuration: state.connectedDuration,
-      downloadSpeed: state.downloadSpeed,
-      uploadSpeed: state.uploadSpeed,
-      sessionDownloadBytes: state.sessionDownloadBytes,
-      sessionUploadBytes: state.sessionUploadBytes,
-    })),
-  );
-  const on = s.status === VpnStatus.connected;
+  const on = useStore(vpn.store, (state) => state.status === VpnStatus.connected);
+  const figure = (show: (state: VpnState) => string) =>
+    on ? <VpnFigure vpn={vpn} show={show} /> : NONE;
   return (
     <View testID="session-card">
       <TerminalPanel>
@@ -34,7 +33,7 @@ export const SessionCard = memo(function SessionCard({ vpn }: { vpn: Pick<VpnSto
             <MetricTile
               icon="timer-outline"
               label="Duration"
-              value={on ? Format.clock(s.connectedDuration) : NONE}
+              value={figure(figures.duration)}
               valueColor={palette.text}
             />
           </View>
@@ -42,7 +41,7 @@ export const SessionCard = memo(function SessionCard({ vpn }: { vpn: Pick<VpnSto
             <MetricTile
               icon="chart-donut"
               label="Data"
-              value={on ? Format.bytes(s.sessionDownloadBytes + s.sessionUploadBytes) : NONE}
+              value={figure(figures.data)}
               valueColor={palette.text}
             />
           </View>
@@ -52,7 +51,7 @@ export const SessionCard = memo(function SessionCard({ vpn }: { vpn: Pick<VpnSto
             <MetricTile
               icon="arrow-down"
               label="Download"
-              value={on ? Format.rate(s.downloadSpeed) : NONE}
+              value={figure(figures.download)}
               valueColor={on ? palette.cyan : palette.muted}
             />
           </View>
@@ -60,7 +59,7 @@ export const SessionCard = memo(function SessionCard({ vpn }: { vpn: Pick<VpnSto
             <MetricTile
               icon="arrow-up"
               label="Upload"
-              value={on ? Format.rate(s.uploadSpeed) : NONE}
+              value={figure(figures.upload)}
               valueColor={on ? palette.green : palette.muted}
             />
           </View>

@@ -1,15 +1,15 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { useShallow } from 'zustand/react/shallow';
 import { useStore } from 'zustand';
 
 import { Format } from '@/core/format';
 import type { VpnStore } from '@/state/vpnStore';
-import { VpnStatus } from '@/state/vpnState';
+import { VpnStatus, type VpnState } from '@/state/vpnState';
 import { palette, text, withAlpha, type Colour } from '@/theme';
 import { TerminalIcon, type IconName } from '@/widgets/terminal';
 
 import { HOME_TEXTS, latencyQuality, latencyText, stateWord } from './homeModel';
+import { VpnFigure } from './VpnFigure';
 
 export interface InfoChipProps {
   icon: IconName;
@@ -38,13 +38,14 @@ export interface StatusRowProps {
   latency?: number;
 }
 
-/** The state word, the connected clock and the address and latency chips. Re-renders on its
- * own for the clock; speed and byte updates leave it alone. */
+function connectedClock(state: VpnState): string {
+  return Format.clock(state.connectedDuration);
+}
+
+/** The state word, the connected clock and the address and latency chips. The row re-renders
+ * for the status; the clock's text alone follows the duration. */
 export const StatusRow = memo(function StatusRow({ vpn, address, latency }: StatusRowProps) {
-  const { status, connectedDuration } = useStore(
-    vpn.store,
-    useShallow((state) => ({ status: state.status, connectedDuration: state.connectedDuration })),
-  );
+  const status = useStore(vpn.store, (state) => state.status);
   const word = stateWord(status);
   const live = status === VpnStatus.connected || status === VpnStatus.connecting;
   const quality = latency === undefined ? undefined : latencyQuality(latency);
@@ -56,7 +57,9 @@ export const StatusRow = memo(function StatusRow({ vpn, address, latency }: Stat
         {word.label}
       </Text>
       {live ? (
-        <Text style={styles.clock}>{Format.clock(connectedDuration)}</Text>
+        <Text style={styles.clock}>
+          <VpnFigure vpn={vpn} show={connectedClock} />
+        </Text>
       ) : (
         <Text style={[text.bodySmall, styles.hint]}>{HOME_TEXTS.tapToConnect}</Text>
       )}

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { palette, text, type Colour } from '@/theme';
@@ -6,7 +7,8 @@ import { TerminalIcon, type IconName } from './TerminalIcon';
 
 export interface MetricTileProps {
   label: string;
-  value: string;
+  /** A text, or a control that renders bare text (a live figure). */
+  value: ReactNode;
   valueColor: Colour;
   icon?: IconName;
   alignment?: 'start' | 'end';
