@@ -2,8 +2,10 @@
  * The time from `connect()` to the verified "connected" state, with the simulated plug-in
  * reporting CONNECTED at once, beside the floor measured in the same run: the 250 ms wait before
  * verification, one readiness probe request, one SOCKS exchange with the local inbound and one
- * "/mobile/config" request. Everything runs for real on loopback: the dev backend over HTTP, the
- * tunnel engine, the simulated plug-in and its SOCKS inbound.
+ * "/mobile/config" request. The fixed wait outweighs the rest, so the time beyond it is also set
+ * against the floor beyond it, where a few milliseconds more show. Everything runs for real on
+ * loopback: the dev backend over HTTP, the tunnel engine, the simulated plug-in and its SOCKS
+ * inbound.
  */
 import { performance } from 'node:perf_hooks';
 
@@ -31,6 +33,12 @@ export interface ConnectFigures {
     readonly configMs: number;
   };
   readonly ratio: number;
+  /** Beyond the fixed verification wait, where a regression of a few milliseconds shows. */
+  readonly beyondWait: {
+    readonly connectMs: number;
+    readonly floorMs: number;
+    readonly ratio: number;
+  };
 }
 
 function median(values: readonly number[]): number {
@@ -98,7 +106,12 @@ export async function measureConnect(runs = 15, warmUps = 3): Promise<ConnectFig
   // The home button connects to the recommended server when none is chosen.
   const server = await vpnService.getRecommendedServer();
 
-  const samples = { connect: [] as number[], wait: [] as number[], probe: [] as number[] };
+  const samples = {
+    connect: [] as number[],
+    wait: [] as number[],
+    probe: [] as number[],
+    beyondWait: [] as number[],
+  };
   const more = { socks: [] as number[], config: [] as number[] };
   try {
     for (let run = 0; run < warmUps + runs; run += 1) {
@@ -130,6 +143,7 @@ export async function measureConnect(runs = 15, warmUps = 3): Promise<ConnectFig
       samples.connect.push(connectMs);
       samples.wait.push(waitMs);
       samples.probe.push(probeMs);
+      samples.beyondWait.push(connectMs - waitMs);
       more.socks.push(socksMs);
       more.config.push(configMs);
     }
@@ -146,5 +160,14 @@ export async function measureConnect(runs = 15, warmUps = 3): Promise<ConnectFig
   };
   const floorMs = parts.waitMs + parts.probeMs + parts.socksMs + parts.configMs;
   const connectMs = median(samples.connect);
-  return { runs, connectMs, floorMs, parts, ratio: connectMs / floorMs };
+  const beyond = median(samples.beyondWait);
+  const floorBeyond = parts.probeMs + parts.socksMs + parts.configMs;
+  return {
+    runs,
+    connectMs,
+    floorMs,
+    parts,
+    ratio: connectMs / floorMs,
+    beyondWait: { connectMs: beyond, floorMs: floorBeyond, ratio: beyond / floorBeyond },
+  };
 }

@@ -1,103 +1,146 @@
 /**
- * Re-renders of the home screen, its connect button and the shell header while the tunnel
- * publishes sixty updates of speeds and bytes (one a second, as the engine does), beside how
- * many different values the status row and the session card had to show. `bench/run.ts` prints
+ * Renders and mounts of every component of the app's tree while the tunnel publishes sixty
+ * updates of speeds and bytes, on the real route: the app's own route files from the root
+ * layout down to the home screen inside the shell, over the app's services built with the
+ * scripted tunnel plug-in and the dev backend over real HTTP. Beside them, the minimum: how many
+ * texts of the status row and the session card had a new value to show. `bench/run.ts` prints
  * the figures.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { notifyManager } from '@tanstack/react-query';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { randomUUID } from 'node:crypto';
 
+import axios from 'axios';
+import { notifyManager } from '@tanstack/react-query';
+import { ExpoRoot } from 'expo-router';
+import { getMockContext } from 'expo-router/testing-library';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { startDevBackend, type RunningDevBackend } from '../dev-backend/src/index';
+import type { AppServices } from '@/bootstrap/appServices';
 import { Format } from '@/core/format';
-import { RealVpnState } from '@/core/vpn/realVpnStatus';
-import { HomeView } from '@/features/home/HomeScreen';
+import { StorageKeys } from '@/core/storage/secureStorageService';
 import { stateWord } from '@/features/home/homeModel';
-import { renderHome } from '@test/homeHarness';
-import { SessionCard } from '@/features/home/SessionCard';
-import { StatusRow } from '@/features/home/StatusRow';
-import { VpnButton } from '@/features/home/VpnButton';
+import { ScriptedTunnelPlugin } from '@test/platform/scriptedTunnelPlugin';
+import { createTestServices, type TestServices } from '@test/testServices';
 import { VpnStatus, type VpnState } from '@/state/vpnState';
-import { MainScaffold, ShellHeader } from '@/widgets/MainScaffold';
 
 import { writeBenchResult } from './benchResults';
 import { renderCounter } from './renderCounter';
 
+let mockServices: AppServices | undefined;
+jest.mock('@/bootstrap/appInstance', () => ({
+  appServices: () => {
+    if (mockServices === undefined) throw new Error('the bench has not built its services');
+    return mockServices;
+  },
+}));
 jest.mock('@/widgets/terminal/nativeDriver', () => ({ nativeDriver: false }));
 notifyManager.setScheduler((callback) => void Promise.resolve().then(callback));
+jest.setTimeout(120_000);
 
 const UPDATES = 60;
+/** No commit for this long counts as settled. */
+const QUIET_MS = 150;
 
-function statusRowShows(state: VpnState): string {
+/** The texts of the status row and the session card, as the state gives them. */
+function shownTexts(state: VpnState): string[] {
   const live = state.status === VpnStatus.connected || state.status === VpnStatus.connecting;
-  return `${stateWord(state.status).label} ${live ? Format.clock(state.connectedDuration) : ''}`;
-}
-
-function sessionCardShows(state: VpnState): string {
+  const on = state.status === VpnStatus.connected;
   return [
-    Format.clock(state.connectedDuration),
-    Format.bytes(state.sessionDownloadBytes + state.sessionUploadBytes),
-    Format.rate(state.downloadSpeed),
-    Format.rate(state.uploadSpeed),
-  ].join(' ');
+    stateWord(state.status).label,
+    live ? Format.clock(state.connectedDuration) : '',
+    on ? Format.clock(state.connectedDuration) : '',
+    on ? Format.bytes(state.sessionDownloadBytes + state.sessionUploadBytes) : '',
+    on ? Format.rate(state.downloadSpeed) : '',
+    on ? Format.rate(state.uploadSpeed) : '',
+  ];
 }
 
-beforeAll(() => MaterialCommunityIcons.loadFont());
-
-test('home screen renders during sixty speed and byte updates', async () => {
-  jest.useFakeTimers();
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  const components = { HomeView, VpnButton, ShellHeader, StatusRow, SessionCard };
-  for (const [name, component] of Object.entries(components)) {
-    renderCounter.track(name, component);
+/** Waits until React has committed nothing for a while. */
+async function settled(): Promise<void> {
+  let commits = -1;
+  while (commits !== renderCounter.commits) {
+    commits = renderCounter.commits;
+    await act(() => new Promise((resolve) => setTimeout(resolve, QUIET_MS)));
   }
-  // The shell as its route builds it, with the header watching the tunnel status itself.
-  const home = renderHome({}, (page, deps) => (
-    <MainScaffold currentIndex={0} onTab={() => undefined} vpn={deps.vpn} body={page} />
-  ));
-  await act(() => jest.advanceTimersByTimeAsync(0));
-  fireEvent.press(screen.getByRole('button', { name: 'Connect VPN' }));
-  await act(() => jest.advanceTimersByTimeAsync(0));
-  await act(async () =>
-    home.engine.emit(RealVpnState.connected, { duration: 1_000, upload: 10, download: 20 }),
-  );
-  await act(() => jest.advanceTimersByTimeAsync(1_000));
+}
 
-  const before = Object.fromEntries(
-    Object.keys(components).map((name) => [name, renderCounter.renders(name)]),
-  );
-  const shown = { statusRow: new Set<string>(), sessionCard: new Set<string>() };
-  let previous = home.notifier.state;
-  for (let n = 1; n <= UPDATES; n += 1) {
-    await act(async () =>
-      home.engine.emit(RealVpnState.connected, {
-        duration: (n + 1) * 1_000,
-        downloadSpeed: 40_000 + ((n * 7_919) % 90_000),
-        uploadSpeed: 4_000 + ((n * 1_543) % 9_000),
-        download: 20 + n * 61_000,
-        upload: 10 + n * 7_300,
-      }),
-    );
-    const state = home.notifier.state;
-    if (statusRowShows(state) !== statusRowShows(previous))
-      shown.statusRow.add(statusRowShows(state));
-    if (sessionCardShows(state) !== sessionCardShows(previous)) {
-      shown.sessionCard.add(sessionCardShows(state));
-    }
-    previous = state;
+async function until(what: string, check: () => boolean): Promise<void> {
+  for (let waited = 0; !check(); waited += 50) {
+    if (waited > 30_000) throw new Error(`the bench waited in vain for ${what}`);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
   }
-  const renders = Object.fromEntries(
-    Object.keys(components).map((name) => [name, renderCounter.renders(name) - before[name]!]),
-  );
-  home.close();
-  jest.useRealTimers();
+}
 
-  const result = {
-    updates: UPDATES,
-    renders,
-    distinct: { StatusRow: shown.statusRow.size, SessionCard: shown.sessionCard.size },
-    mounted: Object.fromEntries(
-      Object.keys(components).map((name) => [name, renderCounter.mounts(name)]),
-    ),
+let backend: RunningDevBackend;
+let services: TestServices;
+let plugin: ScriptedTunnelPlugin;
+
+/** What a phone signed in with a Varel ID keeps, for a session the dev backend opened. */
+async function signedInPhone(origin: string): Promise<Record<string, string>> {
+  const { data: session } = await axios.post<Record<string, string>>(`${origin}/__dev/sessions`, {
+    deviceId: `zelm-${randomUUID()}`,
+  });
+  return {
+    [StorageKeys.authToken]: session.accessToken!,
+    [StorageKeys.refreshToken]: session.refreshToken!,
+    [StorageKeys.deviceStatus]: 'ACTIVE',
+    [StorageKeys.sessionKind]: 'varel',
+    [StorageKeys.deviceId]: session.deviceId!,
+    [StorageKeys.deviceIdVersion]: '2',
   };
-  writeBenchResult('home', result);
+}
+
+beforeAll(async () => {
+  backend = await startDevBackend({ port: 0, probePort: 0, seed: 'demo' });
+  services = createTestServices({
+    settings: { backendOrigin: backend.origin },
+    stored: await signedInPhone(backend.origin),
+  });
+  plugin = services.platform.tunnelPlugin as ScriptedTunnelPlugin;
+  mockServices = services;
+});
+
+afterAll(async () => {
+  services.dispose();
+  await backend.close();
+});
+
+test('the home route renders during sixty speed and byte updates', async () => {
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  // What renderRouter does, but on real timers: the backend and the tunnel need them.
+  process.env.EXPO_ROUTER_IMPORT_MODE = 'sync';
+  const view = render(<ExpoRoot context={getMockContext('src/app')} location="/home" />);
+  await settled();
+  await until('the home screen', () => screen.queryByText('NOT PROTECTED') !== null);
+  await settled();
+
+  fireEvent.press(screen.getByRole('button', { name: 'Connect VPN' }));
+  await until('the native start', () => plugin.count('startV2Ray') > 0);
+  plugin.emit('V2RAY_CONNECTED', { duration: Format.clock(1_000) });
+  await until('the verified tunnel', () => services.vpn.state.status === VpnStatus.connected);
+  await settled();
+
+  renderCounter.reset();
+  let minimum = 0;
+  let previous = shownTexts(services.vpn.state);
+  for (let n = 1; n <= UPDATES; n += 1) {
+    plugin.emit('V2RAY_CONNECTED', {
+      duration: Format.clock((n + 1) * 1_000),
+      downloadSpeed: 40_000 + ((n * 7_919) % 90_000),
+      uploadSpeed: 4_000 + ((n * 1_543) % 9_000),
+      download: 20 + n * 61_000,
+      upload: 10 + n * 7_300,
+    });
+    await settled();
+    const shown = shownTexts(services.vpn.state);
+    minimum += shown.filter((value, index) => value !== previous[index]).length;
+    previous = shown;
+  }
+  const counted = { renders: renderCounter.totalRenders, mounts: renderCounter.totalMounts };
+  const top = renderCounter.byComponent().slice(0, 5);
+  // The screen showed the last update: the bench drove what a user sees.
+  expect(screen.getAllByText(Format.clock(services.vpn.state.connectedDuration))).toHaveLength(2);
+  view.unmount();
+
+  writeBenchResult('home', { updates: UPDATES, ...counted, minimum, top });
 });

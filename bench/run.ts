@@ -1,8 +1,9 @@
 /**
  * `npm run bench`: measures and prints; it checks nothing and has no time limits.
- *   (a) re-renders of the home screen, its connect button and the shell header during sixty
- *       tunnel updates of speeds and bytes, beside what the status row and session card showed;
- *   (b) connect() to the verified "connected" state, beside the floor measured in the same run;
+ *   (a) renders and mounts of every component of the home route, inside the shell, during sixty
+ *       tunnel updates of speeds and bytes, beside the texts that had a new value to show;
+ *   (b) connect() to the verified "connected" state, beside the floor measured in the same run,
+ *       and the time beyond the fixed verification wait beside the floor beyond it;
  *   (c) cold start of the web export beside a bare Expo Router app built in the same run;
  *   (d) the web bundle's size beside the bare app's, with its five biggest packages;
  *   (e) writes of the billing runtime record per metered minute beside the count the meter is
@@ -19,6 +20,15 @@ import { measureColdStart } from './coldStart';
 import { measureBillingMeter } from './billingMeter';
 import { measureConnect } from './connectTime';
 
+interface HomeRenderFigures {
+  updates: number;
+  renders: number;
+  mounts: number;
+  /** Texts of the status row and the session card that had a new value, over all updates. */
+  minimum: number;
+  top: { name: string; renders: number; mounts: number }[];
+}
+
 interface RenderFigures {
   updates: number;
   renders: Record<string, number>;
@@ -28,10 +38,10 @@ interface RenderFigures {
 const root = path.resolve(__dirname, '..');
 
 /** Runs the render benchmarks; each leaves its figures under its name. */
-function measureRenders(): Record<'home' | 'usage', RenderFigures> {
+function measureRenders(): { home: HomeRenderFigures; usage: RenderFigures } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelm-bench-'));
-  const read = (name: string) =>
-    JSON.parse(fs.readFileSync(path.join(dir, `${name}.json`), 'utf8')) as RenderFigures;
+  const read = <T>(name: string) =>
+    JSON.parse(fs.readFileSync(path.join(dir, `${name}.json`), 'utf8')) as T;
   try {
     const jest = spawnSync(
       process.execPath,
@@ -45,7 +55,7 @@ function measureRenders(): Record<'home' | 'usage', RenderFigures> {
     if (jest.status !== 0) {
       throw new Error(`the render benchmarks did not run:\n${jest.stderr.toString()}`);
     }
-    return { home: read('home'), usage: read('usage') };
+    return { home: read<HomeRenderFigures>('home'), usage: read<RenderFigures>('usage') };
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -58,15 +68,23 @@ function ms(value: number): string {
 async function main(): Promise<void> {
   const all = measureRenders();
   const renders = all.home;
-  console.log(`(a) re-renders during ${renders.updates} tunnel updates of speeds and bytes`);
-  for (const name of ['HomeView', 'VpnButton', 'ShellHeader']) {
-    console.log(`    ${name.padEnd(12)} ${renders.renders[name]}`);
-  }
-  for (const name of ['StatusRow', 'SessionCard']) {
-    console.log(
-      `    ${name.padEnd(12)} ${renders.renders[name]} (values it had to show: ${renders.distinct[name]})`,
-    );
-  }
+  const total = renders.renders + renders.mounts;
+  const perUpdate = (count: number) => (count / renders.updates).toFixed(2);
+  console.log(
+    `(a) the home route in the shell, every component, during ${renders.updates} tunnel updates`,
+  );
+  console.log(
+    `    rendered     ${total} = ${renders.renders} renders + ${renders.mounts} mounts` +
+      ` (${perUpdate(total)} per update)`,
+  );
+  console.log(
+    `    minimum      ${renders.minimum} texts with a new value (${perUpdate(renders.minimum)} per update)`,
+  );
+  console.log(`    ratio        ${(total / renders.minimum).toFixed(2)}`);
+  console.log(`    remounts     ${renders.mounts}`);
+  console.log(
+    `    most         ${renders.top.map((entry) => `${entry.name} ${entry.renders + entry.mounts}`).join(', ')}`,
+  );
 
   const connect = await measureConnect();
   const { parts } = connect;
@@ -77,6 +95,10 @@ async function main(): Promise<void> {
       ` + SOCKS ${ms(parts.socksMs)} + /mobile/config ${ms(parts.configMs)}`,
   );
   console.log(`    ratio        ${connect.ratio.toFixed(2)}`);
+  const beyond = connect.beyondWait;
+  console.log(
+    `    beyond wait  ${ms(beyond.connectMs)} against ${ms(beyond.floorMs)}, ratio ${beyond.ratio.toFixed(2)}`,
+  );
 
   const { startDevBackend } = await import('../dev-backend/src/index');
   const backend = await startDevBackend({ port: 0, probePort: 0, seed: 'demo', devMode: true });
