@@ -1,6 +1,6 @@
 import { QueryObserver } from '@tanstack/react-query';
 
-import { startDevBackend, type RunningDevBackend } from '../../dev-backend/src/index';
+import { TestBackend } from '../../dev-backend/src/testing/client';
 
 import { toPlainJson, type JsonObject } from '@/core/json';
 import { systemClock } from '@/platform/clock/clock';
@@ -18,30 +18,14 @@ import { VpnStatus } from './vpnState';
  * fetched after a change must already know of it.
  */
 
-let backend: RunningDevBackend;
+const backend = TestBackend.forSuite({ clock: () => Date.now() });
 
 // Real HTTP, real timers and waits of a few seconds: room to spare on a loaded machine.
 jest.setTimeout(30_000);
 
-beforeAll(async () => {
-  backend = await startDevBackend({ port: 0 });
-});
-afterAll(() => backend.close());
-
-async function admin(method: string, path: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(`${backend.origin}/__dev${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status}`);
-  return response.json();
-}
-
 describe("the backend's view of the tunnel", () => {
   it('is fetched after the CONNECT and DISCONNECT reports are answered, and tells of each', async () => {
-    await admin('POST', '/reset');
-    const session = (await admin('POST', '/sessions', {})) as {
+    const session = (await backend.admin('POST', '/sessions', {})) as {
       deviceId: string;
       accessToken: string;
       refreshToken: string;
@@ -57,8 +41,8 @@ describe("the backend's view of the tunnel", () => {
       platform: { tunnelPlugin: plugin, tcpConnector: loopback },
       settings: {
         backendOrigin: backend.origin,
-        primaryProbeUrl: backend.probeUrls[0],
-        fallbackProbeUrl: backend.probeUrls[1],
+        primaryProbeUrl: backend.running.probeUrls[0],
+        fallbackProbeUrl: backend.running.probeUrls[1],
       },
       stored: {
         auth_token: session.accessToken,
@@ -92,7 +76,7 @@ describe("the backend's view of the tunnel", () => {
       expect(views[0]).toMatchObject({ connected: false });
 
       // Both reports are answered 400 ms late.
-      await admin('POST', '/faults', {
+      await backend.admin('POST', '/faults', {
         method: 'POST',
         path: '/mobile/logs',
         delayMs: 400,
@@ -106,7 +90,9 @@ describe("the backend's view of the tunnel", () => {
       await vpn.disconnect();
       await eventually('the view after disconnecting', shown, (view) => view?.connected === false);
       expect(views.map((view) => view?.connected)).toEqual([false, true, false]);
-      const logs = (await admin('GET', '/received?kind=logs')) as { items: { body: JsonObject }[] };
+      const logs = (await backend.admin('GET', '/received?kind=logs')) as {
+        items: { body: JsonObject }[];
+      };
       expect(logs.items.map((item) => item.body.event)).toEqual(['CONNECT', 'DISCONNECT']);
     } finally {
       stopWatching();

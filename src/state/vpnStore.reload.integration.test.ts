@@ -1,6 +1,6 @@
-import { startDevBackend, type RunningDevBackend } from '../../dev-backend/src/index';
+import { TestBackend } from '../../dev-backend/src/testing/client';
 
-import { toPlainJson, type JsonObject } from '@/core/json';
+import { type JsonObject } from '@/core/json';
 import { systemClock } from '@/platform/clock/clock';
 import { InMemoryLoopback } from '@/platform/tcpConnector/inMemoryLoopback';
 import type { SimulatedTunnelMemory } from '@/platform/tunnelPlugin/simulatedTunnelMemory';
@@ -16,30 +16,14 @@ import { VpnStatus } from './vpnState';
  * against the dev backend over real HTTP.
  */
 
-let backend: RunningDevBackend;
+const backend = TestBackend.forSuite({ clock: () => Date.now() });
 
 // Real HTTP, real timers and waits of a few seconds: room to spare on a loaded machine.
 jest.setTimeout(30_000);
 
-beforeAll(async () => {
-  backend = await startDevBackend({ port: 0 });
-});
-afterAll(() => backend.close());
-
-async function admin(method: string, path: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(`${backend.origin}/__dev${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status}`);
-  return toPlainJson(await response.json());
-}
-
 describe('a reload of the page while connected', () => {
   it('comes back connected with time and bytes going on, and ends in one DISCONNECT', async () => {
-    await admin('POST', '/reset');
-    const session = (await admin('POST', '/sessions', {})) as Record<string, string>;
+    const session = (await backend.admin('POST', '/sessions', {})) as Record<string, string>;
     let kept: string | undefined;
     const memory: SimulatedTunnelMemory = { read: () => kept, write: (text) => (kept = text) };
     // Each page has its own loopback, its own simulated native side, and its own app.
@@ -56,8 +40,8 @@ describe('a reload of the page while connected', () => {
         platform: { tunnelPlugin: plugin, tcpConnector: loopback },
         settings: {
           backendOrigin: backend.origin,
-          primaryProbeUrl: backend.probeUrls[0],
-          fallbackProbeUrl: backend.probeUrls[1],
+          primaryProbeUrl: backend.running.probeUrls[0],
+          fallbackProbeUrl: backend.running.probeUrls[1],
         },
         stored: {
           auth_token: session.accessToken ?? '',
@@ -102,7 +86,8 @@ describe('a reload of the page while connected', () => {
       const logs = await eventually(
         'the DISCONNECT report',
         async () =>
-          ((await admin('GET', '/received?kind=logs')) as { items: { body: JsonObject }[] }).items,
+          ((await backend.admin('GET', '/received?kind=logs')) as { items: { body: JsonObject }[] })
+            .items,
         (items) => items.some((item) => item.body.event === 'DISCONNECT'),
       );
       const disconnects = logs.filter((item) => item.body.event === 'DISCONNECT');
