@@ -88,7 +88,6 @@ const UNREPORTED_CORE: CoreReport = Object.freeze({
  */
 export class TunnelEngine {
   private readonly plugin: TunnelPlugin;
-  private readonly clock: Clock;
   private readonly options: TunnelEngineOptions;
   private readonly verifier: TunnelVerifier;
   private nativeSubscription: StatusSubscription | undefined;
@@ -117,7 +116,6 @@ export class TunnelEngine {
   constructor(options: TunnelEngineOptions) {
     this.options = options;
     this.plugin = new BoundedTunnelPlugin(options.plugin, options.clock);
-    this.clock = options.clock;
     this.stopwatch = new Stopwatch(options.clock);
     this.timers = new OwnedTimers(options.clock);
     this.stopper = new TunnelStopper(this.plugin, options.clock, ENGINE_TIMINGS.stopConfirmationMs);
