@@ -23,6 +23,9 @@ const [rnIgnore, ...restIgnore] = androidPreset.transformIgnorePatterns;
 const appIgnore = rnIgnore.replace('(?!(', `(?!(${esmPackages.join('|')}|`);
 
 module.exports = {
+  // On a fresh clone the transform cache is cold, and modules a test requires lazily are
+  // transformed inside its time: 5 s is too short for that on a loaded machine.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'node',
