@@ -8,12 +8,13 @@ import type { JsonObject } from '@/core/json';
 import type { SecureStorageService } from '@/core/storage/secureStorageService';
 import { MobileAccount } from '@/models/mobileAccount';
 import { Server, readServer } from '@/models/server';
-import type { UsageData, UsageQuota } from '@/models/usage';
+import type { UsageData } from '@/models/usage';
 import { readUser } from '@/models/user';
 import { MemoryKeyValueStore } from '@test/platform/memoryKeyValueStore';
 import type { ActivationState, ActivationStore } from '@/state/activationStore';
 import { scriptedVpn } from '@test/vpnStoreDoubles';
 import { createTestServices } from '@test/testServices';
+import { usageOf } from '@test/usageFixtures';
 import { NoticeHost } from '@/widgets/terminal';
 
 import { homeDependencies, type HomeDependencies } from '@/features/home/homeDependencies';
@@ -31,24 +32,6 @@ export const frankfurt = readServer({
   flag: '🇩🇪',
   protocol: 'VLESS_REALITY',
 });
-
-export function usageOf(quota: Partial<UsageQuota>): UsageData {
-  return {
-    totalGB: 1,
-    uploadGB: 0.5,
-    downloadGB: 0.5,
-    daily: [],
-    quota: {
-      source: 'LICENSE',
-      status: 'ACTIVE',
-      usedGB: 1,
-      limitGB: 10,
-      remainingGB: 9,
-      unlimited: false,
-      ...quota,
-    },
-  };
-}
 
 export const dana = readUser({ id: 'u1', email: 'dana@zelm.example', name: 'Dana' });
 

@@ -15,7 +15,8 @@ import { palette } from '@/theme';
 import { hideNotice } from '@/widgets/terminal';
 
 import * as homeModel from './homeModel';
-import { renderHome, usageOf, type HomeSetUp } from '@test/homeHarness';
+import { renderHome, type HomeSetUp } from '@test/homeHarness';
+import { usageOf } from '@test/usageFixtures';
 
 jest.mock('@/widgets/terminal/nativeDriver', () => ({ nativeDriver: false }));
 

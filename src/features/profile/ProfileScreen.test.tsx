@@ -11,6 +11,7 @@ import type { MobileAccount } from '@/models/mobileAccount';
 import type { UsageData, UsageQuota } from '@/models/usage';
 import { readUser } from '@/models/user';
 import { FakeClipboard } from '@test/platform/fakeClipboard';
+import { usageOf as activeUsage } from '@test/usageFixtures';
 import { systemClock } from '@/platform/clock/clock';
 import type { ActivationState } from '@/state/activationStore';
 import { UsageQuery } from '@/state/usage';
@@ -53,21 +54,7 @@ function account(fields: Partial<MobileAccount> = {}): MobileAccount {
 }
 
 function usageOf(quota: Partial<UsageQuota>): UsageData {
-  return {
-    totalGB: 1,
-    uploadGB: 0.5,
-    downloadGB: 0.5,
-    daily: [],
-    quota: {
-      source: 'LICENSE',
-      status: 'ACTIVE',
-      usedGB: 2,
-      limitGB: 10,
-      remainingGB: 8,
-      unlimited: false,
-      ...quota,
-    },
-  };
+  return activeUsage({ usedGB: 2, remainingGB: 8, ...quota });
 }
 
 interface SetUp {

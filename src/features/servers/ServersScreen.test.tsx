@@ -8,6 +8,7 @@ import { RealVpnState } from '@/core/vpn/realVpnStatus';
 import { readServer, type Server } from '@/models/server';
 import type { UsageData, UsageQuota } from '@/models/usage';
 import { createTestServices } from '@test/testServices';
+import { usageOf } from '@test/usageFixtures';
 import { scriptedVpn } from '@test/vpnStoreDoubles';
 import { palette, withAlpha } from '@/theme';
 import { Entrance, hideNotice, NOTICE_DURATION_MS, NoticeHost } from '@/widgets/terminal';
@@ -49,24 +50,6 @@ const amsterdam = server('nl-1', { country: 'Netherlands', city: 'Amsterdam' });
 const stockholm = server('se-1', { country: 'Sweden', city: '' });
 const THREE = [frankfurt, amsterdam, stockholm];
 
-function usageWith(quota: Partial<UsageQuota>): UsageData {
-  return {
-    totalGB: 1,
-    uploadGB: 0.5,
-    downloadGB: 0.5,
-    daily: [],
-    quota: {
-      source: 'LICENSE',
-      status: 'ACTIVE',
-      usedGB: 1,
-      limitGB: 10,
-      remainingGB: 9,
-      unlimited: false,
-      ...quota,
-    },
-  };
-}
-
 interface SetUp {
   servers?: () => Promise<Server[]>;
   usage?: () => Promise<UsageData>;
@@ -80,7 +63,7 @@ function renderServers(setUp: SetUp = {}) {
   graph.activation.signedIn({ accessToken: 'access-1', device: { deviceId: 'zelm-1' } });
   jest
     .spyOn(graph.userService, 'getUsage')
-    .mockImplementation(setUp.usage ?? (async () => usageWith({})));
+    .mockImplementation(setUp.usage ?? (async () => usageOf({})));
   const vpnService = {
     getServers: jest
       .spyOn(graph.vpnService, 'getServers')
@@ -352,7 +335,7 @@ describe('connecting from a row', () => {
   ])(
     'refuses with an %s quota: a warning that stays, whose REDEEM opens /redeem',
     async (_, quota, message) => {
-      const view = await show({ usage: async () => usageWith(quota) });
+      const view = await show({ usage: async () => usageOf(quota) });
       fireEvent.press(screen.getByTestId('server-de-1'));
       await settle();
       const notice = within(screen.getByTestId('notice'));
