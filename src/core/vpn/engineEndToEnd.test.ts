@@ -1,4 +1,5 @@
 import { createServer as createHttpServer, type Server } from 'node:http';
+import { realityShareLink } from '@test/realityShareLink';
 import type { AddressInfo } from 'node:net';
 
 import { startDevBackend } from '../../../dev-backend/src/index';
@@ -16,7 +17,6 @@ import {
 } from '@/platform/tunnelPlugin/simulatedTunnelPlugin';
 
 import { RealVpnState, type RealVpnStatus } from './realVpnStatus';
-import { buildShareLink } from './shareLink';
 import { ENGINE_TEXTS, TunnelEngine } from './tunnelEngine';
 import { freePort } from '@test/freePort';
 
@@ -43,21 +43,7 @@ function fastClock(): Clock {
 }
 
 function linkFor(host: string): string {
-  const link = buildShareLink({
-    id: host,
-    remark: `Demo ${host}`,
-    protocol: 'VLESS_REALITY',
-    host,
-    port: 443,
-    uuid: '8f3c2a14-5b6d-4e7f-9a0b-1c2d3e4f5a6b',
-    sni: 'www.example.com',
-    pbk: 'AbCdEfGhIjKlMnOpQrStUvWxYz0123456789-_AbCde',
-    sid: 'a1b2',
-    flow: 'xtls-rprx-vision',
-    mtu: 1420,
-  });
-  if (!link) throw new Error('fixture profile must give a link');
-  return link;
+  return realityShareLink({ id: host, remark: `Demo ${host}`, host });
 }
 
 async function listen(server: Server): Promise<number> {

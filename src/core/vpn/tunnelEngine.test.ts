@@ -1,10 +1,10 @@
 import { systemClock } from '@/platform/clock/clock';
+import { realityShareLink } from '@test/realityShareLink';
 import { nodeRandom } from '@test/platform/nodeRandom';
 import { InMemoryLoopback } from '@/platform/tcpConnector/inMemoryLoopback';
 import { REALITY_CORE, ScriptedTunnelPlugin } from '@test/platform/scriptedTunnelPlugin';
 
 import { RealVpnState, type RealVpnStatus } from './realVpnStatus';
-import { buildShareLink } from './shareLink';
 import { ENGINE_TEXTS, TunnelEngine } from './tunnelEngine';
 
 const PRIMARY = 'https://probe-a.example/generate_204';
@@ -12,21 +12,7 @@ const FALLBACK = 'https://probe-b.example/generate_204';
 const PORT = 10807;
 
 function shareLink(remark: string): string {
-  const link = buildShareLink({
-    id: 'p',
-    remark,
-    protocol: 'VLESS_REALITY',
-    host: 'de1.zelm.example',
-    port: 443,
-    uuid: '8f3c2a14-5b6d-4e7f-9a0b-1c2d3e4f5a6b',
-    sni: 'www.example.com',
-    pbk: 'AbCdEfGhIjKlMnOpQrStUvWxYz0123456789-_AbCde',
-    sid: 'a1b2',
-    flow: 'xtls-rprx-vision',
-    mtu: 1420,
-  });
-  if (!link) throw new Error('fixture profile must give a link');
-  return link;
+  return realityShareLink({ id: 'p', remark, host: 'de1.zelm.example' });
 }
 
 const LINK = shareLink('Frankfurt 1');

@@ -1,11 +1,11 @@
 import { systemClock } from '@/platform/clock/clock';
+import { realityShareLink } from '@test/realityShareLink';
 import { InMemoryLoopback } from '@/platform/tcpConnector/inMemoryLoopback';
 import type { TunnelCommand } from '@/platform/tunnelPlugin/simulatedBridge';
 import { SimulatedTunnelPlugin } from '@/platform/tunnelPlugin/simulatedTunnelPlugin';
 import { nodeRandom } from '@test/platform/nodeRandom';
 
 import { RealVpnState, type RealVpnStatus } from './realVpnStatus';
-import { buildShareLink } from './shareLink';
 import { NATIVE_REPLY_MS } from './boundedTunnelPlugin';
 import { ENGINE_TEXTS, TunnelEngine } from './tunnelEngine';
 
@@ -17,21 +17,7 @@ import { ENGINE_TEXTS, TunnelEngine } from './tunnelEngine';
 const PORT = 10807;
 
 function linkTo(host: string): string {
-  const link = buildShareLink({
-    id: host,
-    remark: host,
-    protocol: 'VLESS_REALITY',
-    host,
-    port: 443,
-    uuid: '8f3c2a14-5b6d-4e7f-9a0b-1c2d3e4f5a6b',
-    sni: 'www.example.com',
-    pbk: 'AbCdEfGhIjKlMnOpQrStUvWxYz0123456789-_AbCde',
-    sid: 'a1b2',
-    flow: 'xtls-rprx-vision',
-    mtu: 1420,
-  });
-  if (!link) throw new Error('fixture profile must give a link');
-  return link;
+  return realityShareLink({ id: host, remark: host, host });
 }
 
 const A = 'de1.zelm.example';
