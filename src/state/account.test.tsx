@@ -1,7 +1,6 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
-import { createStore } from 'zustand/vanilla';
 
 import { AsyncValue } from '@/core/async/asyncValue';
 import { MobileAccount, accountDisplayName } from '@/models/mobileAccount';
@@ -9,15 +8,7 @@ import { MobileAccount, accountDisplayName } from '@/models/mobileAccount';
 import { accountQueryKeys, useMobileAccount } from './account';
 import type { ActivationState } from './activationStore';
 import { VpnUsageRevision } from './vpnUsageRevision';
-
-function activationSource(initial: AsyncValue<ActivationState>) {
-  const store = createStore(() => initial);
-  return {
-    get: () => store.getState(),
-    subscribe: (listener: () => void) => store.subscribe(listener),
-    set: (value: AsyncValue<ActivationState>) => act(() => store.setState(value, true)),
-  };
-}
+import { settableSource } from '@test/settableSource';
 
 const activated = AsyncValue.data<ActivationState>({ isActivated: true, deviceId: 'd' });
 const notActivated = AsyncValue.data<ActivationState>({ isActivated: false, deviceId: 'd' });
@@ -37,7 +28,7 @@ function setUp(initial: AsyncValue<ActivationState>) {
     }),
   };
   const usageRevision = new VpnUsageRevision();
-  const activation = activationSource(initial);
+  const activation = settableSource(initial, (notify) => act(notify));
   const wrapper = ({ children }: { children: ReactNode }) => (
     <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>
   );

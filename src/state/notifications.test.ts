@@ -4,6 +4,7 @@ import { readUser } from '@/models/user';
 
 import type { ActivationState } from './activationStore';
 import { NotificationsStore, unreadCount } from './notifications';
+import { settableSource } from '@test/settableSource';
 
 const NOW = new Date('2026-03-01T12:00:00Z');
 
@@ -179,27 +180,11 @@ describe('NotificationsStore', () => {
 });
 
 describe('NotificationsStore and the account it belongs to', () => {
-  function activationOf(initial: AsyncValue<ActivationState>) {
-    let value = initial;
-    const listeners = new Set<() => void>();
-    return {
-      get: () => value,
-      subscribe: (listener: () => void) => {
-        listeners.add(listener);
-        return () => listeners.delete(listener);
-      },
-      set(next: AsyncValue<ActivationState>) {
-        value = next;
-        listeners.forEach((listener) => listener());
-      },
-      listeners,
-    };
-  }
   const signedIn = (userId: string): AsyncValue<ActivationState> =>
     AsyncValue.data({ isActivated: true, deviceId: 'zelm-1', user: readUser({ id: userId }) });
 
   it('replaces the list, without showing the old one, when another account signs in', async () => {
-    const activation = activationOf(signedIn('dana'));
+    const activation = settableSource(signedIn('dana'));
     const service = scriptedService();
     const store = new NotificationsStore(service, activation);
     store.get();
@@ -225,16 +210,16 @@ describe('NotificationsStore and the account it belongs to', () => {
     expect(AsyncValue.latest(store.get())?.map((n) => n.id)).toEqual(['sam-1']);
 
     store.dispose();
-    expect(activation.listeners.size).toBe(0);
+    expect(activation.listenerCount()).toBe(0);
   });
 
   it('does not watch the account before its first use', () => {
-    const activation = activationOf(signedIn('dana'));
+    const activation = settableSource(signedIn('dana'));
     const service = scriptedService();
     const store = new NotificationsStore(service, activation);
     activation.set(signedIn('sam'));
     expect(service.fetches).toHaveLength(0);
-    expect(activation.listeners.size).toBe(0);
+    expect(activation.listenerCount()).toBe(0);
     store.get();
     expect(service.fetches).toHaveLength(1);
   });

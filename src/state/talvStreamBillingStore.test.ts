@@ -27,6 +27,7 @@ import { talvStreamRuntimeJson } from './talvStreamRuntime';
 import { engineStatus } from '@test/vpnStoreDoubles';
 import { AsyncValue } from '@/core/async/asyncValue';
 import type { ActivationState } from './activationStore';
+import { settableSource } from '@test/settableSource';
 
 const CONNECTED = engineStatus(RealVpnState.connected);
 const DISCONNECTED = engineStatus(RealVpnState.disconnected);
@@ -313,22 +314,6 @@ describe('the runtime record', () => {
 });
 
 describe('following the activation', () => {
-  function activationSource(initial: AsyncValue<ActivationState>) {
-    let value = initial;
-    const listeners = new Set<() => void>();
-    return {
-      get: () => value,
-      subscribe: (listener: () => void) => {
-        listeners.add(listener);
-        return () => listeners.delete(listener);
-      },
-      set(next: AsyncValue<ActivationState>) {
-        value = next;
-        for (const listener of listeners) listener();
-      },
-    };
-  }
-
   it('resumes on true, suspends on false, does nothing without a value or on the same flag', () => {
     const calls: string[] = [];
     const billing = {
@@ -337,7 +322,7 @@ describe('following the activation', () => {
       },
       suspend: () => calls.push('suspend'),
     };
-    const source = activationSource(AsyncValue.loading());
+    const source = settableSource<ActivationState>(AsyncValue.loading());
     const stop = followActivation(billing, source);
     expect(calls).toEqual([]);
     source.set(AsyncValue.data({ isActivated: true }));
@@ -355,14 +340,14 @@ describe('following the activation', () => {
     const calls: string[] = [];
     followActivation(
       { resume: async () => void calls.push('resume'), suspend: () => calls.push('suspend') },
-      activationSource(AsyncValue.data({ isActivated: false })),
+      settableSource<ActivationState>(AsyncValue.data({ isActivated: false })),
     );
     expect(calls).toEqual(['suspend']);
   });
 
   it('stays checking, without a call, while there is no activation value', () => {
     const { billing, backend } = setUp();
-    followActivation(billing, activationSource(AsyncValue.loading()));
+    followActivation(billing, settableSource<ActivationState>(AsyncValue.loading()));
     expect(billing.state.status).toBe(Status.loading);
     expect(backend.calls).toBe(0);
   });

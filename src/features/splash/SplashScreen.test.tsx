@@ -7,22 +7,7 @@ import { systemClock } from '@/platform/clock/clock';
 import { palette } from '@/theme';
 
 import { SplashView } from './SplashScreen';
-
-function activationSource(initial: AsyncValue<ActivationLike>) {
-  let value = initial;
-  const listeners = new Set<() => void>();
-  return {
-    get: () => value,
-    subscribe: (listener: () => void) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    set(next: AsyncValue<ActivationLike>) {
-      value = next;
-      act(() => listeners.forEach((listener) => listener()));
-    },
-  };
-}
+import { settableSource } from '@test/settableSource';
 
 const activated = AsyncValue.data<ActivationLike>({ isActivated: true });
 const notActivated = AsyncValue.data<ActivationLike>({ isActivated: false });
@@ -34,7 +19,7 @@ async function advance(ms: number) {
 }
 
 function show(initial: AsyncValue<ActivationLike>) {
-  const activation = activationSource(initial);
+  const activation = settableSource(initial, (notify) => act(notify));
   const go = jest.fn();
   const view = render(<SplashView environment={{ clock: systemClock, activation, go }} />);
   return { activation, go, ...view };
