@@ -7,8 +7,8 @@ const fileNames = require('./scripts/lint/fileNames');
 // The layers of src/ from the bottom up: each may import only the ones before it (models may use
 // core, core never models). The folders that compose them sit above every layer; features, the
 // screens, may use all but the route files.
-const layers = ['platform', 'core', 'models', 'services', 'state'];
-const composers = ['features', 'widgets', 'navigation', 'lifecycle', 'app', 'bootstrap'];
+const layers = ['platform', 'core', 'models', 'services', 'state', 'hooks'];
+const composers = ['features', 'components', 'navigation', 'lifecycle', 'app', 'bootstrap'];
 const above = {
   ...Object.fromEntries(
     layers.map((layer, index) => [layer, [...layers.slice(index + 1), ...composers]]),
@@ -25,7 +25,7 @@ const layerZones = Object.entries(above).map(([layer, folders]) => ({
 const houseZones = [
   ...layerZones,
   {
-    target: './src/widgets/terminal',
+    target: './src/components/terminal',
     from: ['./src/state', './src/services', './src/features', './src/bootstrap'],
     message: 'The terminal kit is built from its parameters alone: no stores, no services.',
   },
@@ -104,7 +104,7 @@ module.exports = defineConfig([
     ['src/platform/tunnelPlugin/simulatedTunnelPlugin.ts', 450],
     // The meter, the receipts and the stored record share one serial work chain and its
     // generation numbers.
-    ['src/state/talvStreamBillingStore.ts', 450],
+    ['src/state/billing/talvStreamBillingStore.ts', 450],
     // Seed data: tables of demo users, servers and codes, not logic.
     ['dev-backend/src/seed.ts', 360],
     ['dev-backend/src/demoSeed.ts', 310],

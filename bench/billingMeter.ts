@@ -10,7 +10,7 @@ import { ApiClient } from '@/core/network';
 import { SecureStorageService, StorageKeys } from '@/core/storage/secureStorageService';
 import { RealVpnState, type RealVpnStatus } from '@/core/vpn/realVpnStatus';
 import { TalvBillingService } from '@/services/talvBilling/talvBillingService';
-import { TalvStreamBillingStore } from '@/state/talvStreamBillingStore';
+import { TalvStreamBillingStore } from '@/state/billing/talvStreamBillingStore';
 import { eventually } from '@test/eventually';
 import { HandClock } from '@test/handClock';
 import { MemoryKeyValueStore } from '@test/platform/memoryKeyValueStore';

@@ -17,8 +17,8 @@ import { delay, systemClock } from '@/platform/clock/clock';
 import { createNodeTcpConnector, nodeConnectionHost } from '@test/platform/nodeTcpConnector';
 import { createTestServices } from '@test/testServices';
 import { SimulatedTunnelPlugin } from '@/platform/tunnelPlugin/simulatedTunnelPlugin';
-import type { VpnStore } from '@/state/vpnStore';
-import { VpnStatus } from '@/state/vpnState';
+import type { VpnStore } from '@/state/vpn/vpnStore';
+import { VpnStatus } from '@/state/vpn/vpnState';
 import { freePort } from '@test/freePort';
 
 export interface ConnectFigures {

@@ -18,10 +18,10 @@ import { startDevBackend, type RunningDevBackend } from '../dev-backend/src/inde
 import type { AppServices } from '@/bootstrap/appServices';
 import { Format } from '@/core/format';
 import { StorageKeys } from '@/core/storage/secureStorageService';
-import { stateWord } from '@/features/home/homeModel';
+import { stateWord } from '@/features/home/homeDisplay';
 import { ScriptedTunnelPlugin } from '@test/platform/scriptedTunnelPlugin';
 import { createTestServices, type TestServices } from '@test/testServices';
-import { VpnStatus, type VpnState } from '@/state/vpnState';
+import { VpnStatus, type VpnState } from '@/state/vpn/vpnState';
 
 import { writeBenchResult } from './benchResults';
 import { renderCounter } from './renderCounter';
@@ -33,7 +33,7 @@ jest.mock('@/bootstrap/appInstance', () => ({
     return mockServices;
   },
 }));
-jest.mock('@/widgets/terminal/nativeDriver', () => ({ nativeDriver: false }));
+jest.mock('@/components/terminal/nativeDriver', () => ({ nativeDriver: false }));
 notifyManager.setScheduler((callback) => void Promise.resolve().then(callback));
 jest.setTimeout(120_000);
 

@@ -17,7 +17,7 @@ import { layOutChart, renderUsage } from '@test/usageHarness';
 import { writeBenchResult } from './benchResults';
 import { renderCounter } from './renderCounter';
 
-jest.mock('@/widgets/terminal/nativeDriver', () => ({ nativeDriver: false }));
+jest.mock('@/components/terminal/nativeDriver', () => ({ nativeDriver: false }));
 // What is counted is the app's own chart component; the library's drawing is stubbed, as in the
 // component tests.
 jest.mock('react-native-gifted-charts', () => jest.requireActual('@test/lineChartStub'));

@@ -11,11 +11,11 @@ import { Server, readServer } from '@/models/server';
 import type { UsageData } from '@/models/usage';
 import { readUser } from '@/models/user';
 import { MemoryKeyValueStore } from '@test/platform/memoryKeyValueStore';
-import type { ActivationState, ActivationStore } from '@/state/activationStore';
+import type { ActivationState, ActivationStore } from '@/state/session/activationStore';
 import { scriptedVpn } from '@test/vpnStoreDoubles';
 import { createTestServices } from '@test/testServices';
 import { usageOf } from '@test/usageFixtures';
-import { NoticeHost } from '@/widgets/terminal';
+import { NoticeHost } from '@/components/terminal';
 
 import { homeDependencies, type HomeDependencies } from '@/features/home/homeDependencies';
 import { HomeView } from '@/features/home/HomeScreen';

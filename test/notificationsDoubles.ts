@@ -1,7 +1,7 @@
 import { readNotification, type Notification } from '@/models/notification';
 import type { NotificationService } from '@/services/notificationService';
 
-import { NotificationsStore } from '@/state/notifications';
+import { NotificationsStore } from '@/state/notifications/notifications';
 
 /** Test doubles: notifications and a backend that answers at once with a set list. */
 

@@ -1,5 +1,5 @@
 import type { AsyncValue } from '@/core/async/asyncValue';
-import type { AsyncValueSource } from '@/state/asyncValueSource';
+import type { AsyncValueSource } from '@/state/session/asyncValueSource';
 
 export interface SettableSource<T> extends AsyncValueSource<T> {
   /** Replaces the value and tells every listener. */

@@ -8,7 +8,7 @@ import type {
   TalvReceiptAnswer,
 } from '@/services/talvBilling/talvBillingService';
 
-import type { TalvBillingBackend } from '@/state/talvStreamBillingStore';
+import type { TalvBillingBackend } from '@/state/billing/talvStreamBillingStore';
 
 /** Test doubles for metered billing: a scripted backend and a store whose writes can be held. */
 

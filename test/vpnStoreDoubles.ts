@@ -8,8 +8,8 @@ import type { RandomSource } from '@/platform/random/random';
 import type { DiagnosticEvent } from '@/services/diagnostics/diagnosticEvent';
 import type { ConnectionReport, VpnConfigResult } from '@/services/vpnService';
 
-import { createVpnStore, type VpnBackend } from '@/state/vpn';
-import type { TunnelStatusObserver, VpnStoreEngine } from '@/state/vpnStore';
+import { createVpnStore, type VpnBackend } from '@/state/vpn/vpn';
+import type { TunnelStatusObserver, VpnStoreEngine } from '@/state/vpn/vpnStore';
 
 /** Test doubles for the tunnel state holder: a scripted engine and a recording backend. */
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { SIMULATED_TUNNEL_KEY } from '../../src/platform/tunnelPlugin';
+import { SIMULATED_TUNNEL_KEY } from '../../src/platform/tunnelPlugin/tunnelPlugin.web';
 import { defineFlow, waitFor, type FlowBackend, untilStill, clockSeconds } from '../harness';
 import { activateWebSession } from '../session';
 

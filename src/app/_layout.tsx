@@ -13,7 +13,7 @@ import { VpnLifecycleCoordinator } from '@/lifecycle/VpnLifecycleCoordinator';
 import { AccessRedirect } from '@/navigation/AccessRedirect';
 import { releaseSplashShell } from '@/platform/splashShell/splashShell';
 import { AppTheme, palette, useAppFonts } from '@/theme';
-import { NoticeHost } from '@/widgets/terminal';
+import { NoticeHost } from '@/components/terminal';
 
 const APP_TITLE = 'ZELM VPN';
 

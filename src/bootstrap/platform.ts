@@ -1,12 +1,12 @@
-import { platformClipboard } from '@/platform/clipboard/platformClipboard';
+import { platformClipboard } from '@/platform/clipboard/expoClipboard';
 import { systemClock } from '@/platform/clock/clock';
 import { createNetInfoConnectivity } from '@/platform/connectivity/netInfoConnectivity';
-import { createPlatformDeviceInfo } from '@/platform/deviceInfo/platformDeviceInfo';
-import { createPlatformKeyValueStore } from '@/platform/keyValueStore/platformKeyValueStore';
-import { platformRandom } from '@/platform/random/randomSource';
-import { createTcpConnector } from '@/platform/tcpConnector';
-import { createTunnelPlugin } from '@/platform/tunnelPlugin';
-import { platformUrlLauncher } from '@/platform/urlLauncher/platformUrlLauncher';
+import { createPlatformDeviceInfo } from '@/platform/deviceInfo/deviceInfo';
+import { createPlatformKeyValueStore } from '@/platform/keyValueStore/keyValueStore';
+import { platformRandom } from '@/platform/random/expoRandom';
+import { createTcpConnector } from '@/platform/tcpConnector/tcpConnector';
+import { createTunnelPlugin } from '@/platform/tunnelPlugin/tunnelPlugin';
+import { platformUrlLauncher } from '@/platform/urlLauncher/urlLauncher';
 
 import type { Platform } from './appServices';
 

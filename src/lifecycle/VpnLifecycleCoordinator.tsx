@@ -2,7 +2,7 @@ import { useEffect, type ReactNode } from 'react';
 import { AppState } from 'react-native';
 
 import type { ConnectivitySource } from '@/platform/connectivity/connectivity';
-import type { VpnStore } from '@/state/vpnStore';
+import type { VpnStore } from '@/state/vpn/vpnStore';
 
 import { VpnLifecycleReconciler, reconcileWithNativeStateOf } from './vpnLifecycleReconciler';
 

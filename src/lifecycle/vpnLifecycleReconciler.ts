@@ -1,5 +1,5 @@
 import type { ConnectivitySource } from '@/platform/connectivity/connectivity';
-import type { VpnStore } from '@/state/vpnStore';
+import type { VpnStore } from '@/state/vpn/vpnStore';
 
 /** The app's lifecycle states as the platform reports them; "active" is the return to the
  * foreground. */

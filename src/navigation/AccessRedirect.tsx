@@ -2,7 +2,7 @@ import { usePathname, useRootNavigationState, useRouter } from 'expo-router';
 import { useEffect } from 'react';
 
 import { activationRedirect } from './activationRedirect';
-import { useAsyncValueSource } from '@/state/asyncValueSource';
+import { useAsyncValueSource } from '@/state/session/asyncValueSource';
 
 import type { ActivationSource } from './activationSource';
 

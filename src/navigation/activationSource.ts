@@ -1,4 +1,4 @@
-import type { AsyncValueSource } from '@/state/asyncValueSource';
+import type { AsyncValueSource } from '@/state/session/asyncValueSource';
 
 /** What the access rule needs to know of the activation. */
 export interface ActivationLike {

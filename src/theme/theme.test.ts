@@ -1,4 +1,4 @@
-import { quotaStatusColor, usedAmountColor } from '@/widgets/terminal/quotaStatusColor';
+import { quotaStatusColor, usedAmountColor } from '@/components/terminal/quotaStatusColor';
 
 import { AppTheme } from './appTheme';
 import { palette, tintOver, withAlpha } from './palette';

@@ -1,7 +1,7 @@
 import type { RunningDevBackend } from '../../dev-backend/src/index';
 
 import { ENGINE_TEXTS } from '@/core/vpn/tunnelEngine';
-import { VpnStatus } from '@/state/vpnState';
+import { VpnStatus } from '@/state/vpn/vpnState';
 
 import { describeOperation, randomEpisode, type Operation } from './operations';
 import { createTunnelWorld, type TunnelWorld } from '@test/support/tunnelWorld';

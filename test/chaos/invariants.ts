@@ -1,4 +1,4 @@
-import { VpnStatus, type VpnState } from '@/state/vpnState';
+import { VpnStatus, type VpnState } from '@/state/vpn/vpnState';
 import type { TunnelWorld } from '@test/support/tunnelWorld';
 
 /** Statuses in which a connect has ended without a tunnel. */

@@ -5,10 +5,10 @@ import { View } from 'react-native';
 import { useServices } from '@/bootstrap/ServicesContext';
 import { AsyncValue } from '@/core/async/asyncValue';
 import { NotificationsBellButton } from '@/features/notifications/NotificationsBellButton';
-import { useAsyncValueSource } from '@/state/asyncValueSource';
+import { useAsyncValueSource } from '@/state/session/asyncValueSource';
 import { palette } from '@/theme';
 import { tabIndex, tabPath } from '@/navigation/tabIndex';
-import { MainScaffold } from '@/widgets/MainScaffold';
+import { AppShell } from '@/components/AppShell';
 
 /** The tab shell: its own stack framed by the header and the bottom bar. */
 export default function ShellLayout() {
@@ -28,7 +28,7 @@ export default function ShellLayout() {
     [router],
   );
   return (
-    <MainScaffold
+    <AppShell
       currentIndex={tabIndex(pathname)}
       onTab={onTab}
       vpn={services.vpn}

@@ -1,5 +1,5 @@
-import { ProfileScreen } from '@/features/profile/ProfileScreen';
+import { AccountScreen } from '@/features/account/AccountScreen';
 
 export default function Screen() {
-  return <ProfileScreen />;
+  return <AccountScreen />;
 }

@@ -1,5 +1,5 @@
-import { LogsScreen } from '@/features/history/LogsScreen';
+import { HistoryScreen } from '@/features/history/HistoryScreen';
 
 export default function Screen() {
-  return <LogsScreen />;
+  return <HistoryScreen />;
 }

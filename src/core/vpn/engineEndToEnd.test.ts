@@ -6,9 +6,9 @@ import { startDevBackend } from '../../../dev-backend/src/index';
 
 import type { Clock } from '@/platform/clock/clock';
 import { nodeRandom } from '@test/platform/nodeRandom';
-import { createTcpConnector } from '@/platform/tcpConnector';
+import { createTcpConnector } from '@/platform/tcpConnector/tcpConnector.web';
 import { createNodeTcpConnector, nodeConnectionHost } from '@test/platform/nodeTcpConnector';
-import { createTunnelPlugin } from '@/platform/tunnelPlugin';
+import { createTunnelPlugin } from '@/platform/tunnelPlugin/tunnelPlugin.web';
 import type { SimulatedTunnelMemory } from '@/platform/tunnelPlugin/simulatedTunnelMemory';
 import {
   SIMULATED_CORE_WITHOUT_REALITY,

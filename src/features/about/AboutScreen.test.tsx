@@ -9,11 +9,11 @@ import { readBuildSettings } from '@/config/buildSettings';
 import { AsyncValue } from '@/core/async/asyncValue';
 import { ApiEndpoints } from '@/core/network';
 import { AccessRedirect } from '@/navigation/AccessRedirect';
-import { hideNotice, NoticeHost } from '@/widgets/terminal';
+import { hideNotice, NoticeHost } from '@/components/terminal';
 
 import { aboutBack, AboutView, type AboutDependencies } from './AboutScreen';
 
-jest.mock('@/widgets/terminal/nativeDriver', () => ({ nativeDriver: false }));
+jest.mock('@/components/terminal/nativeDriver', () => ({ nativeDriver: false }));
 
 beforeAll(() => MaterialCommunityIcons.loadFont());
 beforeEach(() => {

@@ -9,8 +9,8 @@ import { launchLink, openExternalUrl } from '@/core/links';
 import { Routes } from '@/navigation/routes';
 import { SafeBackNavigation, type BackNavigator } from '@/navigation/safeBackNavigation';
 import { components, palette, text, withAlpha } from '@/theme';
-import { AppLogo } from '@/widgets/AppLogo';
-import { IconButton } from '@/widgets/IconButton';
+import { AppLogo } from '@/components/AppLogo';
+import { IconButton } from '@/components/IconButton';
 import {
   Entrance,
   NoticeTone,
@@ -21,10 +21,10 @@ import {
   TerminalBackdrop,
   TerminalLinkTile,
   TerminalPanel,
-} from '@/widgets/terminal';
-import { useStillShown } from '@/widgets/useStillShown';
+} from '@/components/terminal';
+import { useStillShown } from '@/hooks/useStillShown';
 
-import { ABOUT_TEXTS, buildRows, legalLinks, type AboutSettings } from './aboutModel';
+import { ABOUT_TEXTS, buildRows, legalLinks, type AboutSettings } from './aboutContent';
 
 /** Everything the about screen shows and calls; the route builds it from the app's services. */
 export interface AboutDependencies {

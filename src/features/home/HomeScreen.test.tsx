@@ -7,18 +7,18 @@ import { AccessibilityInfo, StyleSheet } from 'react-native';
 import { AsyncValue } from '@/core/async/asyncValue';
 import { RealVpnState } from '@/core/vpn/realVpnStatus';
 import { User, readUser } from '@/models/user';
-import type { ActivationState } from '@/state/activationStore';
+import type { ActivationState } from '@/state/session/activationStore';
 import { realityProfile } from '@test/vpnStoreDoubles';
-import { VpnStatus, updateVpnState } from '@/state/vpnState';
+import { VpnStatus, updateVpnState } from '@/state/vpn/vpnState';
 import { VpnConfigLoadError } from '@/services/vpnService';
 import { palette } from '@/theme';
-import { hideNotice } from '@/widgets/terminal';
+import { hideNotice } from '@/components/terminal';
 
-import * as homeModel from './homeModel';
+import * as homeDisplay from './homeDisplay';
 import { renderHome, type HomeSetUp } from '@test/homeHarness';
 import { usageOf } from '@test/usageFixtures';
 
-jest.mock('@/widgets/terminal/nativeDriver', () => ({ nativeDriver: false }));
+jest.mock('@/components/terminal/nativeDriver', () => ({ nativeDriver: false }));
 
 // Watchers of queries hear of changes on a microtask, so the fake clock runs only app timers.
 notifyManager.setScheduler((callback) => void Promise.resolve().then(callback));
@@ -440,8 +440,8 @@ describe('the connect button', () => {
   });
 
   it('re-renders neither the page nor the button for sixty speed and byte updates', async () => {
-    const page = jest.spyOn(homeModel, 'greetingTitle');
-    const button = jest.spyOn(homeModel, 'vpnButtonLook');
+    const page = jest.spyOn(homeDisplay, 'greetingTitle');
+    const button = jest.spyOn(homeDisplay, 'vpnButtonLook');
     const home = await show();
     fireEvent.press(screen.getByRole('button', { name: 'Connect VPN' }));
     await settle();

@@ -11,10 +11,10 @@ import {
   readRecommendedServer,
   useRecommendedServer,
   useVpnStatus,
-} from '@/state/servers';
+} from '@/state/servers/servers';
 import { Routes } from '@/navigation/routes';
-import { useAsyncValueSource } from '@/state/asyncValueSource';
-import { useUsage } from '@/state/usage';
+import { useAsyncValueSource } from '@/state/session/asyncValueSource';
+import { useUsage } from '@/state/usage/usage';
 import {
   Entrance,
   nativeDriver,
@@ -24,12 +24,12 @@ import {
   showNotice,
   TerminalBackdrop,
   useMotionAllowed,
-} from '@/widgets/terminal';
-import { useStillShown } from '@/widgets/useStillShown';
+} from '@/components/terminal';
+import { useStillShown } from '@/hooks/useStillShown';
 
 import { ConnectionAnimations } from './connectionAnimations';
 import { homeDependencies, type HomeDependencies } from './homeDependencies';
-import { errorNoticeText, greetingTitle, HOME_TEXTS, backendView } from './homeModel';
+import { errorNoticeText, greetingTitle, HOME_TEXTS, backendView } from './homeDisplay';
 import { LinkPrompt } from './LinkPrompt';
 import { QuotaCard } from './QuotaCard';
 import { ServerCard } from './ServerCard';

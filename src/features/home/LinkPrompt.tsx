@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 
 import { Routes } from '@/navigation/routes';
-import { useMobileAccount } from '@/state/account';
-import { AlertDialog } from '@/widgets/AlertDialog';
-import { useStillShown } from '@/widgets/useStillShown';
+import { useMobileAccount } from '@/state/account/account';
+import { AlertDialog } from '@/components/AlertDialog';
+import { useStillShown } from '@/hooks/useStillShown';
 
 import type { HomeDependencies } from './homeDependencies';
-import { HOME_TEXTS } from './homeModel';
+import { HOME_TEXTS } from './homeDisplay';
 import { maybeAskToLinkVarelId, type LinkPromptState } from './maybeAskToLinkVarelId';
 
 type Answer = (value: boolean | undefined) => void;

@@ -14,9 +14,9 @@ import {
   TextButton,
   quotaStatusColor,
   usedAmountColor,
-} from '@/widgets/terminal';
+} from '@/components/terminal';
 
-import { HOME_TEXTS } from './homeModel';
+import { HOME_TEXTS } from './homeDisplay';
 
 export interface QuotaCardProps {
   usage: AsyncValue<UsageData>;

@@ -2,9 +2,9 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { Server } from '@/models/server';
 import { palette, text } from '@/theme';
-import { TerminalIcon, TerminalPanel } from '@/widgets/terminal';
+import { TerminalIcon, TerminalPanel } from '@/components/terminal';
 
-import { HOME_TEXTS, serverDetail, serverName } from './homeModel';
+import { HOME_TEXTS, serverDetail, serverName } from './homeDisplay';
 
 export interface ServerCardProps {
   currentServer?: Server;

@@ -3,10 +3,10 @@ import { StyleSheet, View } from 'react-native';
 import { useStore } from 'zustand';
 
 import { Format } from '@/core/format';
-import type { VpnStore } from '@/state/vpnStore';
-import { VpnStatus, type VpnState } from '@/state/vpnState';
+import type { VpnStore } from '@/state/vpn/vpnStore';
+import { VpnStatus, type VpnState } from '@/state/vpn/vpnState';
 import { palette } from '@/theme';
-import { MetricTile, TerminalPanel } from '@/widgets/terminal';
+import { MetricTile, TerminalPanel } from '@/components/terminal';
 
 import { VpnFigure } from './VpnFigure';
 

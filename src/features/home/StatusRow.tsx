@@ -3,12 +3,12 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 
 import { Format } from '@/core/format';
-import type { VpnStore } from '@/state/vpnStore';
-import { VpnStatus, type VpnState } from '@/state/vpnState';
+import type { VpnStore } from '@/state/vpn/vpnStore';
+import { VpnStatus, type VpnState } from '@/state/vpn/vpnState';
 import { palette, text, withAlpha, type Colour } from '@/theme';
-import { TerminalIcon, type IconName } from '@/widgets/terminal';
+import { TerminalIcon, type IconName } from '@/components/terminal';
 
-import { HOME_TEXTS, latencyQuality, latencyText, stateWord } from './homeModel';
+import { HOME_TEXTS, latencyQuality, latencyText, stateWord } from './homeDisplay';
 import { VpnFigure } from './VpnFigure';
 
 export interface InfoChipProps {

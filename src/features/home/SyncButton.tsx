@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 
-import { invalidateServers, refreshRecommendedServer, serversQuery } from '@/state/servers';
+import { invalidateServers, refreshRecommendedServer, serversQuery } from '@/state/servers/servers';
 import { VpnConfigLoadError } from '@/services/vpnService';
 import { components, palette } from '@/theme';
 import {
@@ -12,11 +12,11 @@ import {
   Tappable,
   TerminalIcon,
   useMotionAllowed,
-} from '@/widgets/terminal';
-import { useStillShown } from '@/widgets/useStillShown';
+} from '@/components/terminal';
+import { useStillShown } from '@/hooks/useStillShown';
 
 import type { HomeDependencies } from './homeDependencies';
-import { HOME_TEXTS, syncedText } from './homeModel';
+import { HOME_TEXTS, syncedText } from './homeDisplay';
 
 export const SYNC_TURN_MS = 1000;
 

@@ -2,18 +2,18 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { VpnStatus } from '@/state/vpnState';
+import { VpnStatus } from '@/state/vpn/vpnState';
 import { palette, withAlpha } from '@/theme';
 
 import { ConnectionAnimations, SPIN_MS } from './connectionAnimations';
 import { APPEAR_FADE_MS, APPEAR_SCALE_MS, VpnButton } from './VpnButton';
 
-jest.mock('@/widgets/terminal/nativeDriver', () => ({ nativeDriver: false }));
+jest.mock('@/components/terminal/nativeDriver', () => ({ nativeDriver: false }));
 // The painter draws only once laid out; its parameters are what matter here.
-jest.mock('@/widgets/terminal/ArcPainter', () => {
+jest.mock('@/components/terminal/RingArc', () => {
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
-    ArcPainter: (props: { color: string; opacity: number }) => (
+    RingArc: (props: { color: string; opacity: number }) => (
       <View testID="arc-painter" {...props} />
     ),
     arcPath: () => '',

@@ -9,12 +9,12 @@ import {
   View,
 } from 'react-native';
 
-import type { VpnStatus } from '@/state/vpnState';
+import type { VpnStatus } from '@/state/vpn/vpnState';
 import { palette, text, withAlpha } from '@/theme';
-import { _ArcPainter, nativeDriver, TerminalIcon } from '@/widgets/terminal';
+import { RingArc, nativeDriver, TerminalIcon } from '@/components/terminal';
 
 import type { ConnectionAnimations } from './connectionAnimations';
-import { vpnButtonLook } from './homeModel';
+import { vpnButtonLook } from './homeDisplay';
 
 export const APPEAR_FADE_MS = 180;
 export const APPEAR_SCALE_MS = 260;
@@ -117,7 +117,7 @@ export const VpnButton = memo(function VpnButton({
               testID="vpn-arc"
               style={[styles.arc, { transform: [{ rotate: animations.spin }] }]}
             >
-              <_ArcPainter color={accent} opacity={connecting ? 0.8 : 0.45} />
+              <RingArc color={accent} opacity={connecting ? 0.8 : 0.45} />
             </Animated.View>
           )}
           <Animated.View

@@ -1,7 +1,7 @@
 import { useStore } from 'zustand';
 
-import type { VpnStore } from '@/state/vpnStore';
-import type { VpnState } from '@/state/vpnState';
+import type { VpnStore } from '@/state/vpn/vpnStore';
+import type { VpnState } from '@/state/vpn/vpnState';
 
 export interface VpnFigureProps {
   vpn: Pick<VpnStore, 'store'>;

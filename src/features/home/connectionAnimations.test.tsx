@@ -1,7 +1,7 @@
 import { act } from '@testing-library/react-native';
 import type { Animated } from 'react-native';
 
-import { VpnStatus } from '@/state/vpnState';
+import { VpnStatus } from '@/state/vpn/vpnState';
 
 import { ConnectionAnimations, PULSE_MS, RINGS_MS, SPIN_MS } from './connectionAnimations';
 

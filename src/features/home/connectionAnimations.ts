@@ -1,6 +1,6 @@
 import { Animated, Easing } from 'react-native';
 
-import { VpnStatus } from '@/state/vpnState';
+import { VpnStatus } from '@/state/vpn/vpnState';
 
 export const PULSE_MS = 1800;
 export const SPIN_MS = 2400;

@@ -5,11 +5,11 @@ import type { AppServices } from '@/bootstrap/appServices';
 import type { AsyncValue } from '@/core/async/asyncValue';
 import { hostOf } from '@/core/network';
 import type { SecureStorageService } from '@/core/storage/secureStorageService';
-import type { MobileAccountSources } from '@/state/account';
+import type { MobileAccountSources } from '@/state/account/account';
 import type { RoutePath } from '@/navigation/routes';
-import type { ActivationState } from '@/state/activationStore';
-import type { UsageQuery } from '@/state/usage';
-import type { VpnStore } from '@/state/vpnStore';
+import type { ActivationState } from '@/state/session/activationStore';
+import type { UsageQuery } from '@/state/usage/usage';
+import type { VpnStore } from '@/state/vpn/vpnStore';
 import type { VpnService } from '@/services/vpnService';
 
 /** Everything the home screen reads and calls; the route builds it from the app's services. */

@@ -1,5 +1,5 @@
 import { Server, readServer } from '@/models/server';
-import { VpnState, VpnStatus, createVpnState } from '@/state/vpnState';
+import { VpnState, VpnStatus, createVpnState } from '@/state/vpn/vpnState';
 
 import { handleVpnToggle, type VpnToggleDependencies } from './vpnToggle';
 

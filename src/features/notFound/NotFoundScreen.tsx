@@ -6,15 +6,15 @@ import { useServices } from '@/bootstrap/ServicesContext';
 import { activationRedirect } from '@/navigation/activationRedirect';
 import type { ActivationSource } from '@/navigation/activationSource';
 import { Routes } from '@/navigation/routes';
-import { useAsyncValueSource } from '@/state/asyncValueSource';
+import { useAsyncValueSource } from '@/state/session/asyncValueSource';
 import { palette, text } from '@/theme';
-import { PrimaryButton } from '@/widgets/PrimaryButton';
+import { PrimaryButton } from '@/components/PrimaryButton';
 import {
   PromptHeading,
   TerminalBackdrop,
   TerminalMessage,
   TerminalPanel,
-} from '@/widgets/terminal';
+} from '@/components/terminal';
 
 export const NOT_FOUND_TEXTS = {
   heading: 'Not found',

@@ -8,13 +8,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { note, scriptedNotifications } from '@test/notificationsDoubles';
 import { scriptedVpn } from '@test/vpnStoreDoubles';
 import { palette } from '@/theme';
-import { MainScaffold } from '@/widgets/MainScaffold';
+import { AppShell } from '@/components/AppShell';
 
 import { NotificationsBellButton } from './NotificationsBellButton';
 
 const logoRenders = { count: 0 };
-jest.mock('@/widgets/AppLogo', () => {
-  const actual = jest.requireActual<typeof import('@/widgets/AppLogo')>('@/widgets/AppLogo');
+jest.mock('@/components/AppLogo', () => {
+  const actual = jest.requireActual<typeof import('@/components/AppLogo')>('@/components/AppLogo');
   return {
     ...actual,
     AppLogo: (props: { size: number }) => {
@@ -41,7 +41,7 @@ function renderShell(notifications: ReturnType<typeof scriptedNotifications>) {
     {
       _layout: () => (
         <SafeAreaProvider initialMetrics={metrics}>
-          <MainScaffold
+          <AppShell
             body={
               <Profiler id="body" onRender={() => (renders.body += 1)}>
                 <Slot />

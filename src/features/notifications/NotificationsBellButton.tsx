@@ -2,10 +2,13 @@ import { useRouter } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Routes } from '@/navigation/routes';
-import type { AsyncValueSource } from '@/state/asyncValueSource';
-import { useUnreadNotificationCount, type NotificationList } from '@/state/notifications';
+import type { AsyncValueSource } from '@/state/session/asyncValueSource';
+import {
+  useUnreadNotificationCount,
+  type NotificationList,
+} from '@/state/notifications/notifications';
 import { components, fontFaces, palette } from '@/theme';
-import { Tappable, TerminalIcon } from '@/widgets/terminal';
+import { Tappable, TerminalIcon } from '@/components/terminal';
 
 /** The bell's tooltip for `count` unread notifications. */
 export function bellTooltip(count: number): string {

@@ -6,10 +6,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AppServices } from '@/bootstrap/appServices';
 import { ServicesProvider } from '@/bootstrap/ServicesContext';
-import { NotificationsStore } from '@/state/notifications';
+import { NotificationsStore } from '@/state/notifications/notifications';
 import { note, scriptedNotifications } from '@test/notificationsDoubles';
 import { palette, withAlpha } from '@/theme';
-import { NoticeHost } from '@/widgets/terminal';
+import { NoticeHost } from '@/components/terminal';
 
 import { NotificationsScreen, notificationIcon } from './NotificationsScreen';
 

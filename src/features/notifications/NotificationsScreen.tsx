@@ -7,9 +7,13 @@ import { Format } from '@/core/format';
 import type { Notification } from '@/models/notification';
 import { Routes } from '@/navigation/routes';
 import { SafeBackNavigation } from '@/navigation/safeBackNavigation';
-import { unreadCount, useNotifications, type NotificationsStore } from '@/state/notifications';
+import {
+  unreadCount,
+  useNotifications,
+  type NotificationsStore,
+} from '@/state/notifications/notifications';
 import { palette, text, withAlpha, type Colour } from '@/theme';
-import { IconButton } from '@/widgets/IconButton';
+import { IconButton } from '@/components/IconButton';
 import {
   Entrance,
   Spinner,
@@ -19,7 +23,7 @@ import {
   TerminalMessage,
   TextButton,
   type IconName,
-} from '@/widgets/terminal';
+} from '@/components/terminal';
 
 /** Staggered entrance of list rows: the row's position, capped. */
 export const MAX_ROW_STEP = 6;

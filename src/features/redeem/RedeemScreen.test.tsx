@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ServerRefusal } from '@/core/network';
-import { VpnUsageRevision } from '@/state/vpnUsageRevision';
+import { VpnUsageRevision } from '@/state/vpn/vpnUsageRevision';
 import { palette } from '@/theme';
 
 import { RedeemView } from './RedeemScreen';

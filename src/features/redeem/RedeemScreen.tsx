@@ -8,7 +8,7 @@ import { useServices } from '@/bootstrap/ServicesContext';
 import { Routes } from '@/navigation/routes';
 import { SafeBackNavigation } from '@/navigation/safeBackNavigation';
 import { components, palette, text, type Colour } from '@/theme';
-import { PrimaryButton } from '@/widgets/PrimaryButton';
+import { PrimaryButton } from '@/components/PrimaryButton';
 import {
   Entrance,
   PromptHeading,
@@ -18,7 +18,7 @@ import {
   TerminalPanel,
   TextButton,
   type IconName,
-} from '@/widgets/terminal';
+} from '@/components/terminal';
 
 import { REDEEM_TEXTS, RedeemController, type RedeemDependencies } from './redeemController';
 

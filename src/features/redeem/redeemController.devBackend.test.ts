@@ -5,9 +5,9 @@ import { SessionInvalidator } from '@/core/session/sessionInvalidator';
 import { clientFor } from '@test/cannedBackend';
 import { AccountService } from '@/services/accountService';
 import { AuthService } from '@/services/authService';
-import { AuthStore } from '@/state/authStore';
-import { SessionInvalidationRevision } from '@/state/sessionInvalidationRevision';
-import { VpnUsageRevision } from '@/state/vpnUsageRevision';
+import { AuthStore } from '@/state/session/authStore';
+import { SessionInvalidationRevision } from '@/state/session/sessionInvalidationRevision';
+import { VpnUsageRevision } from '@/state/vpn/vpnUsageRevision';
 
 import { RedeemController, type RedeemState } from './redeemController';
 

@@ -3,7 +3,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { ServerRefusal } from '@/core/network';
 import type { RevisionCounter } from '@/core/session/revisionCounter';
 import { REDEEM_FALLBACK, type AccountService } from '@/services/accountService';
-import type { AuthStore } from '@/state/authStore';
+import type { AuthStore } from '@/state/session/authStore';
 
 export const REDEEM_TEXTS = {
   heading: 'Redeem a code',

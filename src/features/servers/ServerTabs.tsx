@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { components, palette } from '@/theme';
-import { nativeDriver, Tappable, useMotionAllowed } from '@/widgets/terminal';
+import { nativeDriver, Tappable, useMotionAllowed } from '@/components/terminal';
 
 /** How long the selection takes to move to another tab. */
 export const TAB_MOVE_MS = 300;

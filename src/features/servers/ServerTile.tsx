@@ -3,9 +3,9 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { serverTypeLabel, type Server } from '@/models/server';
 import { palette, text } from '@/theme';
-import { TerminalIcon, TerminalPanel } from '@/widgets/terminal';
+import { TerminalIcon, TerminalPanel } from '@/components/terminal';
 
-import { latencyColor, latencyText } from './serversModel';
+import { latencyColor, latencyText } from './serverList';
 
 export interface ServerTileProps {
   server: Server;

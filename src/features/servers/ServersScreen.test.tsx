@@ -11,12 +11,12 @@ import { createTestServices } from '@test/testServices';
 import { usageOf } from '@test/usageFixtures';
 import { scriptedVpn } from '@test/vpnStoreDoubles';
 import { palette, withAlpha } from '@/theme';
-import { Entrance, hideNotice, NOTICE_DURATION_MS, NoticeHost } from '@/widgets/terminal';
+import { Entrance, hideNotice, NOTICE_DURATION_MS, NoticeHost } from '@/components/terminal';
 
 import { TAB_MOVE_MS } from './ServerTabs';
 import { serversDependencies, ServersView } from './ServersScreen';
 
-jest.mock('@/widgets/terminal/nativeDriver', () => ({ nativeDriver: false }));
+jest.mock('@/components/terminal/nativeDriver', () => ({ nativeDriver: false }));
 notifyManager.setScheduler((callback) => void Promise.resolve().then(callback));
 
 beforeAll(() => MaterialCommunityIcons.loadFont());

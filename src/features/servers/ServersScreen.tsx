@@ -12,9 +12,9 @@ import { AsyncValue } from '@/core/async/asyncValue';
 import { hostOf } from '@/core/network';
 import type { Server } from '@/models/server';
 import type { RoutePath } from '@/navigation/routes';
-import { invalidateServers, useServers } from '@/state/servers';
-import { useUsage, type UsageQuery } from '@/state/usage';
-import type { VpnStore } from '@/state/vpnStore';
+import { invalidateServers, useServers } from '@/state/servers/servers';
+import { useUsage, type UsageQuery } from '@/state/usage/usage';
+import type { VpnStore } from '@/state/vpn/vpnStore';
 import type { VpnService } from '@/services/vpnService';
 import { components, palette } from '@/theme';
 import {
@@ -26,7 +26,7 @@ import {
   TerminalIcon,
   TerminalMessage,
   TextButton,
-} from '@/widgets/terminal';
+} from '@/components/terminal';
 
 import { ServerTabs } from './ServerTabs';
 import { ServerTile } from './ServerTile';
@@ -39,7 +39,7 @@ import {
   serverCountTag,
   ServerTab,
   SERVERS_TEXTS,
-} from './serversModel';
+} from './serverList';
 
 /** The router moves the screen needs. */
 export interface ServersNavigation {

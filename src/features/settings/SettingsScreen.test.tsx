@@ -8,10 +8,10 @@ import {
   TalvStreamBillingStatus as Status,
   talvStreamBillingState,
   type TalvStreamBillingState,
-} from '@/state/talvStreamBillingState';
-import { TalvStreamBillingStore } from '@/state/talvStreamBillingStore';
+} from '@/state/billing/talvStreamBillingState';
+import { TalvStreamBillingStore } from '@/state/billing/talvStreamBillingStore';
 import { palette } from '@/theme';
-import { hideNotice, NoticeHost } from '@/widgets/terminal';
+import { hideNotice, NoticeHost } from '@/components/terminal';
 import { FakeClipboard } from '@test/platform/fakeClipboard';
 import { FakeUrlLauncher } from '@test/platform/fakeUrlLauncher';
 import { nodeRandom } from '@test/platform/nodeRandom';
@@ -25,7 +25,7 @@ import {
 
 import { SettingsView, type SettingsDependencies } from './SettingsScreen';
 
-jest.mock('@/widgets/terminal/nativeDriver', () => ({ nativeDriver: false }));
+jest.mock('@/components/terminal/nativeDriver', () => ({ nativeDriver: false }));
 
 beforeAll(() => MaterialCommunityIcons.loadFont());
 beforeEach(() => {

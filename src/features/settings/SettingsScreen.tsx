@@ -10,7 +10,7 @@ import { launchLink, openExternalUrl, type LinkPolicy } from '@/core/links';
 import type { Clipboard } from '@/platform/clipboard/clipboard';
 import type { UrlLauncher } from '@/platform/urlLauncher/urlLauncher';
 import { describeTalvBillingError } from '@/services/talvBilling/talvBillingError';
-import type { TalvStreamBillingStore } from '@/state/talvStreamBillingStore';
+import type { TalvStreamBillingStore } from '@/state/billing/talvStreamBillingStore';
 import { palette, text } from '@/theme';
 import {
   Entrance,
@@ -22,10 +22,10 @@ import {
   TerminalIcon,
   TerminalLinkTile,
   TerminalPanel,
-} from '@/widgets/terminal';
-import { useStillShown } from '@/widgets/useStillShown';
+} from '@/components/terminal';
+import { useStillShown } from '@/hooks/useStillShown';
 
-import { SETTINGS_TEXTS } from './settingsModel';
+import { SETTINGS_TEXTS } from './billingDisplay';
 import { TalvBillingCard } from './TalvBillingCard';
 import { WalletDialog } from './WalletDialog';
 

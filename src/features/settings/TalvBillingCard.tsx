@@ -1,10 +1,10 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useTalvStreamBilling } from '@/state/talvBilling';
-import { TalvStreamBillingStatus as Status } from '@/state/talvStreamBillingState';
-import type { TalvStreamBillingStore } from '@/state/talvStreamBillingStore';
+import { useTalvStreamBilling } from '@/state/billing/talvBilling';
+import { TalvStreamBillingStatus as Status } from '@/state/billing/talvStreamBillingState';
+import type { TalvStreamBillingStore } from '@/state/billing/talvStreamBillingStore';
 import { components, palette, text } from '@/theme';
-import { PrimaryButton } from '@/widgets/PrimaryButton';
+import { PrimaryButton } from '@/components/PrimaryButton';
 import {
   MetricTile,
   StatusTag,
@@ -12,7 +12,7 @@ import {
   TerminalIcon,
   TerminalPanel,
   type IconName,
-} from '@/widgets/terminal';
+} from '@/components/terminal';
 
 import {
   accruedDust,
@@ -23,7 +23,7 @@ import {
   offersSetUp,
   SETTINGS_TEXTS,
   shortAddress,
-} from './settingsModel';
+} from './billingDisplay';
 
 export interface TalvBillingCardProps {
   billing: Pick<TalvStreamBillingStore, 'store' | 'refresh'>;

@@ -2,9 +2,9 @@ import { useEffect, useState } from 'react';
 import { BackHandler, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { components, palette, withAlpha } from '@/theme';
-import { TextButton } from '@/widgets/terminal';
+import { TextButton } from '@/components/terminal';
 
-import { SETTINGS_TEXTS } from './settingsModel';
+import { SETTINGS_TEXTS } from './billingDisplay';
 
 const MAX_LENGTH = 64;
 

@@ -3,8 +3,8 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { VarelSignInTicket } from '@/models/varelSignIn';
 import { palette, text, withAlpha } from '@/theme';
-import { PrimaryButton } from '@/widgets/PrimaryButton';
-import { Spinner, TerminalPanel, TextButton } from '@/widgets/terminal';
+import { PrimaryButton } from '@/components/PrimaryButton';
+import { Spinner, TerminalPanel, TextButton } from '@/components/terminal';
 
 import { countdown, shortUrl } from './signInController';
 

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { palette, text } from '@/theme';
-import { TerminalIcon, TerminalPanel, TextButton } from '@/widgets/terminal';
+import { TerminalIcon, TerminalPanel, TextButton } from '@/components/terminal';
 
 /** A sign-in that failed: its sentence and the ways on. */
 export function ProblemPanel({

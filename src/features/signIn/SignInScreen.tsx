@@ -11,8 +11,8 @@ import { hostOf } from '@/core/network';
 import { Routes } from '@/navigation/routes';
 import { SafeBackNavigation } from '@/navigation/safeBackNavigation';
 import { components, palette, text, withAlpha } from '@/theme';
-import { AppLogo } from '@/widgets/AppLogo';
-import { PrimaryButton } from '@/widgets/PrimaryButton';
+import { AppLogo } from '@/components/AppLogo';
+import { PrimaryButton } from '@/components/PrimaryButton';
 import {
   Entrance,
   headingProps,
@@ -23,7 +23,7 @@ import {
   TerminalIcon,
   TerminalPanel,
   TextButton,
-} from '@/widgets/terminal';
+} from '@/components/terminal';
 
 import { CodePanel } from './CodePanel';
 import { ProblemPanel } from './ProblemPanel';

@@ -7,15 +7,15 @@ import { useServices } from '@/bootstrap/ServicesContext';
 import type { AsyncValue } from '@/core/async/asyncValue';
 import type { ActivationLike } from '@/navigation/activationSource';
 import { splashShellShown } from '@/platform/splashShell/splashShell';
-import { useAsyncValueSource } from '@/state/asyncValueSource';
+import { useAsyncValueSource } from '@/state/session/asyncValueSource';
 import { palette, text, withAlpha, type Colour } from '@/theme';
-import { AppLogo } from '@/widgets/AppLogo';
+import { AppLogo } from '@/components/AppLogo';
 import {
   BlinkingCursor,
   nativeDriver,
   TerminalBackdrop,
   useMotionAllowed,
-} from '@/widgets/terminal';
+} from '@/components/terminal';
 
 import {
   activationLine,

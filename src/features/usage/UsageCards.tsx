@@ -3,8 +3,8 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { Format } from '@/core/format';
 import { judgeQuota, quotaSourceLabel, type UsageData } from '@/models/usage';
-import { hasLiveData, useLiveVpnSession } from '@/state/liveVpnSession';
-import type { VpnStore } from '@/state/vpnStore';
+import { hasLiveData, useLiveVpnSession } from '@/state/vpn/liveVpnSession';
+import type { VpnStore } from '@/state/vpn/vpnStore';
 import { palette, text, withAlpha, type Colour } from '@/theme';
 import {
   Entrance,
@@ -18,7 +18,7 @@ import {
   quotaStatusColor,
   usedAmountColor,
   type IconName,
-} from '@/widgets/terminal';
+} from '@/components/terminal';
 
 import {
   breakdownFractions,
@@ -26,7 +26,7 @@ import {
   hasBreakdown,
   noPlanLine,
   USAGE_TEXTS,
-} from './usageModel';
+} from './usageDisplay';
 
 /** The account's all-time traffic, and its two halves when there are any. */
 export function TotalCard({ usage }: { usage: UsageData }) {

@@ -4,9 +4,9 @@ import { LineChart } from 'react-native-gifted-charts';
 
 import type { DailyUsage } from '@/models/usage';
 import { palette, text } from '@/theme';
-import { TerminalPanel } from '@/widgets/terminal';
+import { TerminalPanel } from '@/components/terminal';
 
-import { CHART_GRID_GB, chartPoints, chartSections, USAGE_TEXTS } from './usageModel';
+import { CHART_GRID_GB, chartPoints, chartSections, USAGE_TEXTS } from './usageDisplay';
 
 /** The panel's content height, titles and chart together. */
 export const CHART_PANEL_HEIGHT = 210;

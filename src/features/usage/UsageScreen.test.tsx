@@ -5,7 +5,7 @@ import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { RealVpnState } from '@/core/vpn/realVpnStatus';
 import type { UsageData, UsageQuota } from '@/models/usage';
-import { USAGE_REFRESH_MS } from '@/state/usage';
+import { USAGE_REFRESH_MS } from '@/state/usage/usage';
 import { palette } from '@/theme';
 import {
   layOutChart,
@@ -16,7 +16,7 @@ import {
   type UsageSetUp,
 } from '@test/usageHarness';
 
-jest.mock('@/widgets/terminal/nativeDriver', () => ({ nativeDriver: false }));
+jest.mock('@/components/terminal/nativeDriver', () => ({ nativeDriver: false }));
 jest.mock('react-native-gifted-charts', () => jest.requireActual('@test/lineChartStub'));
 const { LineChart } = jest.requireMock<typeof import('@test/lineChartStub')>(
   'react-native-gifted-charts',

@@ -9,8 +9,8 @@ import { AsyncValue } from '@/core/async/asyncValue';
 import { hostOf } from '@/core/network';
 import { hasDailyHistory, type UsageData } from '@/models/usage';
 import { Routes, type RoutePath } from '@/navigation/routes';
-import { useUsage, type UsageQuery } from '@/state/usage';
-import type { VpnStore } from '@/state/vpnStore';
+import { useUsage, type UsageQuery } from '@/state/usage/usage';
+import type { VpnStore } from '@/state/vpn/vpnStore';
 import { palette } from '@/theme';
 import {
   Entrance,
@@ -21,11 +21,11 @@ import {
   TerminalMessage,
   TerminalPanel,
   TextButton,
-} from '@/widgets/terminal';
+} from '@/components/terminal';
 
 import { BreakdownCard, LiveSection, TotalCard, UsageQuotaCard } from './UsageCards';
 import { UsageChart } from './UsageChart';
-import { hasBreakdown, USAGE_TEXTS, usageScreenView } from './usageModel';
+import { hasBreakdown, USAGE_TEXTS, usageScreenView } from './usageDisplay';
 
 /** Everything the usage screen reads and calls; the route builds it from the app's services. */
 export interface UsageDependencies {

@@ -27,3 +27,8 @@ export interface ListeningServer {
 export interface ConnectionHost {
   listen(port: number, onConnection: (connection: TcpConnection) => void): Promise<ListeningServer>;
 }
+
+/** Metro picks the `.android.ts` (native sockets) or `.web.ts` (in-memory loopback) file. */
+export function createTcpConnector(): TcpConnector {
+  throw new Error('No TCP connector on this platform');
+}

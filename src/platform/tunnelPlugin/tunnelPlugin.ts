@@ -1,3 +1,5 @@
+import type { Clock } from '@/platform/clock/clock';
+
 /**
  * The native tunnel plug-in: a proxy core behind the Android VPN service, reached over a command
  * channel (the methods below, asynchronous replies) and a status event channel. The tunnel
@@ -81,4 +83,9 @@ export interface TunnelPlugin {
   getInboundCredentials(): Promise<SocksCredentials | null>;
   /** Listens to status events; the listener gets every event as sent. */
   addStatusListener(listener: (event: RawStatusEvent) => void): StatusSubscription;
+}
+
+/** Metro picks the `.android.ts` (the native module) or `.web.ts` (the simulator) file. */
+export function createTunnelPlugin(_clock: Clock): TunnelPlugin {
+  throw new Error('No tunnel plug-in on this platform');
 }

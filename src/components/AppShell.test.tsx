@@ -1,0 +1,134 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Profiler, type ReactNode } from 'react';
+import { StyleSheet, Text } from 'react-native';
+import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { createStore } from 'zustand/vanilla';
+
+import { VpnState, VpnStatus, createVpnState } from '@/state/vpn/vpnState';
+import { palette } from '@/theme';
+
+import { AppShell, NAV_ITEMS } from './AppShell';
+import { TerminalBackdrop } from './terminal';
+
+// Loaded up front, as the root layout does, so icons draw on the first render.
+beforeAll(() => MaterialCommunityIcons.loadFont());
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 412, height: 915 },
+  insets: { top: 24, left: 0, right: 0, bottom: 16 },
+};
+
+function BodyInsets() {
+  const insets = useSafeAreaInsets();
+  return <Text>{`body insets ${insets.top} ${insets.bottom}`}</Text>;
+}
+
+const tunnel = (status: VpnStatus) => ({
+  store: createStore<VpnState>()(() => createVpnState({ status })),
+});
+
+function renderShell(
+  props: { currentIndex?: number; tunnelStatus?: VpnStatus; body?: ReactNode } = {},
+) {
+  const onTab = jest.fn();
+  render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <AppShell
+        body={props.body ?? <BodyInsets />}
+        currentIndex={props.currentIndex ?? 0}
+        onTab={onTab}
+        vpn={tunnel(props.tunnelStatus ?? VpnStatus.disconnected)}
+        bell={<Text>bell</Text>}
+      />
+    </SafeAreaProvider>,
+  );
+  return onTab;
+}
+
+const tab = (label: string) => screen.getByRole('tab', { name: label });
+
+describe('AppShell', () => {
+  it('shows five tabs, one accessible button each, with only the current one selected', () => {
+    renderShell({ currentIndex: 2 });
+    const labels = NAV_ITEMS.map((item) => item.label);
+    expect(labels).toEqual(['Home', 'Account', 'Usage', 'Activity', 'Settings']);
+    expect(labels.map((label) => tab(label).props.accessibilityState?.selected)).toEqual([
+      false,
+      false,
+      true,
+      false,
+      false,
+    ]);
+    // The upper-cased label inside is not a node of its own.
+    expect(screen.queryByText('USAGE')).toBeNull();
+    expect(within(tab('Usage')).getByText('USAGE', { includeHiddenElements: true })).toBeTruthy();
+  });
+
+  it('frames the page in landmarks: one banner, one main with the page, one navigation of tabs', () => {
+    renderShell({ currentIndex: 0, body: <TerminalBackdrop /> });
+    const roles = (role: string) =>
+      screen.UNSAFE_root.findAll(
+        (node) => typeof node.type === 'string' && node.props.role === role,
+      );
+    expect(roles('banner')).toHaveLength(1);
+    expect(roles('navigation')).toHaveLength(1);
+    expect(roles('tablist')).toHaveLength(1);
+    // The page's own backdrop does not open a second main region inside the shell's.
+    expect(roles('main')).toHaveLength(1);
+    expect(screen.getAllByRole('tab')).toHaveLength(5);
+  });
+
+  it.each([0, 1, 2, 3, 4])('tapping tab %p calls onTab with it, the selected one too', (index) => {
+    const onTab = renderShell({ currentIndex: 3 });
+    fireEvent.press(tab(NAV_ITEMS[index]!.label));
+    expect(onTab).toHaveBeenCalledTimes(1);
+    expect(onTab).toHaveBeenCalledWith(index);
+  });
+
+  it.each([
+    [VpnStatus.disconnected, 'VPN OFF', palette.muted],
+    [VpnStatus.error, 'VPN OFF', palette.muted],
+    [VpnStatus.permissionDenied, 'VPN OFF', palette.muted],
+    [VpnStatus.connecting, 'LINKING', palette.amber],
+    [VpnStatus.connected, 'VPN ON', palette.green],
+  ])('with the tunnel %p the header tag reads %p', (status, label, colour) => {
+    renderShell({ tunnelStatus: status });
+    const tag = screen.getByText(label);
+    expect(StyleSheet.flatten(tag.props.style)).toMatchObject({ color: colour });
+  });
+
+  it('heads the page with the mark, the name and the bell, and hides the system insets from the body', () => {
+    renderShell();
+    expect(screen.getByLabelText('ZELM VPN logo')).toBeOnTheScreen();
+    expect(screen.getByText('ZELM VPN')).toBeOnTheScreen();
+    expect(screen.getByText('bell')).toBeOnTheScreen();
+    expect(screen.getByText('body insets 0 0')).toBeOnTheScreen();
+  });
+
+  it('follows the tunnel in the header alone: the page is not rendered again', () => {
+    const vpn = tunnel(VpnStatus.disconnected);
+    const renders = { body: 0 };
+    render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <AppShell
+          body={
+            <Profiler id="body" onRender={() => (renders.body += 1)}>
+              <BodyInsets />
+            </Profiler>
+          }
+          currentIndex={0}
+          onTab={() => {}}
+          vpn={vpn}
+        />
+      </SafeAreaProvider>,
+    );
+    const before = { ...renders };
+    for (const status of [VpnStatus.connecting, VpnStatus.connected]) {
+      act(() => vpn.store.setState(createVpnState({ status }), true));
+    }
+    expect(screen.getByText('VPN ON')).toBeOnTheScreen();
+    expect(renders).toEqual(before);
+    expect(within(tab('Home')).getByText('HOME', { includeHiddenElements: true })).toBeTruthy();
+  });
+});

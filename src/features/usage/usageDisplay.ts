@@ -1,0 +1,90 @@
+import { format } from 'date-fns/format';
+
+import { toFixedHalfAway } from '@/core/format/decimal';
+import type { DailyUsage, UsageData } from '@/models/usage';
+import type { UsageView } from '@/state/usage/usage';
+
+export const USAGE_TEXTS = {
+  heading: 'Usage',
+  subtitle: 'Account totals and current VPN session',
+  account: 'Account',
+  live: 'Live',
+  history: 'History',
+  breakdown: 'Breakdown',
+  totalLine: 'All-time account traffic',
+  noData: 'No data',
+  downloadTotal: 'Download total',
+  uploadTotal: 'Upload total',
+  unlimited: 'Unlimited',
+  redeem: 'Redeem a code',
+  notForTraffic: 'This quota is not available for new VPN traffic.',
+  session: 'Current VPN session',
+  downloaded: 'Downloaded',
+  uploaded: 'Uploaded',
+  chartTitle: 'Last 30 days',
+  chartLine: 'Account traffic by day',
+  breakdownTitle: 'All-time account breakdown',
+  download: 'Download',
+  upload: 'Upload',
+  unavailableTitle: 'Account usage unavailable',
+  unavailableDetail: 'Check your connection, then retry.',
+  tryAgain: 'Try Again',
+};
+
+/** The no-plan line of the quota panel, naming the web portal's host. */
+export function noPlanLine(portalHost: string): string {
+  return `Redeem a code, or buy a plan at ${portalHost}, to start connecting.`;
+}
+
+/** An amount of gigabytes with two decimals: "3.50 GB". */
+export function gbTwoDecimals(amount: number): string {
+  return `${toFixedHalfAway(amount, 2)} GB`;
+}
+
+export function hasBreakdown(usage: UsageData): boolean {
+  return usage.uploadGB > 0 || usage.downloadGB > 0;
+}
+
+/** The bars' fractions of the all-time traffic; half each when there is none. */
+export function breakdownFractions(usage: UsageData): { download: number; upload: number } {
+  const sum = usage.downloadGB + usage.uploadGB;
+  if (sum === 0) return { download: 0.5, upload: 0.5 };
+  return { download: usage.downloadGB / sum, upload: usage.uploadGB / sum };
+}
+
+/**
+ * Which view the screen shows: a periodic refresh keeps the content in place, a reload (a new
+ * revision or activation) shows the loading view, and a failure the error view until a new
+ * result arrives.
+ */
+export function usageScreenView(view: UsageView): 'content' | 'loading' | 'error' {
+  const { value } = view;
+  if (value.kind === 'error' || view.isRetrying) return 'error';
+  if (value.kind === 'loading') return 'loading';
+  return value.isReloading && !view.isRefreshing ? 'loading' : 'content';
+}
+
+/** A title under every seventh position of the chart. */
+export const CHART_TITLE_EVERY = 7;
+/** The chart's horizontal grid lines are this many gigabytes apart. */
+export const CHART_GRID_GB = 0.2;
+
+export interface ChartPoint {
+  readonly value: number;
+  /** The title under the point: "05/03" (day first) at positions 0, 7, 14…, else empty. */
+  readonly label: string;
+}
+
+export function chartPoints(daily: readonly DailyUsage[]): ChartPoint[] {
+  return daily.map((day, i) => ({
+    value: day.totalGB,
+    label: i % CHART_TITLE_EVERY === 0 ? format(day.date, 'dd/MM') : '',
+  }));
+}
+
+/** The grid above the highest day: whole 0.2 GB sections, at least one. */
+export function chartSections(daily: readonly DailyUsage[]): number {
+  const highest = Math.max(0, ...daily.map((day) => day.totalGB));
+  // Rounded first, so that 0.6 GB (0.6 / 0.2 = 2.9999999999999996) is 3 sections, not 4 or 2.
+  return Math.max(1, Math.ceil(Number((highest / CHART_GRID_GB).toFixed(9))));
+}

@@ -1,8 +1,0 @@
-import { createNativeTcpConnector } from './nativeTcpConnector';
-import type { TcpConnector } from './tcpConnector';
-
-export type { TcpConnection, TcpConnector } from './tcpConnector';
-
-export function createTcpConnector(): TcpConnector {
-  return createNativeTcpConnector();
-}

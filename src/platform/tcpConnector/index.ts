@@ -1,9 +1,0 @@
-import type { TcpConnector } from './tcpConnector';
-import { webLoopback } from './webLoopback';
-
-export type { TcpConnection, TcpConnector } from './tcpConnector';
-
-/** Builds without TCP (the browser) reach the simulated tunnel's inbound in memory. */
-export function createTcpConnector(): TcpConnector {
-  return webLoopback;
-}

@@ -1,0 +1,6 @@
+import { createNativeTcpConnector } from './nativeTcpConnector';
+import type { TcpConnector } from './tcpConnector';
+
+export function createTcpConnector(): TcpConnector {
+  return createNativeTcpConnector();
+}

@@ -1,0 +1,39 @@
+import { useStore } from 'zustand';
+
+import { AsyncValue } from '@/core/async/asyncValue';
+
+import type { ActivationState } from '../session/activationStore';
+import type { AsyncValueSource } from '../session/asyncValueSource';
+import type { TalvStreamBillingState } from './talvStreamBillingState';
+import type { TalvStreamBillingStore } from './talvStreamBillingStore';
+
+/**
+ * Drives billing by the activation flag, now and on every change of it: activated resumes,
+ * not activated suspends, no value yet does nothing. Returns the function that stops it.
+ */
+export function followActivation(
+  billing: Pick<TalvStreamBillingStore, 'resume' | 'suspend'>,
+  activation: AsyncValueSource<ActivationState>,
+): () => void {
+  let seen = false;
+  let last: boolean | undefined;
+  const apply = () => {
+    const flag = AsyncValue.latest(activation.get())?.isActivated;
+    if (seen && flag === last) return;
+    seen = true;
+    last = flag;
+    if (flag === true) void billing.resume();
+    else if (flag === false) billing.suspend();
+  };
+  const unsubscribe = activation.subscribe(apply);
+  apply();
+  return unsubscribe;
+}
+
+/** A slice of the billing state; the caller re-renders only when the slice changes. */
+export function useTalvStreamBilling<T>(
+  billing: Pick<TalvStreamBillingStore, 'store'>,
+  select: (state: TalvStreamBillingState) => T,
+): T {
+  return useStore(billing.store, select);
+}

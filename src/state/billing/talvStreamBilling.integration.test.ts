@@ -1,0 +1,290 @@
+import { startDevBackend, type RunningDevBackend } from '../../../dev-backend/src/index';
+
+import { parseJson, toPlainJson } from '@/core/json';
+import { ApiClient } from '@/core/network';
+import { SecureStorageService, StorageKeys } from '@/core/storage/secureStorageService';
+import { TunnelEngine } from '@/core/vpn/tunnelEngine';
+import { systemClock } from '@/platform/clock/clock';
+import { SimulatedTunnelPlugin } from '@/platform/tunnelPlugin/simulatedTunnelPlugin';
+import { DeviceService } from '@/services/deviceService';
+import { TalvBillingService } from '@/services/talvBilling/talvBillingService';
+import { VpnService } from '@/services/vpnService';
+import { HandClock } from '@test/handClock';
+import { FakeDeviceInfo } from '@test/platform/fakeDeviceInfo';
+import { MemoryKeyValueStore } from '@test/platform/memoryKeyValueStore';
+import { nodeRandom } from '@test/platform/nodeRandom';
+import { createNodeTcpConnector, nodeConnectionHost } from '@test/platform/nodeTcpConnector';
+import { eventually } from '@test/eventually';
+
+import { TalvStreamBillingStatus as Status } from './talvStreamBillingState';
+import { TalvStreamBillingStore } from './talvStreamBillingStore';
+import { createVpnStore } from '../vpn/vpn';
+import { VpnStatus } from '../vpn/vpnState';
+import { VpnUsageRevision } from '../vpn/vpnUsageRevision';
+import { freePort } from '@test/freePort';
+
+/**
+ * Metered billing over real HTTP against the dev backend, which checks every signature,
+ * sequence and counter, with the real engine and the simulated tunnel. The billing holder's
+ * clock is moved by hand, so the metered seconds are known exactly.
+ */
+
+const WALLET = '5'.repeat(64);
+
+let backend: RunningDevBackend;
+
+beforeAll(async () => {
+  backend = await startDevBackend({ port: 0 });
+});
+
+afterAll(async () => {
+  await backend.close();
+});
+
+async function admin(method: string, path: string, body?: unknown): Promise<unknown> {
+  const response = await fetch(`${backend.origin}/__dev${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
+  return text ? toPlainJson(parseJson(text)) : undefined;
+}
+
+interface StreamSeen {
+  streamId: string;
+  status: string;
+  sessionPublicKey: string;
+  cumulativeActiveSeconds: number;
+  lastReceiptSequence: number;
+}
+
+async function theStream(): Promise<StreamSeen> {
+  const { streams } = (await admin('GET', '/streams')) as { streams: StreamSeen[] };
+  const stream = streams[0];
+  if (!stream) throw new Error('no stream');
+  return stream;
+}
+
+async function receipts(): Promise<
+  { status: number; at: string; body: Record<string, unknown> }[]
+> {
+  const { items } = (await admin('GET', '/received?kind=receipts')) as {
+    items: { status: number; at: string; body: Record<string, unknown> }[];
+  };
+  return items;
+}
+
+async function rig() {
+  await admin('POST', '/reset');
+  const session = (await admin('POST', '/sessions', {})) as {
+    deviceId: string;
+    accessToken: string;
+    refreshToken: string;
+  };
+  const keyValues = new MemoryKeyValueStore();
+  const storage = new SecureStorageService(keyValues, nodeRandom);
+  await storage.saveToken(session.accessToken);
+  await storage.saveRefreshToken(session.refreshToken);
+  await storage.saveDeviceId(session.deviceId);
+  const api = new ApiClient(
+    backend.apiBase,
+    storage,
+    { invalidate: async () => undefined },
+    () => undefined,
+  );
+  const clock = new HandClock();
+  const newBilling = () =>
+    new TalvStreamBillingStore({
+      service: new TalvBillingService(api),
+      storage,
+      clock,
+      random: nodeRandom,
+    });
+  const billing = newBilling();
+  const plugin = new SimulatedTunnelPlugin({
+    clock: systemClock,
+    inboundHost: nodeConnectionHost,
+    connectDelayMs: 100,
+    tickMs: 200,
+  });
+  const engine = new TunnelEngine({
+    plugin,
+    connector: createNodeTcpConnector(systemClock),
+    clock: systemClock,
+    random: nodeRandom,
+    primaryProbeUrl: backend.probeUrls[0],
+    fallbackProbeUrl: backend.probeUrls[1],
+    socksInboundPort: await freePort(),
+  });
+  const vpn = createVpnStore(
+    {
+      service: new VpnService(
+        api,
+        new DeviceService(api, storage, new FakeDeviceInfo(), nodeRandom, '1.0.2 (build 12)'),
+      ),
+      engine,
+      clock: systemClock,
+      random: nodeRandom,
+      appVersion: '1.0.2+12',
+      platformVersion: () => '14',
+      billing,
+    },
+    new VpnUsageRevision(),
+  );
+  const dispose = async () => {
+    vpn.dispose();
+    billing.dispose();
+    engine.dispose();
+    await plugin.dispose();
+  };
+  return { billing, newBilling, vpn, clock, keyValues, dispose };
+}
+
+type Rig = Awaited<ReturnType<typeof rig>>;
+
+/** Moves the billing clock on in 5-second ticks, waiting for each tick's work to land. */
+async function meter(t: Rig, seconds: number): Promise<void> {
+  for (let done = 0; done < seconds; done += 5) {
+    const step = Math.min(5, seconds - done);
+    const before = t.billing.state.cumulativeActiveSeconds;
+    t.clock.advance(step * 1000);
+    if (step === 5) {
+      await eventually(
+        'the tick',
+        () => t.billing.state.cumulativeActiveSeconds,
+        (c) => c > before,
+      );
+      await eventually(
+        'no receipt waiting',
+        () => t.billing.state,
+        (s) => s.cumulativeActiveSeconds - s.confirmedActiveSeconds < 30n,
+      );
+    }
+  }
+}
+
+async function connect(t: Rig): Promise<void> {
+  await t.vpn.connect();
+  await eventually(
+    'a verified tunnel',
+    () => t.vpn.state.status,
+    (s) => s === VpnStatus.connected,
+  );
+  await eventually(
+    'the meter running',
+    () => t.billing.state.tunnelActive,
+    (a) => a,
+  );
+}
+
+describe('metered billing against the dev backend', () => {
+  it('confirms every metered second, and after a reload confirms the pending receipt once', async () => {
+    const t = await rig();
+    // The confirmed count never goes down and never passes the metered count.
+    const faults: string[] = [];
+    const watch = (billing: TalvStreamBillingStore) =>
+      billing.store.subscribe((state, previous) => {
+        if (
+          state.confirmedActiveSeconds < previous.confirmedActiveSeconds &&
+          previous.streamId === state.streamId
+        ) {
+          faults.push(
+            `confirmed fell from ${previous.confirmedActiveSeconds} to ${state.confirmedActiveSeconds}`,
+          );
+        }
+        if (state.confirmedActiveSeconds > state.cumulativeActiveSeconds) {
+          faults.push(
+            `confirmed ${state.confirmedActiveSeconds} above metered ${state.cumulativeActiveSeconds}`,
+          );
+        }
+      });
+    watch(t.billing);
+    try {
+      await t.billing.resume();
+      expect(t.billing.state.status).toBe(Status.notConfigured);
+
+      await t.billing.prepare(WALLET);
+      expect(t.billing.state).toMatchObject({ status: Status.prepared, payerAddress: WALLET });
+      const prepared = await theStream();
+      expect(prepared.sessionPublicKey).toBe(t.keyValues.entries.get(StorageKeys.talvPublicKey));
+
+      // The wallet approves; the app sees it at its next refresh.
+      await admin('POST', '/streams/latest/status', { status: 'ACTIVE' });
+      await t.billing.refresh();
+      expect(t.billing.state.status).toBe(Status.active);
+
+      await connect(t);
+      await meter(t, 37);
+      await t.vpn.disconnect();
+      await eventually(
+        'the last receipt confirmed',
+        () => t.billing.state,
+        (s) => !s.tunnelActive && s.confirmedActiveSeconds === 37n,
+      );
+      expect(t.billing.state).toMatchObject({
+        status: Status.active,
+        cumulativeActiveSeconds: 37n,
+        lastConfirmedSequence: 2n,
+      });
+      expect(await theStream()).toMatchObject({
+        cumulativeActiveSeconds: 37,
+        lastReceiptSequence: 2,
+      });
+      expect(
+        (await receipts()).map((r) => [r.status, r.body.sequence, r.body.cumulativeActiveSeconds]),
+      ).toEqual([
+        [200, 1, 30],
+        [200, 2, 37],
+      ]);
+
+      // Next connection: the app is closed right after its last receipt went out, before the
+      // answer was read. The backend has settled it; the receipt is still pending on the phone.
+      await connect(t);
+      await meter(t, 12);
+      await admin('POST', '/faults', {
+        method: 'POST',
+        path: '/mobile/talv-streams/receipts',
+        delayMs: 300,
+      });
+      await t.vpn.disconnect();
+      const pending = await eventually(
+        'the receipt stored as pending',
+        () => JSON.parse(t.keyValues.entries.get(StorageKeys.talvRuntime) ?? '{}'),
+        (record: { pendingReceipt?: unknown }) => Boolean(record.pendingReceipt),
+      );
+      await t.dispose();
+      await eventually('the backend settled it', receipts, (items) => items.length === 3);
+      expect((await theStream()).cumulativeActiveSeconds).toBe(49);
+
+      const reloaded = t.newBilling();
+      watch(reloaded);
+      try {
+        await reloaded.resume();
+        expect(reloaded.state).toMatchObject({
+          status: Status.active,
+          cumulativeActiveSeconds: 49n,
+          confirmedActiveSeconds: 49n,
+          lastConfirmedSequence: 3n,
+        });
+        const items = await receipts();
+        expect(items).toHaveLength(4);
+        expect(items[3]).toEqual({ ...items[2], at: items[3]?.at });
+        expect(items[3]?.body).toEqual(pending.pendingReceipt);
+        expect(await theStream()).toMatchObject({
+          cumulativeActiveSeconds: 49,
+          lastReceiptSequence: 3,
+        });
+        expect(
+          JSON.parse(t.keyValues.entries.get(StorageKeys.talvRuntime) ?? '{}').pendingReceipt,
+        ).toBeNull();
+        expect(faults).toEqual([]);
+      } finally {
+        reloaded.dispose();
+      }
+    } finally {
+      await t.dispose();
+    }
+  });
+});

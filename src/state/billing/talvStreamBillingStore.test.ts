@@ -1,0 +1,807 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
+
+import { parseJson, stringifyJson, type JsonObject } from '@/core/json';
+import { StorageKeys } from '@/core/storage/secureStorageService';
+import { RealVpnState } from '@/core/vpn/realVpnStatus';
+import { systemClock } from '@/platform/clock/clock';
+import { nodeRandom } from '@test/platform/nodeRandom';
+import { canonicalTalvStreamReceiptJson, hexToBytes } from '@/services/talvBilling/talvReceipt';
+
+import {
+  activeSession,
+  billingStorage,
+  FakeTalvBackend,
+  held,
+  noConnection,
+  refusal,
+  WALLET,
+} from '@test/talvBillingDoubles';
+import { followActivation } from './talvBilling';
+import {
+  TalvStreamBillingStatus as Status,
+  talvStreamBillingState,
+  updateTalvStreamBillingState,
+} from './talvStreamBillingState';
+import { TalvStreamBillingStore } from './talvStreamBillingStore';
+import { talvStreamRuntimeJson } from './talvStreamRuntime';
+import { engineStatus } from '@test/vpnStoreDoubles';
+import { AsyncValue } from '@/core/async/asyncValue';
+import type { ActivationState } from '../session/activationStore';
+import { settableSource } from '@test/settableSource';
+
+const CONNECTED = engineStatus(RealVpnState.connected);
+const DISCONNECTED = engineStatus(RealVpnState.disconnected);
+const CONNECTING = engineStatus(RealVpnState.connecting);
+
+/** Lets every promise that waits for nothing but other promises settle. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 3; i += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Hands the holder a tunnel status and lets it be handled. */
+async function observe(billing: TalvStreamBillingStore, status = CONNECTED): Promise<void> {
+  billing.observeTunnelStatus(status);
+  await settle();
+}
+
+/** Moves the clock on second by second, letting the work chain run after each. */
+async function run(ms: number): Promise<void> {
+  let left = ms;
+  while (left > 0) {
+    const step = Math.min(1000, left);
+    jest.advanceTimersByTime(step);
+    left -= step;
+    await settle();
+  }
+}
+
+function record(session: JsonObject | null, pendingReceipt: JsonObject | null = null): string {
+  return stringifyJson({ version: 1, session, pendingReceipt });
+}
+
+function storedSession(overrides: JsonObject = {}): JsonObject {
+  return {
+    streamId: 'ts_1',
+    payerAddress: WALLET,
+    providerAddress: 'b'.repeat(64),
+    sessionPublicKey: 'c'.repeat(64),
+    approvalRequest: { kind: 'talv-stream-approval' },
+    priceDust: 2000,
+    pricePeriodSeconds: 60,
+    budgetDust: 5_000_000,
+    maxActiveSeconds: 0,
+    status: 'active',
+    cumulativeActiveSeconds: 0,
+    confirmedActiveSeconds: 0,
+    lastConfirmedSequence: 0,
+    ...overrides,
+  };
+}
+
+function setUp(initial: Readonly<Record<string, string>> = {}) {
+  const backend = new FakeTalvBackend();
+  const { store, storage } = billingStorage(initial);
+  const billing = new TalvStreamBillingStore({
+    service: backend,
+    storage,
+    clock: systemClock,
+    random: nodeRandom,
+  });
+  /** The runtime records written, read back. */
+  const records = () =>
+    store.written
+      .filter((write) => write.key === StorageKeys.talvRuntime)
+      .map((write) => parseJson(write.value) as JsonObject);
+  return { backend, store, storage, billing, records };
+}
+
+/** A holder resumed on an active stream; the backend's view is `session`. */
+async function resumedActive(session: JsonObject = activeSession(), initial = {}) {
+  const context = setUp(initial);
+  context.backend.currentAnswer = session;
+  await context.billing.resume();
+  await settle();
+  return context;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('the update rule', () => {
+  const base = talvStreamBillingState({
+    status: Status.active,
+    streamId: 'ts_1',
+    priceDust: 5n,
+    cumulativeActiveSeconds: 3n,
+    message: 'old',
+  });
+
+  it('keeps what is not given, and the stream fields always', () => {
+    expect(updateTalvStreamBillingState(base, { confirmedActiveSeconds: 2n })).toEqual({
+      ...base,
+      confirmedActiveSeconds: 2n,
+    });
+    expect(updateTalvStreamBillingState(base, { message: 'new' }).message).toBe('new');
+    expect(
+      updateTalvStreamBillingState(base, { message: 'new', clearMessage: true }).message,
+    ).toBeUndefined();
+    expect(updateTalvStreamBillingState(base, { tunnelActive: true })).toMatchObject({
+      streamId: 'ts_1',
+      priceDust: 5n,
+      message: 'old',
+      tunnelActive: true,
+    });
+  });
+});
+
+describe('the runtime record', () => {
+  it('is written whole, compact, in its member order, with counters beyond 2^53 in full', () => {
+    const state = talvStreamBillingState({
+      status: Status.active,
+      streamId: 'ts_1',
+      payerAddress: WALLET,
+      approvalRequest: { kind: 'k' },
+      priceDust: 9007199254740993n,
+      cumulativeActiveSeconds: 120n,
+      confirmedActiveSeconds: 90n,
+      lastConfirmedSequence: 7n,
+    });
+    expect(talvStreamRuntimeJson(state, undefined)).toBe(
+      '{"version":1,"session":{"streamId":"ts_1","payerAddress":"' +
+        WALLET +
+        '","providerAddress":null,"sessionPublicKey":null,"approvalRequest":{"kind":"k"},' +
+        '"priceDust":9007199254740993,"pricePeriodSeconds":1,"budgetDust":0,"maxActiveSeconds":0,' +
+        '"status":"active","cumulativeActiveSeconds":120,"confirmedActiveSeconds":90,' +
+        '"lastConfirmedSequence":7},"pendingReceipt":null}',
+    );
+  });
+
+  it('stores "session": null without a stream, and keeps a pending receipt', () => {
+    const receipt = { streamId: 'ts_0', sequence: 3, signature: 'ab' };
+    expect(
+      JSON.parse(
+        talvStreamRuntimeJson(talvStreamBillingState({ status: Status.notConfigured }), receipt),
+      ),
+    ).toEqual({ version: 1, session: null, pendingReceipt: receipt });
+  });
+
+  it.each<[string, JsonObject, Partial<Record<string, bigint | string>>]>([
+    [
+      'cumulative 120, confirmed 90',
+      { cumulativeActiveSeconds: 120, confirmedActiveSeconds: 90 },
+      { cumulative: 120n, confirmed: 90n },
+    ],
+    [
+      'cumulative 80, confirmed 90',
+      { cumulativeActiveSeconds: 80, confirmedActiveSeconds: 90 },
+      { cumulative: 90n, confirmed: 90n },
+    ],
+    [
+      'no cumulative',
+      { cumulativeActiveSeconds: null, confirmedActiveSeconds: 45 },
+      { cumulative: 45n, confirmed: 45n },
+    ],
+    [
+      'counters as digit strings',
+      { cumulativeActiveSeconds: '50', confirmedActiveSeconds: '40' },
+      { cumulative: 50n, confirmed: 40n },
+    ],
+    ['a stored "notConfigured"', { status: 'notConfigured' }, { status: Status.error }],
+    ['a stored "unavailable"', { status: 'unavailable' }, { status: Status.error }],
+    ['a stored "paused"', { status: 'paused' }, { status: Status.paused }],
+    ['a stored sequence 7', { lastConfirmedSequence: 7 }, { sequence: 7n }],
+  ])('restores %s', async (_label, overrides, expected) => {
+    const session = { ...storedSession(), ...overrides };
+    if (overrides.cumulativeActiveSeconds === null) delete session.cumulativeActiveSeconds;
+    const { billing, backend } = setUp({ [StorageKeys.talvRuntime]: record(session) });
+    // The backend cannot be reached, so what shows is what was stored.
+    backend.availabilityAnswer = noConnection();
+    await billing.resume();
+    const state = billing.state;
+    expect(state).toMatchObject({
+      streamId: 'ts_1',
+      payerAddress: WALLET,
+      priceDust: 2000n,
+      pricePeriodSeconds: 60n,
+      tunnelActive: false,
+      message: 'Could not reach ZELM VPN. Check your connection, then refresh.',
+    });
+    expect(state.status).toBe(expected.status ?? Status.active);
+    if (expected.cumulative !== undefined) {
+      expect(state.cumulativeActiveSeconds).toBe(expected.cumulative);
+      expect(state.confirmedActiveSeconds).toBe(expected.confirmed);
+    }
+    if (expected.sequence !== undefined)
+      expect(state.lastConfirmedSequence).toBe(expected.sequence);
+  });
+
+  it('continues from a stored sequence 7 with receipt 8', async () => {
+    const { billing, backend } = await resumedActive(activeSession({ lastReceiptSequence: 7 }), {
+      [StorageKeys.talvRuntime]: record(storedSession({ lastConfirmedSequence: 7 })),
+    });
+    await observe(billing, CONNECTED);
+    await run(2000);
+    await observe(billing, DISCONNECTED);
+    expect(backend.receipts().map((r) => r.sequence)).toEqual([parseJson('8')]);
+    expect(billing.state.lastConfirmedSequence).toBe(8n);
+  });
+
+  const validKey = 'd'.repeat(64);
+  it.each([
+    [
+      'a record that is not JSON',
+      { [StorageKeys.talvRuntime]: '{"version":1,' },
+      'TALV billing hit an unexpected problem. Refresh to try again.',
+    ],
+    [
+      'a record that is not an object',
+      { [StorageKeys.talvRuntime]: '[1,2]' },
+      'Stored TALV billing state is invalid.',
+    ],
+    [
+      'an upper-case public key',
+      { [StorageKeys.talvPrivateKey]: validKey, [StorageKeys.talvPublicKey]: 'D'.repeat(64) },
+      'Stored TALV session key is invalid.',
+    ],
+    [
+      'a short private key',
+      { [StorageKeys.talvPrivateKey]: 'd'.repeat(62), [StorageKeys.talvPublicKey]: validKey },
+      'Stored TALV session key is invalid.',
+    ],
+  ])('%s ends resume in error and deletes nothing', async (_label, initial, message) => {
+    const { billing, backend, store } = setUp(initial);
+    await billing.resume();
+    expect(billing.state).toMatchObject({ status: Status.error, message });
+    expect(store.snapshot()).toEqual(initial);
+    expect(store.calls.filter((call) => call.op !== 'read')).toEqual([]);
+    expect(backend.calls).toBe(0);
+  });
+
+  it('keeps the stored keys and record across suspend and resume, and reads the keys back', async () => {
+    const { billing, backend, store } = await resumedActive();
+    await observe(billing, CONNECTED);
+    await run(3000);
+    await observe(billing, DISCONNECTED);
+    const keysBefore = [
+      store.entries.get(StorageKeys.talvPrivateKey),
+      store.entries.get(StorageKeys.talvPublicKey),
+    ];
+    const recordBefore = store.entries.get(StorageKeys.talvRuntime);
+    billing.suspend();
+    expect(billing.state).toMatchObject({
+      status: Status.unavailable,
+      message: 'Activate this device to use TALV billing.',
+    });
+    expect(store.entries.get(StorageKeys.talvRuntime)).toBe(recordBefore);
+    await billing.resume();
+    await settle();
+    await observe(billing, CONNECTED);
+    await run(2000);
+    await observe(billing, DISCONNECTED);
+    expect([
+      store.entries.get(StorageKeys.talvPrivateKey),
+      store.entries.get(StorageKeys.talvPublicKey),
+    ]).toEqual(keysBefore);
+    // Both receipts verify with the one stored public key.
+    const publicKey = hexToBytes(keysBefore[1] ?? '');
+    for (const receipt of backend.receipts()) {
+      const text = canonicalTalvStreamReceiptJson(
+        String(receipt.streamId),
+        BigInt(String(receipt.sequence)),
+        BigInt(String(receipt.cumulativeActiveSeconds)),
+        String(receipt.observedAt),
+      );
+      expect(
+        ed25519.verify(
+          hexToBytes(String(receipt.signature)),
+          new TextEncoder().encode(text),
+          publicKey,
+        ),
+      ).toBe(true);
+    }
+    expect(
+      backend.receipts().map((r) => [String(r.sequence), String(r.cumulativeActiveSeconds)]),
+    ).toEqual([
+      ['1', '3'],
+      ['2', '5'],
+    ]);
+  });
+});
+
+describe('following the activation', () => {
+  it('resumes on true, suspends on false, does nothing without a value or on the same flag', () => {
+    const calls: string[] = [];
+    const billing = {
+      resume: async () => {
+        calls.push('resume');
+      },
+      suspend: () => calls.push('suspend'),
+    };
+    const source = settableSource<ActivationState>(AsyncValue.loading());
+    const stop = followActivation(billing, source);
+    expect(calls).toEqual([]);
+    source.set(AsyncValue.data({ isActivated: true }));
+    // A recheck that keeps the flag, and one that fails carrying the last value, change nothing.
+    source.set(AsyncValue.data({ isActivated: true }, true));
+    source.set(AsyncValue.error(new Error('x'), { value: { isActivated: true } }));
+    source.set(AsyncValue.data({ isActivated: false }));
+    source.set(AsyncValue.data({ isActivated: true }));
+    stop();
+    source.set(AsyncValue.data({ isActivated: false }));
+    expect(calls).toEqual(['resume', 'suspend', 'resume']);
+  });
+
+  it('acts at once on a value already there', () => {
+    const calls: string[] = [];
+    followActivation(
+      { resume: async () => void calls.push('resume'), suspend: () => calls.push('suspend') },
+      settableSource<ActivationState>(AsyncValue.data({ isActivated: false })),
+    );
+    expect(calls).toEqual(['suspend']);
+  });
+
+  it('stays checking, without a call, while there is no activation value', () => {
+    const { billing, backend } = setUp();
+    followActivation(billing, settableSource<ActivationState>(AsyncValue.loading()));
+    expect(billing.state.status).toBe(Status.loading);
+    expect(backend.calls).toBe(0);
+  });
+});
+
+describe('refresh', () => {
+  it.each<[string, Partial<Record<'enabled' | 'receiptSettlementReady', boolean>>, string]>([
+    [
+      'switched off',
+      { enabled: false, receiptSettlementReady: true },
+      'TALV metered billing is not enabled by this VPN service.',
+    ],
+    [
+      'settlement not ready',
+      { enabled: true, receiptSettlementReady: false },
+      'TALV settlement is temporarily unavailable.',
+    ],
+  ])('%s gives unavailable with its message', async (_label, availability, message) => {
+    const { billing, backend } = setUp();
+    backend.availabilityAnswer = { enabled: false, receiptSettlementReady: false, ...availability };
+    await billing.resume();
+    expect(billing.state).toEqual(talvStreamBillingState({ status: Status.unavailable, message }));
+  });
+
+  it('without a stream gives not configured, and stops a running meter', async () => {
+    const { billing, backend } = await resumedActive();
+    await observe(billing, CONNECTED);
+    expect(billing.state.tunnelActive).toBe(true);
+    backend.currentAnswer = undefined;
+    await billing.refresh();
+    expect(billing.state).toEqual(talvStreamBillingState({ status: Status.notConfigured }));
+    await run(10_000);
+    expect(billing.state.cumulativeActiveSeconds).toBe(0n);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it.each<[string, Error, boolean, Status]>([
+    ['no connection, no stream', noConnection(), false, Status.unavailable],
+    ['429, no stream', refusal(429), false, Status.unavailable],
+    ['503, no stream', refusal(503), false, Status.unavailable],
+    ['400, no stream', refusal(400), false, Status.error],
+    ['not a request failure, no stream', new Error('bad'), false, Status.error],
+    ['no connection, stream known', noConnection(), true, Status.active],
+    ['400, stream known', refusal(400), true, Status.active],
+  ])(
+    'failing with %s keeps the state but its status and message',
+    async (_label, failure, known, status) => {
+      const { billing, backend } = known ? await resumedActive() : setUp();
+      if (!known) {
+        backend.currentAnswer = undefined;
+        await billing.resume();
+      }
+      const before = billing.state;
+      backend.availabilityAnswer = failure;
+      await billing.refresh();
+      expect(billing.state).toMatchObject({ ...before, status, message: expect.any(String) });
+      expect(billing.state.message).not.toBe('');
+    },
+  );
+
+  it('of the same stream keeps the larger local count; another stream takes the backend count', async () => {
+    const { billing, backend } = await resumedActive();
+    await observe(billing, CONNECTED);
+    backend.receiptAnswers.push(...Array.from({ length: 20 }, noConnection));
+    await run(75_000);
+    // Receipts fail, so 75 seconds are counted and none confirmed.
+    expect(billing.state.cumulativeActiveSeconds).toBe(75n);
+    backend.currentAnswer = activeSession({ cumulativeActiveSeconds: 60 });
+    await billing.refresh();
+    expect(billing.state).toMatchObject({
+      cumulativeActiveSeconds: 75n,
+      confirmedActiveSeconds: 60n,
+      tunnelActive: true,
+    });
+    backend.currentAnswer = activeSession({ streamId: 'ts_2', cumulativeActiveSeconds: 60 });
+    backend.receiptAnswers.length = 0;
+    await billing.refresh();
+    expect(billing.state).toMatchObject({
+      streamId: 'ts_2',
+      cumulativeActiveSeconds: 60n,
+      confirmedActiveSeconds: 60n,
+    });
+    // The receipt of the old stream was dropped: the next ones name the new stream.
+    const before = backend.posted.length;
+    await run(35_000);
+    expect(
+      backend
+        .receipts()
+        .slice(before)
+        .map((r) => r.streamId),
+    ).toEqual(['ts_2']);
+  });
+
+  it('whose answer arrives after a sign-out leaves the suspended state untouched', async () => {
+    const { billing, backend, store } = await resumedActive();
+    const answer = held<JsonObject | undefined>();
+    backend.currentAnswer = answer.answer;
+    const refreshing = billing.refresh();
+    await settle();
+    billing.suspend();
+    const writes = store.written.length;
+    answer.release(activeSession({ cumulativeActiveSeconds: 500 }));
+    await refreshing;
+    expect(billing.state).toBe(billing.state);
+    expect(billing.state).toEqual(
+      talvStreamBillingState({
+        status: Status.unavailable,
+        message: 'Activate this device to use TALV billing.',
+      }),
+    );
+    expect(store.written.length).toBe(writes);
+  });
+});
+
+describe('prepare', () => {
+  async function notConfigured() {
+    const context = setUp();
+    await context.billing.resume();
+    expect(context.billing.state.status).toBe(Status.notConfigured);
+    return context;
+  }
+
+  it('sends a trimmed upper-case address in lower case with the stored public key', async () => {
+    const { billing, backend, store } = await notConfigured();
+    backend.prepareAnswer = activeSession({ status: 'PREPARED', payerAddress: WALLET });
+    await billing.prepare(`  ${WALLET.toUpperCase()} \n`);
+    expect(backend.prepared).toEqual([
+      { payerAddress: WALLET, sessionPublicKey: store.entries.get(StorageKeys.talvPublicKey) },
+    ]);
+    expect(store.entries.get(StorageKeys.talvPrivateKey)).toMatch(/^[0-9a-f]{64}$/);
+    expect(billing.state).toMatchObject({ status: Status.prepared, streamId: 'ts_1' });
+    expect(JSON.parse(store.entries.get(StorageKeys.talvRuntime) ?? '')).toMatchObject({
+      session: { status: 'prepared', streamId: 'ts_1' },
+    });
+  });
+
+  it.each([
+    ['63 digits', 'a'.repeat(63)],
+    ['65 digits', 'a'.repeat(65)],
+    ['a non-hex character', `${'a'.repeat(63)}g`],
+    ['empty', ''],
+  ])('refuses %s before any call', async (_label, address) => {
+    const { billing, backend } = await notConfigured();
+    const calls = backend.calls;
+    await expect(billing.prepare(address)).rejects.toThrow(
+      'Enter a 64-character ZELM wallet address.',
+    );
+    expect(backend.calls).toBe(calls);
+    expect(billing.state.status).toBe(Status.notConfigured);
+  });
+
+  it.each(['ACTIVE', 'PREPARED', 'PAUSED'])('refuses while the stream is %s', async (word) => {
+    const { billing, backend } = await resumedActive(activeSession({ status: word }));
+    const calls = backend.calls;
+    await expect(billing.prepare(WALLET)).rejects.toThrow(
+      'Finish or close the current TALV billing stream before creating another.',
+    );
+    expect(backend.calls).toBe(calls);
+  });
+
+  it('refuses while suspended, and an empty answer, changing nothing', async () => {
+    const { billing, backend } = await notConfigured();
+    backend.prepareAnswer = async () => undefined;
+    await expect(billing.prepare(WALLET)).rejects.toThrow(
+      'ZELM VPN returned no TALV billing session.',
+    );
+    expect(billing.state.status).toBe(Status.notConfigured);
+    billing.suspend();
+    await expect(billing.prepare(WALLET)).rejects.toThrow(
+      'Activate this device to use TALV billing.',
+    );
+  });
+
+  it('lets a backend refusal reach the caller and keeps the state', async () => {
+    const { billing, backend } = await notConfigured();
+    backend.prepareAnswer = refusal(409, '{"message":"open stream"}');
+    await expect(billing.prepare(WALLET)).rejects.toMatchObject({ statusCode: 409 });
+    expect(billing.state).toEqual(talvStreamBillingState({ status: Status.notConfigured }));
+  });
+
+  it('after a closed stream makes a new key and deletes the stored record first', async () => {
+    const { billing, backend, store } = await notConfigured();
+    backend.prepareAnswer = activeSession({ status: 'PREPARED' });
+    await billing.prepare(WALLET);
+    backend.currentAnswer = activeSession({ status: 'CLOSED' });
+    await billing.refresh();
+    expect(billing.state.status).toBe(Status.closed);
+    const deletesBefore = store.calls.filter((c) => c.op === 'delete').length;
+    backend.prepareAnswer = activeSession({ status: 'PREPARED', streamId: 'ts_2' });
+    await billing.prepare(WALLET);
+    const [first, second] = backend.prepared;
+    expect(second?.sessionPublicKey).not.toBe(first?.sessionPublicKey);
+    expect(second?.sessionPublicKey).toBe(store.entries.get(StorageKeys.talvPublicKey));
+    expect(store.calls.filter((c) => c.op === 'delete').slice(deletesBefore)).toEqual([
+      { op: 'delete', key: StorageKeys.talvRuntime },
+    ]);
+    expect(billing.state).toMatchObject({ status: Status.prepared, streamId: 'ts_2' });
+  });
+
+  it('while connected, of a stream already active, starts the meter', async () => {
+    const { billing, backend } = await notConfigured();
+    await observe(billing, CONNECTED);
+    backend.prepareAnswer = activeSession();
+    await billing.prepare(WALLET);
+    expect(billing.state.tunnelActive).toBe(true);
+    await run(5000);
+    expect(billing.state.cumulativeActiveSeconds).toBe(5n);
+  });
+});
+
+describe('the meter', () => {
+  function counters(billing: TalvStreamBillingStore) {
+    const { cumulativeActiveSeconds, confirmedActiveSeconds, lastConfirmedSequence } =
+      billing.state;
+    return [cumulativeActiveSeconds, confirmedActiveSeconds, lastConfirmedSequence];
+  }
+
+  function postedCounts(backend: FakeTalvBackend) {
+    return backend.receipts().map((r) => [String(r.sequence), String(r.cumulativeActiveSeconds)]);
+  }
+
+  it('counts 5 + 2 = 7 seconds of a 7.9-second connection and forces one receipt', async () => {
+    const { billing, backend, records } = await resumedActive();
+    await observe(billing, CONNECTED);
+    expect(billing.state.tunnelActive).toBe(true);
+    await run(5000);
+    expect(billing.state.cumulativeActiveSeconds).toBe(5n);
+    expect(backend.posted).toEqual([]);
+    await run(2900);
+    await observe(billing, DISCONNECTED);
+    expect(postedCounts(backend)).toEqual([['1', '7']]);
+    expect(counters(billing)).toEqual([7n, 7n, 1n]);
+    expect(billing.state.tunnelActive).toBe(false);
+    expect(jest.getTimerCount()).toBe(0);
+    // Stored after the start, the tick, the stop, the receipt made and the receipt confirmed.
+    expect(
+      records().map((r) => [
+        (r.session as JsonObject).cumulativeActiveSeconds?.toString(),
+        r.pendingReceipt === null ? '-' : 'pending',
+      ]),
+    ).toEqual([
+      ['0', '-'], // refresh found the stream
+      ['0', '-'], // meter started
+      ['5', '-'],
+      ['7', '-'], // the last checkpoint
+      ['7', '-'], // stopped
+      ['7', 'pending'],
+      ['7', '-'],
+    ]);
+  });
+
+  it.each([
+    [4, 'no receipt at 29 unconfirmed seconds', []],
+    [5, 'one receipt at 30', [['1', '30']]],
+  ])('restored with %i seconds: %s', async (restored, _label, expected) => {
+    const { billing, backend } = await resumedActive(activeSession(), {
+      [StorageKeys.talvRuntime]: record(storedSession({ cumulativeActiveSeconds: restored })),
+    });
+    expect(billing.state.cumulativeActiveSeconds).toBe(BigInt(restored));
+    await observe(billing, CONNECTED);
+    await run(25_000);
+    expect(postedCounts(backend)).toEqual(expected);
+  });
+
+  it('sends a failed receipt again 5 s later, byte for byte, and then settles it', async () => {
+    const { billing, backend } = await resumedActive();
+    backend.receiptAnswers.push(refusal(503));
+    await observe(billing, CONNECTED);
+    await run(30_000);
+    expect(backend.posted).toHaveLength(1);
+    expect(billing.state).toMatchObject({
+      status: Status.active,
+      message: 'TALV billing is temporarily unavailable. Try again shortly.',
+      confirmedActiveSeconds: 0n,
+    });
+    await run(4000);
+    expect(backend.posted).toHaveLength(1);
+    await run(1000);
+    expect(backend.posted).toHaveLength(2);
+    expect(backend.posted[1]).toBe(backend.posted[0]);
+    expect(counters(billing)).toEqual([35n, 30n, 1n]);
+    expect(billing.state.message).toBeUndefined();
+  });
+
+  it.each<
+    [string, { confirmed: boolean; sequence?: bigint; cumulativeActiveSeconds?: bigint }, string]
+  >([
+    [
+      'not confirmed',
+      { confirmed: false, sequence: 1n, cumulativeActiveSeconds: 30n },
+      'ZELM Core did not confirm the TALV usage receipt.',
+    ],
+    [
+      'confirmed without counters',
+      { confirmed: true },
+      'ZELM VPN returned a stale TALV receipt confirmation.',
+    ],
+    [
+      'a lower sequence',
+      { confirmed: true, sequence: 2n, cumulativeActiveSeconds: 40n },
+      'ZELM VPN returned a stale TALV receipt confirmation.',
+    ],
+    [
+      'fewer confirmed seconds',
+      { confirmed: true, sequence: 4n, cumulativeActiveSeconds: 5n },
+      'ZELM VPN returned a stale TALV receipt confirmation.',
+    ],
+  ])('keeps the receipt pending on an answer %s', async (_label, answer, message) => {
+    const { billing, backend, store } = await resumedActive(
+      activeSession({ lastReceiptSequence: 3, cumulativeActiveSeconds: 10 }),
+    );
+    backend.receiptAnswers.push(answer);
+    await observe(billing, CONNECTED);
+    await run(30_000);
+    expect(billing.state).toMatchObject({
+      message,
+      confirmedActiveSeconds: 10n,
+      lastConfirmedSequence: 3n,
+    });
+    const stored = JSON.parse(store.entries.get(StorageKeys.talvRuntime) ?? '');
+    expect(stored.pendingReceipt).toEqual(JSON.parse(backend.posted[0] ?? ''));
+    expect(stored.pendingReceipt.sequence).toBe(4);
+    await run(5000);
+    expect(backend.posted[1]).toBe(backend.posted[0]);
+    expect(counters(billing)).toEqual([45n, 40n, 4n]);
+  });
+
+  it('raises the local count to a larger confirmed count', async () => {
+    const { billing, backend } = await resumedActive();
+    backend.receiptAnswers.push({ confirmed: true, sequence: 1n, cumulativeActiveSeconds: 100n });
+    await observe(billing, CONNECTED);
+    await run(30_000);
+    expect(counters(billing)).toEqual([100n, 100n, 1n]);
+  });
+
+  it('never counts past maxActiveSeconds, and stops sending receipts once the cap is confirmed', async () => {
+    const { billing, backend } = await resumedActive(activeSession({ maxActiveSeconds: 60 }));
+    await observe(billing, CONNECTED);
+    await run(90_000);
+    expect(counters(billing)).toEqual([60n, 60n, 2n]);
+    expect(postedCounts(backend)).toEqual([
+      ['1', '30'],
+      ['2', '60'],
+    ]);
+    expect(billing.state.tunnelActive).toBe(true);
+    await observe(billing, DISCONNECTED);
+    expect(backend.posted).toHaveLength(2);
+  });
+
+  it('starts a fresh stopwatch on a reconnect; seconds before the drop stay', async () => {
+    const { billing } = await resumedActive();
+    await observe(billing, CONNECTED);
+    await run(7900);
+    await observe(billing, CONNECTING);
+    expect(billing.state.cumulativeActiveSeconds).toBe(7n);
+    await run(10_000);
+    expect(billing.state.cumulativeActiveSeconds).toBe(7n);
+    await observe(billing, CONNECTED);
+    await run(5000);
+    expect(billing.state.cumulativeActiveSeconds).toBe(12n);
+  });
+
+  it('applies statuses that arrive faster than they are handled one after another, in order', async () => {
+    const { billing, backend } = await resumedActive();
+    await observe(billing, CONNECTED);
+    await run(3000);
+    const post = held<{
+      confirmed: boolean;
+      sequence?: bigint;
+      cumulativeActiveSeconds?: bigint;
+    }>();
+    backend.receiptAnswers.push(post.answer);
+    const flags: boolean[] = [];
+    billing.store.subscribe((state, previous) => {
+      if (state.tunnelActive !== previous.tunnelActive) flags.push(state.tunnelActive);
+    });
+    billing.observeTunnelStatus(DISCONNECTED);
+    billing.observeTunnelStatus(CONNECTED);
+    billing.observeTunnelStatus(DISCONNECTED);
+    billing.observeTunnelStatus(CONNECTED);
+    await settle();
+    // The forced receipt of the first drop is waiting; nothing after it has run.
+    expect(flags).toEqual([false]);
+    post.release({ confirmed: true, sequence: 1n, cumulativeActiveSeconds: 3n });
+    await settle();
+    expect(flags).toEqual([false, true, false, true]);
+    expect(billing.state.tunnelActive).toBe(true);
+  });
+
+  it('a failed stop after a disconnect marks the stream as needing attention', async () => {
+    const { billing, backend } = await resumedActive();
+    backend.receiptAnswers.push(noConnection());
+    await observe(billing, CONNECTED);
+    await run(3000);
+    await observe(billing, DISCONNECTED);
+    expect(billing.state).toMatchObject({
+      status: Status.error,
+      message: 'Could not reach ZELM VPN. Check your connection, then refresh.',
+    });
+    // The next refresh brings the backend's status back and sends the receipt again.
+    await billing.refresh();
+    expect(billing.state.status).toBe(Status.active);
+    expect(backend.posted).toHaveLength(2);
+    expect(backend.posted[1]).toBe(backend.posted[0]);
+    expect(counters(billing)).toEqual([3n, 3n, 1n]);
+  });
+
+  it.each(['suspend', 'resume', 'dispose'] as const)(
+    'a receipt answered after %s changes nothing',
+    async (action) => {
+      const { billing, backend, store } = await resumedActive();
+      const post = held<{
+        confirmed: boolean;
+        sequence?: bigint;
+        cumulativeActiveSeconds?: bigint;
+      }>();
+      backend.receiptAnswers.push(post.answer);
+      await observe(billing, CONNECTED);
+      await run(30_000);
+      expect(backend.posted).toHaveLength(1);
+      if (action === 'resume') {
+        backend.currentAnswer = held<JsonObject | undefined>().answer;
+        void billing.resume();
+      } else {
+        billing[action]();
+      }
+      await settle();
+      const state = billing.state;
+      const writes = store.written.length;
+      post.release({ confirmed: true, sequence: 1n, cumulativeActiveSeconds: 30n });
+      await run(10_000);
+      expect(billing.state).toBe(state);
+      expect(store.written.length).toBe(writes);
+      expect(jest.getTimerCount()).toBe(0);
+    },
+  );
+
+  it('on sign-out stops writing, and waits for a write under way before the record goes', async () => {
+    const { billing, store } = await resumedActive();
+    await observe(billing, CONNECTED);
+    const open = store.holdWrites();
+    jest.advanceTimersByTime(5000);
+    await settle();
+    let forgotten = false;
+    const forgetting = billing.forgetBeforeSignOut().then(() => {
+      forgotten = true;
+    });
+    await settle();
+    expect(forgotten).toBe(false);
+    open();
+    await forgetting;
+    const written = store.written.length;
+    await run(30_000);
+    expect(store.written.length).toBe(written);
+    expect(billing.state.status).toBe(Status.unavailable);
+  });
+});

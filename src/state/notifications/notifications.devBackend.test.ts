@@ -1,0 +1,82 @@
+import { TestBackend } from '../../../dev-backend/src/testing/client';
+
+import { StorageKeys } from '@/core/storage/secureStorageService';
+import { AsyncValue } from '@/core/async/asyncValue';
+
+import { clientFor } from '@test/cannedBackend';
+import { NotificationService } from '@/services/notificationService';
+
+import { NotificationsStore, unreadCount } from './notifications';
+
+/** The notification list and its read-marking over a real ApiClient, against the dev backend. */
+describe('notifications against the dev backend', () => {
+  const backend = TestBackend.forSuite();
+
+  async function signedIn() {
+    const session = await backend.session('dana@varel.example');
+    const { api } = clientFor(backend.origin, {
+      [StorageKeys.authToken]: session.accessToken,
+      [StorageKeys.refreshToken]: session.refreshToken,
+    });
+    const service = new NotificationService(api, { now: () => Date.now() });
+    const store = new NotificationsStore(service);
+    await new Promise<void>((resolve) => {
+      const unsubscribe = store.subscribe(() => {
+        if (AsyncValue.isSettled(store.get())) {
+          unsubscribe();
+          resolve();
+        }
+      });
+    });
+    return { service, store };
+  }
+
+  const list = (store: NotificationsStore) => AsyncValue.latest(store.get()) ?? [];
+
+  it('reads the seeded list newest first and marks one, then all, read at the backend', async () => {
+    const { service, store } = await signedIn();
+    expect(list(store).map((n) => [n.type, n.isRead])).toEqual([
+      ['ERROR', false],
+      ['WARNING', false],
+      ['SUCCESS', false],
+      ['INFO', true],
+    ]);
+    expect(list(store)[0]?.id).toMatch(/^\d+$/);
+
+    await store.markAsRead(list(store)[0]!.id);
+    expect(unreadCount(store.get())).toBe(2);
+    // The backend kept it: a fresh read agrees.
+    expect((await service.getNotifications()).filter((n) => !n.isRead)).toHaveLength(2);
+
+    await store.markAllAsRead();
+    expect(unreadCount(store.get())).toBe(0);
+    expect((await service.getNotifications()).every((n) => n.isRead)).toBe(true);
+  });
+
+  it('keeps the tile unread when the backend refuses the read-marking', async () => {
+    const { store } = await signedIn();
+    const before = store.get();
+    const target = list(store)[1]!;
+    await backend.admin('POST', '/faults', {
+      method: 'PATCH',
+      path: `/notifications/${target.id}/read`,
+      status: 503,
+    });
+    await store.markAsRead(target.id);
+    expect(store.get()).toBe(before);
+    expect(unreadCount(store.get())).toBe(3);
+    // An id of no notification of this account is refused the same way.
+    await store.markAsRead('999999');
+    expect(unreadCount(store.get())).toBe(3);
+  });
+
+  it('gives an empty list when the list answer is cut off', async () => {
+    const { service } = await signedIn();
+    await backend.admin('POST', '/faults', {
+      method: 'GET',
+      path: '/notifications',
+      malformed: true,
+    });
+    await expect(service.getNotifications()).resolves.toEqual([]);
+  });
+});

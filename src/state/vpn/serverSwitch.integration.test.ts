@@ -1,0 +1,94 @@
+import { startDevBackend, type RunningDevBackend } from '../../../dev-backend/src/index';
+
+import { RealVpnState } from '@/core/vpn/realVpnStatus';
+import { createTunnelWorld, type TunnelWorld } from '@test/support/tunnelWorld';
+
+import { VpnStatus } from './vpnState';
+
+/**
+ * A switch of servers while connected, over the real engine, the simulated tunnel with its SOCKS
+ * inbound on loopback and the dev backend over real HTTP: what the backend, the screens and the
+ * billing holder see of it.
+ */
+
+let backend: RunningDevBackend;
+let world: TunnelWorld | undefined;
+
+beforeAll(async () => {
+  backend = await startDevBackend({ port: 0 });
+});
+
+afterEach(async () => {
+  world?.disposeApp();
+  await world?.disposeNative();
+  world = undefined;
+});
+
+afterAll(() => backend.close());
+
+async function until(t: TunnelWorld, what: string, condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await t.pause(50);
+  }
+}
+
+interface Received {
+  readonly body: { readonly event?: string; readonly server?: string };
+}
+
+it('ends connected to the new server, with one DISCONNECT for the old and one CONNECT for the new', async () => {
+  const t = await createTunnelWorld(backend);
+  world = t;
+  const [a, b] = t.servers.filter((server) => server.host.startsWith('127.0.1.'));
+  if (!a || !b) throw new Error('the demo seed has two plain servers');
+  const vpn = t.services.vpn;
+
+  await vpn.connect(a);
+  await until(t, 'connected to A', () => vpn.state.status === VpnStatus.connected);
+  await until(t, 'the CONNECT for A', () => t.reports.length === 1);
+
+  const billed: RealVpnState[] = [];
+  const observe = t.services.billing.observeTunnelStatus.bind(t.services.billing);
+  jest.spyOn(t.services.billing, 'observeTunnelStatus').mockImplementation((status) => {
+    billed.push(status.state);
+    observe(status);
+  });
+  const shown: string[] = [];
+  const wrong: string[] = [];
+  vpn.store.subscribe((state) => {
+    shown.push(state.status);
+    const tunnel = t.plugin.tunnel;
+    if (state.status === VpnStatus.connected && state.currentServer?.host === b.host) {
+      if (tunnel.host !== b.host || !tunnel.relayGrantedSinceConnected) {
+        wrong.push(
+          `B shown connected while ${tunnel.host} runs, checked: ${tunnel.relayGrantedSinceConnected}`,
+        );
+      }
+    }
+  });
+
+  await vpn.connect(b);
+  await until(
+    t,
+    'connected to B',
+    () => vpn.state.status === VpnStatus.connected && vpn.state.currentServer?.host === b.host,
+  );
+  await until(t, 'the reports of the switch', () => t.reports.length >= 3);
+
+  expect(wrong).toEqual([]);
+  expect(t.plugin.tunnel.host).toBe(b.host);
+  expect(shown).not.toContain(VpnStatus.disconnected);
+  const logs = (await t.admin('GET', '/received?kind=logs')) as { items: Received[] };
+  expect(logs.items.map((item) => [item.body.event, item.body.server])).toEqual([
+    ['CONNECT', a.host],
+    ['DISCONNECT', a.host],
+    ['CONNECT', b.host],
+  ]);
+  // The billing holder saw the old tunnel go down before the new one came up.
+  const down = billed.indexOf(RealVpnState.disconnected);
+  expect(down).toBeGreaterThanOrEqual(0);
+  expect(billed.slice(down + 1)).toContain(RealVpnState.connected);
+  expect(billed.slice(down + 1)).not.toContain(RealVpnState.disconnected);
+}, 30_000);
