@@ -11,10 +11,10 @@ import { SecureStorageService, StorageKeys } from '@/core/storage/secureStorageS
 import { RealVpnState, type RealVpnStatus } from '@/core/vpn/realVpnStatus';
 import { TalvBillingService } from '@/services/talvBilling/talvBillingService';
 import { TalvStreamBillingStore } from '@/state/billing/talvStreamBillingStore';
-import { eventually } from '@test/eventually';
-import { HandClock } from '@test/handClock';
-import { MemoryKeyValueStore } from '@test/platform/memoryKeyValueStore';
-import { nodeRandom } from '@test/platform/nodeRandom';
+import { eventually } from '@test/harness/eventually';
+import { HandClock } from '@test/doubles/handClock';
+import { MemoryKeyValueStore } from '@test/doubles/platform/memoryKeyValueStore';
+import { nodeRandom } from '@test/doubles/platform/nodeRandom';
 
 export interface MeterFigures {
   readonly meteredSeconds: number;

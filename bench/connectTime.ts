@@ -14,12 +14,15 @@ import { ApiEndpoints } from '@/core/network';
 import { verifyLocalSocksInbound } from '@/core/vpn/socksVerifier';
 import { ENGINE_TIMINGS } from '@/core/vpn/tunnelEngine';
 import { delay, systemClock } from '@/platform/clock/clock';
-import { createNodeTcpConnector, nodeConnectionHost } from '@test/platform/nodeTcpConnector';
-import { createTestServices } from '@test/testServices';
+import {
+  createNodeTcpConnector,
+  nodeConnectionHost,
+} from '@test/doubles/platform/nodeTcpConnector';
+import { createTestServices } from '@test/harness/testServices';
 import { SimulatedTunnelPlugin } from '@/platform/tunnelPlugin/simulatedTunnelPlugin';
 import type { VpnStore } from '@/state/vpn/vpnStore';
 import { VpnStatus } from '@/state/vpn/vpnState';
-import { freePort } from '@test/freePort';
+import { freePort } from '@test/harness/freePort';
 
 export interface ConnectFigures {
   readonly runs: number;

@@ -19,8 +19,8 @@ import type { AppServices } from '@/bootstrap/appServices';
 import { Format } from '@/core/format';
 import { StorageKeys } from '@/core/storage/secureStorageService';
 import { stateWord } from '@/features/home/homeDisplay';
-import { ScriptedTunnelPlugin } from '@test/platform/scriptedTunnelPlugin';
-import { createTestServices, type TestServices } from '@test/testServices';
+import { ScriptedTunnelPlugin } from '@test/doubles/platform/scriptedTunnelPlugin';
+import { createTestServices, type TestServices } from '@test/harness/testServices';
 import { VpnStatus, type VpnState } from '@/state/vpn/vpnState';
 
 import { writeBenchResult } from './benchResults';

@@ -12,7 +12,7 @@ import { RealVpnState } from '@/core/vpn/realVpnStatus';
 import { LiveSessionCard } from '@/features/usage/UsageCards';
 import { UsageChart } from '@/features/usage/UsageChart';
 import { UsageView } from '@/features/usage/UsageScreen';
-import { layOutChart, renderUsage } from '@test/usageHarness';
+import { layOutChart, renderUsage } from '@test/harness/usageHarness';
 
 import { writeBenchResult } from './benchResults';
 import { renderCounter } from './renderCounter';
@@ -20,7 +20,7 @@ import { renderCounter } from './renderCounter';
 jest.mock('@/components/terminal/nativeDriver', () => ({ nativeDriver: false }));
 // What is counted is the app's own chart component; the library's drawing is stubbed, as in the
 // component tests.
-jest.mock('react-native-gifted-charts', () => jest.requireActual('@test/lineChartStub'));
+jest.mock('react-native-gifted-charts', () => jest.requireActual('@test/doubles/lineChartStub'));
 notifyManager.setScheduler((callback) => void Promise.resolve().then(callback));
 
 const UPDATES = 60;

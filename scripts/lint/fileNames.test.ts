@@ -41,7 +41,7 @@ describe('the file-name rule', () => {
     ['src/app/(shell)/_layout.tsx'],
     ['src/app/link-varel.tsx'],
     ['src/app/+not-found.tsx'],
-    ['test/platform/nodeRandom.ts'],
+    ['test/doubles/platform/nodeRandom.ts'],
     ['e2e/flows/home-walk.flow.ts'],
   ])('accepts %s', (file) => {
     expect(check([file], file)).toEqual([]);

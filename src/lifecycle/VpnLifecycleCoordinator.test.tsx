@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { AppState, Text } from 'react-native';
 
-import { FakeConnectivity } from '@test/platform/fakeConnectivity';
+import { FakeConnectivity } from '@test/doubles/platform/fakeConnectivity';
 
 import { VpnLifecycleCoordinator } from './VpnLifecycleCoordinator';
 

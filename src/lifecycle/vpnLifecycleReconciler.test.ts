@@ -1,7 +1,7 @@
 import { changesOf } from '@/platform/connectivity/connectivity';
-import { FakeConnectivity } from '@test/platform/fakeConnectivity';
+import { FakeConnectivity } from '@test/doubles/platform/fakeConnectivity';
 
-import { scriptedVpn } from '@test/vpnStoreDoubles';
+import { scriptedVpn } from '@test/doubles/vpnStoreDoubles';
 
 import { VpnLifecycleReconciler, reconcileWithNativeStateOf } from './vpnLifecycleReconciler';
 

@@ -6,7 +6,7 @@ import { AsyncValue } from '@/core/async/asyncValue';
 
 import { AccessRedirect } from './AccessRedirect';
 import type { ActivationLike, ActivationSource } from './activationSource';
-import { settableSource } from '@test/settableSource';
+import { settableSource } from '@test/doubles/settableSource';
 
 /** An activation source that the test sets by hand. */
 function routes(source: ActivationSource) {

@@ -5,7 +5,7 @@ import {
   signedInWithVarel,
 } from '@/models/mobileAccount';
 
-import { CannedBackend, clientFor, type CannedAnswer } from '@test/cannedBackend';
+import { CannedBackend, clientFor, type CannedAnswer } from '@test/doubles/cannedBackend';
 import { AccountService } from './accountService';
 
 describe('AccountService', () => {

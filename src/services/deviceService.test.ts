@@ -1,8 +1,8 @@
-import { ApiDouble } from '@test/apiDouble';
+import { ApiDouble } from '@test/doubles/apiDouble';
 import { SecureStorageService } from '@/core/storage/secureStorageService';
-import { FakeDeviceInfo } from '@test/platform/fakeDeviceInfo';
-import { MemoryKeyValueStore } from '@test/platform/memoryKeyValueStore';
-import { nodeRandom } from '@test/platform/nodeRandom';
+import { FakeDeviceInfo } from '@test/doubles/platform/fakeDeviceInfo';
+import { MemoryKeyValueStore } from '@test/doubles/platform/memoryKeyValueStore';
+import { nodeRandom } from '@test/doubles/platform/nodeRandom';
 
 import { DEVICE_ID_STORAGE_UNAVAILABLE, DeviceService, isAppScopedDeviceId } from './deviceService';
 

@@ -1,4 +1,4 @@
-import { ApiDouble } from '@test/apiDouble';
+import { ApiDouble } from '@test/doubles/apiDouble';
 
 import { NotificationService } from './notificationService';
 

@@ -1,10 +1,10 @@
 import { TestBackend, at } from '../../dev-backend/src/testing/client';
 
 import { ServerRefusal } from '@/core/network';
-import { FakeDeviceInfo } from '@test/platform/fakeDeviceInfo';
-import { nodeRandom } from '@test/platform/nodeRandom';
+import { FakeDeviceInfo } from '@test/doubles/platform/fakeDeviceInfo';
+import { nodeRandom } from '@test/doubles/platform/nodeRandom';
 
-import { clientFor } from '@test/cannedBackend';
+import { clientFor } from '@test/doubles/cannedBackend';
 import { AccountService } from './accountService';
 import { DeviceService } from './deviceService';
 import { VarelSignInService } from './varelSignInService';

@@ -1,6 +1,6 @@
 import { parseJson, stringifyJson, type JsonObject } from '@/core/json';
 import type { RequestFailureKind } from '@/core/network';
-import { ApiDouble, type ApiAnswer } from '@test/apiDouble';
+import { ApiDouble, type ApiAnswer } from '@test/doubles/apiDouble';
 import { Server, readServer } from '@/models/server';
 import { VpnConfig, readVpnConfig } from '@/core/vpn/vpnConfig';
 

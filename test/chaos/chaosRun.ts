@@ -4,7 +4,7 @@ import { ENGINE_TEXTS } from '@/core/vpn/tunnelEngine';
 import { VpnStatus } from '@/state/vpn/vpnState';
 
 import { describeOperation, randomEpisode, type Operation } from './operations';
-import { createTunnelWorld, type TunnelWorld } from '@test/support/tunnelWorld';
+import { createTunnelWorld, type TunnelWorld } from '@test/harness/tunnelWorld';
 
 import {
   checkDisposal,

@@ -1,5 +1,5 @@
 import { VpnStatus, type VpnState } from '@/state/vpn/vpnState';
-import type { TunnelWorld } from '@test/support/tunnelWorld';
+import type { TunnelWorld } from '@test/harness/tunnelWorld';
 
 /** Statuses in which a connect has ended without a tunnel. */
 export const FAILED: readonly VpnStatus[] = [

@@ -1,4 +1,4 @@
-import { FakeUrlLauncher } from '@test/platform/fakeUrlLauncher';
+import { FakeUrlLauncher } from '@test/doubles/platform/fakeUrlLauncher';
 
 import { isLaunchableUri, openExternalUrl } from './openExternalUrl';
 

@@ -9,8 +9,8 @@ import type { AddressInfo } from 'node:net';
 import { isJsonInteger, isJsonObject, LosslessNumber, parseJson } from '@/core/json';
 import { SessionInvalidator } from '@/core/session/sessionInvalidator';
 import { SecureStorageService } from '@/core/storage/secureStorageService';
-import { MemoryKeyValueStore } from '@test/platform/memoryKeyValueStore';
-import { nodeRandom } from '@test/platform/nodeRandom';
+import { MemoryKeyValueStore } from '@test/doubles/platform/memoryKeyValueStore';
+import { nodeRandom } from '@test/doubles/platform/nodeRandom';
 
 import { ApiClient } from './apiClient';
 import { ApiEndpoints } from './apiEndpoints';

@@ -5,8 +5,8 @@ import { TestBackend } from '../../../dev-backend/src/testing/client';
 
 import { SessionInvalidator } from '@/core/session/sessionInvalidator';
 import { SecureStorageService } from '@/core/storage/secureStorageService';
-import { MemoryKeyValueStore } from '@test/platform/memoryKeyValueStore';
-import { nodeRandom } from '@test/platform/nodeRandom';
+import { MemoryKeyValueStore } from '@test/doubles/platform/memoryKeyValueStore';
+import { nodeRandom } from '@test/doubles/platform/nodeRandom';
 
 import { ApiClient } from './apiClient';
 import { ApiEndpoints } from './apiEndpoints';

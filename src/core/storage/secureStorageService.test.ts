@@ -1,7 +1,10 @@
 import { base64urlnopad } from '@scure/base';
 
-import { MemoryKeyValueStore, type StoreOperation } from '@test/platform/memoryKeyValueStore';
-import { nodeRandom } from '@test/platform/nodeRandom';
+import {
+  MemoryKeyValueStore,
+  type StoreOperation,
+} from '@test/doubles/platform/memoryKeyValueStore';
+import { nodeRandom } from '@test/doubles/platform/nodeRandom';
 import type { RandomSource } from '@/platform/random/random';
 
 import { SecureStorageService, StorageKeys } from './secureStorageService';

@@ -1,13 +1,16 @@
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { realityShareLink } from '@test/realityShareLink';
+import { realityShareLink } from '@test/fixtures/realityShareLink';
 import type { AddressInfo } from 'node:net';
 
 import { startDevBackend } from '../../../dev-backend/src/index';
 
 import type { Clock } from '@/platform/clock/clock';
-import { nodeRandom } from '@test/platform/nodeRandom';
+import { nodeRandom } from '@test/doubles/platform/nodeRandom';
 import { createTcpConnector } from '@/platform/tcpConnector/tcpConnector.web';
-import { createNodeTcpConnector, nodeConnectionHost } from '@test/platform/nodeTcpConnector';
+import {
+  createNodeTcpConnector,
+  nodeConnectionHost,
+} from '@test/doubles/platform/nodeTcpConnector';
 import { createTunnelPlugin } from '@/platform/tunnelPlugin/tunnelPlugin.web';
 import type { SimulatedTunnelMemory } from '@/platform/tunnelPlugin/simulatedTunnelMemory';
 import {
@@ -18,7 +21,7 @@ import {
 
 import { RealVpnState, type RealVpnStatus } from './realVpnStatus';
 import { ENGINE_TEXTS, TunnelEngine } from './tunnelEngine';
-import { freePort } from '@test/freePort';
+import { freePort } from '@test/harness/freePort';
 
 /**
  * Real sockets and real HTTP on loopback, with every timer of the engine and the simulated

@@ -1,7 +1,10 @@
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 
 import { systemClock } from '@/platform/clock/clock';
-import { createNodeTcpConnector, nodeConnectionHost } from '@test/platform/nodeTcpConnector';
+import {
+  createNodeTcpConnector,
+  nodeConnectionHost,
+} from '@test/doubles/platform/nodeTcpConnector';
 import type { ListeningServer } from '@/platform/tcpConnector/tcpConnector';
 import { serveSocksConnection } from '@/platform/tunnelPlugin/socksInbound';
 

@@ -1,5 +1,5 @@
 import { InMemoryLoopback } from '@/platform/tcpConnector/inMemoryLoopback';
-import { ScriptedTunnelPlugin } from '@test/platform/scriptedTunnelPlugin';
+import { ScriptedTunnelPlugin } from '@test/doubles/platform/scriptedTunnelPlugin';
 import type { StartArgs } from '@/platform/tunnelPlugin/tunnelPlugin';
 
 import { parseShareLink } from './linkParser';

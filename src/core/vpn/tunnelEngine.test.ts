@@ -1,8 +1,8 @@
 import { systemClock } from '@/platform/clock/clock';
-import { realityShareLink } from '@test/realityShareLink';
-import { nodeRandom } from '@test/platform/nodeRandom';
+import { realityShareLink } from '@test/fixtures/realityShareLink';
+import { nodeRandom } from '@test/doubles/platform/nodeRandom';
 import { InMemoryLoopback } from '@/platform/tcpConnector/inMemoryLoopback';
-import { REALITY_CORE, ScriptedTunnelPlugin } from '@test/platform/scriptedTunnelPlugin';
+import { REALITY_CORE, ScriptedTunnelPlugin } from '@test/doubles/platform/scriptedTunnelPlugin';
 
 import { RealVpnState, type RealVpnStatus } from './realVpnStatus';
 import { ENGINE_TEXTS, TunnelEngine } from './tunnelEngine';

@@ -1,9 +1,9 @@
 import { systemClock } from '@/platform/clock/clock';
-import { realityShareLink } from '@test/realityShareLink';
+import { realityShareLink } from '@test/fixtures/realityShareLink';
 import { InMemoryLoopback } from '@/platform/tcpConnector/inMemoryLoopback';
 import type { TunnelCommand } from '@/platform/tunnelPlugin/simulatedBridge';
 import { SimulatedTunnelPlugin } from '@/platform/tunnelPlugin/simulatedTunnelPlugin';
-import { nodeRandom } from '@test/platform/nodeRandom';
+import { nodeRandom } from '@test/doubles/platform/nodeRandom';
 
 import { RealVpnState, type RealVpnStatus } from './realVpnStatus';
 import { NATIVE_REPLY_MS } from './boundedTunnelPlugin';

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { StyleSheet } from 'react-native';
 
 import type { JsonObject } from '@/core/json';
-import { note, scriptedNotifications } from '@test/notificationsDoubles';
+import { note, scriptedNotifications } from '@test/doubles/notificationsDoubles';
 import { palette, withAlpha } from '@/theme';
 
 import { historyIcon, HistoryView } from './HistoryScreen';

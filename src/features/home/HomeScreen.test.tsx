@@ -8,15 +8,15 @@ import { AsyncValue } from '@/core/async/asyncValue';
 import { RealVpnState } from '@/core/vpn/realVpnStatus';
 import { User, readUser } from '@/models/user';
 import type { ActivationState } from '@/state/session/activationStore';
-import { realityProfile } from '@test/vpnStoreDoubles';
+import { realityProfile } from '@test/doubles/vpnStoreDoubles';
 import { VpnStatus, updateVpnState } from '@/state/vpn/vpnState';
 import { VpnConfigLoadError } from '@/services/vpnService';
 import { palette } from '@/theme';
 import { hideNotice } from '@/components/terminal';
 
 import * as homeDisplay from './homeDisplay';
-import { renderHome, type HomeSetUp } from '@test/homeHarness';
-import { usageOf } from '@test/usageFixtures';
+import { renderHome, type HomeSetUp } from '@test/harness/homeHarness';
+import { usageOf } from '@test/fixtures/usageFixtures';
 
 jest.mock('@/components/terminal/nativeDriver', () => ({ nativeDriver: false }));
 

@@ -1,6 +1,6 @@
 import { SecureStorageService, StorageKeys } from '@/core/storage/secureStorageService';
-import { MemoryKeyValueStore } from '@test/platform/memoryKeyValueStore';
-import { nodeRandom } from '@test/platform/nodeRandom';
+import { MemoryKeyValueStore } from '@test/doubles/platform/memoryKeyValueStore';
+import { nodeRandom } from '@test/doubles/platform/nodeRandom';
 
 import { maybeAskToLinkVarelId, type LinkPromptDependencies } from './maybeAskToLinkVarelId';
 

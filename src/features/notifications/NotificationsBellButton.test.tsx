@@ -5,8 +5,8 @@ import { Profiler } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { note, scriptedNotifications } from '@test/notificationsDoubles';
-import { scriptedVpn } from '@test/vpnStoreDoubles';
+import { note, scriptedNotifications } from '@test/doubles/notificationsDoubles';
+import { scriptedVpn } from '@test/doubles/vpnStoreDoubles';
 import { palette } from '@/theme';
 import { AppShell } from '@/components/AppShell';
 

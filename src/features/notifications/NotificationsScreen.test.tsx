@@ -7,7 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { AppServices } from '@/bootstrap/appServices';
 import { ServicesProvider } from '@/bootstrap/ServicesContext';
 import { NotificationsStore } from '@/state/notifications/notifications';
-import { note, scriptedNotifications } from '@test/notificationsDoubles';
+import { note, scriptedNotifications } from '@test/doubles/notificationsDoubles';
 import { palette, withAlpha } from '@/theme';
 import { NoticeHost } from '@/components/terminal';
 

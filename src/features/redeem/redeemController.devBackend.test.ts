@@ -2,7 +2,7 @@ import { TestBackend } from '../../../dev-backend/src/testing/client';
 
 import { AsyncValue } from '@/core/async/asyncValue';
 import { SessionInvalidator } from '@/core/session/sessionInvalidator';
-import { clientFor } from '@test/cannedBackend';
+import { clientFor } from '@test/doubles/cannedBackend';
 import { AccountService } from '@/services/accountService';
 import { AuthService } from '@/services/authService';
 import { AuthStore } from '@/state/session/authStore';

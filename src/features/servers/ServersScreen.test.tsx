@@ -7,9 +7,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { RealVpnState } from '@/core/vpn/realVpnStatus';
 import { readServer, type Server } from '@/models/server';
 import type { UsageData, UsageQuota } from '@/models/usage';
-import { createTestServices } from '@test/testServices';
-import { usageOf } from '@test/usageFixtures';
-import { scriptedVpn } from '@test/vpnStoreDoubles';
+import { createTestServices } from '@test/harness/testServices';
+import { usageOf } from '@test/fixtures/usageFixtures';
+import { scriptedVpn } from '@test/doubles/vpnStoreDoubles';
 import { palette, withAlpha } from '@/theme';
 import { Entrance, hideNotice, NOTICE_DURATION_MS, NoticeHost } from '@/components/terminal';
 

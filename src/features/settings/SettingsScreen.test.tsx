@@ -12,16 +12,16 @@ import {
 import { TalvStreamBillingStore } from '@/state/billing/talvStreamBillingStore';
 import { palette } from '@/theme';
 import { hideNotice, NoticeHost } from '@/components/terminal';
-import { FakeClipboard } from '@test/platform/fakeClipboard';
-import { FakeUrlLauncher } from '@test/platform/fakeUrlLauncher';
-import { nodeRandom } from '@test/platform/nodeRandom';
+import { FakeClipboard } from '@test/doubles/platform/fakeClipboard';
+import { FakeUrlLauncher } from '@test/doubles/platform/fakeUrlLauncher';
+import { nodeRandom } from '@test/doubles/platform/nodeRandom';
 import {
   activeSession,
   billingStorage,
   FakeTalvBackend,
   refusal,
   WALLET,
-} from '@test/talvBillingDoubles';
+} from '@test/doubles/talvBillingDoubles';
 
 import { SettingsView, type SettingsDependencies } from './SettingsScreen';
 

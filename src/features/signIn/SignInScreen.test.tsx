@@ -2,13 +2,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import type { ApiResponse } from '@/core/network';
-import { ApiDouble } from '@test/apiDouble';
+import { ApiDouble } from '@test/doubles/apiDouble';
 import { SecureStorageService } from '@/core/storage/secureStorageService';
-import { FakeClipboard } from '@test/platform/fakeClipboard';
+import { FakeClipboard } from '@test/doubles/platform/fakeClipboard';
 import { systemClock } from '@/platform/clock/clock';
-import { FakeDeviceInfo } from '@test/platform/fakeDeviceInfo';
-import { MemoryKeyValueStore } from '@test/platform/memoryKeyValueStore';
-import { nodeRandom } from '@test/platform/nodeRandom';
+import { FakeDeviceInfo } from '@test/doubles/platform/fakeDeviceInfo';
+import { MemoryKeyValueStore } from '@test/doubles/platform/memoryKeyValueStore';
+import { nodeRandom } from '@test/doubles/platform/nodeRandom';
 import { DeviceService } from '@/services/deviceService';
 import { VarelSignInService } from '@/services/varelSignInService';
 

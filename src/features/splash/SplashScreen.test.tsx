@@ -7,7 +7,7 @@ import { systemClock } from '@/platform/clock/clock';
 import { palette } from '@/theme';
 
 import { SplashView } from './SplashScreen';
-import { settableSource } from '@test/settableSource';
+import { settableSource } from '@test/doubles/settableSource';
 
 const activated = AsyncValue.data<ActivationLike>({ isActivated: true });
 const notActivated = AsyncValue.data<ActivationLike>({ isActivated: false });

@@ -14,11 +14,11 @@ import {
   usageOf,
   ZERO,
   type UsageSetUp,
-} from '@test/usageHarness';
+} from '@test/harness/usageHarness';
 
 jest.mock('@/components/terminal/nativeDriver', () => ({ nativeDriver: false }));
-jest.mock('react-native-gifted-charts', () => jest.requireActual('@test/lineChartStub'));
-const { LineChart } = jest.requireMock<typeof import('@test/lineChartStub')>(
+jest.mock('react-native-gifted-charts', () => jest.requireActual('@test/doubles/lineChartStub'));
+const { LineChart } = jest.requireMock<typeof import('@test/doubles/lineChartStub')>(
   'react-native-gifted-charts',
 );
 

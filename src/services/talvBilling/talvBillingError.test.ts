@@ -1,4 +1,4 @@
-import { ApiDouble } from '@test/apiDouble';
+import { ApiDouble } from '@test/doubles/apiDouble';
 import type { RequestFailureKind } from '@/core/network';
 
 import { describeTalvBillingError, TalvBillingError } from './talvBillingError';

@@ -1,6 +1,6 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 
-import { nodeRandom } from '@test/platform/nodeRandom';
+import { nodeRandom } from '@test/doubles/platform/nodeRandom';
 
 import {
   bytesToHex,

@@ -8,7 +8,7 @@ import { MobileAccount, accountDisplayName } from '@/models/mobileAccount';
 import { accountQueryKeys, useMobileAccount } from './account';
 import type { ActivationState } from '../session/activationStore';
 import { VpnUsageRevision } from '../vpn/vpnUsageRevision';
-import { settableSource } from '@test/settableSource';
+import { settableSource } from '@test/doubles/settableSource';
 
 const activated = AsyncValue.data<ActivationState>({ isActivated: true, deviceId: 'd' });
 const notActivated = AsyncValue.data<ActivationState>({ isActivated: false, deviceId: 'd' });

@@ -1,8 +1,8 @@
 import { startDevBackend, type RunningDevBackend } from '../../../dev-backend/src/index';
 
 import { StorageKeys } from '@/core/storage/secureStorageService';
-import { eventually } from '@test/eventually';
-import { createTestServices, type TestServices } from '@test/testServices';
+import { eventually } from '@test/harness/eventually';
+import { createTestServices, type TestServices } from '@test/harness/testServices';
 
 import { TalvStreamBillingStatus as Status } from './talvStreamBillingState';
 

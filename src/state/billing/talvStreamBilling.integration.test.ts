@@ -9,19 +9,22 @@ import { SimulatedTunnelPlugin } from '@/platform/tunnelPlugin/simulatedTunnelPl
 import { DeviceService } from '@/services/deviceService';
 import { TalvBillingService } from '@/services/talvBilling/talvBillingService';
 import { VpnService } from '@/services/vpnService';
-import { HandClock } from '@test/handClock';
-import { FakeDeviceInfo } from '@test/platform/fakeDeviceInfo';
-import { MemoryKeyValueStore } from '@test/platform/memoryKeyValueStore';
-import { nodeRandom } from '@test/platform/nodeRandom';
-import { createNodeTcpConnector, nodeConnectionHost } from '@test/platform/nodeTcpConnector';
-import { eventually } from '@test/eventually';
+import { HandClock } from '@test/doubles/handClock';
+import { FakeDeviceInfo } from '@test/doubles/platform/fakeDeviceInfo';
+import { MemoryKeyValueStore } from '@test/doubles/platform/memoryKeyValueStore';
+import { nodeRandom } from '@test/doubles/platform/nodeRandom';
+import {
+  createNodeTcpConnector,
+  nodeConnectionHost,
+} from '@test/doubles/platform/nodeTcpConnector';
+import { eventually } from '@test/harness/eventually';
 
 import { TalvStreamBillingStatus as Status } from './talvStreamBillingState';
 import { TalvStreamBillingStore } from './talvStreamBillingStore';
 import { createVpnStore } from '../vpn/vpn';
 import { VpnStatus } from '../vpn/vpnState';
 import { VpnUsageRevision } from '../vpn/vpnUsageRevision';
-import { freePort } from '@test/freePort';
+import { freePort } from '@test/harness/freePort';
 
 /**
  * Metered billing over real HTTP against the dev backend, which checks every signature,

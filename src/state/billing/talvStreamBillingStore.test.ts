@@ -4,7 +4,7 @@ import { parseJson, stringifyJson, type JsonObject } from '@/core/json';
 import { StorageKeys } from '@/core/storage/secureStorageService';
 import { RealVpnState } from '@/core/vpn/realVpnStatus';
 import { systemClock } from '@/platform/clock/clock';
-import { nodeRandom } from '@test/platform/nodeRandom';
+import { nodeRandom } from '@test/doubles/platform/nodeRandom';
 import { canonicalTalvStreamReceiptJson, hexToBytes } from '@/services/talvBilling/talvReceipt';
 
 import {
@@ -15,7 +15,7 @@ import {
   noConnection,
   refusal,
   WALLET,
-} from '@test/talvBillingDoubles';
+} from '@test/doubles/talvBillingDoubles';
 import { followActivation } from './talvBilling';
 import {
   TalvStreamBillingStatus as Status,
@@ -24,10 +24,10 @@ import {
 } from './talvStreamBillingState';
 import { TalvStreamBillingStore } from './talvStreamBillingStore';
 import { talvStreamRuntimeJson } from './talvStreamRuntime';
-import { engineStatus } from '@test/vpnStoreDoubles';
+import { engineStatus } from '@test/doubles/vpnStoreDoubles';
 import { AsyncValue } from '@/core/async/asyncValue';
 import type { ActivationState } from '../session/activationStore';
-import { settableSource } from '@test/settableSource';
+import { settableSource } from '@test/doubles/settableSource';
 
 const CONNECTED = engineStatus(RealVpnState.connected);
 const DISCONNECTED = engineStatus(RealVpnState.disconnected);

@@ -3,7 +3,7 @@ import { TestBackend } from '../../../dev-backend/src/testing/client';
 import { StorageKeys } from '@/core/storage/secureStorageService';
 import { AsyncValue } from '@/core/async/asyncValue';
 
-import { clientFor } from '@test/cannedBackend';
+import { clientFor } from '@test/doubles/cannedBackend';
 import { NotificationService } from '@/services/notificationService';
 
 import { NotificationsStore, unreadCount } from './notifications';

@@ -4,7 +4,7 @@ import { readUser } from '@/models/user';
 
 import type { ActivationState } from '../session/activationStore';
 import { NotificationsStore, unreadCount } from './notifications';
-import { settableSource } from '@test/settableSource';
+import { settableSource } from '@test/doubles/settableSource';
 
 const NOW = new Date('2026-03-01T12:00:00Z');
 

@@ -6,8 +6,8 @@ import { toPlainJson, type JsonObject } from '@/core/json';
 import { systemClock } from '@/platform/clock/clock';
 import { InMemoryLoopback } from '@/platform/tcpConnector/inMemoryLoopback';
 import { SimulatedTunnelPlugin } from '@/platform/tunnelPlugin/simulatedTunnelPlugin';
-import { eventually } from '@test/eventually';
-import { createTestServices } from '@test/testServices';
+import { eventually } from '@test/harness/eventually';
+import { createTestServices } from '@test/harness/testServices';
 
 import { vpnStatusQuery } from './servers';
 import { VpnStatus } from '../vpn/vpnState';

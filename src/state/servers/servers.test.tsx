@@ -12,7 +12,7 @@ import {
   useServers,
   useVpnStatus,
 } from './servers';
-import { scriptedVpn } from '@test/vpnStoreDoubles';
+import { scriptedVpn } from '@test/doubles/vpnStoreDoubles';
 
 function wrapperFor(queryClient: QueryClient) {
   return function Wrapper({ children }: { children: ReactNode }) {

@@ -6,9 +6,9 @@ import { TestBackend } from '../../../dev-backend/src/testing/client';
 
 import { AsyncValue } from '@/core/async/asyncValue';
 import { InMemoryLoopback } from '@/platform/tcpConnector/inMemoryLoopback';
-import { ScriptedTunnelPlugin } from '@test/platform/scriptedTunnelPlugin';
-import { eventually } from '@test/eventually';
-import { createTestServices, type TestServices } from '@test/testServices';
+import { ScriptedTunnelPlugin } from '@test/doubles/platform/scriptedTunnelPlugin';
+import { eventually } from '@test/harness/eventually';
+import { createTestServices, type TestServices } from '@test/harness/testServices';
 
 import type { ActivationStore, ActivationState } from './activationStore';
 import { userName } from '@/models/user';

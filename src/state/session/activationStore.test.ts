@@ -1,11 +1,11 @@
 import { AsyncValue } from '@/core/async/asyncValue';
-import { ApiDouble } from '@test/apiDouble';
+import { ApiDouble } from '@test/doubles/apiDouble';
 import { SessionInvalidator } from '@/core/session/sessionInvalidator';
 import { SecureStorageService } from '@/core/storage/secureStorageService';
 import { readUser, userName } from '@/models/user';
-import { FakeDeviceInfo } from '@test/platform/fakeDeviceInfo';
-import { MemoryKeyValueStore } from '@test/platform/memoryKeyValueStore';
-import { nodeRandom } from '@test/platform/nodeRandom';
+import { FakeDeviceInfo } from '@test/doubles/platform/fakeDeviceInfo';
+import { MemoryKeyValueStore } from '@test/doubles/platform/memoryKeyValueStore';
+import { nodeRandom } from '@test/doubles/platform/nodeRandom';
 import { AuthService } from '@/services/authService';
 import { ConfigSyncService } from '@/services/configSyncService';
 import { DeviceService } from '@/services/deviceService';

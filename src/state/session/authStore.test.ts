@@ -1,9 +1,9 @@
 import { AsyncValue } from '@/core/async/asyncValue';
-import { ApiDouble } from '@test/apiDouble';
+import { ApiDouble } from '@test/doubles/apiDouble';
 import { SessionInvalidator } from '@/core/session/sessionInvalidator';
 import { SecureStorageService } from '@/core/storage/secureStorageService';
-import { MemoryKeyValueStore } from '@test/platform/memoryKeyValueStore';
-import { nodeRandom } from '@test/platform/nodeRandom';
+import { MemoryKeyValueStore } from '@test/doubles/platform/memoryKeyValueStore';
+import { nodeRandom } from '@test/doubles/platform/nodeRandom';
 import { AuthService } from '@/services/authService';
 
 import { AuthStore, type AuthState } from './authStore';

@@ -1,7 +1,7 @@
 import { startDevBackend, type RunningDevBackend } from '../../../dev-backend/src/index';
 
 import { RealVpnState } from '@/core/vpn/realVpnStatus';
-import { createTunnelWorld, type TunnelWorld } from '@test/support/tunnelWorld';
+import { createTunnelWorld, type TunnelWorld } from '@test/harness/tunnelWorld';
 
 import { VpnStatus } from './vpnState';
 

@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 import { RealVpnState } from '@/core/vpn/realVpnStatus';
 
 import type { VpnStore } from './vpnStore';
-import { scriptedVpn } from '@test/vpnStoreDoubles';
+import { scriptedVpn } from '@test/doubles/vpnStoreDoubles';
 import { useTunnelStatus, useVpnState } from './vpn';
 
 function StatusTagWatcher({ vpn }: { vpn: VpnStore }) {

@@ -1,6 +1,6 @@
 import { RealVpnState } from '@/core/vpn/realVpnStatus';
 
-import { scriptedVpn } from '@test/vpnStoreDoubles';
+import { scriptedVpn } from '@test/doubles/vpnStoreDoubles';
 
 const setup = scriptedVpn;
 

@@ -1,13 +1,16 @@
 import { TestBackend } from '../../../dev-backend/src/testing/client';
 
 import { systemClock } from '@/platform/clock/clock';
-import { createNodeTcpConnector, nodeConnectionHost } from '@test/platform/nodeTcpConnector';
-import { eventually } from '@test/eventually';
-import { createTestServices } from '@test/testServices';
+import {
+  createNodeTcpConnector,
+  nodeConnectionHost,
+} from '@test/doubles/platform/nodeTcpConnector';
+import { eventually } from '@test/harness/eventually';
+import { createTestServices } from '@test/harness/testServices';
 import { SimulatedTunnelPlugin } from '@/platform/tunnelPlugin/simulatedTunnelPlugin';
 
 import { VpnStatus } from './vpnState';
-import { freePort } from '@test/freePort';
+import { freePort } from '@test/harness/freePort';
 
 /**
  * The tunnel state holder over the real engine, the simulated plug-in with its SOCKS inbound on

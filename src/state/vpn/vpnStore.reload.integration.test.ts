@@ -5,8 +5,8 @@ import { systemClock } from '@/platform/clock/clock';
 import { InMemoryLoopback } from '@/platform/tcpConnector/inMemoryLoopback';
 import type { SimulatedTunnelMemory } from '@/platform/tunnelPlugin/simulatedTunnelMemory';
 import { SimulatedTunnelPlugin } from '@/platform/tunnelPlugin/simulatedTunnelPlugin';
-import { eventually } from '@test/eventually';
-import { createTestServices } from '@test/testServices';
+import { eventually } from '@test/harness/eventually';
+import { createTestServices } from '@test/harness/testServices';
 
 import { VpnStatus } from './vpnState';
 

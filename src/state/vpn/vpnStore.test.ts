@@ -8,7 +8,7 @@ import {
   realityProfile,
   ScriptedEngine,
   scriptedVpn,
-} from '@test/vpnStoreDoubles';
+} from '@test/doubles/vpnStoreDoubles';
 import { VpnStatus } from './vpnState';
 import type { VpnTransitionObserver } from './vpnTransition';
 

@@ -3,13 +3,13 @@ import { readBuildSettings, type BuildSettings } from '@/config/buildSettings';
 import { systemClock } from '@/platform/clock/clock';
 import { InMemoryLoopback } from '@/platform/tcpConnector/inMemoryLoopback';
 
-import { FakeClipboard } from './platform/fakeClipboard';
-import { FakeConnectivity } from './platform/fakeConnectivity';
-import { FakeDeviceInfo } from './platform/fakeDeviceInfo';
-import { FakeUrlLauncher } from './platform/fakeUrlLauncher';
-import { MemoryKeyValueStore } from './platform/memoryKeyValueStore';
-import { nodeRandom } from './platform/nodeRandom';
-import { ScriptedTunnelPlugin } from './platform/scriptedTunnelPlugin';
+import { FakeClipboard } from '../doubles/platform/fakeClipboard';
+import { FakeConnectivity } from '../doubles/platform/fakeConnectivity';
+import { FakeDeviceInfo } from '../doubles/platform/fakeDeviceInfo';
+import { FakeUrlLauncher } from '../doubles/platform/fakeUrlLauncher';
+import { MemoryKeyValueStore } from '../doubles/platform/memoryKeyValueStore';
+import { nodeRandom } from '../doubles/platform/nodeRandom';
+import { ScriptedTunnelPlugin } from '../doubles/platform/scriptedTunnelPlugin';
 
 export interface TestServicesOptions {
   /** Adapters that replace the test doubles. */

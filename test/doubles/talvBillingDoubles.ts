@@ -1,8 +1,8 @@
 import { asInt64, isJsonObject, parseJson, stringifyJson, type JsonObject } from '@/core/json';
-import { ApiDouble } from '@test/apiDouble';
+import { ApiDouble } from '@test/doubles/apiDouble';
 import { SecureStorageService } from '@/core/storage/secureStorageService';
-import { MemoryKeyValueStore } from '@test/platform/memoryKeyValueStore';
-import { nodeRandom } from '@test/platform/nodeRandom';
+import { MemoryKeyValueStore } from '@test/doubles/platform/memoryKeyValueStore';
+import { nodeRandom } from '@test/doubles/platform/nodeRandom';
 import type {
   TalvAvailability,
   TalvReceiptAnswer,

@@ -6,7 +6,7 @@ import { usageDependencies, UsageView } from '@/features/usage/UsageScreen';
 import type { DailyUsage, UsageData, UsageQuota } from '@/models/usage';
 
 import { createTestServices } from './testServices';
-import { scriptedVpn } from './vpnStoreDoubles';
+import { scriptedVpn } from '../doubles/vpnStoreDoubles';
 
 /** Test fixtures for the usage screen: the app's graph, a real tunnel state holder over a
  * scripted engine, and a scripted usage answer. Tests stub the chart library (lineChartStub). */

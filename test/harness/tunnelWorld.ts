@@ -1,6 +1,6 @@
 import type { RunningDevBackend } from '../../dev-backend/src/index';
-import { fastClock } from '@test/support/fastClock';
-import { createTestServices } from '@test/testServices';
+import { fastClock } from '@test/doubles/fastClock';
+import { createTestServices } from '@test/harness/testServices';
 
 import type { AppServices } from '@/bootstrap/appServices';
 import { readBuildSettings } from '@/config/buildSettings';
@@ -8,12 +8,15 @@ import { parseJson, toPlainJson } from '@/core/json';
 import { VpnLifecycleReconciler } from '@/lifecycle/vpnLifecycleReconciler';
 import type { Server } from '@/models/server';
 import type { Clock } from '@/platform/clock/clock';
-import { FakeConnectivity } from '@test/platform/fakeConnectivity';
-import { nodeRandom } from '@test/platform/nodeRandom';
-import { createNodeTcpConnector, nodeConnectionHost } from '@test/platform/nodeTcpConnector';
+import { FakeConnectivity } from '@test/doubles/platform/fakeConnectivity';
+import { nodeRandom } from '@test/doubles/platform/nodeRandom';
+import {
+  createNodeTcpConnector,
+  nodeConnectionHost,
+} from '@test/doubles/platform/nodeTcpConnector';
 import { SimulatedTunnelPlugin } from '@/platform/tunnelPlugin/simulatedTunnelPlugin';
 import type { ConnectionReport } from '@/services/vpnService';
-import { freePort } from '../freePort';
+import { freePort } from './freePort';
 
 /** How much faster than written the engine's and the simulator's timers run. */
 export const SPEED_UP = 20;

@@ -10,11 +10,11 @@ import { MobileAccount } from '@/models/mobileAccount';
 import { Server, readServer } from '@/models/server';
 import type { UsageData } from '@/models/usage';
 import { readUser } from '@/models/user';
-import { MemoryKeyValueStore } from '@test/platform/memoryKeyValueStore';
+import { MemoryKeyValueStore } from '@test/doubles/platform/memoryKeyValueStore';
 import type { ActivationState, ActivationStore } from '@/state/session/activationStore';
-import { scriptedVpn } from '@test/vpnStoreDoubles';
-import { createTestServices } from '@test/testServices';
-import { usageOf } from '@test/usageFixtures';
+import { scriptedVpn } from '@test/doubles/vpnStoreDoubles';
+import { createTestServices } from '@test/harness/testServices';
+import { usageOf } from '@test/fixtures/usageFixtures';
 import { NoticeHost } from '@/components/terminal';
 
 import { homeDependencies, type HomeDependencies } from '@/features/home/homeDependencies';

@@ -3,8 +3,8 @@ import type { AddressInfo } from 'node:net';
 
 import { ApiClient, ApiEndpoints } from '@/core/network';
 import { SecureStorageService } from '@/core/storage/secureStorageService';
-import { MemoryKeyValueStore } from '@test/platform/memoryKeyValueStore';
-import { nodeRandom } from '@test/platform/nodeRandom';
+import { MemoryKeyValueStore } from '@test/doubles/platform/memoryKeyValueStore';
+import { nodeRandom } from '@test/doubles/platform/nodeRandom';
 
 export interface ReceivedRequest {
   readonly method: string;
