@@ -200,6 +200,19 @@ describe('judgeQuota', () => {
     expect(judgeQuota(quota({ status }), NOW).statusMessage).toBe(message);
   });
 
+  it.each<[string, Partial<UsageQuota>, boolean, string]>([
+    ['active with 0 remaining', { remainingGB: 0 }, true, 'EXHAUSTED'],
+    ['active below 0 remaining', { remainingGB: -1 }, true, 'EXHAUSTED'],
+    ['active with some left', { remainingGB: 0.5 }, false, 'ACTIVE'],
+    ['active without remaining', { remainingGB: undefined }, false, 'ACTIVE'],
+    ['unlimited with 0 remaining', { remainingGB: 0, unlimited: true }, false, 'ACTIVE'],
+    ['expired with 0 remaining', { remainingGB: 0, status: 'EXPIRED' }, false, 'EXPIRED'],
+  ])('judges a quota %s for its tag', (_label, fields, exhausted, shown) => {
+    const state = judgeQuota(quota(fields), NOW);
+    expect(state.isExhausted).toBe(exhausted);
+    expect(state.shownStatus).toBe(shown);
+  });
+
   it('reads "No plan yet" for no plan', () => {
     const state = judgeQuota(quota({ source: 'USER', limitGB: 0, usedGB: 0 }), NOW);
     expect(state.statusMessage).toBe('No plan yet');

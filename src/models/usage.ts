@@ -132,6 +132,9 @@ const STATUS_MESSAGES: Readonly<Record<string, string>> = {
   UNAVAILABLE: 'Quota unavailable',
 };
 
+/** The tag word of an active quota with nothing left. */
+export const EXHAUSTED = 'EXHAUSTED';
+
 /** The app's judgement of a quota at one moment: the one source of quota wording. */
 export interface QuotaState {
   readonly normalizedStatus: string;
@@ -140,6 +143,13 @@ export interface QuotaState {
   /** Used over limit in 0…1; absent when unlimited or without a positive limit. */
   readonly usedFraction?: number;
   readonly statusMessage: string;
+  /** Active and limited, with nothing left: connecting is refused. */
+  readonly isExhausted: boolean;
+  /**
+   * The word a quota card's tag shows: "EXHAUSTED" for an exhausted quota, else the normalised
+   * status, so a card never calls a quota that refuses connections "ACTIVE".
+   */
+  readonly shownStatus: string;
 }
 
 function normalizedStatus(quota: UsageQuota, hasNoPlan: boolean, now: Date): string {
@@ -157,6 +167,11 @@ export function judgeQuota(quota: UsageQuota, now: Date = new Date()): QuotaStat
     quota.source === 'USER' && !quota.unlimited && (quota.limitGB ?? 0) <= 0 && quota.usedGB <= 0;
   const status = normalizedStatus(quota, hasNoPlan, now);
   const limit = quota.limitGB ?? 0;
+  const isExhausted =
+    status === 'ACTIVE' &&
+    !quota.unlimited &&
+    quota.remainingGB !== undefined &&
+    quota.remainingGB <= 0;
   return Object.freeze({
     normalizedStatus: status,
     hasNoPlan,
@@ -166,6 +181,8 @@ export function judgeQuota(quota: UsageQuota, now: Date = new Date()): QuotaStat
     statusMessage: Object.hasOwn(STATUS_MESSAGES, status)
       ? STATUS_MESSAGES[status]!
       : `Quota ${status.toLowerCase()}`,
+    isExhausted,
+    shownStatus: isExhausted ? EXHAUSTED : status,
   });
 }
 
@@ -180,8 +197,8 @@ export function quotaConnectBlock(
   now: Date = new Date(),
 ): string | undefined {
   if (!usage) return undefined;
-  const { quota } = usage;
-  switch (judgeQuota(quota, now).normalizedStatus) {
+  const judged = judgeQuota(usage.quota, now);
+  switch (judged.normalizedStatus) {
     case 'NO PLAN':
       return `You have no plan yet. Redeem a code, or buy a plan at ${portalHost}, to connect.`;
     case 'EXPIRED':
@@ -191,10 +208,7 @@ export function quotaConnectBlock(
     case 'REVOKED':
       return 'Your quota was revoked. Redeem a code to connect.';
     case 'ACTIVE':
-      if (!quota.unlimited && quota.remainingGB !== undefined && quota.remainingGB <= 0) {
-        return 'Quota exhausted. Redeem a code to connect.';
-      }
-      return undefined;
+      return judged.isExhausted ? 'Quota exhausted. Redeem a code to connect.' : undefined;
     default:
       return undefined;
   }

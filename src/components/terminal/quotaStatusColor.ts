@@ -6,9 +6,11 @@ const colours: Readonly<Record<string, Colour>> = {
   SUSPENDED: palette.amber,
   EXPIRED: palette.red,
   REVOKED: palette.red,
+  EXHAUSTED: palette.red,
 };
 
-/** The colour of a normalised quota status word; anything unknown is dim text. */
+/** The colour of a quota tag word (a normalised status, or "EXHAUSTED"); anything unknown is
+ * dim text. */
 export function quotaStatusColor(status: string): Colour {
   return Object.hasOwn(colours, status) ? colours[status]! : palette.dimText;
 }

@@ -118,11 +118,11 @@ export function SubscriptionCard({
       </TerminalPanel>
     );
   }
-  const status = state.normalizedStatus;
+  const shown = state.shownStatus;
   return (
     <TerminalPanel
       title={PROFILE_TEXTS.subscription}
-      trailing={<StatusTag label={status} color={quotaStatusColor(status)} />}
+      trailing={<StatusTag label={shown} color={quotaStatusColor(shown)} />}
     >
       <QuotaDetails usage={usage} state={state} planTitle={planTitle} />
     </TerminalPanel>

@@ -172,6 +172,18 @@ describe('the quota card', () => {
     home.close();
   });
 
+  it('tags a used-up quota EXHAUSTED in red, never ACTIVE, and offers to redeem a code', async () => {
+    const home = await show({
+      usage: async () => usageOf({ usedGB: 10, limitGB: 10, remainingGB: 0 }),
+    });
+    expect(screen.queryByText('ACTIVE')).toBeNull();
+    expect(colourOf('EXHAUSTED')).toBe(palette.red);
+    expect(screen.getByText('0 GB')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Redeem a code' }));
+    expect(home.push).toHaveBeenCalledWith('/redeem');
+    home.close();
+  });
+
   it('shows an expired plan with its date, its sentence and the redeem control', async () => {
     const home = await show({
       usage: async () => usageOf({ expiresAt: new Date(2020, 0, 5, 12) }),

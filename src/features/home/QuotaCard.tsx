@@ -121,13 +121,13 @@ export function QuotaCard({ usage: value, portalHost, onRetry, onRedeem }: Quota
       </TerminalPanel>
     );
   }
-  const status = judgeQuota(usage.quota).normalizedStatus;
+  const shown = judgeQuota(usage.quota).shownStatus;
   const expiresAt = usage.quota.expiresAt;
   const blocked = quotaConnectBlock(usage, portalHost) !== undefined;
   return (
     <TerminalPanel
       title={quotaSourceLabel(usage.quota.source)}
-      trailing={<StatusTag label={status} color={quotaStatusColor(status)} />}
+      trailing={<StatusTag label={shown} color={quotaStatusColor(shown)} />}
     >
       <QuotaDetails usage={usage} portalHost={portalHost} />
       {expiresAt !== undefined && (

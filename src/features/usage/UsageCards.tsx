@@ -78,13 +78,15 @@ export function UsageQuotaCard({
   const judged = judgeQuota(quota);
   const status = judged.normalizedStatus;
   if (status === 'ACTIVE') {
-    if ((quota.limitGB ?? 0) <= 0 && !quota.unlimited) return null;
+    const exhausted = judged.isExhausted;
+    if ((quota.limitGB ?? 0) <= 0 && !quota.unlimited && !exhausted) return null;
     const fraction = judged.usedFraction;
+    const shown = judged.shownStatus;
     return (
       <Entrance step={step} style={styles.quota}>
         <TerminalPanel
           title={quotaSourceLabel(quota.source)}
-          trailing={<StatusTag label="ACTIVE" color={palette.green} />}
+          trailing={<StatusTag label={shown} color={quotaStatusColor(shown)} />}
         >
           <View style={styles.tiles}>
             <View style={styles.tile}>
@@ -113,6 +115,14 @@ export function UsageQuotaCard({
             <View style={styles.meter}>
               <SegmentedMeter value={fraction} label="Quota used" />
             </View>
+          )}
+          {exhausted && (
+            <TextButton
+              label={USAGE_TEXTS.redeem}
+              icon="ticket-outline"
+              onPress={onRedeem}
+              style={styles.redeem}
+            />
           )}
         </TerminalPanel>
       </Entrance>

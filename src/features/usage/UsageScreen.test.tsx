@@ -143,6 +143,26 @@ describe('the content view', () => {
     },
   );
 
+  it.each<[string, Partial<UsageQuota>]>([
+    ['with its limit', { usedGB: 10, limitGB: 10, remainingGB: 0 }],
+    ['without a limit', { usedGB: 3, limitGB: undefined, remainingGB: 0 }],
+  ])('tags a used-up quota %s EXHAUSTED in red and offers to redeem a code', async (_, quota) => {
+    const view = await show({ usage: async () => usageOf({ quota: quotaOf(quota) }) });
+    expect(screen.queryByText('ACTIVE')).toBeNull();
+    const tag = screen.getByText('EXHAUSTED');
+    expect(StyleSheet.flatten(tag.props.style).color).toBe(palette.red);
+    fireEvent.press(screen.getByRole('button', { name: 'Redeem a code' }));
+    expect(view.push).toHaveBeenCalledWith('/redeem');
+    view.close();
+  });
+
+  it('offers no redeem control for an active quota with some left', async () => {
+    const view = await show({ usage: async () => usageOf({ quota: quotaOf() }) });
+    expect(screen.getByText('ACTIVE')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Redeem a code' })).toBeNull();
+    view.close();
+  });
+
   it('shows an unlimited active quota as Unlimited without a meter, and 80 % used in amber', async () => {
     const unlimited = await show({
       usage: async () => usageOf({ quota: quotaOf({ unlimited: true }) }),
