@@ -16,11 +16,22 @@ const above = {
   features: ['app'],
 };
 
+const layerMessage = (layer) =>
+  `src/${layer} may import only the layers below it (features → hooks → state → services → core and models → platform).`;
 const layerZones = Object.entries(above).map(([layer, folders]) => ({
   target: `./src/${layer}`,
-  from: folders.map((folder) => `./src/${folder}`),
-  message: `src/${layer} may import only the layers below it (features → state → services → core and models → platform).`,
+  // The hooks name the graph's type (the composition root builds it); nothing else of bootstrap.
+  from: folders
+    .filter((folder) => layer !== 'hooks' || folder !== 'bootstrap')
+    .map((folder) => `./src/${folder}`),
+  message: layerMessage(layer),
 }));
+layerZones.push({
+  target: './src/hooks',
+  from: './src/bootstrap',
+  except: ['./appServices.ts'],
+  message: layerMessage('hooks'),
+});
 
 const houseZones = [
   ...layerZones,

@@ -8,7 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appServices } from '@/bootstrap/appInstance';
 import { StartupBoundary } from '@/bootstrap/FallbackScreen';
-import { ServicesProvider } from '@/bootstrap/ServicesContext';
+import { ServicesProvider } from '@/hooks/servicesContext';
 import { VpnLifecycleCoordinator } from '@/lifecycle/VpnLifecycleCoordinator';
 import { AccessRedirect } from '@/navigation/AccessRedirect';
 import { releaseSplashShell } from '@/platform/splashShell/splashShell';

@@ -2,7 +2,7 @@ import { Stack, usePathname, useRouter } from 'expo-router';
 import { useCallback } from 'react';
 import { View } from 'react-native';
 
-import { useServices } from '@/bootstrap/ServicesContext';
+import { useServices } from '@/hooks/servicesContext';
 import { AsyncValue } from '@/core/async/asyncValue';
 import { NotificationsBellButton } from '@/features/notifications/NotificationsBellButton';
 import { useAsyncValueSource } from '@/state/session/asyncValueSource';

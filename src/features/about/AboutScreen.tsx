@@ -3,7 +3,7 @@ import { Fragment, useMemo } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useServices } from '@/bootstrap/ServicesContext';
+import { useServices } from '@/hooks/servicesContext';
 import { versionTexts } from '@/config/buildSettings';
 import { launchLink, openExternalUrl } from '@/core/links';
 import { Routes } from '@/navigation/routes';

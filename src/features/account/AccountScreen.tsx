@@ -3,7 +3,7 @@ import { useCallback, useMemo, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useServices } from '@/bootstrap/ServicesContext';
+import { useServices } from '@/hooks/servicesContext';
 import { versionTexts } from '@/config/buildSettings';
 import { AsyncValue } from '@/core/async/asyncValue';
 import { launchLink, openExternalUrl } from '@/core/links';

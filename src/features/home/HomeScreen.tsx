@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 
-import { useServices } from '@/bootstrap/ServicesContext';
+import { useServices } from '@/hooks/servicesContext';
 import { AsyncValue } from '@/core/async/asyncValue';
 import {
   cachedRecommendedServer,

@@ -2,7 +2,7 @@ import { usePathname, useRouter } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useServices } from '@/bootstrap/ServicesContext';
+import { useServices } from '@/hooks/servicesContext';
 import { activationRedirect } from '@/navigation/activationRedirect';
 import type { ActivationSource } from '@/navigation/activationSource';
 import { Routes } from '@/navigation/routes';

@@ -5,7 +5,7 @@ import { StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AppServices } from '@/bootstrap/appServices';
-import { ServicesProvider } from '@/bootstrap/ServicesContext';
+import { ServicesProvider } from '@/hooks/servicesContext';
 import { NotificationsStore } from '@/state/notifications/notifications';
 import { note, scriptedNotifications } from '@test/doubles/notificationsDoubles';
 import { palette, withAlpha } from '@/theme';

@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useServices } from '@/bootstrap/ServicesContext';
+import { useServices } from '@/hooks/servicesContext';
 import { Format } from '@/core/format';
 import type { Notification } from '@/models/notification';
 import { Routes } from '@/navigation/routes';

@@ -3,7 +3,7 @@ import { useCallback, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useServices } from '@/bootstrap/ServicesContext';
+import { useServices } from '@/hooks/servicesContext';
 import type { RoutePath } from '@/navigation/routes';
 import { stringifyJson } from '@/core/json';
 import { launchLink, openExternalUrl, type LinkPolicy } from '@/core/links';

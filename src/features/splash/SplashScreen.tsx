@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 
-import { useServices } from '@/bootstrap/ServicesContext';
+import { useServices } from '@/hooks/servicesContext';
 import type { AsyncValue } from '@/core/async/asyncValue';
 import type { ActivationLike } from '@/navigation/activationSource';
 import { splashShellShown } from '@/platform/splashShell/splashShell';

@@ -1,6 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
-import type { AppServices } from './appServices';
+import type { AppServices } from '@/bootstrap/appServices';
 
 const ServicesContext = createContext<AppServices | null>(null);
 
@@ -14,7 +14,7 @@ export function ServicesProvider({
   return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
 }
 
-/** The app's object graph; every screen reads services and state holders through it. */
+/** The app's object graph. Only the hooks beside this file read it; screens call those hooks. */
 export function useServices(): AppServices {
   const services = useContext(ServicesContext);
   if (!services) throw new Error('useServices outside ServicesProvider');

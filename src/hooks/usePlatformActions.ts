@@ -1,0 +1,31 @@
+import { useCallback } from 'react';
+
+import type { BuildSettings } from '@/config/buildSettings';
+import { openExternalUrl } from '@/core/links';
+
+import { useServices } from './servicesContext';
+
+/** The build's settings: addresses, version, release or development. */
+export function useBuildSettings(): BuildSettings {
+  return useServices().settings;
+}
+
+/**
+ * Opens an address in another app under the build's link rules (a development build may open
+ * the dev backend's pages on loopback); resolves false when nothing took it.
+ */
+export function useOpenUrl(): (url: string) => Promise<boolean> {
+  const { platform, settings } = useServices();
+  const { urlLauncher } = platform;
+  const { releaseBuild } = settings;
+  return useCallback(
+    (url: string) => openExternalUrl(url, urlLauncher, { allowLoopbackHttp: !releaseBuild }),
+    [urlLauncher, releaseBuild],
+  );
+}
+
+/** Puts a text on the clipboard; resolves true when it is there. */
+export function useCopyText(): (value: string) => Promise<boolean> {
+  const { clipboard } = useServices().platform;
+  return useCallback((value: string) => clipboard.setText(value), [clipboard]);
+}

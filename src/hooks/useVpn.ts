@@ -1,0 +1,35 @@
+import { useStore } from 'zustand';
+import { useShallow } from 'zustand/react/shallow';
+
+import { selectLiveVpnSession, type LiveVpnSession } from '@/state/vpn/liveVpnSession';
+import type { VpnState, VpnStatus } from '@/state/vpn/vpnState';
+import type { VpnStore } from '@/state/vpn/vpnStore';
+
+import { useServices } from './servicesContext';
+
+/** The tunnel state holder, for its commands (connect, disconnect, load the profiles). */
+export function useVpn(): VpnStore {
+  return useServices().vpn;
+}
+
+/** A slice of the tunnel state; the caller re-renders only when the slice changes. */
+export function useVpnState<T>(select: (state: VpnState) => T): T {
+  return useStore(useServices().vpn.store, select);
+}
+
+function selectStatus(state: VpnState): VpnStatus {
+  return state.status;
+}
+
+/** The tunnel status alone: speed and byte updates do not re-render its watchers. */
+export function useTunnelStatus(): VpnStatus {
+  return useVpnState(selectStatus);
+}
+
+/**
+ * The live session of the tunnel state; the caller re-renders only when one of its three members
+ * changes (not on speed or clock updates).
+ */
+export function useLiveVpnSession(): LiveVpnSession {
+  return useVpnState(useShallow(selectLiveVpnSession));
+}
