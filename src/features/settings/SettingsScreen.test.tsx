@@ -1,8 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import type { BuildSettings } from '@/config/buildSettings';
 import { systemClock } from '@/platform/clock/clock';
 import {
   TalvStreamBillingStatus as Status,
@@ -11,7 +11,7 @@ import {
 } from '@/state/billing/talvStreamBillingState';
 import { TalvStreamBillingStore } from '@/state/billing/talvStreamBillingStore';
 import { palette } from '@/theme';
-import { hideNotice, NoticeHost } from '@/components/terminal';
+import { hideNotice } from '@/components/terminal';
 import { FakeClipboard } from '@test/doubles/platform/fakeClipboard';
 import { FakeUrlLauncher } from '@test/doubles/platform/fakeUrlLauncher';
 import { nodeRandom } from '@test/doubles/platform/nodeRandom';
@@ -22,8 +22,10 @@ import {
   refusal,
   WALLET,
 } from '@test/doubles/talvBillingDoubles';
+import { renderScreen } from '@test/harness/renderScreen';
+import { createTestServices, type TestServices } from '@test/harness/testServices';
 
-import { SettingsView, type SettingsDependencies } from './SettingsScreen';
+import { SettingsScreen } from './SettingsScreen';
 
 jest.mock('@/components/terminal/nativeDriver', () => ({ nativeDriver: false }));
 
@@ -35,14 +37,14 @@ afterEach(() => {
   act(() => hideNotice());
 });
 
-const metrics = {
-  frame: { x: 0, y: 0, width: 412, height: 915 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
+const graphs: TestServices[] = [];
+afterEach(() => {
+  for (const graph of graphs.splice(0)) graph.dispose();
+});
 
 async function renderSettings(
   state?: TalvStreamBillingState,
-  overrides: Partial<SettingsDependencies> = {},
+  settings: Partial<BuildSettings> = {},
 ) {
   const backend = new FakeTalvBackend();
   const { storage } = billingStorage();
@@ -55,27 +57,23 @@ async function renderSettings(
   if (state) billing.store.setState(state, true);
   const clipboard = new FakeClipboard();
   const launcher = new FakeUrlLauncher();
-  const push = jest.fn();
-  render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <SettingsView
-        deps={{
-          billing,
-          clipboard,
-          urlLauncher: launcher,
-          supportEmail: 'support@zelm.example',
-          privacyUrl: 'https://zelm.example/privacy/',
-          termsUrl: 'https://zelm.example/terms/',
-          push,
-          ...overrides,
-        }}
-      />
-      <NoticeHost />
-    </SafeAreaProvider>,
-  );
+  const graph = createTestServices({
+    platform: { clipboard, urlLauncher: launcher },
+    settings: {
+      supportEmail: 'support@zelm.example',
+      privacyUrl: 'https://zelm.example/privacy/',
+      termsUrl: 'https://zelm.example/terms/',
+      ...settings,
+    },
+  });
+  graphs.push(graph);
+  const view = renderScreen(<SettingsScreen />, {
+    services: { ...graph, billing },
+    url: '/settings',
+  });
   // The reduced-motion answer arrives on a microtask.
   await act(async () => undefined);
-  return { billing, backend, clipboard, launcher, push };
+  return { billing, backend, clipboard, launcher, view };
 }
 
 function colourOf(label: string): unknown {
@@ -273,11 +271,11 @@ describe('the information links', () => {
   });
 
   it.each([
-    ['a development build opens it', { allowLoopbackHttp: true }, true],
-    ['a release build refuses it', undefined, false],
-  ])("the dev backend's page on loopback: %s", async (_label, linkPolicy, opens) => {
+    ['a development build opens it', false, true],
+    ['a release build refuses it', true, false],
+  ])("the dev backend's page on loopback: %s", async (_label, releaseBuild, opens) => {
     const termsUrl = 'http://127.0.0.1:8787/terms/';
-    const { launcher } = await renderSettings(undefined, { termsUrl, linkPolicy });
+    const { launcher } = await renderSettings(undefined, { termsUrl, releaseBuild });
     fireEvent.press(screen.getByRole('link', { name: 'Terms of Use' }));
     if (opens) await waitFor(() => expect(launcher.opened).toEqual([termsUrl]));
     else await screen.findByText(`Could not open ${termsUrl}`);
@@ -285,9 +283,9 @@ describe('the information links', () => {
   });
 
   it('opens About on top of the screen', async () => {
-    const { push } = await renderSettings();
+    const { view } = await renderSettings();
     fireEvent.press(screen.getByRole('button', { name: 'About' }));
-    expect(push).toHaveBeenCalledWith('/about');
+    expect(view.getPathname()).toBe('/about');
   });
 
   it('shows the heading and the one theme', async () => {

@@ -1,16 +1,14 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useServices } from '@/hooks/servicesContext';
-import type { RoutePath } from '@/navigation/routes';
+import { useBuildSettings, useCopyText, useOpenUrl } from '@/hooks/usePlatformActions';
+import { useTalvBillingActions } from '@/hooks/useTalvStreamBilling';
+import { Routes } from '@/navigation/routes';
 import { stringifyJson } from '@/core/json';
-import { launchLink, openExternalUrl, type LinkPolicy } from '@/core/links';
-import type { Clipboard } from '@/platform/clipboard/clipboard';
-import type { UrlLauncher } from '@/platform/urlLauncher/urlLauncher';
+import { launchLink } from '@/core/links';
 import { describeTalvBillingError } from '@/services/talvBilling/talvBillingError';
-import type { TalvStreamBillingStore } from '@/state/billing/talvStreamBillingStore';
 import { palette, text } from '@/theme';
 import {
   Entrance,
@@ -28,20 +26,6 @@ import { useStillShown } from '@/hooks/useStillShown';
 import { SETTINGS_TEXTS } from './billingDisplay';
 import { TalvBillingCard } from './TalvBillingCard';
 import { WalletDialog } from './WalletDialog';
-
-/** Everything the settings screen reads and calls; the route builds it from the app's services. */
-export interface SettingsDependencies {
-  readonly billing: Pick<TalvStreamBillingStore, 'store' | 'refresh' | 'prepare'>;
-  readonly clipboard: Clipboard;
-  readonly urlLauncher: UrlLauncher;
-  /** Which addresses may be opened; the release rules when not given. */
-  readonly linkPolicy?: LinkPolicy;
-  readonly supportEmail: string;
-  readonly privacyUrl: string;
-  readonly termsUrl: string;
-  /** Opens a route on top of the settings screen. */
-  readonly push: (path: RoutePath) => void;
-}
 
 /** The appearance row: the one theme there is. Touching it does nothing. */
 function ThemeTile() {
@@ -61,19 +45,24 @@ function Divider() {
   return <View style={styles.divider} />;
 }
 
-export function SettingsView({ deps }: { deps: SettingsDependencies }) {
-  const { billing, clipboard, urlLauncher, linkPolicy, push } = deps;
+/** The settings screen at "/settings": the theme, TALV billing and the information links. */
+export function SettingsScreen() {
+  const router = useRouter();
+  const billing = useTalvBillingActions();
+  const copyText = useCopyText();
+  const openUrl = useOpenUrl();
+  const { supportEmail, privacyUrl, termsUrl } = useBuildSettings();
   const isShown = useStillShown();
   const [asking, setAsking] = useState(false);
 
   const launch = useCallback(
     (url: string) =>
       launchLink(url, {
-        openUrl: (address) => openExternalUrl(address, urlLauncher, linkPolicy),
+        openUrl,
         isShown,
         notifyError: (message) => showNotice(message, NoticeTone.error),
       }),
-    [urlLauncher, linkPolicy, isShown],
+    [openUrl, isShown],
   );
 
   const onWalletAnswer = useCallback(
@@ -89,17 +78,17 @@ export function SettingsView({ deps }: { deps: SettingsDependencies }) {
 
   const onCopyTerms = useCallback(
     (terms: object) => {
-      clipboard.setText(stringifyJson(terms, 2)).then(
+      copyText(stringifyJson(terms, 2)).then(
         () => {
           if (isShown()) showNotice(SETTINGS_TEXTS.termsCopied, NoticeTone.success);
         },
         () => undefined,
       );
     },
-    [clipboard, isShown],
+    [copyText, isShown],
   );
 
-  const mail = `mailto:${deps.supportEmail}`;
+  const mail = `mailto:${supportEmail}`;
   return (
     <TerminalBackdrop>
       <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
@@ -113,11 +102,7 @@ export function SettingsView({ deps }: { deps: SettingsDependencies }) {
           </Entrance>
           <SectionLabel label="TALV billing" />
           <Entrance step={1}>
-            <TalvBillingCard
-              billing={billing}
-              onSetUp={() => setAsking(true)}
-              onCopyTerms={onCopyTerms}
-            />
+            <TalvBillingCard onSetUp={() => setAsking(true)} onCopyTerms={onCopyTerms} />
           </Entrance>
           <SectionLabel label="Information" />
           <Entrance step={2}>
@@ -135,7 +120,7 @@ export function SettingsView({ deps }: { deps: SettingsDependencies }) {
                 title="Privacy Policy"
                 accent={palette.green}
                 external
-                onPress={() => void launch(deps.privacyUrl)}
+                onPress={() => void launch(privacyUrl)}
               />
               <Divider />
               <TerminalLinkTile
@@ -143,7 +128,7 @@ export function SettingsView({ deps }: { deps: SettingsDependencies }) {
                 title="Terms of Use"
                 accent={palette.green}
                 external
-                onPress={() => void launch(deps.termsUrl)}
+                onPress={() => void launch(termsUrl)}
               />
               <Divider />
               <TerminalLinkTile
@@ -162,7 +147,7 @@ export function SettingsView({ deps }: { deps: SettingsDependencies }) {
                 icon="information-outline"
                 title="About"
                 accent={palette.dimText}
-                onPress={() => push('/about')}
+                onPress={() => router.push(Routes.about)}
               />
             </TerminalPanel>
           </Entrance>
@@ -171,26 +156,6 @@ export function SettingsView({ deps }: { deps: SettingsDependencies }) {
       {asking && <WalletDialog onClose={onWalletAnswer} />}
     </TerminalBackdrop>
   );
-}
-
-/** The settings screen at "/settings", built from the app's services. */
-export function SettingsScreen() {
-  const services = useServices();
-  const router = useRouter();
-  const deps = useMemo<SettingsDependencies>(
-    () => ({
-      billing: services.billing,
-      clipboard: services.platform.clipboard,
-      urlLauncher: services.platform.urlLauncher,
-      linkPolicy: { allowLoopbackHttp: !services.settings.releaseBuild },
-      supportEmail: services.settings.supportEmail,
-      privacyUrl: services.settings.privacyUrl,
-      termsUrl: services.settings.termsUrl,
-      push: (path) => router.push(path),
-    }),
-    [services, router],
-  );
-  return <SettingsView deps={deps} />;
 }
 
 const styles = StyleSheet.create({

@@ -1,8 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useTalvStreamBilling } from '@/state/billing/talvBilling';
+import { useTalvBillingActions, useTalvStreamBilling } from '@/hooks/useTalvStreamBilling';
 import { TalvStreamBillingStatus as Status } from '@/state/billing/talvStreamBillingState';
-import type { TalvStreamBillingStore } from '@/state/billing/talvStreamBillingStore';
 import { components, palette, text } from '@/theme';
 import { PrimaryButton } from '@/components/PrimaryButton';
 import {
@@ -26,7 +25,6 @@ import {
 } from './billingDisplay';
 
 export interface TalvBillingCardProps {
-  billing: Pick<TalvStreamBillingStore, 'store' | 'refresh'>;
   /** Opens the wallet dialog and prepares a stream from its answer. */
   onSetUp: () => void;
   onCopyTerms: (terms: object) => void;
@@ -60,8 +58,9 @@ function OutlinedButton({
 }
 
 /** The billing card: status, price, wallet, the metered tiles and what can be done next. */
-export function TalvBillingCard({ billing, onSetUp, onCopyTerms }: TalvBillingCardProps) {
-  const state = useTalvStreamBilling(billing, (s) => s);
+export function TalvBillingCard({ onSetUp, onCopyTerms }: TalvBillingCardProps) {
+  const state = useTalvStreamBilling((s) => s);
+  const billing = useTalvBillingActions();
   const tag = billingTag(state);
   const { status, message, approvalRequest } = state;
   return (

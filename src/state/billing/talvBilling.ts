@@ -1,10 +1,7 @@
-import { useStore } from 'zustand';
-
 import { AsyncValue } from '@/core/async/asyncValue';
 
 import type { ActivationState } from '../session/activationStore';
 import type { AsyncValueSource } from '../session/asyncValueSource';
-import type { TalvStreamBillingState } from './talvStreamBillingState';
 import type { TalvStreamBillingStore } from './talvStreamBillingStore';
 
 /**
@@ -28,12 +25,4 @@ export function followActivation(
   const unsubscribe = activation.subscribe(apply);
   apply();
   return unsubscribe;
-}
-
-/** A slice of the billing state; the caller re-renders only when the slice changes. */
-export function useTalvStreamBilling<T>(
-  billing: Pick<TalvStreamBillingStore, 'store'>,
-  select: (state: TalvStreamBillingState) => T,
-): T {
-  return useStore(billing.store, select);
 }
