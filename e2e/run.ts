@@ -1,7 +1,9 @@
 /**
  * Browser tests: starts the dev backend, exports the web build pointed at it, serves the build on
- * loopback and runs every flow of e2e/flows in Debian's Chromium. Usage: tsx e2e/run.ts [filter]
+ * loopback and runs every flow of e2e/flows in Debian's Chromium (installed first when missing and
+ * run as root). Usage: tsx e2e/run.ts [filter]
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -107,6 +109,8 @@ async function main(): Promise<number> {
     return 1;
   }
   fs.mkdirSync(artifacts, { recursive: true });
+  // The browser and the flags' emoji font, installed when missing, as `npm test` does.
+  execFileSync('bash', [path.join(root, 'scripts', 'ensure-chromium.sh')], { stdio: 'inherit' });
   const { backend, close: closeBackend } = await startBackend();
   const cleanups: (() => Promise<void>)[] = [closeBackend];
   try {

@@ -24,6 +24,18 @@ export default defineFlow('servers walk', async ({ page, app, backend, shot, exp
   await page.getByText('Amsterdam · ').waitFor();
   await untilStill(page);
   await shot('all');
+  // Every flag has the same room, so the names line up whatever the glyph.
+  const starts: number[] = [];
+  for (const name of ['Germany', 'Netherlands', 'United States', 'Fault lab']) {
+    const row = page.getByText(name, { exact: true }).first();
+    await row.scrollIntoViewIfNeeded();
+    const box = await row.boundingBox();
+    if (box) starts.push(Math.round(box.x));
+  }
+  expect(
+    starts.length === 4 && new Set(starts).size === 1,
+    `the server names start at one x: ${starts.join(', ')}`,
+  );
 
   await page.getByRole('tab', { name: 'Xray' }).click();
   await page.getByText('Stockholm · ').waitFor({ state: 'detached' });

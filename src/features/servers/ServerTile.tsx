@@ -7,6 +7,9 @@ import { TerminalIcon, TerminalPanel } from '@/components/terminal';
 
 import { latencyColor, latencyText } from './serverList';
 
+/** The width every row gives its flag. */
+export const FLAG_BOX = 34;
+
 export interface ServerTileProps {
   server: Server;
   /** The tunnel is connected to this server. */
@@ -31,7 +34,11 @@ export const ServerTile = memo(function ServerTile({ server, active, onPress }: 
       accessibilityLabel={`${shown}, ${latency}${active ? ', connected' : ''}`}
     >
       <View style={styles.row} testID={`server-${server.id}`}>
-        <Text style={styles.flag}>{server.flag}</Text>
+        <View style={styles.flagBox}>
+          <Text style={styles.flag} numberOfLines={1}>
+            {server.flag}
+          </Text>
+        </View>
         <View style={styles.lines}>
           <Text style={text.titleSmall} numberOfLines={1} ellipsizeMode="tail">
             {server.country}
@@ -66,7 +73,10 @@ export const ServerTile = memo(function ServerTile({ server, active, onPress }: 
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
-  flag: { fontSize: 24 },
+  // Glyphs differ in width (a flag, another emoji, a box where the font lacks it): the names
+  // line up only when every flag has the same room.
+  flagBox: { width: FLAG_BOX, alignItems: 'center', overflow: 'hidden' },
+  flag: { fontSize: 24, textAlign: 'center' },
   lines: { flex: 1, marginHorizontal: 12 },
   detail: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
   city: { flexShrink: 1 },
