@@ -56,7 +56,7 @@ module.exports = defineConfig([
   },
   {
     rules: {
-      // axios.create is the documented API; the rule misreads it.
+      // fast-check's documented calls (fc.assert, fc.property) are members of its default export.
       'import/no-named-as-default-member': 'off',
       'no-console': ['error', { allow: ['warn', 'error'] }],
     },

@@ -12,8 +12,6 @@ const esmPackages = [
 const sharedMapper = {
   '^@/(.*)$': '<rootDir>/src/$1',
   '^@test/(.*)$': '<rootDir>/test/$1',
-  // The browser build of axios gets a stubbed XHR under Jest.
-  '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs',
 };
 
 // Watch plugins are not valid inside a project entry.

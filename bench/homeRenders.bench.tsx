@@ -8,7 +8,6 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import axios from 'axios';
 import { notifyManager } from '@tanstack/react-query';
 import { ExpoRoot } from 'expo-router';
 import { getMockContext } from 'expo-router/testing-library';
@@ -77,9 +76,12 @@ let plugin: ScriptedTunnelPlugin;
 
 /** What a phone signed in with a Varel ID keeps, for a session the dev backend opened. */
 async function signedInPhone(origin: string): Promise<Record<string, string>> {
-  const { data: session } = await axios.post<Record<string, string>>(`${origin}/__dev/sessions`, {
-    deviceId: `zelm-${randomUUID()}`,
+  const answer = await fetch(`${origin}/__dev/sessions`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ deviceId: `zelm-${randomUUID()}` }),
   });
+  const session = (await answer.json()) as Record<string, string>;
   return {
     [StorageKeys.authToken]: session.accessToken!,
     [StorageKeys.refreshToken]: session.refreshToken!,

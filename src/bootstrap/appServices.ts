@@ -9,6 +9,7 @@ import type { Clipboard } from '@/platform/clipboard/clipboard';
 import type { Clock } from '@/platform/clock/clock';
 import type { ConnectivitySource } from '@/platform/connectivity/connectivity';
 import type { DeviceInfoSource } from '@/platform/deviceInfo/deviceInfo';
+import type { HttpTransport } from '@/platform/http/http';
 import type { KeyValueStore } from '@/platform/keyValueStore/keyValueStore';
 import type { RandomSource } from '@/platform/random/random';
 import type { TcpConnector } from '@/platform/tcpConnector/tcpConnector';
@@ -42,6 +43,8 @@ export interface Platform {
   readonly deviceInfo: DeviceInfoSource;
   readonly urlLauncher: UrlLauncher;
   readonly clipboard: Clipboard;
+  /** HTTP to the backend; refuses redirects. */
+  readonly http: HttpTransport;
   readonly tunnelPlugin: TunnelPlugin;
   /** TCP to the local host, for the check of the tunnel's SOCKS inbound. */
   readonly tcpConnector: TcpConnector;
@@ -113,8 +116,12 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
       await storage.clearSession(options);
     },
   );
-  const api = new ApiClient(endpoints.baseUrl, storage, sessionInvalidator, () =>
-    sessionRevision.bump(),
+  const api = new ApiClient(
+    endpoints.baseUrl,
+    storage,
+    sessionInvalidator,
+    () => sessionRevision.bump(),
+    platform.http,
   );
   const { version, build } = versionParts(settings.version);
   const deviceService = new DeviceService(

@@ -2,6 +2,7 @@ import { platformClipboard } from '@/platform/clipboard/expoClipboard';
 import { systemClock } from '@/platform/clock/clock';
 import { createNetInfoConnectivity } from '@/platform/connectivity/netInfoConnectivity';
 import { createPlatformDeviceInfo } from '@/platform/deviceInfo/deviceInfo';
+import { platformHttp } from '@/platform/http/http';
 import { createPlatformKeyValueStore } from '@/platform/keyValueStore/keyValueStore';
 import { platformRandom } from '@/platform/random/expoRandom';
 import { createTcpConnector } from '@/platform/tcpConnector/tcpConnector';
@@ -19,6 +20,7 @@ export function createPlatform(): Platform {
     keyValueStore: createPlatformKeyValueStore(),
     deviceInfo: createPlatformDeviceInfo(),
     clipboard: platformClipboard,
+    http: platformHttp,
     tunnelPlugin: createTunnelPlugin(systemClock),
     tcpConnector: createTcpConnector(),
     connectivity: createNetInfoConnectivity(),

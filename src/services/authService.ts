@@ -1,5 +1,5 @@
 import { dataMap } from '@/core/json';
-import { ApiEndpoints, toRequestFailure, type ApiClient } from '@/core/network';
+import { ApiEndpoints, RequestFailure, type ApiClient } from '@/core/network';
 import type { SessionInvalidator } from '@/core/session/sessionInvalidator';
 import type { SecureStorageService } from '@/core/storage/secureStorageService';
 import { User, readUser } from '@/models/user';
@@ -31,7 +31,7 @@ export class AuthService {
       if (!payload) return { outcome: 'unavailable' };
       return { outcome: 'valid', user: readUser(payload) };
     } catch (error) {
-      const status = toRequestFailure(error).statusCode;
+      const status = error instanceof RequestFailure ? error.statusCode : undefined;
       if (status === 401 || status === 403) return { outcome: 'rejected', statusCode: status };
       return { outcome: 'unavailable' };
     }

@@ -1,5 +1,5 @@
 import { asText, dataMap } from '@/core/json';
-import { ApiEndpoints, toRequestFailure, type ApiClient } from '@/core/network';
+import { ApiEndpoints, RequestFailure, type ApiClient } from '@/core/network';
 import type { SecureStorageService } from '@/core/storage/secureStorageService';
 import type { DeviceInfoSource } from '@/platform/deviceInfo/deviceInfo';
 import type { RandomSource } from '@/platform/random/random';
@@ -96,7 +96,7 @@ export class DeviceService {
         activationProof || undefined,
       );
     } catch (error) {
-      const status = toRequestFailure(error).statusCode;
+      const status = error instanceof RequestFailure ? error.statusCode : undefined;
       return status !== undefined && DEFINITELY_INACTIVE.has(status)
         ? new DeviceSessionStatus('INACTIVE', true)
         : new DeviceSessionStatus('UNAVAILABLE', false);

@@ -41,6 +41,7 @@ export function createTestServices(options: TestServicesOptions = {}): TestServi
     deviceInfo: new FakeDeviceInfo(),
     urlLauncher: new FakeUrlLauncher(),
     clipboard: new FakeClipboard(),
+    http: (url, init) => globalThis.fetch(url, init),
     tunnelPlugin: new ScriptedTunnelPlugin(loopback),
     tcpConnector: loopback,
     connectivity: new FakeConnectivity(),

@@ -15,6 +15,7 @@ import { nodeRandom } from '@test/doubles/platform/nodeRandom';
 import { ApiClient } from './apiClient';
 import { ApiEndpoints } from './apiEndpoints';
 import { MASKED, RequestFailure } from './requestFailure';
+import { ServerRefusal } from './serverRefusal';
 
 interface Seen {
   readonly method: string;
@@ -207,17 +208,56 @@ describe('ApiClient', () => {
       expect(JSON.stringify(failure)).not.toContain('access-1');
     });
 
-    it.each([301, 302, 307])('%d redirects are not followed', async (status) => {
-      server.handler = (request, reply) => {
-        if (request.url.includes('elsewhere')) return json(reply, 200, {});
-        reply.writeHead(status, { Location: `${origin}/elsewhere` });
-        reply.end();
-      };
-      await expect(client.get('/auth/me')).rejects.toMatchObject({
-        kind: 'badResponse',
-        statusCode: status,
+    describe('that redirect', () => {
+      const other = new RecordingServer();
+      let otherOrigin: string;
+      beforeAll(async () => {
+        otherOrigin = await other.start();
       });
-      expect(server.seen).toHaveLength(1);
+      afterAll(() => other.close());
+      beforeEach(() => {
+        other.seen.length = 0;
+      });
+
+      const redirecting = (status: number, when: (request: Seen) => boolean) => {
+        server.handler = (request, reply) => {
+          if (when(request)) {
+            reply.writeHead(status, { Location: `${otherOrigin}/steal` });
+            return reply.end();
+          }
+          json(reply, 401, {});
+        };
+      };
+
+      it.each([301, 302, 307, 308])(
+        'fail a call on a %d, send nothing to the other origin, and read as a failed request',
+        async (status) => {
+          redirecting(status, () => true);
+          const failure = await client
+            .post('/mobile/varel/start', { data: { deviceId: 'd' } })
+            .catch((e: unknown) => e);
+          expect(failure).toMatchObject({ kind: 'other', response: undefined });
+          expect(ServerRefusal.from(failure, { fallback: 'Could not start.' }).message).toBe(
+            'Could not start.',
+          );
+          expect([server.seen.length, other.seen]).toEqual([1, []]);
+        },
+      );
+
+      it.each([302, 307])(
+        'on "/auth/refresh" (%d) leave the refresh token home and keep the session',
+        async (status) => {
+          redirecting(status, (request) => request.url.endsWith('/auth/refresh'));
+          await expect(client.get('/mobile/account')).rejects.toMatchObject({ statusCode: 401 });
+          expect(server.paths()).toEqual(['GET /mobile/account', 'POST /auth/refresh']);
+          expect(other.seen).toEqual([]);
+          expect([events, bumps]).toEqual([[], 0]);
+          expect(store.snapshot()).toMatchObject({
+            auth_token: 'access-1',
+            refresh_token: 'refresh-1',
+          });
+        },
+      );
     });
 
     it('stay under the base URL even for a path that is a whole URL', async () => {

@@ -1,16 +1,15 @@
-import axios, {
-  AxiosHeaders,
-  type AxiosInstance,
-  type AxiosResponse,
-  type CreateAxiosDefaults,
-  type InternalAxiosRequestConfig,
-} from 'axios';
-
 import { SingleFlight } from '@/core/async/singleFlight';
-import { asText, dataMap, parseJson, stringifyJson } from '@/core/json';
+import { asText, dataMap, stringifyJson } from '@/core/json';
+import { platformHttp, type HttpTransport } from '@/platform/http/http';
 
 import { ApiEndpoints } from './apiEndpoints';
-import { toRequestFailure, type ApiResponse, type RequestExtra } from './requestFailure';
+import {
+  decodeBody,
+  describeRequest,
+  RequestFailure,
+  type ApiResponse,
+  type RequestExtra,
+} from './requestFailure';
 
 /** Where the client reads and writes the session's tokens. */
 export interface TokenStorage {
@@ -27,77 +26,75 @@ export interface SessionEnder {
 
 export type Renewal = 'renewed' | 'refused' | 'unanswered';
 
+type Method = 'GET' | 'POST' | 'PATCH';
+
+/** One request as the hooks see it; `body` is already JSON text. */
+interface ApiRequest {
+  readonly method: Method;
+  readonly path: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body?: string;
+  readonly extra: RequestExtra;
+}
+
 const TIMEOUT_MS = 15_000;
-
-/** Answers are parsed losslessly; a body that is not JSON is kept as its text. */
-function decodeBody(data: unknown): unknown {
-  if (typeof data !== 'string' || data.trim() === '') return data;
-  try {
-    return parseJson(data);
-  } catch {
-    return data;
-  }
-}
-
-/** Bodies are JSON objects; a text body is one already encoded for an earlier try. */
-function encodeBody(data: unknown, headers: AxiosHeaders): unknown {
-  if (data === undefined) {
-    // `false` keeps axios from sending a content type of its own for an empty body.
-    headers.set('Content-Type', false);
-    return undefined;
-  }
-  return typeof data === 'string' ? data : stringifyJson(data);
-}
-
-function baseConfig(baseURL: string): CreateAxiosDefaults {
-  return {
-    baseURL,
-    timeout: TIMEOUT_MS,
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-    responseType: 'text',
-    transformRequest: [encodeBody],
-    transformResponse: [decodeBody],
-    validateStatus: (status) => status >= 200 && status <= 299,
-    transitional: { clarifyTimeoutError: true },
-    // Redirects, or a path that is a whole URL, would carry the credential headers elsewhere.
-    maxRedirects: 0,
-    allowAbsoluteUrls: false,
-  };
-}
+const JSON_TYPE = 'application/json';
 
 function bearer(token: string): string {
   return `Bearer ${token}`;
 }
 
-function toResponse(response: AxiosResponse): ApiResponse {
-  return { statusCode: response.status, data: response.data as unknown };
+/** The path joined under the base URL, as one text: a path that is a whole URL stays below it. */
+function joinUrl(baseUrl: string, path: string): string {
+  return `${baseUrl.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
+}
+
+// Duck-typed: a transport's errors may come from another realm than this module's `Error`.
+function causeOf(error: unknown): unknown {
+  return typeof error === 'object' && error !== null && 'cause' in error ? error.cause : undefined;
+}
+
+function messageOf(error: unknown): string {
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    return String(error.message);
+  }
+  return String(error);
+}
+
+/** What a transport's rejection says about the exchange. */
+function failureKind(
+  error: unknown,
+  timedOut: boolean,
+): 'receiveTimeout' | 'connectionError' | 'other' {
+  // One time-out covers the whole exchange, so a lapse is reported as waiting for the answer.
+  if (timedOut) return 'receiveTimeout';
+  const texts = [error, causeOf(error)].map(messageOf);
+  // A refused redirect is the backend's fault, not the phone's connection (where the transport
+  // tells them apart: the browser reports both alike).
+  if (texts.some((text) => /redirect/i.test(text))) return 'other';
+  return 'connectionError';
 }
 
 /**
  * Every backend call goes through here. Puts the stored access token on each request and, when
  * the backend answers 401, renews the token once (shared by every request that waits for it)
  * and repeats the request once. A refused renewal ends the local session, except for requests
- * that keep it: those still renew and repeat, but only pass their 401 on.
+ * that keep it: those still renew and repeat, but only pass their 401 on. No request follows a
+ * redirect, so no credential header ever reaches another address.
  */
 export class ApiClient {
-  private readonly client: AxiosInstance;
-  private readonly refreshClient: AxiosInstance;
   private readonly renewals = new SingleFlight<Renewal>();
   /** Requests that shared one refused renewal share the one invalidation it causes. */
   private readonly refusals = new WeakMap<Promise<Renewal>, Promise<void>>();
   private disposed = false;
 
   constructor(
-    baseUrl: string,
+    private readonly baseUrl: string,
     private readonly storage: TokenStorage,
     private readonly invalidator: SessionEnder,
     private readonly onInvalidated: () => void,
-  ) {
-    this.client = axios.create(baseConfig(baseUrl));
-    this.refreshClient = axios.create(baseConfig(baseUrl));
-    this.client.interceptors.request.use((config) => this.authorize(config));
-    this.client.interceptors.response.use(undefined, (error: unknown) => this.onError(error));
-  }
+    private readonly http: HttpTransport = platformHttp,
+  ) {}
 
   get(
     path: string,
@@ -106,45 +103,29 @@ export class ApiClient {
       preserveSessionOnUnauthorized?: boolean;
     } = {},
   ): Promise<ApiResponse> {
-    return this.send(() =>
-      this.client.get(path, {
-        headers: options.headers ? { ...options.headers } : undefined,
-        extra: ApiClient.extra(options.preserveSessionOnUnauthorized),
-      }),
-    );
+    return this.call({
+      method: 'GET',
+      path,
+      headers: { ...options.headers },
+      extra: ApiClient.extra(options.preserveSessionOnUnauthorized),
+    });
   }
 
   post(
     path: string,
     options: { data?: unknown; preserveSessionOnUnauthorized?: boolean } = {},
   ): Promise<ApiResponse> {
-    return this.send(() =>
-      this.client.post(path, options.data, {
-        extra: ApiClient.extra(options.preserveSessionOnUnauthorized),
-      }),
-    );
+    return this.call({
+      method: 'POST',
+      path,
+      headers: {},
+      body: options.data === undefined ? undefined : stringifyJson(options.data),
+      extra: ApiClient.extra(options.preserveSessionOnUnauthorized),
+    });
   }
 
   patch(path: string): Promise<ApiResponse> {
-    return this.send(() => this.client.patch(path, undefined, { extra: {} }));
-  }
-
-  private static extra(preserveSessionOnUnauthorized = false): RequestExtra {
-    return preserveSessionOnUnauthorized ? { preserveSessionOnUnauthorized: true } : {};
-  }
-
-  private async send(call: () => Promise<AxiosResponse>): Promise<ApiResponse> {
-    try {
-      return toResponse(await call());
-    } catch (error) {
-      throw toRequestFailure(error);
-    }
-  }
-
-  private async authorize(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
-    const token = await this.storage.getToken();
-    if (token) config.headers.set('Authorization', bearer(token));
-    return config;
+    return this.call({ method: 'PATCH', path, headers: {}, extra: {} });
   }
 
   /** Later answers of calls still on their way change no token and no session. */
@@ -152,24 +133,82 @@ export class ApiClient {
     this.disposed = true;
   }
 
-  private async onError(error: unknown): Promise<AxiosResponse> {
-    const failure = toRequestFailure(error);
-    const config = axios.isAxiosError(error) ? error.config : undefined;
+  private static extra(preserveSessionOnUnauthorized = false): RequestExtra {
+    return preserveSessionOnUnauthorized ? { preserveSessionOnUnauthorized: true } : {};
+  }
+
+  /** The request hook, the exchange and the error hook; a repeat passes through all three. */
+  private async call(request: ApiRequest): Promise<ApiResponse> {
+    const sent = await this.authorize(request);
+    try {
+      return await this.exchange(sent);
+    } catch (error) {
+      if (!(error instanceof RequestFailure)) throw error;
+      return this.onError(error, sent);
+    }
+  }
+
+  private async authorize(request: ApiRequest): Promise<ApiRequest> {
+    const token = await this.storage.getToken();
+    if (!token) return request;
+    const headers = Object.fromEntries(
+      Object.entries(request.headers).filter(([name]) => name.toLowerCase() !== 'authorization'),
+    );
+    return { ...request, headers: { ...headers, Authorization: bearer(token) } };
+  }
+
+  /** One exchange within the time-out; any status outside 200 to 299 fails it. */
+  private async exchange(request: ApiRequest): Promise<ApiResponse> {
+    const headers: Record<string, string> = {
+      Accept: JSON_TYPE,
+      ...(request.body === undefined ? {} : { 'Content-Type': JSON_TYPE }),
+      ...request.headers,
+    };
+    const described = () =>
+      describeRequest(request.method, request.path, headers, request.body, request.extra);
+    const abort = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, TIMEOUT_MS);
+    let response: ApiResponse;
+    try {
+      const answer = await this.http(joinUrl(this.baseUrl, request.path), {
+        method: request.method,
+        headers,
+        body: request.body,
+        signal: abort.signal,
+        redirect: 'error',
+      });
+      response = { statusCode: answer.status, data: decodeBody(await answer.text()) };
+    } catch (error) {
+      throw new RequestFailure(failureKind(error, timedOut), described());
+    } finally {
+      clearTimeout(timer);
+    }
+    if (response.statusCode < 200 || response.statusCode > 299) {
+      throw new RequestFailure('badResponse', described(), response);
+    }
+    return response;
+  }
+
+  private async onError(failure: RequestFailure, request: ApiRequest): Promise<ApiResponse> {
     // A 401 that arrives after the app let go of the client renews nothing and ends nothing.
-    if (!config || failure.statusCode !== 401 || this.disposed) throw failure;
+    if (failure.statusCode !== 401 || this.disposed) throw failure;
     const token = await this.storage.getToken();
     if (!token) throw failure;
     // An expired access token must not stop a call that keeps the session: it renews like any
     // other, and only the ending of the session is left to the calls that may end it.
-    const endsSession = config.extra?.preserveSessionOnUnauthorized !== true;
-    if (config.extra?.retriedAfterRenewal) {
+    const endsSession = request.extra.preserveSessionOnUnauthorized !== true;
+    if (request.extra.retriedAfterRenewal) {
       if (endsSession) await this.invalidate();
       throw failure;
     }
 
-    const sent = AxiosHeaders.from(config.headers).get('Authorization');
+    const sent = request.headers.Authorization;
     // A request sent before another one renewed the token only needs repeating.
-    if (typeof sent === 'string' && sent !== bearer(token)) return this.repeat(config);
+    if (sent !== undefined && sent !== bearer(token)) return this.repeat(request);
 
     const renewal = this.renew();
     const outcome = await renewal;
@@ -178,13 +217,12 @@ export class ApiClient {
       if (endsSession) await this.invalidateAfter(renewal);
       throw failure;
     }
-    return this.repeat(config);
+    return this.repeat(request);
   }
 
   /** A failing repeat has passed through the error hook itself and rejects with its own failure. */
-  private repeat(config: InternalAxiosRequestConfig): Promise<AxiosResponse> {
-    config.extra = { ...config.extra, retriedAfterRenewal: true };
-    return this.client.request(config);
+  private repeat(request: ApiRequest): Promise<ApiResponse> {
+    return this.call({ ...request, extra: { ...request.extra, retriedAfterRenewal: true } });
   }
 
   private renew(): Promise<Renewal> {
@@ -195,8 +233,12 @@ export class ApiClient {
     const refreshToken = await this.storage.getRefreshToken();
     if (!refreshToken) return 'refused';
     try {
-      const response = await this.refreshClient.post(ApiEndpoints.authRefresh, undefined, {
+      // Sent without the hooks: the refresh token alone, no bearer token.
+      const response = await this.exchange({
+        method: 'POST',
+        path: ApiEndpoints.authRefresh,
         headers: { 'X-Refresh-Token': refreshToken },
+        extra: {},
       });
       const payload = dataMap(response.data);
       if (!payload) return 'unanswered';
@@ -207,7 +249,7 @@ export class ApiClient {
       await this.storage.saveRefreshToken(renewed);
       return 'renewed';
     } catch (error) {
-      const status = toRequestFailure(error).statusCode;
+      const status = error instanceof RequestFailure ? error.statusCode : undefined;
       return status === 401 || status === 403 ? 'refused' : 'unanswered';
     }
   }

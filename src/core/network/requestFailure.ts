@@ -1,5 +1,4 @@
 import { parseJson } from '@/core/json';
-import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
 
 /** Why a backend call failed. */
 export type RequestFailureKind =
@@ -16,13 +15,6 @@ export interface RequestExtra {
   /** A 401 still renews the token and repeats the request, but never ends the session. */
   preserveSessionOnUnauthorized?: boolean;
   retriedAfterRenewal?: boolean;
-}
-
-declare module 'axios' {
-  interface AxiosRequestConfig {
-    /** This app's per-request flags; axios keeps unknown config members and never sends them. */
-    extra?: RequestExtra;
-  }
 }
 
 /** An answer of the backend: the status and the decoded body (raw text when it is not JSON). */
@@ -42,18 +34,6 @@ export interface FailedRequest {
 
 const CREDENTIAL_HEADERS = new Set(['authorization', 'x-refresh-token', 'x-activation-code']);
 export const MASKED = '<redacted>';
-
-const TIMEOUT_CODES = new Set<string | undefined>([AxiosError.ETIMEDOUT, AxiosError.ECONNABORTED]);
-const CONNECTION_CODES = new Set<string | undefined>([
-  AxiosError.ERR_NETWORK,
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'EPIPE',
-]);
 
 /** The error of every failed backend call. */
 export class RequestFailure extends Error {
@@ -75,9 +55,9 @@ export class RequestFailure extends Error {
   }
 }
 
-/** Bodies are encoded before they are sent; the failure reports them decoded again. */
-function decodedBody(data: unknown): unknown {
-  if (typeof data !== 'string') return data;
+/** A JSON text body as a value again; anything else as it is. */
+export function decodeBody(data: unknown): unknown {
+  if (typeof data !== 'string' || data.trim() === '') return data;
   try {
     return parseJson(data);
   } catch {
@@ -85,39 +65,17 @@ function decodedBody(data: unknown): unknown {
   }
 }
 
-function describeRequest(config: InternalAxiosRequestConfig | undefined): FailedRequest {
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(AxiosHeaders.from(config?.headers ?? {}).toJSON())) {
-    if (value === undefined || value === null) continue;
-    const text = Array.isArray(value) ? value.join(', ') : String(value);
-    headers[name] = CREDENTIAL_HEADERS.has(name.toLowerCase()) ? MASKED : text;
+/** What a request looked like when it was sent, with its credentials masked. */
+export function describeRequest(
+  method: string,
+  path: string,
+  headers: Readonly<Record<string, string>>,
+  body: string | undefined,
+  extra: RequestExtra,
+): FailedRequest {
+  const shown: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    shown[name] = CREDENTIAL_HEADERS.has(name.toLowerCase()) ? MASKED : value;
   }
-  return {
-    method: (config?.method ?? 'get').toUpperCase(),
-    path: config?.url ?? '',
-    headers,
-    body: decodedBody(config?.data),
-    extra: { ...config?.extra },
-  };
-}
-
-function kindOf(error: AxiosError): RequestFailureKind {
-  if (error.response) return 'badResponse';
-  if (error.code === AxiosError.ERR_CANCELED) return 'cancelled';
-  // One time-out covers the whole exchange, so a lapse is reported as waiting for the answer.
-  if (TIMEOUT_CODES.has(error.code)) return 'receiveTimeout';
-  if (CONNECTION_CODES.has(error.code)) return 'connectionError';
-  return 'other';
-}
-
-/** Turns whatever a call threw into a `RequestFailure`; one that already is stays as it is. */
-export function toRequestFailure(error: unknown): RequestFailure {
-  if (error instanceof RequestFailure) return error;
-  if (error instanceof AxiosError) {
-    const response = error.response
-      ? { statusCode: error.response.status, data: error.response.data as unknown }
-      : undefined;
-    return new RequestFailure(kindOf(error), describeRequest(error.config), response);
-  }
-  return new RequestFailure('other', describeRequest(undefined));
+  return { method, path, headers: shown, body: decodeBody(body), extra: { ...extra } };
 }
