@@ -62,6 +62,19 @@ describe('readUser', () => {
   });
 
   it.each([
+    ['a limit', '{"dataLimit":1e400,"dataUsed":2,"remaining":3}', { dataLimit: 5, dataUsed: 2 }],
+    ['a used amount', '{"used":-1e400,"dataLimit":8}', { dataLimit: 8, dataUsed: 0 }],
+    ['a device count', `{"deviceCount":${'9'.repeat(400)}}`, { deviceCount: undefined }],
+    ['a device limit', `{"deviceLimit":-${'9'.repeat(400)}}`, { deviceLimit: undefined }],
+  ])('reads %s beyond the range of a double as absent', (_label, json, expected) => {
+    const model = user(json);
+    expect(model).toMatchObject(expected);
+    expect(
+      Object.values(model).filter((v) => typeof v === 'number' && !Number.isFinite(v)),
+    ).toEqual([]);
+  });
+
+  it.each([
     ['a limit that is not a number', '{"dataLimit":"lots"}'],
     ['a used amount that is a boolean', '{"used":true}'],
     ['a remaining amount that is an object', '{"remainingGB":{"gb":1}}'],

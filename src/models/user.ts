@@ -3,10 +3,10 @@ import { parseISO } from 'date-fns/parseISO';
 
 import {
   asDouble,
+  asInt,
   asText,
   isJsonInteger,
   isJsonNumber,
-  jsonNumberValue,
   type JsonObject,
   type JsonValue,
 } from '@/core/json';
@@ -53,7 +53,8 @@ function gigabytes(json: JsonObject, keys: readonly string[]): number | undefine
   const found = firstPresent(json, keys);
   if (!found) return undefined;
   const [key, value] = found;
-  if (isJsonNumber(value)) return jsonNumberValue(value);
+  // A number a double cannot hold (1e400) reads as absent, as in every other reader.
+  if (isJsonNumber(value)) return asDouble(value);
   const parsed = asDouble(asText(value));
   if (parsed === undefined) throw new UserReadError(`"${key}" is not a number`);
   return parsed;
@@ -63,7 +64,7 @@ function integer(json: JsonObject, key: string): number | undefined {
   const value = json[key];
   if (value === undefined || value === null) return undefined;
   if (!isJsonInteger(value)) throw new UserReadError(`"${key}" is not an integer`);
-  return jsonNumberValue(value);
+  return asInt(value);
 }
 
 function date(json: JsonObject, keys: readonly string[]): Date | undefined {
