@@ -31,7 +31,20 @@ const config: ExpoConfig = {
     bundler: 'metro',
     favicon: './assets/images/logo.png',
   },
-  plugins: ['expo-router', 'expo-font', 'expo-secure-store'],
+  plugins: [
+    'expo-router',
+    'expo-font',
+    'expo-secure-store',
+    'expo-dev-client',
+    [
+      'expo-build-properties',
+      // Pinned so a new Expo release cannot move them under us: Android 16 to compile and
+      // target, Android 7 (React Native's floor) at least.
+      { android: { compileSdkVersion: 36, targetSdkVersion: 36, minSdkVersion: 24 } },
+    ],
+    // The VPN service, its permissions and the app's icons (plugins/zelmAndroid).
+    './plugins/zelmAndroid/withZelmAndroid',
+  ],
   experiments: { typedRoutes: false },
   extra: { zelm },
 };

@@ -1,0 +1,203 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import { AndroidConfig } from 'expo/config-plugins';
+
+import { LAUNCHER_FOREGROUND_XML, NOTIFICATION_ICON_XML } from './androidResources';
+import { applyVpnManifest, VPN_SERVICE_CLASS } from './withZelmAndroid';
+
+const run = promisify(execFile);
+const repo = path.resolve(__dirname, '../..');
+
+type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
+
+/** What app.config.ts reads when Expo evaluates it, copied so prebuild writes nowhere near us. */
+const PROJECT_FILES = ['app.config.ts', 'package.json', 'assets', 'plugins', 'src/config'];
+
+/**
+ * Runs Expo's prebuild for Android in a temporary copy of the project, with the project template
+ * packed from the pinned devDependency (nothing is fetched), and returns the copy's folder.
+ */
+async function prebuild(): Promise<string> {
+  const root = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'zelm-prebuild-'));
+  for (const entry of PROJECT_FILES) {
+    await fs.promises.cp(path.join(repo, entry), path.join(root, entry), { recursive: true });
+  }
+  await fs.promises.symlink(path.join(repo, 'node_modules'), path.join(root, 'node_modules'));
+  const templateDir = path.join(repo, 'node_modules/expo-template-bare-minimum');
+  const { stdout } = await run('npm', ['pack', templateDir, '--pack-destination', root, '--json']);
+  const [{ filename }] = JSON.parse(stdout) as [{ filename: string }];
+  const cli = require.resolve('expo/bin/cli', { paths: [repo] });
+  await run(
+    process.execPath,
+    [cli, 'prebuild', '--platform', 'android', '--no-install', '--template', filename],
+    {
+      cwd: root,
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+    },
+  );
+  return root;
+}
+
+function attributesOf(xml: string, attribute: string): string[] {
+  return [...xml.matchAll(new RegExp(`android:${attribute}="([^"]*)"`, 'g'))].map((m) => m[1]!);
+}
+
+/** The stroke ends of every path, and the stroke's width, of a vector drawable. */
+function strokeGeometry(xml: string): { points: [number, number][]; width: number } {
+  const points = attributesOf(xml, 'pathData').flatMap((data) =>
+    [...data.matchAll(/(-?[\d.]+),(-?[\d.]+)/g)].map(
+      (m) => [Number(m[1]), Number(m[2])] as [number, number],
+    ),
+  );
+  const widths = attributesOf(xml, 'strokeWidth').map(Number);
+  return { points, width: Math.max(...widths) };
+}
+
+describe('the generated Android project', () => {
+  let root = '';
+  let manifest: AndroidManifest;
+  const res = (file: string): string => path.join(root, 'android/app/src/main/res', file);
+  const read = (file: string): string => fs.readFileSync(res(file), 'utf8');
+
+  beforeAll(async () => {
+    root = await prebuild();
+    manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+      path.join(root, 'android/app/src/main/AndroidManifest.xml'),
+    );
+  }, 180_000);
+
+  afterAll(async () => {
+    if (root) await fs.promises.rm(root, { recursive: true, force: true });
+  });
+
+  it('declares the VPN service for the system alone, with always-on as the native side can do', () => {
+    const services = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest).service ?? [];
+    const vpn = services.filter((service) => service.$['android:name'] === VPN_SERVICE_CLASS);
+    expect(vpn).toHaveLength(1);
+    expect(vpn[0]).toEqual({
+      $: {
+        'android:name': VPN_SERVICE_CLASS,
+        'android:permission': 'android.permission.BIND_VPN_SERVICE',
+        'android:exported': 'false',
+        'android:foregroundServiceType': 'systemExempted',
+      },
+      'intent-filter': [{ action: [{ $: { 'android:name': 'android.net.VpnService' } }] }],
+      'meta-data': [
+        {
+          $: {
+            'android:name': 'android.net.VpnService.SUPPORTS_ALWAYS_ON',
+            'android:value': 'false',
+          },
+        },
+      ],
+    });
+  });
+
+  it('asks for the permissions a foreground VPN service needs, and not the system’s own', () => {
+    const permissions = AndroidConfig.Permissions.getPermissions(manifest);
+    expect(permissions).toEqual(
+      expect.arrayContaining([
+        'android.permission.INTERNET',
+        'android.permission.ACCESS_NETWORK_STATE',
+        'android.permission.FOREGROUND_SERVICE',
+        'android.permission.FOREGROUND_SERVICE_SYSTEM_EXEMPTED',
+        'android.permission.POST_NOTIFICATIONS',
+      ]),
+    );
+    expect(permissions).not.toContain('android.permission.BIND_VPN_SERVICE');
+  });
+
+  it('has the monochrome notification icon the engine names when it initialises the tunnel', () => {
+    const icon = read('drawable/ic_notification.xml');
+    expect(icon).toBe(NOTIFICATION_ICON_XML);
+    expect(icon).toContain('<vector');
+    // Android draws only the alpha of a status-bar icon: every colour must be white or clear.
+    const colours = [...attributesOf(icon, 'strokeColor'), ...attributesOf(icon, 'fillColor')];
+    expect(colours.length).toBeGreaterThan(0);
+    for (const colour of colours) expect(['#FFFFFFFF', '#00000000']).toContain(colour);
+  });
+
+  it('gives the launcher an adaptive icon whose layers all exist', () => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    expect(application.$['android:icon']).toBe('@mipmap/ic_launcher');
+    const adaptive = read('mipmap-anydpi-v26/ic_launcher.xml');
+    expect(adaptive).toContain('<adaptive-icon');
+    const layers = attributesOf(adaptive, 'drawable');
+    expect(layers).toEqual([
+      '@color/zelmLauncherBackground',
+      '@drawable/ic_launcher_glyph',
+      '@drawable/ic_launcher_monochrome',
+    ]);
+    expect(read('values/colors.xml')).toMatch(/<color name="zelmLauncherBackground">#[0-9A-F]{8}</);
+    expect(read('drawable/ic_launcher_glyph.xml')).toBe(LAUNCHER_FOREGROUND_XML);
+    expect(fs.existsSync(res('drawable/ic_launcher_monochrome.xml'))).toBe(true);
+    // Phones without adaptive icons get the logo itself.
+    expect(fs.existsSync(res('mipmap-xxxhdpi/ic_launcher.webp'))).toBe(true);
+  });
+
+  it('pins the SDK levels', () => {
+    const properties = fs.readFileSync(path.join(root, 'android/gradle.properties'), 'utf8');
+    expect(properties).toMatch(/^android\.compileSdkVersion=36$/m);
+    expect(properties).toMatch(/^android\.targetSdkVersion=36$/m);
+    expect(properties).toMatch(/^android\.minSdkVersion=24$/m);
+  });
+});
+
+describe('the icons’ geometry', () => {
+  it.each([
+    // The launcher's mask may cut anything outside the central circle of 66 of 108 units.
+    ['launcher foreground', LAUNCHER_FOREGROUND_XML, 54, 33],
+    // A status-bar icon keeps its mark inside the 24-unit square.
+    ['notification icon', NOTIFICATION_ICON_XML, 12, 12],
+  ])('keeps the %s inside what is shown', (_name, xml, centre, radius) => {
+    const { points, width } = strokeGeometry(xml);
+    expect(points.length).toBeGreaterThan(0);
+    for (const [x, y] of points) {
+      expect(Math.hypot(x - centre, y - centre) + width / 2).toBeLessThanOrEqual(radius);
+    }
+  });
+});
+
+describe('applyVpnManifest', () => {
+  function bareManifest(): AndroidManifest {
+    return {
+      manifest: {
+        $: { 'xmlns:android': 'http://schemas.android.com/apk/res/android' },
+        queries: [],
+        'uses-permission': [
+          { $: { 'android:name': 'android.permission.INTERNET' } },
+          { $: { 'android:name': 'android.permission.BIND_VPN_SERVICE' } },
+        ],
+        application: [
+          {
+            $: { 'android:name': '.MainApplication' },
+            service: [{ $: { 'android:name': 'x.Y' } }],
+          },
+        ],
+      },
+    };
+  }
+
+  it('drops a stray BIND_VPN_SERVICE request and keeps the rest', () => {
+    const result = applyVpnManifest(bareManifest());
+    expect(AndroidConfig.Permissions.getPermissions(result)).toEqual([
+      'android.permission.INTERNET',
+      'android.permission.FOREGROUND_SERVICE_SYSTEM_EXEMPTED',
+      'android.permission.POST_NOTIFICATIONS',
+    ]);
+    const names = AndroidConfig.Manifest.getMainApplicationOrThrow(result).service?.map(
+      (service) => service.$['android:name'],
+    );
+    expect(names).toEqual(['x.Y', VPN_SERVICE_CLASS]);
+  });
+
+  it('changes nothing more when it runs again', () => {
+    const once = applyVpnManifest(bareManifest());
+    const twice = applyVpnManifest(structuredClone(once));
+    expect(twice).toEqual(once);
+  });
+});
