@@ -2,6 +2,7 @@ import { useCallback } from 'react';
 
 import type { BuildSettings } from '@/config/buildSettings';
 import { openExternalUrl } from '@/core/links';
+import type { SecureStorageService } from '@/core/storage/secureStorageService';
 
 import { useServices } from './servicesContext';
 
@@ -28,4 +29,12 @@ export function useOpenUrl(): (url: string) => Promise<boolean> {
 export function useCopyText(): (value: string) => Promise<boolean> {
   const { clipboard } = useServices().platform;
   return useCallback((value: string) => clipboard.setText(value), [clipboard]);
+}
+
+/** The installation's record of whether the Varel ID link prompt has been shown. */
+export function useLinkPromptRecord(): Pick<
+  SecureStorageService,
+  'varelLinkPrompted' | 'markVarelLinkPrompted'
+> {
+  return useServices().storage;
 }

@@ -1,7 +1,5 @@
-import { QueryClientProvider } from '@tanstack/react-query';
-import { render } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { router } from 'expo-router';
+import type { ReactElement } from 'react';
 
 import { AsyncValue } from '@/core/async/asyncValue';
 import type { JsonObject } from '@/core/json';
@@ -15,10 +13,9 @@ import type { ActivationState, ActivationStore } from '@/state/session/activatio
 import { scriptedVpn } from '@test/doubles/vpnStoreDoubles';
 import { createTestServices } from '@test/harness/testServices';
 import { usageOf } from '@test/fixtures/usageFixtures';
-import { NoticeHost } from '@/components/terminal';
+import { HomeScreen } from '@/features/home/HomeScreen';
 
-import { homeDependencies, type HomeDependencies } from '@/features/home/homeDependencies';
-import { HomeView } from '@/features/home/HomeScreen';
+import { renderScreen } from './renderScreen';
 
 /** Test fixtures for the home screen: a real tunnel state holder over a scripted engine, and
  * the app's graph from createAppServices for the rest, with scripted backend answers. */
@@ -45,11 +42,6 @@ export interface HomeSetUp {
   store?: MemoryKeyValueStore;
 }
 
-const metrics = {
-  frame: { x: 0, y: 0, width: 412, height: 915 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
 /**
  * Puts the graph's activation value where `wanted` says: a settled value through a completed
  * sign-in, loading by holding the first check.
@@ -75,12 +67,12 @@ function drive(
 /**
  * Renders the home screen with its notice host, over the app's graph built by createAppServices:
  * the tunnel state holder runs over a scripted engine, and the backend calls the screen makes
- * answer as `setUp` says. `frame` may put the screen inside more of the app (the shell), given
- * the screen and its dependencies.
+ * answer as `setUp` says. `frame` may put the screen inside more of the app. `push` watches the
+ * router's pushes.
  */
 export function renderHome(
   setUp: HomeSetUp = {},
-  frame: (screen: ReactNode, deps: HomeDependencies) => ReactNode = (screen) => screen,
+  frame: (screen: ReactElement) => ReactElement = (screen) => screen,
 ) {
   const vpn = scriptedVpn();
   const graph = createTestServices({
@@ -119,20 +111,12 @@ export function renderHome(
     setUp.activation ??
       AsyncValue.data<ActivationState>({ isActivated: true, deviceId: 'zelm-1', user: dana }),
   );
-  const push = jest.fn();
-  const deps = homeDependencies(services, push);
-  const view = render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <QueryClientProvider client={queryClient}>
-        {frame(<HomeView deps={deps} />, deps)}
-        <NoticeHost />
-      </QueryClientProvider>
-    </SafeAreaProvider>,
-  );
+  const push = jest.spyOn(router, 'push');
+  push.mockClear();
+  const view = renderScreen(frame(<HomeScreen />), { services, url: '/home' });
   return {
     ...vpn,
     ...view,
-    deps,
     queryClient,
     activation,
     usageRevision: services.usageRevision,

@@ -1,20 +1,16 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useStore } from 'zustand';
 
-import { useServices } from '@/hooks/servicesContext';
 import { AsyncValue } from '@/core/async/asyncValue';
-import {
-  cachedRecommendedServer,
-  readRecommendedServer,
-  useRecommendedServer,
-  useVpnStatus,
-} from '@/state/servers/servers';
+import { hostOf } from '@/core/network';
+import { useActivation } from '@/hooks/useActivation';
+import { useBuildSettings } from '@/hooks/usePlatformActions';
+import { useRecommendedServer, useServerActions, useVpnStatus } from '@/hooks/useServers';
+import { useUsage, useUsageRetry } from '@/hooks/useUsage';
+import { useVpn, useVpnState } from '@/hooks/useVpn';
 import { Routes } from '@/navigation/routes';
-import { useAsyncValueSource } from '@/state/session/asyncValueSource';
-import { useUsage } from '@/state/usage/usage';
 import {
   Entrance,
   nativeDriver,
@@ -28,7 +24,6 @@ import {
 import { useStillShown } from '@/hooks/useStillShown';
 
 import { ConnectionAnimations } from './connectionAnimations';
-import { homeDependencies, type HomeDependencies } from './homeDependencies';
 import { errorNoticeText, greetingTitle, HOME_TEXTS, backendView } from './homeDisplay';
 import { LinkPrompt } from './LinkPrompt';
 import { QuotaCard } from './QuotaCard';
@@ -45,14 +40,18 @@ import { handleVpnToggle } from './vpnToggle';
  * activation, usage and the backend's status object; the status row and the session card follow
  * the per-second figures on their own.
  */
-export function HomeView({ deps }: { deps: HomeDependencies }) {
-  const { vpn, vpnService, queryClient } = deps;
-  const status = useStore(vpn.store, (state) => state.status);
-  const currentServer = useStore(vpn.store, (state) => state.currentServer);
-  const recommended = useRecommendedServer(vpnService);
-  const activation = useAsyncValueSource(deps.activation);
-  const usage = useUsage(deps.usage);
-  const backendStatus = useVpnStatus(vpnService, vpn);
+export function HomeScreen() {
+  const router = useRouter();
+  const vpn = useVpn();
+  const status = useVpnState((state) => state.status);
+  const currentServer = useVpnState((state) => state.currentServer);
+  const recommended = useRecommendedServer();
+  const servers = useServerActions();
+  const activation = useActivation();
+  const usage = useUsage();
+  const retryUsage = useUsageRetry();
+  const backendStatus = useVpnStatus();
+  const portalHost = hostOf(useBuildSettings().portalUrl);
   const motionAllowed = useMotionAllowed();
   const isShown = useStillShown();
 
@@ -79,18 +78,16 @@ export function HomeView({ deps }: { deps: HomeDependencies }) {
   const onToggle = useCallback(() => {
     handleVpnToggle({
       vpn,
-      recommended: () => cachedRecommendedServer(queryClient),
-      awaitRecommended: async () =>
-        (await readRecommendedServer(queryClient, vpnService)) ?? undefined,
+      recommended: servers.cachedRecommended,
+      awaitRecommended: async () => (await servers.readRecommended()) ?? undefined,
       isShown,
       // Failures reach the user as tunnel states and their notices.
     }).catch(() => undefined);
-  }, [isShown, queryClient, vpn, vpnService]);
+  }, [isShown, servers, vpn]);
 
-  const { push } = deps;
-  const onRetryUsage = useCallback(() => void deps.usage.invalidate(), [deps.usage]);
-  const onRedeem = useCallback(() => push(Routes.redeem), [push]);
-  const onServers = useCallback(() => push(Routes.servers), [push]);
+  const onRetryUsage = useCallback(() => void retryUsage(), [retryUsage]);
+  const onRedeem = useCallback(() => router.push(Routes.redeem), [router]);
+  const onServers = useCallback(() => router.push(Routes.servers), [router]);
 
   const known = AsyncValue.latest(activation);
   // A new connected flag fetches a new status object; the old one is not shown meanwhile.
@@ -106,7 +103,7 @@ export function HomeView({ deps }: { deps: HomeDependencies }) {
             <PromptHeading
               title={greetingTitle(known?.user)}
               subtitle={HOME_TEXTS.subtitle}
-              trailing={known?.deviceId ? <SyncButton deps={deps} /> : undefined}
+              trailing={known?.deviceId ? <SyncButton /> : undefined}
             />
           </Entrance>
           <View style={styles.button}>
@@ -117,7 +114,7 @@ export function HomeView({ deps }: { deps: HomeDependencies }) {
               onPress={onToggle}
             />
           </View>
-          <StatusRow vpn={vpn} address={chips.address} latency={chips.latency} />
+          <StatusRow address={chips.address} latency={chips.latency} />
           <SectionLabel label="Route" />
           <Entrance step={1}>
             <ServerCard
@@ -131,31 +128,20 @@ export function HomeView({ deps }: { deps: HomeDependencies }) {
           <Entrance step={2}>
             <QuotaCard
               usage={usage.value}
-              portalHost={deps.portalHost}
+              portalHost={portalHost}
               onRetry={onRetryUsage}
               onRedeem={onRedeem}
             />
           </Entrance>
           <SectionLabel label="Session" />
           <Entrance step={3}>
-            <SessionCard vpn={vpn} />
+            <SessionCard />
           </Entrance>
         </ScrollView>
       </SafeAreaView>
-      <LinkPrompt deps={deps} />
+      <LinkPrompt />
     </TerminalBackdrop>
   );
-}
-
-/** The home screen at "/home", built from the app's services. */
-export function HomeScreen() {
-  const services = useServices();
-  const router = useRouter();
-  const deps = useMemo(
-    () => homeDependencies(services, (path) => router.push(path)),
-    [services, router],
-  );
-  return <HomeView deps={deps} />;
 }
 
 const styles = StyleSheet.create({

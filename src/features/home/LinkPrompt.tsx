@@ -1,11 +1,12 @@
+import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 
+import { useMobileAccount } from '@/hooks/useMobileAccount';
+import { useLinkPromptRecord } from '@/hooks/usePlatformActions';
 import { Routes } from '@/navigation/routes';
-import { useMobileAccount } from '@/state/account/account';
 import { AlertDialog } from '@/components/AlertDialog';
 import { useStillShown } from '@/hooks/useStillShown';
 
-import type { HomeDependencies } from './homeDependencies';
 import { HOME_TEXTS } from './homeDisplay';
 import { maybeAskToLinkVarelId, type LinkPromptState } from './maybeAskToLinkVarelId';
 
@@ -15,12 +16,10 @@ type Answer = (value: boolean | undefined) => void;
  * The one-time "Link your Varel ID" dialog. Watches the account on its own, so the page is not
  * re-rendered by it.
  */
-export function LinkPrompt({
-  deps,
-}: {
-  deps: Pick<HomeDependencies, 'account' | 'storage' | 'push'>;
-}) {
-  const account = useMobileAccount(deps.account);
+export function LinkPrompt() {
+  const account = useMobileAccount();
+  const storage = useLinkPromptRecord();
+  const router = useRouter();
   const [state] = useState<LinkPromptState>(() => ({ handled: false }));
   const [open, setOpen] = useState(false);
   const answer = useRef<Answer | undefined>(undefined);
@@ -29,7 +28,6 @@ export function LinkPrompt({
   useEffect(() => () => answer.current?.(undefined), []);
 
   const data = account.data ?? undefined;
-  const { storage, push } = deps;
   useEffect(() => {
     void maybeAskToLinkVarelId(data, state, {
       storage,
@@ -39,9 +37,9 @@ export function LinkPrompt({
           answer.current = resolve;
           setOpen(true);
         }),
-      openLinkPage: () => push(Routes.linkVarel),
+      openLinkPage: () => router.push(Routes.linkVarel),
     });
-  }, [data, isShown, state, storage, push]);
+  }, [data, isShown, state, storage, router]);
 
   const close = (value: boolean | undefined) => {
     setOpen(false);

@@ -1,9 +1,8 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useStore } from 'zustand';
 
 import { Format } from '@/core/format';
-import type { VpnStore } from '@/state/vpn/vpnStore';
+import { useVpnState } from '@/hooks/useVpn';
 import { VpnStatus, type VpnState } from '@/state/vpn/vpnState';
 import { palette } from '@/theme';
 import { MetricTile, TerminalPanel } from '@/components/terminal';
@@ -21,10 +20,9 @@ const figures = {
 
 /** The running session: duration, data, download and upload. The card re-renders when the
  * tunnel connects or stops; while connected, each figure's text follows on its own. */
-export const SessionCard = memo(function SessionCard({ vpn }: { vpn: Pick<VpnStore, 'store'> }) {
-  const on = useStore(vpn.store, (state) => state.status === VpnStatus.connected);
-  const figure = (show: (state: VpnState) => string) =>
-    on ? <VpnFigure vpn={vpn} show={show} /> : NONE;
+export const SessionCard = memo(function SessionCard() {
+  const on = useVpnState((state) => state.status === VpnStatus.connected);
+  const figure = (show: (state: VpnState) => string) => (on ? <VpnFigure show={show} /> : NONE);
   return (
     <View testID="session-card">
       <TerminalPanel>

@@ -1,9 +1,8 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { useStore } from 'zustand';
 
 import { Format } from '@/core/format';
-import type { VpnStore } from '@/state/vpn/vpnStore';
+import { useVpnState } from '@/hooks/useVpn';
 import { VpnStatus, type VpnState } from '@/state/vpn/vpnState';
 import { palette, text, withAlpha, type Colour } from '@/theme';
 import { TerminalIcon, type IconName } from '@/components/terminal';
@@ -32,7 +31,6 @@ export function InfoChip({ icon, label, color }: InfoChipProps) {
 }
 
 export interface StatusRowProps {
-  vpn: Pick<VpnStore, 'store'>;
   address?: string;
   /** Milliseconds. */
   latency?: number;
@@ -44,8 +42,8 @@ function connectedClock(state: VpnState): string {
 
 /** The state word, the connected clock and the address and latency chips. The row re-renders
  * for the status; the clock's text alone follows the duration. */
-export const StatusRow = memo(function StatusRow({ vpn, address, latency }: StatusRowProps) {
-  const status = useStore(vpn.store, (state) => state.status);
+export const StatusRow = memo(function StatusRow({ address, latency }: StatusRowProps) {
+  const status = useVpnState((state) => state.status);
   const word = stateWord(status);
   const live = status === VpnStatus.connected || status === VpnStatus.connecting;
   const quality = latency === undefined ? undefined : latencyQuality(latency);
@@ -58,7 +56,7 @@ export const StatusRow = memo(function StatusRow({ vpn, address, latency }: Stat
       </Text>
       {live ? (
         <Text style={styles.clock}>
-          <VpnFigure vpn={vpn} show={connectedClock} />
+          <VpnFigure show={connectedClock} />
         </Text>
       ) : (
         <Text style={[text.bodySmall, styles.hint]}>{HOME_TEXTS.tapToConnect}</Text>

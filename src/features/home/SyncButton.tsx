@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
-import { useStore } from 'zustand';
 
-import { invalidateServers, refreshRecommendedServer, serversQuery } from '@/state/servers/servers';
+import { useServerActions } from '@/hooks/useServers';
+import { useVpn, useVpnState } from '@/hooks/useVpn';
 import { VpnConfigLoadError } from '@/services/vpnService';
 import { components, palette } from '@/theme';
 import {
@@ -15,20 +15,18 @@ import {
 } from '@/components/terminal';
 import { useStillShown } from '@/hooks/useStillShown';
 
-import type { HomeDependencies } from './homeDependencies';
 import { HOME_TEXTS, syncedText } from './homeDisplay';
 
 export const SYNC_TURN_MS = 1000;
-
-export type SyncDependencies = Pick<HomeDependencies, 'vpn' | 'vpnService' | 'queryClient'>;
 
 /**
  * The profile refresh control of the greeting: reloads the phone's VPN profiles, then the server
  * list and the recommended server, and says how many profiles there are. One refresh at a time.
  */
-export function SyncButton({ deps }: { deps: SyncDependencies }) {
-  const { vpn, vpnService, queryClient } = deps;
-  const count = useStore(vpn.store, (state) => state.availableProfiles.length);
+export function SyncButton() {
+  const vpn = useVpn();
+  const servers = useServerActions();
+  const count = useVpnState((state) => state.availableProfiles.length);
   const motionAllowed = useMotionAllowed();
   const [syncing, setSyncing] = useState(false);
   const busy = useRef(false);
@@ -61,10 +59,7 @@ export function SyncButton({ deps }: { deps: SyncDependencies }) {
     }
     try {
       const profiles = await vpn.loadProfiles();
-      await Promise.all([
-        invalidateServers(queryClient).then(() => queryClient.fetchQuery(serversQuery(vpnService))),
-        refreshRecommendedServer(queryClient, vpnService),
-      ]);
+      await Promise.all([servers.refreshServers(), servers.refreshRecommended()]);
       if (isShown()) {
         if (profiles > 0) showNotice(syncedText(profiles), NoticeTone.success);
         else showNotice(HOME_TEXTS.noProfiles, NoticeTone.warning);
@@ -81,7 +76,7 @@ export function SyncButton({ deps }: { deps: SyncDependencies }) {
         setSyncing(false);
       }
     }
-  }, [isShown, motionAllowed, queryClient, stopTurning, turn, vpn, vpnService]);
+  }, [isShown, motionAllowed, servers, stopTurning, turn, vpn]);
 
   const face = count === 0 ? 'SYNC' : String(count);
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });

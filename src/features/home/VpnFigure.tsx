@@ -1,10 +1,7 @@
-import { useStore } from 'zustand';
-
-import type { VpnStore } from '@/state/vpn/vpnStore';
+import { useVpnState } from '@/hooks/useVpn';
 import type { VpnState } from '@/state/vpn/vpnState';
 
 export interface VpnFigureProps {
-  vpn: Pick<VpnStore, 'store'>;
   /** The figure's text; a function that is not remade on every render. */
   show: (state: VpnState) => string;
 }
@@ -13,6 +10,6 @@ export interface VpnFigureProps {
  * One figure of the tunnel state as bare text, to be placed inside a `Text`. It alone re-renders,
  * and only when its text changes, so the per-second updates leave the row or tile around it be.
  */
-export function VpnFigure({ vpn, show }: VpnFigureProps) {
-  return useStore(vpn.store, show);
+export function VpnFigure({ show }: VpnFigureProps) {
+  return useVpnState(show);
 }
