@@ -1,20 +1,21 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { notifyManager, QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { notifyManager } from '@tanstack/react-query';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { router } from 'expo-router';
 import { AccessibilityInfo, StyleSheet, type StyleProp, type TextStyle } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { RealVpnState } from '@/core/vpn/realVpnStatus';
 import { readServer, type Server } from '@/models/server';
 import type { UsageData, UsageQuota } from '@/models/usage';
+import { renderScreen } from '@test/harness/renderScreen';
 import { createTestServices } from '@test/harness/testServices';
 import { usageOf } from '@test/fixtures/usageFixtures';
 import { scriptedVpn } from '@test/doubles/vpnStoreDoubles';
 import { palette, withAlpha } from '@/theme';
-import { Entrance, hideNotice, NOTICE_DURATION_MS, NoticeHost } from '@/components/terminal';
+import { Entrance, hideNotice, NOTICE_DURATION_MS } from '@/components/terminal';
 
 import { TAB_MOVE_MS } from './ServerTabs';
-import { serversDependencies, ServersView } from './ServersScreen';
+import { ServersScreen } from './ServersScreen';
 
 jest.mock('@/components/terminal/nativeDriver', () => ({ nativeDriver: false }));
 notifyManager.setScheduler((callback) => void Promise.resolve().then(callback));
@@ -56,7 +57,8 @@ interface SetUp {
   pushed?: boolean;
 }
 
-/** The screen over the app's graph: a scripted tunnel engine, scripted list and usage answers. */
+/** The screen over the app's graph: a scripted tunnel engine, scripted list and usage answers;
+ * `navigation` watches the router's moves. */
 function renderServers(setUp: SetUp = {}) {
   const vpn = scriptedVpn();
   const graph = createTestServices({ settings: { portalUrl: 'https://portal.zelm.example' } });
@@ -69,25 +71,15 @@ function renderServers(setUp: SetUp = {}) {
       .spyOn(graph.vpnService, 'getServers')
       .mockImplementation(setUp.servers ?? (async () => THREE)),
   };
-  const navigation = {
-    canGoBack: jest.fn(() => setUp.pushed ?? true),
-    back: jest.fn(),
-    push: jest.fn(),
-  };
-  const deps = serversDependencies({ ...graph, vpn: vpn.notifier }, navigation);
-  const view = render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 412, height: 915 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <QueryClientProvider client={graph.queryClient}>
-        <ServersView deps={deps} />
-        <NoticeHost />
-      </QueryClientProvider>
-    </SafeAreaProvider>,
-  );
+  const navigation = { back: jest.spyOn(router, 'back'), push: jest.spyOn(router, 'push') };
+  navigation.back.mockClear();
+  navigation.push.mockClear();
+  // Pushed from the home screen, or shown on its own.
+  const view = renderScreen(<ServersScreen />, {
+    services: { ...graph, vpn: vpn.notifier },
+    url: '/servers',
+    beneath: (setUp.pushed ?? true) ? '/home' : undefined,
+  });
   return {
     ...vpn,
     ...view,

@@ -1,21 +1,16 @@
-import type { QueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 
-import type { AppServices } from '@/bootstrap/appServices';
-import { useServices } from '@/hooks/servicesContext';
 import { AsyncValue } from '@/core/async/asyncValue';
 import { hostOf } from '@/core/network';
+import { useBuildSettings } from '@/hooks/usePlatformActions';
+import { useServerActions, useServers } from '@/hooks/useServers';
+import { useUsage } from '@/hooks/useUsage';
+import { useVpn, useVpnState } from '@/hooks/useVpn';
 import type { Server } from '@/models/server';
-import type { RoutePath } from '@/navigation/routes';
-import { invalidateServers, useServers } from '@/state/servers/servers';
-import { useUsage, type UsageQuery } from '@/state/usage/usage';
-import type { VpnStore } from '@/state/vpn/vpnStore';
-import type { VpnService } from '@/services/vpnService';
 import { components, palette } from '@/theme';
 import {
   Entrance,
@@ -40,25 +35,6 @@ import {
   ServerTab,
   SERVERS_TEXTS,
 } from './serverList';
-
-/** The router moves the screen needs. */
-export interface ServersNavigation {
-  /** The screen was pushed (from the home screen's route card). */
-  canGoBack(): boolean;
-  back(): void;
-  push(path: RoutePath): void;
-}
-
-/** Everything the servers screen reads and calls; the route builds it from the app's services. */
-export interface ServersDependencies {
-  readonly vpn: Pick<VpnStore, 'store' | 'connect'>;
-  readonly vpnService: Pick<VpnService, 'getServers'>;
-  readonly queryClient: QueryClient;
-  readonly usage: UsageQuery;
-  /** The web portal's host name, named in the no-plan sentence. */
-  readonly portalHost: string;
-  readonly navigation: ServersNavigation;
-}
 
 const LOADING_ROWS = [0, 1, 2, 3, 4, 5];
 
@@ -102,30 +78,32 @@ function Centred({ children }: { children: React.ReactNode }) {
  * The server list at "/servers": all servers or only the Xray ones, each row connecting to its
  * server under the quota rule. Pushed from the home screen, it closes itself after a start.
  */
-export function ServersView({ deps }: { deps: ServersDependencies }) {
-  const { vpn, navigation } = deps;
+export function ServersScreen() {
+  const router = useRouter();
+  const vpn = useVpn();
   const [tab, setTab] = useState(ServerTab.all);
-  const servers = useServers(deps.vpnService);
-  const tunnel = useStore(
-    vpn.store,
+  const servers = useServers();
+  const { invalidateServers } = useServerActions();
+  const tunnel = useVpnState(
     useShallow((state) => ({ status: state.status, currentServer: state.currentServer })),
   );
   // Watched so that it is fetched and kept while the list is open; judged when a row is tapped.
-  const usage = AsyncValue.latest(useUsage(deps.usage).value);
+  const usage = AsyncValue.latest(useUsage().value);
+  const portalHost = hostOf(useBuildSettings().portalUrl);
 
   const onPress = useCallback(
     (server: Server) =>
       connectToServer(server, {
         usage: () => usage,
-        portalHost: deps.portalHost,
+        portalHost,
         connect: (chosen) => vpn.connect(chosen),
-        canGoBack: () => navigation.canGoBack(),
-        back: () => navigation.back(),
-        push: (path) => navigation.push(path),
+        canGoBack: () => router.canGoBack(),
+        back: () => router.back(),
+        push: (path) => router.push(path),
       }),
-    [usage, deps.portalHost, vpn, navigation],
+    [usage, portalHost, vpn, router],
   );
-  const onRetry = useCallback(() => void invalidateServers(deps.queryClient), [deps.queryClient]);
+  const onRetry = useCallback(() => void invalidateServers(), [invalidateServers]);
 
   const list = servers.data;
   const filtered = useMemo(() => (list ? filterServers(list, tab) : undefined), [list, tab]);
@@ -176,7 +154,7 @@ export function ServersView({ deps }: { deps: ServersDependencies }) {
         <View style={styles.top}>
           <Header
             count={list?.length}
-            onBack={navigation.canGoBack() ? () => navigation.back() : undefined}
+            onBack={router.canGoBack() ? () => router.back() : undefined}
           />
           <View style={styles.tabs}>
             <ServerTabs labels={SERVERS_TEXTS.tabs} onSettled={setTab} />
@@ -186,37 +164,6 @@ export function ServersView({ deps }: { deps: ServersDependencies }) {
       </SafeAreaView>
     </TerminalBackdrop>
   );
-}
-
-/** What the servers screen takes from the app's services, with the router's moves. */
-export function serversDependencies(
-  services: Pick<AppServices, 'vpn' | 'vpnService' | 'queryClient' | 'usage' | 'settings'>,
-  navigation: ServersNavigation,
-): ServersDependencies {
-  return {
-    vpn: services.vpn,
-    vpnService: services.vpnService,
-    queryClient: services.queryClient,
-    usage: services.usage,
-    portalHost: hostOf(services.settings.portalUrl),
-    navigation,
-  };
-}
-
-/** The servers screen at "/servers", built from the app's services. */
-export function ServersScreen() {
-  const services = useServices();
-  const router = useRouter();
-  const deps = useMemo(
-    () =>
-      serversDependencies(services, {
-        canGoBack: () => router.canGoBack(),
-        back: () => router.back(),
-        push: (path) => router.push(path),
-      }),
-    [services, router],
-  );
-  return <ServersView deps={deps} />;
 }
 
 const styles = StyleSheet.create({
