@@ -7,6 +7,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Answered by an injected fault, not by its route. */
     faulted: boolean;
+    /** Handled by its route, but the answer never reaches the caller. */
+    answerLost: boolean;
   }
 }
 
@@ -21,6 +23,8 @@ export interface Fault {
   readonly delayMs: number;
   readonly dropConnection: boolean;
   readonly malformed: boolean;
+  /** The route runs, then the connection is cut before the answer goes out. */
+  readonly loseAnswer: boolean;
   /** Matching requests still to fail; -1 until cleared. */
   remaining: number;
 }
@@ -67,6 +71,7 @@ function readFault(id: number, body: unknown): Fault {
     delayMs,
     dropConnection: booleanOf(body.dropConnection) ?? false,
     malformed: booleanOf(body.malformed) ?? false,
+    loseAnswer: booleanOf(body.loseAnswer) ?? false,
     remaining: times,
   };
 }
@@ -134,11 +139,20 @@ export class FaultBook {
   /** Applies faults to every request of `app` except the admin API. */
   install(app: FastifyInstance, isClosing: () => boolean): void {
     app.decorateRequest('faulted', false);
+    app.decorateRequest('answerLost', false);
+    app.addHook('onSend', async (request: FastifyRequest, _reply, payload) => {
+      if (request.answerLost) request.raw.socket.destroy();
+      return payload;
+    });
     app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
       if (pathOnly(request.url).startsWith('/__dev')) return;
       const fault = this.take(request.method, request.url);
       if (!fault) return;
       if (fault.delayMs > 0) await this.wait(fault.delayMs);
+      if (fault.loseAnswer) {
+        request.answerLost = true;
+        return;
+      }
       const answers = fault.dropConnection || fault.malformed || fault.status !== undefined;
       if (!answers && !isClosing()) return; // a delay only: the route answers, late
       request.faulted = true;

@@ -106,11 +106,16 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
     fallbackProbeUrl: settings.fallbackProbeUrl,
     socksInboundPort: settings.socksInboundPort,
   });
-  // Sign-out stops billing's writes before its record and keys are deleted (billing is made
-  // further down, on the API client that needs this invalidator).
+  // Sign-out ends metering when it stops the tunnel, and stops billing's writes before its
+  // record and keys are deleted (billing is made further down, on the API client that needs
+  // this invalidator).
+  let stopMetering: () => void = () => undefined;
   let stopBillingWrites: () => Promise<void> = async () => undefined;
   const sessionInvalidator = new SessionInvalidator(
-    () => tunnelEngine.ensureDisconnected(),
+    () => {
+      stopMetering();
+      return tunnelEngine.ensureDisconnected();
+    },
     async (options) => {
       if (options.clearActivationToken) await stopBillingWrites();
       await storage.clearSession(options);
@@ -171,6 +176,7 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
     clock: platform.clock,
     random: platform.random,
   });
+  stopMetering = () => billing.observeTunnelStopping();
   stopBillingWrites = () => billing.forgetBeforeSignOut();
   const stopFollowingActivation = followActivation(billing, activation);
   const vpn = createVpnStore(

@@ -1,6 +1,6 @@
 import { asInt64, isJsonObject, parseJson, stringifyJson, type JsonObject } from '@/core/json';
 import { ApiDouble } from '@test/doubles/apiDouble';
-import { SecureStorageService } from '@/core/storage/secureStorageService';
+import { SecureStorageService, StorageKeys } from '@/core/storage/secureStorageService';
 import { MemoryKeyValueStore } from '@test/doubles/platform/memoryKeyValueStore';
 import { nodeRandom } from '@test/doubles/platform/nodeRandom';
 import type {
@@ -13,6 +13,18 @@ import type { TalvBillingBackend } from '@/state/billing/talvStreamBillingStore'
 /** Test doubles for metered billing: a scripted backend and a store whose writes can be held. */
 
 export const WALLET = 'a'.repeat(64);
+
+/** A session key pair (the first RFC 8032 test vector) as the encrypted store holds it. */
+export const SESSION_KEY = {
+  privateKeyHex: '9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60',
+  publicKeyHex: 'd75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a',
+} as const;
+
+/** The store's entries of `SESSION_KEY`. */
+export const STORED_SESSION_KEY: Readonly<Record<string, string>> = {
+  [StorageKeys.talvPrivateKey]: SESSION_KEY.privateKeyHex,
+  [StorageKeys.talvPublicKey]: SESSION_KEY.publicKeyHex,
+};
 
 type Answer<T> = T | Error | (() => Promise<T>);
 
@@ -28,7 +40,7 @@ export function activeSession(overrides: JsonObject = {}): JsonObject {
     streamId: 'ts_1',
     payerAddress: WALLET,
     providerAddress: 'b'.repeat(64),
-    sessionPublicKey: 'c'.repeat(64),
+    sessionPublicKey: SESSION_KEY.publicKeyHex,
     approvalRequest: { kind: 'talv-stream-approval', streamId: 'ts_1' },
     priceDust: 2000,
     pricePeriodSeconds: 60,
@@ -67,7 +79,11 @@ export class FakeTalvBackend implements TalvBillingBackend {
     this.calls += 1;
     this.prepared.push({ payerAddress, sessionPublicKey });
     if (this.prepareAnswer === undefined) throw new Error('no prepare answer scripted');
-    return answer(this.prepareAnswer);
+    const session = await answer(this.prepareAnswer);
+    // A scripted object holds the key it was prepared with, as the backend's does.
+    return typeof this.prepareAnswer === 'object' && isJsonObject(session)
+      ? { ...session, sessionPublicKey }
+      : session;
   }
 
   async postReceipt(receipt: JsonObject): Promise<TalvReceiptAnswer> {

@@ -35,6 +35,8 @@ interface ApiRequest {
   readonly headers: Readonly<Record<string, string>>;
   readonly body?: string;
   readonly extra: RequestExtra;
+  /** The caller's cancellation: the exchange ends as a failure once it fires. */
+  readonly signal?: AbortSignal;
 }
 
 const TIMEOUT_MS = 15_000;
@@ -101,6 +103,7 @@ export class ApiClient {
     options: {
       headers?: Readonly<Record<string, string>>;
       preserveSessionOnUnauthorized?: boolean;
+      signal?: AbortSignal;
     } = {},
   ): Promise<ApiResponse> {
     return this.call({
@@ -108,12 +111,13 @@ export class ApiClient {
       path,
       headers: { ...options.headers },
       extra: ApiClient.extra(options.preserveSessionOnUnauthorized),
+      signal: options.signal,
     });
   }
 
   post(
     path: string,
-    options: { data?: unknown; preserveSessionOnUnauthorized?: boolean } = {},
+    options: { data?: unknown; preserveSessionOnUnauthorized?: boolean; signal?: AbortSignal } = {},
   ): Promise<ApiResponse> {
     return this.call({
       method: 'POST',
@@ -121,6 +125,7 @@ export class ApiClient {
       headers: {},
       body: options.data === undefined ? undefined : stringifyJson(options.data),
       extra: ApiClient.extra(options.preserveSessionOnUnauthorized),
+      signal: options.signal,
     });
   }
 
@@ -172,6 +177,9 @@ export class ApiClient {
       timedOut = true;
       abort.abort();
     }, TIMEOUT_MS);
+    const cancel = () => abort.abort();
+    if (request.signal?.aborted) cancel();
+    request.signal?.addEventListener('abort', cancel);
     let response: ApiResponse;
     try {
       const answer = await this.http(joinUrl(this.baseUrl, request.path), {
@@ -186,6 +194,7 @@ export class ApiClient {
       throw new RequestFailure(failureKind(error, timedOut), described());
     } finally {
       clearTimeout(timer);
+      request.signal?.removeEventListener('abort', cancel);
     }
     if (response.statusCode < 200 || response.statusCode > 299) {
       throw new RequestFailure('badResponse', described(), response);

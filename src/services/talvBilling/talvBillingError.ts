@@ -17,6 +17,10 @@ export const TALV_BILLING_TEXTS = {
   storedKeyInvalid: 'Stored TALV session key is invalid.',
   settlementUnavailable: 'TALV settlement is temporarily unavailable.',
   notEnabled: 'TALV metered billing is not enabled by this VPN service.',
+  keyNotHeld:
+    'This device no longer holds the key of this TALV billing stream. Close the stream, then set up TALV billing again.',
+  clockOutOfRange:
+    "This device's clock is set outside the years 0000 to 9999. Correct the date, then refresh.",
 } as const;
 
 const DESCRIPTIONS = {
@@ -63,4 +67,14 @@ export function describeTalvBillingError(error: unknown): string {
     return TIMEOUT_KINDS.has(error.kind) ? DESCRIPTIONS.noAnswer : DESCRIPTIONS.unreachable;
   }
   return readableServerMessage(error.response?.data) ?? DESCRIPTIONS.refused;
+}
+
+/**
+ * A refusal that the same request can never overcome: any 4xx but an expired session (401), a
+ * time-out (408) or too many requests (429).
+ */
+export function isDefinitiveRefusal(error: unknown): boolean {
+  if (!(error instanceof RequestFailure)) return false;
+  const status = error.statusCode;
+  return status !== undefined && status >= 400 && status < 500 && ![401, 408, 429].includes(status);
 }

@@ -20,9 +20,10 @@ export interface TalvReceiptAnswer {
 export class TalvBillingService {
   constructor(private readonly api: Pick<ApiClient, 'get' | 'post'>) {}
 
-  async availability(): Promise<TalvAvailability> {
+  async availability(signal?: AbortSignal): Promise<TalvAvailability> {
     const response = await this.api.get(ApiEndpoints.talvAvailability, {
       preserveSessionOnUnauthorized: true,
+      signal,
     });
     const payload = dataMap(response.data);
     return {
@@ -32,9 +33,10 @@ export class TalvBillingService {
   }
 
   /** The device's stream as the backend holds it, or none. */
-  async current(): Promise<JsonObject | undefined> {
+  async current(signal?: AbortSignal): Promise<JsonObject | undefined> {
     const response = await this.api.get(ApiEndpoints.talvCurrent, {
       preserveSessionOnUnauthorized: true,
+      signal,
     });
     const session = dataMap(response.data)?.session;
     return isJsonObject(session) ? session : undefined;
@@ -49,10 +51,12 @@ export class TalvBillingService {
     return dataMap(response.data);
   }
 
-  async postReceipt(receipt: JsonObject): Promise<TalvReceiptAnswer> {
+  /** `signal` cancels the post: a receipt whose holder moved on is not left on its way. */
+  async postReceipt(receipt: JsonObject, signal?: AbortSignal): Promise<TalvReceiptAnswer> {
     const response = await this.api.post(ApiEndpoints.talvReceipts, {
       data: receipt,
       preserveSessionOnUnauthorized: true,
+      signal,
     });
     const payload = dataMap(response.data);
     return {

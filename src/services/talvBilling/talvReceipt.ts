@@ -1,4 +1,5 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
+import { hex } from '@scure/base';
 
 import { LosslessNumber, type JsonObject } from '@/core/json';
 import type { RandomSource } from '@/platform/random/random';
@@ -15,9 +16,7 @@ export const HEX_64 = /^[0-9a-f]{64}$/;
 const HEX_DIGITS = /^[0-9a-f]*$/;
 
 export function bytesToHex(bytes: Uint8Array): string {
-  let out = '';
-  for (const byte of bytes) out += byte.toString(16).padStart(2, '0');
-  return out;
+  return hex.encode(bytes);
 }
 
 /** Lowercase hex to bytes; an odd length or any other character (empty included) is refused. */
@@ -25,11 +24,20 @@ export function hexToBytes(text: string): Uint8Array {
   if (text === '' || text.length % 2 !== 0 || !HEX_DIGITS.test(text)) {
     throw new SyntaxError('invalid hex');
   }
-  const bytes = new Uint8Array(text.length / 2);
-  for (let i = 0; i < bytes.length; i += 1) {
-    bytes[i] = Number.parseInt(text.slice(i * 2, i * 2 + 2), 16);
-  }
-  return bytes;
+  return hex.decode(text);
+}
+
+/**
+ * The stored halves as a key pair, or nothing when the seed does not give the stored public key:
+ * such a pair would sign receipts that no stream can verify.
+ */
+export function storedTalvKeyPair(
+  privateKeyHex: string,
+  publicKeyHex: string,
+): TalvKeyPair | undefined {
+  const seed = hexToBytes(privateKeyHex);
+  const publicKey = hexToBytes(publicKeyHex);
+  return bytesToHex(ed25519.getPublicKey(seed)) === publicKeyHex ? { seed, publicKey } : undefined;
 }
 
 /** A new key pair from 32 bytes of the platform's secure random source. */
@@ -78,9 +86,21 @@ function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
 }
 
-/** A moment (milliseconds since the epoch) in UTC, cut to whole milliseconds: 2026-03-05T07:08:09.045Z. */
+/** A wall-clock reading whose year has no four-digit form, so no receipt can carry it. */
+export class TalvClockOutOfRange extends Error {
+  override readonly name = 'TalvClockOutOfRange';
+}
+
+/**
+ * A moment (milliseconds since the epoch) in UTC, cut to whole milliseconds:
+ * 2026-03-05T07:08:09.045Z. A moment outside the years 0000 to 9999 is refused.
+ */
 export function formatTalvStreamObservedAt(epochMs: number): string {
   const at = new Date(Math.floor(epochMs));
+  const year = at.getUTCFullYear();
+  if (!Number.isInteger(year) || year < 0 || year > 9999) {
+    throw new TalvClockOutOfRange(`no four-digit year for ${epochMs}`);
+  }
   return (
     `${pad(at.getUTCFullYear(), 4)}-${pad(at.getUTCMonth() + 1, 2)}-${pad(at.getUTCDate(), 2)}` +
     `T${pad(at.getUTCHours(), 2)}:${pad(at.getUTCMinutes(), 2)}:${pad(at.getUTCSeconds(), 2)}` +

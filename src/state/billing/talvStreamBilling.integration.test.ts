@@ -183,7 +183,7 @@ async function connect(t: Rig): Promise<void> {
 }
 
 describe('metered billing against the dev backend', () => {
-  it('confirms every metered second, and after a reload confirms the pending receipt once', async () => {
+  it('confirms every metered second; after a reload a pending receipt already settled stays settled', async () => {
     const t = await rig();
     // The confirmed count never goes down and never passes the metered count.
     const faults: string[] = [];
@@ -242,23 +242,28 @@ describe('metered billing against the dev backend', () => {
         [200, 2, 37],
       ]);
 
-      // Next connection: the app is closed right after its last receipt went out, before the
-      // answer was read. The backend has settled it; the receipt is still pending on the phone.
+      // Next connection: the answer to its last receipt is lost and the app is closed. The
+      // backend has settled it; the receipt is still pending on the phone.
       await connect(t);
       await meter(t, 12);
       await admin('POST', '/faults', {
         method: 'POST',
         path: '/mobile/talv-streams/receipts',
-        delayMs: 300,
+        loseAnswer: true,
       });
       await t.vpn.disconnect();
+      await eventually('the backend settled it', receipts, (items) => items.length === 3);
       const pending = await eventually(
         'the receipt stored as pending',
         () => JSON.parse(t.keyValues.entries.get(StorageKeys.talvRuntime) ?? '{}'),
         (record: { pendingReceipt?: unknown }) => Boolean(record.pendingReceipt),
       );
+      await eventually(
+        'the lost answer seen',
+        () => t.billing.state.message,
+        (message) => message !== undefined,
+      );
       await t.dispose();
-      await eventually('the backend settled it', receipts, (items) => items.length === 3);
       expect((await theStream()).cumulativeActiveSeconds).toBe(49);
 
       const reloaded = t.newBilling();
@@ -271,10 +276,10 @@ describe('metered billing against the dev backend', () => {
           confirmedActiveSeconds: 49n,
           lastConfirmedSequence: 3n,
         });
+        // The backend's view shows it settled: it is not sent again.
         const items = await receipts();
-        expect(items).toHaveLength(4);
-        expect(items[3]).toEqual({ ...items[2], at: items[3]?.at });
-        expect(items[3]?.body).toEqual(pending.pendingReceipt);
+        expect(items).toHaveLength(3);
+        expect(items[2]?.body).toEqual(pending.pendingReceipt);
         expect(await theStream()).toMatchObject({
           cumulativeActiveSeconds: 49,
           lastReceiptSequence: 3,

@@ -14,6 +14,8 @@ import {
   held,
   noConnection,
   refusal,
+  SESSION_KEY,
+  STORED_SESSION_KEY,
   WALLET,
 } from '@test/doubles/talvBillingDoubles';
 import { followActivation } from './talvBilling';
@@ -28,6 +30,7 @@ import { engineStatus } from '@test/doubles/vpnStoreDoubles';
 import { AsyncValue } from '@/core/async/asyncValue';
 import type { ActivationState } from '../session/activationStore';
 import { settableSource } from '@test/doubles/settableSource';
+import type { TalvReceiptAnswer } from '@/services/talvBilling/talvBillingService';
 
 const CONNECTED = engineStatus(RealVpnState.connected);
 const DISCONNECTED = engineStatus(RealVpnState.disconnected);
@@ -64,7 +67,7 @@ function storedSession(overrides: JsonObject = {}): JsonObject {
     streamId: 'ts_1',
     payerAddress: WALLET,
     providerAddress: 'b'.repeat(64),
-    sessionPublicKey: 'c'.repeat(64),
+    sessionPublicKey: SESSION_KEY.publicKeyHex,
     approvalRequest: { kind: 'talv-stream-approval' },
     priceDust: 2000,
     pricePeriodSeconds: 60,
@@ -97,7 +100,7 @@ function setUp(initial: Readonly<Record<string, string>> = {}) {
 
 /** A holder resumed on an active stream; the backend's view is `session`. */
 async function resumedActive(session: JsonObject = activeSession(), initial = {}) {
-  const context = setUp(initial);
+  const context = setUp({ ...STORED_SESSION_KEY, ...initial });
   context.backend.currentAnswer = session;
   await context.billing.resume();
   await settle();
@@ -632,55 +635,69 @@ describe('the meter', () => {
     expect(billing.state.message).toBeUndefined();
   });
 
-  it.each<
-    [string, { confirmed: boolean; sequence?: bigint; cumulativeActiveSeconds?: bigint }, string]
-  >([
+  const STALE = 'ZELM VPN returned a stale TALV receipt confirmation.';
+  // The stream stood at sequence 3 with 10 s confirmed; 30 s later receipt 4 claims 40 s.
+  it.each<[string, TalvReceiptAnswer, string | undefined]>([
     [
-      'not confirmed',
-      { confirmed: false, sequence: 1n, cumulativeActiveSeconds: 30n },
+      "the receipt's own",
+      { confirmed: true, sequence: 4n, cumulativeActiveSeconds: 40n },
+      undefined,
+    ],
+    [
+      'a replay of the last',
+      { confirmed: true, sequence: 3n, cumulativeActiveSeconds: 10n },
+      STALE,
+    ],
+    [
+      'a sequence never sent',
+      { confirmed: true, sequence: 99n, cumulativeActiveSeconds: 100_000n },
+      STALE,
+    ],
+    [
+      'a count above metered',
+      { confirmed: true, sequence: 4n, cumulativeActiveSeconds: 41n },
+      STALE,
+    ],
+    [
+      'a count above 2^53',
+      { confirmed: true, sequence: 4n, cumulativeActiveSeconds: 2n ** 53n + 40n },
+      STALE,
+    ],
+    [
+      'a count below confirmed',
+      { confirmed: true, sequence: 4n, cumulativeActiveSeconds: 5n },
+      STALE,
+    ],
+    ['a lower sequence', { confirmed: true, sequence: 2n, cumulativeActiveSeconds: 40n }, STALE],
+    [
+      '"confirmed": false',
+      { confirmed: false, sequence: 4n, cumulativeActiveSeconds: 40n },
       'ZELM Core did not confirm the TALV usage receipt.',
     ],
-    [
-      'confirmed without counters',
-      { confirmed: true },
-      'ZELM VPN returned a stale TALV receipt confirmation.',
-    ],
-    [
-      'a lower sequence',
-      { confirmed: true, sequence: 2n, cumulativeActiveSeconds: 40n },
-      'ZELM VPN returned a stale TALV receipt confirmation.',
-    ],
-    [
-      'fewer confirmed seconds',
-      { confirmed: true, sequence: 4n, cumulativeActiveSeconds: 5n },
-      'ZELM VPN returned a stale TALV receipt confirmation.',
-    ],
-  ])('keeps the receipt pending on an answer %s', async (_label, answer, message) => {
+    ['garbage (no counters)', { confirmed: true }, STALE],
+  ])('an answer with %s', async (_label, answer, message) => {
     const { billing, backend, store } = await resumedActive(
       activeSession({ lastReceiptSequence: 3, cumulativeActiveSeconds: 10 }),
     );
     backend.receiptAnswers.push(answer);
     await observe(billing, CONNECTED);
     await run(30_000);
-    expect(billing.state).toMatchObject({
-      message,
-      confirmedActiveSeconds: 10n,
-      lastConfirmedSequence: 3n,
-    });
     const stored = JSON.parse(store.entries.get(StorageKeys.talvRuntime) ?? '');
+    if (message === undefined) {
+      expect(counters(billing)).toEqual([40n, 40n, 4n]);
+      expect(billing.state.message).toBeUndefined();
+      expect(stored.pendingReceipt).toBeNull();
+      return;
+    }
+    // Metered is never raised by an answer, and nothing is confirmed.
+    expect(counters(billing)).toEqual([40n, 10n, 3n]);
+    expect(billing.state.message).toBe(message);
     expect(stored.pendingReceipt).toEqual(JSON.parse(backend.posted[0] ?? ''));
     expect(stored.pendingReceipt.sequence).toBe(4);
+    // The same receipt goes again at the next tick, and its own confirmation settles it.
     await run(5000);
     expect(backend.posted[1]).toBe(backend.posted[0]);
     expect(counters(billing)).toEqual([45n, 40n, 4n]);
-  });
-
-  it('raises the local count to a larger confirmed count', async () => {
-    const { billing, backend } = await resumedActive();
-    backend.receiptAnswers.push({ confirmed: true, sequence: 1n, cumulativeActiveSeconds: 100n });
-    await observe(billing, CONNECTED);
-    await run(30_000);
-    expect(counters(billing)).toEqual([100n, 100n, 1n]);
   });
 
   it('never counts past maxActiveSeconds, and stops sending receipts once the cap is confirmed', async () => {

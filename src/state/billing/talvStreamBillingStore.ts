@@ -1,28 +1,30 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { asInt64, isJsonObject, LosslessNumber, parseJson, type JsonObject } from '@/core/json';
+import type { JsonObject } from '@/core/json';
 import { RequestFailure } from '@/core/network';
 import type { SecureStorageService } from '@/core/storage/secureStorageService';
 import { RealVpnState, type RealVpnStatus } from '@/core/vpn/realVpnStatus';
-import type { Clock, TimerHandle } from '@/platform/clock/clock';
+import type { Clock } from '@/platform/clock/clock';
 import type { RandomSource } from '@/platform/random/random';
 import {
   describeTalvBillingError,
+  isDefinitiveRefusal,
   TALV_BILLING_TEXTS,
   TalvBillingError,
 } from '@/services/talvBilling/talvBillingError';
 import type { TalvBillingService } from '@/services/talvBilling/talvBillingService';
-import {
-  bytesToHex,
-  formatTalvStreamObservedAt,
-  generateTalvKeyPair,
-  HEX_64,
-  hexToBytes,
-  signedTalvReceipt,
-  type TalvKeyPair,
-} from '@/services/talvBilling/talvReceipt';
+import { bytesToHex, HEX_64 } from '@/services/talvBilling/talvReceipt';
 import { readTalvStreamSession } from '@/services/talvBilling/talvStreamSession';
 
+import { tunnelOf, type Phase, type TunnelView } from './talvBillingPhase';
+import { TalvMeter } from './talvMeter';
+import {
+  cappedSeconds,
+  countersAfterSession,
+  talvSessionState,
+  type TalvCounters,
+} from './talvSessionCounters';
+import { claimOf, TalvReceipts, TalvUnpayable, type TalvReceiptClaim } from './talvReceipts';
 import {
   TALV_CHECKING_STATE,
   TALV_NOT_CONFIGURED_STATE,
@@ -33,7 +35,7 @@ import {
   type TalvStreamBillingChanges,
   type TalvStreamBillingState,
 } from './talvStreamBillingState';
-import { talvStreamRuntimeJson } from './talvStreamRuntime';
+import { TalvRuntimeRecord } from './talvStreamRuntime';
 
 export type TalvBillingBackend = Pick<
   TalvBillingService,
@@ -58,23 +60,14 @@ export interface TalvStreamBillingDependencies {
   readonly random: RandomSource;
 }
 
-const TICK_MS = 5000;
 /** Unconfirmed seconds that make a receipt at a tick. */
 const RECEIPT_SECONDS = 30n;
-
-/** Work that outlived the suspend, resume or dispose that made it outdated. */
-class StaleWork extends Error {}
-
-function larger(a: bigint, b: bigint): bigint {
-  return a > b ? a : b;
-}
 
 /**
  * Metered billing for the life of the app: follows the backend's view of the device's TALV
  * stream, meters connected seconds while the stream is active, and settles them with signed
  * receipts that the backend must confirm. Tunnel statuses and meter ticks run one at a time on
- * a serial work chain; `generation` makes work that outlived a suspend, resume or dispose
- * change nothing.
+ * a serial work chain.
  */
 export class TalvStreamBillingStore {
   readonly store: StoreApi<TalvStreamBillingState> = createStore<TalvStreamBillingState>()(
@@ -82,28 +75,29 @@ export class TalvStreamBillingStore {
   );
 
   private readonly service: TalvBillingBackend;
-  private readonly storage: TalvBillingStorage;
-  private readonly clock: Clock;
-  private readonly random: RandomSource;
-  private keyPair: TalvKeyPair | undefined;
-  private pendingReceipt: JsonObject | undefined;
-  /** The stopwatch: its start on the monotonic clock, present while the meter runs. */
-  private meterStartedMs: number | undefined;
-  private countedSeconds = 0;
-  private clockTimer: TimerHandle | undefined;
+  private readonly meter: TalvMeter;
+  private readonly receipts: TalvReceipts;
+  private readonly record: TalvRuntimeRecord;
+  /** Checking until the activation says otherwise; refresh and prepare may run already. */
+  private phase: Phase = { kind: 'checking', work: new AbortController(), tunnel: 'down' };
   private workQueue: Promise<void> = Promise.resolve();
-  /** The tail of the runtime-record writes, which run in the order they were asked for. */
-  private writes: Promise<void> = Promise.resolve();
-  private tunnelConnected = false;
-  private disposed = false;
-  private suspended = false;
-  private generation = 0;
+  /**
+   * The counters came from the backend in this run (not only from the stored record), so an
+   * older answer of the backend cannot take them back.
+   */
+  private vouched = false;
 
   constructor(deps: TalvStreamBillingDependencies) {
     this.service = deps.service;
-    this.storage = deps.storage;
-    this.clock = deps.clock;
-    this.random = deps.random;
+    this.meter = new TalvMeter(deps.clock);
+    this.record = new TalvRuntimeRecord(deps.storage);
+    this.receipts = new TalvReceipts({
+      service: deps.service,
+      keys: deps.storage,
+      clock: deps.clock,
+      random: deps.random,
+      persist: (write) => (this.writable() ? this.record.serial(write) : Promise.resolve()),
+    });
   }
 
   get state(): TalvStreamBillingState {
@@ -112,57 +106,60 @@ export class TalvStreamBillingStore {
 
   /** The device is not activated: stop metering and forget the keys and receipt in memory. */
   suspend(): void {
-    this.suspended = true;
-    this.generation += 1;
-    this.stopClock();
-    this.keyPair = undefined;
-    this.pendingReceipt = undefined;
-    this.tunnelConnected = false;
-    if (!this.disposed) this.publish(TALV_SUSPENDED_STATE);
+    const phase = this.phase;
+    this.endWork();
+    if (phase.kind === 'disposed') return;
+    this.phase = { kind: 'suspended', tunnel: 'down' };
+    this.publish(TALV_SUSPENDED_STATE);
   }
 
   /** The device is activated: read the stored keys and record back, then ask the backend. */
   async resume(): Promise<void> {
-    this.suspended = false;
-    const generation = ++this.generation;
-    this.stopClock();
-    this.keyPair = undefined;
-    this.pendingReceipt = undefined;
-    if (this.disposed) return;
+    const phase = this.phase;
+    this.endWork();
+    if (phase.kind === 'disposed') return;
+    const work = new AbortController();
+    this.phase = { kind: 'checking', work, tunnel: tunnelOf(phase) };
+    this.vouched = false;
     this.publish(TALV_CHECKING_STATE);
     try {
-      await this.loadKeyPair(generation);
-      await this.loadRuntime(generation);
-      this.ensureCurrent(generation);
+      await this.receipts.loadKeyPair();
+      if (work.signal.aborted) return;
+      await this.loadRuntime();
+      if (work.signal.aborted) return;
     } catch (error) {
-      if (!this.isCurrent(generation) || error instanceof StaleWork) return;
+      if (work.signal.aborted) return;
       this.update({ status: Status.error, message: describeTalvBillingError(error) });
       return;
     }
+    if (this.phase.kind === 'checking') this.phase = { ...this.phase, kind: 'ready' };
     await this.refresh();
   }
 
   /** Fetches the backend's view of the stream. Never fails: failures become the state. */
   async refresh(): Promise<void> {
-    if (this.suspended) return;
-    const generation = this.generation;
+    const work = this.work();
+    if (work === undefined) return;
+    const { signal } = work;
     try {
-      const availability = await this.service.availability();
-      this.ensureCurrent(generation);
+      const availability = await this.service.availability(signal);
+      if (signal.aborted) return;
       if (availability.enabled && availability.receiptSettlementReady) {
-        const session = await this.service.current();
-        this.ensureCurrent(generation);
+        const session = await this.service.current(signal);
+        if (signal.aborted) return;
         if (session !== undefined) {
           this.applyRemoteSession(session);
-          await this.reconcileMeterWithSession(generation);
-          await this.retryPendingReceipt(generation);
+          await this.reconcileMeterWithSession(work);
+          if (signal.aborted) return;
+          await this.onChain(() => this.retryPendingReceipt(work));
+          if (signal.aborted) return;
           await this.saveRuntime();
         } else {
-          this.stopClock();
+          this.stopMetering();
           this.publish(TALV_NOT_CONFIGURED_STATE);
         }
       } else {
-        this.stopClock();
+        this.stopMetering();
         this.publish(
           talvStreamBillingState({
             status: Status.unavailable,
@@ -173,7 +170,7 @@ export class TalvStreamBillingStore {
         );
       }
     } catch (error) {
-      if (!this.isCurrent(generation) || error instanceof StaleWork) return;
+      if (signal.aborted) return;
       this.update({
         status: this.state.streamId !== undefined ? this.state.status : statusWithoutStream(error),
         message: describeTalvBillingError(error),
@@ -188,31 +185,43 @@ export class TalvStreamBillingStore {
   async prepare(walletAddress: string): Promise<void> {
     const address = walletAddress.trim().toLowerCase();
     if (!HEX_64.test(address)) throw new TalvBillingError(TALV_BILLING_TEXTS.enterWalletAddress);
-    if (this.suspended) throw new TalvBillingError(TALV_BILLING_TEXTS.activateDevice);
+    const work = this.work();
+    if (work === undefined) throw new TalvBillingError(TALV_BILLING_TEXTS.activateDevice);
     const { status } = this.state;
     if (status === Status.active || status === Status.prepared || status === Status.paused) {
       throw new TalvBillingError(TALV_BILLING_TEXTS.finishCurrentStream);
     }
-    const generation = this.generation;
     if (status === Status.closed) {
-      await this.rotateKeyPair();
-      this.pendingReceipt = undefined;
-      await this.storage.clearTalvStreamRuntime();
+      await this.receipts.rotateKeyPair();
+      this.receipts.dropPending();
+      await this.record.clear();
     }
-    const keyPair = await this.ensureKeyPair();
+    const keyPair = await this.receipts.keyPairForNewStream();
     const session = await this.service.prepare(address, bytesToHex(keyPair.publicKey));
     if (session === undefined) throw new TalvBillingError(TALV_BILLING_TEXTS.noSession);
     // Signed out or resumed meanwhile: the answer belongs to a state that is gone.
-    if (!this.isCurrent(generation)) return;
+    if (work.signal.aborted) return;
     this.applyRemoteSession(session);
-    await this.reconcileMeterWithSession(generation);
+    await this.reconcileMeterWithSession(work);
+    if (work.signal.aborted) return;
     await this.saveRuntime();
   }
 
   /** Called with every tunnel engine status; the caller does not wait. */
   observeTunnelStatus(status: RealVpnStatus): void {
     this.enqueue(
-      (generation) => this.applyTunnelStatus(status, generation),
+      (work) => this.applyTunnelStatus(status, work),
+      (error) => this.update({ status: Status.error, message: describeTalvBillingError(error) }),
+    );
+  }
+
+  /**
+   * The user (or a sign-out) asked for the tunnel to stop: metering ends now, not when the
+   * native side confirms the stop.
+   */
+  observeTunnelStopping(): void {
+    this.enqueue(
+      (work) => this.stopTunnel('stopping', work),
       (error) => this.update({ status: Status.error, message: describeTalvBillingError(error) }),
     );
   }
@@ -223,291 +232,309 @@ export class TalvStreamBillingStore {
    */
   async forgetBeforeSignOut(): Promise<void> {
     this.suspend();
-    await this.writes.catch(() => undefined);
+    await this.record.settled();
   }
 
   dispose(): void {
-    this.disposed = true;
-    this.generation += 1;
-    this.stopClock();
+    this.endWork();
+    this.phase = { kind: 'disposed' };
+  }
+
+  // --- phases
+
+  /** Aborts what the current resume started and stops the meter. */
+  private endWork(): void {
+    const phase = this.phase;
+    if ('work' in phase) phase.work.abort();
+    this.meter.stop();
+    this.receipts.forget();
+  }
+
+  /** The current resume's controller; none while suspended or disposed. */
+  private work(): AbortController | undefined {
+    const phase = this.phase;
+    return 'work' in phase ? phase.work : undefined;
+  }
+
+  /** Records the tunnel's view without changing the phase's kind. */
+  private setTunnel(tunnel: TunnelView): void {
+    const phase = this.phase;
+    if (phase.kind === 'disposed' || phase.kind === 'metering') return;
+    this.phase = { ...phase, tunnel };
+  }
+
+  private writable(): boolean {
+    return 'work' in this.phase;
   }
 
   // --- the work chain and the meter
 
   private enqueue(
-    step: (generation: number) => Promise<void>,
+    step: (work: AbortController | undefined) => Promise<void>,
     onFailure: (error: unknown) => void,
   ): void {
     this.workQueue = this.workQueue.then(async () => {
-      if (this.disposed) return;
+      if (this.phase.kind === 'disposed') return;
       // Work is outdated by a suspend, resume or dispose that happens while it runs.
-      const generation = this.generation;
+      const work = this.work();
       try {
-        await step(generation);
+        await step(work);
       } catch (error) {
-        if (error instanceof StaleWork || !this.isCurrent(generation) || this.suspended) return;
+        if (work === undefined || work.signal.aborted) return;
         onFailure(error);
       }
     });
   }
 
-  private async applyTunnelStatus(status: RealVpnStatus, generation: number): Promise<void> {
-    if (this.disposed) return;
-    this.tunnelConnected = status.state === RealVpnState.connected;
-    const state = this.state;
-    if (this.tunnelConnected && state.status === Status.active && state.streamId !== undefined) {
-      await this.startClock();
+  /** Runs `step` on the work chain and gives its outcome to the caller. */
+  private onChain(step: () => Promise<void>): Promise<void> {
+    const done = this.workQueue.then(step);
+    this.workQueue = done.catch(() => undefined);
+    return done;
+  }
+
+  private async applyTunnelStatus(
+    status: RealVpnStatus,
+    work: AbortController | undefined,
+  ): Promise<void> {
+    const connected = status.state === RealVpnState.connected;
+    if (!connected) {
+      await this.stopTunnel('down', work);
       return;
     }
-    if (this.meterStartedMs === undefined) {
-      if (state.tunnelActive) {
+    if (tunnelOf(this.phase) === 'stopping') return;
+    this.setTunnel('up');
+    if (work !== undefined && this.hasActiveStream()) await this.startMetering(work);
+  }
+
+  /** The tunnel is no longer connected: a last checkpoint, then a forced receipt. */
+  private async stopTunnel(tunnel: TunnelView, work: AbortController | undefined): Promise<void> {
+    const wasUp = tunnelOf(this.phase) === 'up';
+    if (work === undefined || this.phase.kind !== 'metering') {
+      // A stop asked for while nothing runs leaves no status to wait for.
+      this.setTunnel(tunnel === 'stopping' && !wasUp ? 'down' : tunnel);
+      if (work !== undefined && this.state.tunnelActive) {
         this.update({ tunnelActive: false });
         await this.saveRuntime();
       }
       return;
     }
-    await this.checkpoint(generation, false);
-    this.ensureCurrent(generation);
-    this.stopClock();
+    await this.checkpoint(work, false);
+    if (work.signal.aborted) return;
+    this.stopMetering(tunnel);
     this.update({ tunnelActive: false });
     await this.saveRuntime();
-    this.ensureCurrent(generation);
-    await this.flushReceipt(generation, true);
+    if (work.signal.aborted) return;
+    await this.flushReceipt(work, true);
   }
 
-  private async startClock(): Promise<void> {
-    if (this.meterStartedMs !== undefined) return;
-    const state = this.state;
-    if (state.status !== Status.active || state.streamId === undefined || !this.tunnelConnected) {
+  private async startMetering(work: AbortController): Promise<void> {
+    const phase = this.phase;
+    if (phase.kind !== 'ready' && phase.kind !== 'checking') return;
+    if (phase.tunnel !== 'up' || !this.hasActiveStream()) return;
+    if (!this.receipts.holdsKeyOf(this.state.sessionPublicKey)) {
+      await this.refuse(TALV_BILLING_TEXTS.keyNotHeld);
       return;
     }
-    this.meterStartedMs = this.clock.monotonicMs();
-    this.countedSeconds = 0;
-    this.clockTimer ??= this.clock.setInterval(() => this.enqueueCheckpoint(), TICK_MS);
+    this.meter.start(() => this.enqueueCheckpoint());
+    this.phase = { kind: 'metering', work };
     this.update({ tunnelActive: true, clearMessage: true });
     await this.saveRuntime();
   }
 
-  /** Seconds after the last checkpoint are lost unless a checkpoint runs first. */
-  private stopClock(): void {
-    this.meterStartedMs = undefined;
-    this.countedSeconds = 0;
-    if (this.clockTimer !== undefined) this.clock.clearInterval(this.clockTimer);
-    this.clockTimer = undefined;
+  /** Stops the meter; seconds since the last checkpoint are not counted. */
+  private stopMetering(tunnel: TunnelView = 'up'): void {
+    this.meter.stop();
+    const phase = this.phase;
+    if (phase.kind === 'metering') this.phase = { kind: 'ready', work: phase.work, tunnel };
+  }
+
+  /**
+   * The current stream cannot be paid now: the meter stops, the receipt that can never pass is
+   * dropped, what was confirmed stays. A refresh or a new set-up starts clean.
+   */
+  private async refuse(message: string): Promise<void> {
+    const work = this.work();
+    if (work === undefined) return;
+    const tunnel = tunnelOf(this.phase);
+    this.meter.stop();
+    this.receipts.dropPending();
+    this.phase = { kind: 'refused', work, tunnel };
+    this.update({ tunnelActive: false, message });
+    await this.saveRuntime();
   }
 
   private enqueueCheckpoint(): void {
     this.enqueue(
-      (generation) => this.checkpoint(generation, true),
+      async (work) => {
+        if (work !== undefined) await this.checkpoint(work, true);
+      },
       (error) => this.update({ message: describeTalvBillingError(error) }),
     );
   }
 
-  private async checkpoint(generation: number, flush: boolean): Promise<void> {
+  private async checkpoint(work: AbortController, flush: boolean): Promise<void> {
+    if (this.phase.kind !== 'metering' || !this.hasActiveStream()) return;
+    const added = this.meter.take();
+    if (added === 0n) return;
     const state = this.state;
-    if (
-      this.meterStartedMs === undefined ||
-      state.status !== Status.active ||
-      state.streamId === undefined
-    ) {
-      return;
-    }
-    const elapsed = Math.floor((this.clock.monotonicMs() - this.meterStartedMs) / 1000);
-    const added = elapsed - this.countedSeconds;
-    if (added <= 0) return;
-    this.countedSeconds = elapsed;
-    let total = state.cumulativeActiveSeconds + BigInt(added);
-    if (state.maxActiveSeconds > 0n && total > state.maxActiveSeconds) {
-      total = state.maxActiveSeconds;
-    }
+    const total = cappedSeconds(state.cumulativeActiveSeconds + added, state.maxActiveSeconds);
     this.update({ cumulativeActiveSeconds: total });
     await this.saveRuntime();
-    this.ensureCurrent(generation);
+    if (work.signal.aborted) return;
     const after = this.state;
     if (flush && after.cumulativeActiveSeconds - after.confirmedActiveSeconds >= RECEIPT_SECONDS) {
-      await this.flushReceipt(generation, false);
+      await this.flushReceipt(work, false);
     }
   }
 
   // --- receipts
 
-  private async flushReceipt(generation: number, force: boolean): Promise<void> {
-    if (!this.hasActiveStream()) return;
-    if (this.pendingReceipt === undefined) {
+  private async flushReceipt(work: AbortController, force: boolean): Promise<void> {
+    if (!this.hasActiveStream() || this.phase.kind === 'refused') return;
+    if (this.receipts.pending === undefined) {
       const unconfirmed = this.state.cumulativeActiveSeconds - this.state.confirmedActiveSeconds;
       if (unconfirmed < 1n || (!force && unconfirmed < RECEIPT_SECONDS)) return;
-      const keyPair = await this.ensureKeyPair();
-      this.ensureCurrent(generation);
-      const state = this.state;
-      if (state.streamId === undefined) return;
-      this.pendingReceipt = signedTalvReceipt(
-        {
-          streamId: state.streamId,
-          sequence: state.lastConfirmedSequence + 1n,
-          cumulativeActiveSeconds: state.cumulativeActiveSeconds,
-          observedAt: formatTalvStreamObservedAt(this.clock.now()),
-        },
-        keyPair,
-      );
+      try {
+        this.receipts.make(this.state);
+      } catch (error) {
+        if (!(error instanceof TalvUnpayable)) throw error;
+        await this.refuse(error.message);
+        return;
+      }
       await this.saveRuntime();
-      this.ensureCurrent(generation);
+      if (work.signal.aborted) return;
     }
     // A pending receipt is always sent again unchanged, never rebuilt.
-    await this.submitPendingReceipt(generation);
+    await this.submitPendingReceipt(work);
   }
 
-  private async submitPendingReceipt(generation: number): Promise<void> {
-    const receipt = this.pendingReceipt;
+  private async submitPendingReceipt(work: AbortController): Promise<void> {
+    const receipt = this.receipts.pending;
     if (receipt === undefined) return;
-    const answer = await this.service.postReceipt(receipt);
-    this.ensureCurrent(generation);
-    if (!answer.confirmed) throw new TalvBillingError(TALV_BILLING_TEXTS.receiptNotConfirmed);
-    const { sequence, cumulativeActiveSeconds: confirmed } = answer;
+    let confirmed: TalvReceiptClaim;
+    try {
+      confirmed = await this.receipts.post(receipt, work.signal);
+    } catch (error) {
+      if (work.signal.aborted) return;
+      if (isDefinitiveRefusal(error) && this.receipts.pending === receipt) {
+        await this.refuse(describeTalvBillingError(error));
+        return;
+      }
+      throw error;
+    }
+    if (work.signal.aborted || this.receipts.pending !== receipt) return;
     const state = this.state;
     if (
-      sequence === undefined ||
-      confirmed === undefined ||
-      sequence < state.lastConfirmedSequence ||
-      confirmed < state.confirmedActiveSeconds
+      confirmed.streamId !== state.streamId ||
+      confirmed.sequence <= state.lastConfirmedSequence ||
+      confirmed.cumulativeActiveSeconds < state.confirmedActiveSeconds ||
+      confirmed.cumulativeActiveSeconds > state.cumulativeActiveSeconds
     ) {
       throw new TalvBillingError(TALV_BILLING_TEXTS.staleConfirmation);
     }
+    this.vouched = true;
     this.update({
-      lastConfirmedSequence: sequence,
-      confirmedActiveSeconds: confirmed,
-      cumulativeActiveSeconds: larger(state.cumulativeActiveSeconds, confirmed),
+      lastConfirmedSequence: confirmed.sequence,
+      confirmedActiveSeconds: confirmed.cumulativeActiveSeconds,
       clearMessage: true,
     });
-    if (this.pendingReceipt === receipt) this.pendingReceipt = undefined;
+    this.receipts.dropPending();
     await this.saveRuntime();
   }
 
-  private async retryPendingReceipt(generation: number): Promise<void> {
-    if (this.pendingReceipt !== undefined && this.hasActiveStream()) {
-      await this.submitPendingReceipt(generation);
+  private async retryPendingReceipt(work: AbortController): Promise<void> {
+    if (this.receipts.pending !== undefined && this.hasActiveStream()) {
+      await this.submitPendingReceipt(work);
     }
   }
 
   // --- the remote session
 
+  /**
+   * The backend's view of the stream. Its confirmed count is the truth; of the phone's own count
+   * only the unconfirmed tail is added, never more than the phone counted.
+   */
   private applyRemoteSession(json: JsonObject): void {
     const session = readTalvStreamSession(json);
     const current = this.state;
     const sameStream = session.streamId !== undefined && session.streamId === current.streamId;
-    if (this.pendingReceipt !== undefined && this.pendingReceipt.streamId !== session.streamId) {
-      this.pendingReceipt = undefined;
+    // Seconds from now on belong to the new stream, if it may be metered at all.
+    if (!sameStream) this.stopMetering();
+    if (this.phase.kind === 'refused') {
+      this.phase = { kind: 'ready', work: this.phase.work, tunnel: this.phase.tunnel };
     }
-    this.publish(
-      talvStreamBillingState({
-        status: Status[session.status],
-        streamId: session.streamId,
-        payerAddress: session.payerAddress,
-        providerAddress: session.providerAddress,
-        sessionPublicKey: session.sessionPublicKey,
-        approvalRequest: session.approvalRequest,
-        priceDust: session.priceDust,
-        pricePeriodSeconds: session.pricePeriodSeconds,
-        budgetDust: session.budgetDust,
-        maxActiveSeconds: session.maxActiveSeconds,
-        confirmedActiveSeconds: session.cumulativeActiveSeconds,
-        cumulativeActiveSeconds: sameStream
-          ? larger(current.cumulativeActiveSeconds, session.cumulativeActiveSeconds)
-          : session.cumulativeActiveSeconds,
-        lastConfirmedSequence: session.lastReceiptSequence,
-        tunnelActive: sameStream ? current.tunnelActive : false,
-      }),
-    );
+    const counters = countersAfterSession(current, session, this.vouched);
+    this.vouched = true;
+    this.keepPendingIfNext(session.streamId, counters);
+    this.publish(talvSessionState(session, counters, sameStream ? current.tunnelActive : false));
   }
 
-  private async reconcileMeterWithSession(generation: number): Promise<void> {
-    if (this.tunnelConnected && this.hasActiveStream()) {
-      await this.startClock();
-      this.ensureCurrent(generation);
+  /** Keeps the pending receipt only when it is the next one this stream can settle. */
+  private keepPendingIfNext(streamId: string | undefined, counters: TalvCounters): void {
+    const pending = this.receipts.pending;
+    const claim = pending === undefined ? undefined : claimOf(pending);
+    if (
+      claim === undefined ||
+      claim.streamId !== streamId ||
+      claim.sequence !== counters.lastConfirmedSequence + 1n ||
+      claim.cumulativeActiveSeconds < counters.confirmedActiveSeconds ||
+      claim.cumulativeActiveSeconds > counters.cumulativeActiveSeconds
+    ) {
+      this.receipts.dropPending();
+    }
+  }
+
+  private async reconcileMeterWithSession(work: AbortController): Promise<void> {
+    if (this.hasActiveStream()) {
+      if (!this.receipts.holdsKeyOf(this.state.sessionPublicKey)) {
+        await this.refuse(TALV_BILLING_TEXTS.keyNotHeld);
+        return;
+      }
+      if (tunnelOf(this.phase) === 'up') await this.startMetering(work);
       return;
     }
-    if (!this.hasActiveStream()) {
-      this.stopClock();
-      if (this.state.tunnelActive) this.update({ tunnelActive: false });
-    }
+    this.stopMetering();
+    if (this.state.tunnelActive) this.update({ tunnelActive: false });
   }
 
-  // --- the stored record and keys
+  // --- the stored record
 
-  /** Writes the whole record; never while suspended. Writes land in the order asked for. */
+  /** Writes the whole record; never while suspended or disposed. */
   private saveRuntime(): Promise<void> {
-    if (this.suspended) return Promise.resolve();
-    const text = talvStreamRuntimeJson(this.state, this.pendingReceipt);
-    const write = this.writes
-      .catch(() => undefined)
-      .then(() => this.storage.saveTalvStreamRuntime(text));
-    this.writes = write;
-    return write;
+    if (!this.writable()) return Promise.resolve();
+    return this.record.save(this.state, this.receipts.pending);
   }
 
-  private async loadRuntime(generation: number): Promise<void> {
-    const text = await this.storage.getTalvStreamRuntime();
-    this.ensureCurrent(generation);
-    if (!text) return;
-    const record = parseJson(text);
-    if (!isJsonObject(record)) throw new TalvBillingError(TALV_BILLING_TEXTS.storedStateInvalid);
-    const session = record.session;
-    if (isJsonObject(session)) {
-      const confirmed = asInt64(session.confirmedActiveSeconds) ?? 0n;
-      const cumulative = asInt64(session.cumulativeActiveSeconds) ?? confirmed;
-      // The stored status name is read like a remote one: an unknown name restores `error`.
-      this.applyRemoteSession({
-        ...session,
-        cumulativeActiveSeconds: new LosslessNumber(String(confirmed)),
-      });
-      this.update({
-        cumulativeActiveSeconds: larger(cumulative, confirmed),
-        confirmedActiveSeconds: confirmed,
-        lastConfirmedSequence: asInt64(session.lastConfirmedSequence),
-      });
+  /** Shows the stored counters as they are, until the backend's answer vouches for them. */
+  private async loadRuntime(): Promise<void> {
+    const stored = await this.record.load();
+    if (stored.session !== undefined) {
+      const session = readTalvStreamSession(stored.session.json);
+      this.publish(
+        talvSessionState(
+          session,
+          {
+            cumulativeActiveSeconds: stored.session.cumulativeActiveSeconds,
+            confirmedActiveSeconds: stored.session.confirmedActiveSeconds,
+            lastConfirmedSequence:
+              stored.session.lastConfirmedSequence ?? session.lastReceiptSequence,
+          },
+          false,
+        ),
+      );
     }
-    if (isJsonObject(record.pendingReceipt)) this.pendingReceipt = { ...record.pendingReceipt };
-    this.update({ tunnelActive: false });
-  }
-
-  private async ensureKeyPair(): Promise<TalvKeyPair> {
-    return this.keyPair ?? this.rotateKeyPair();
-  }
-
-  private async rotateKeyPair(): Promise<TalvKeyPair> {
-    const keyPair = generateTalvKeyPair(this.random);
-    await this.storage.saveTalvStreamKeyPair(
-      bytesToHex(keyPair.seed),
-      bytesToHex(keyPair.publicKey),
+    const pending = stored.pendingReceipt;
+    this.receipts.restorePending(
+      pending !== undefined && pending.streamId === this.state.streamId ? pending : undefined,
     );
-    this.keyPair = keyPair;
-    return keyPair;
-  }
-
-  private async loadKeyPair(generation: number): Promise<void> {
-    const stored = await this.storage.getTalvStreamKeyPair();
-    this.ensureCurrent(generation);
-    if (stored === undefined) return;
-    if (!HEX_64.test(stored.publicKeyHex) || !HEX_64.test(stored.privateKeyHex)) {
-      throw new TalvBillingError(TALV_BILLING_TEXTS.storedKeyInvalid);
-    }
-    this.keyPair = {
-      seed: hexToBytes(stored.privateKeyHex),
-      publicKey: hexToBytes(stored.publicKeyHex),
-    };
+    this.update({ tunnelActive: false });
   }
 
   // --- small helpers
 
   private hasActiveStream(): boolean {
     return this.state.status === Status.active && this.state.streamId !== undefined;
-  }
-
-  private isCurrent(generation: number): boolean {
-    return !this.disposed && generation === this.generation;
-  }
-
-  private ensureCurrent(generation: number): void {
-    if (!this.isCurrent(generation)) throw new StaleWork();
   }
 
   private publish(state: TalvStreamBillingState): void {

@@ -1,6 +1,20 @@
-import { LosslessNumber, stringifyJson, type JsonObject } from '@/core/json';
+import {
+  asInt64,
+  isJsonObject,
+  LosslessNumber,
+  parseJson,
+  stringifyJson,
+  type JsonObject,
+} from '@/core/json';
+import type { SecureStorageService } from '@/core/storage/secureStorageService';
+import { TALV_BILLING_TEXTS, TalvBillingError } from '@/services/talvBilling/talvBillingError';
 
 import type { TalvStreamBillingState } from './talvStreamBillingState';
+
+export type TalvRuntimeStorage = Pick<
+  SecureStorageService,
+  'saveTalvStreamRuntime' | 'getTalvStreamRuntime' | 'clearTalvStreamRuntime'
+>;
 
 function int64(value: bigint): LosslessNumber {
   return new LosslessNumber(String(value));
@@ -33,4 +47,71 @@ export function talvStreamRuntimeJson(
           lastConfirmedSequence: int64(state.lastConfirmedSequence),
         };
   return stringifyJson({ version: 1, session, pendingReceipt: pendingReceipt ?? null });
+}
+
+/** What a stored record gives back; its counters are the phone's own, not yet vouched for. */
+export interface StoredTalvRuntime {
+  readonly session?: {
+    /** The stored session, read like a remote one (its status name included). */
+    readonly json: JsonObject;
+    readonly cumulativeActiveSeconds: bigint;
+    readonly confirmedActiveSeconds: bigint;
+    readonly lastConfirmedSequence?: bigint;
+  };
+  readonly pendingReceipt?: JsonObject;
+}
+
+/**
+ * The stored runtime record: read at resume, written whole, one write at a time in the order
+ * asked for, so the last state asked for is the one that stays.
+ */
+export class TalvRuntimeRecord {
+  private writes: Promise<void> = Promise.resolve();
+
+  constructor(private readonly storage: TalvRuntimeStorage) {}
+
+  save(state: TalvStreamBillingState, pendingReceipt: JsonObject | undefined): Promise<void> {
+    const text = talvStreamRuntimeJson(state, pendingReceipt);
+    return this.serial(() => this.storage.saveTalvStreamRuntime(text));
+  }
+
+  clear(): Promise<void> {
+    return this.serial(() => this.storage.clearTalvStreamRuntime());
+  }
+
+  /** Runs `write` after every write asked for before it (the session keys' too). */
+  serial(write: () => Promise<void>): Promise<void> {
+    const next = this.writes.catch(() => undefined).then(write);
+    this.writes = next;
+    return next;
+  }
+
+  /** Resolves once every write asked for so far has landed or failed. */
+  settled(): Promise<void> {
+    return this.writes.catch(() => undefined);
+  }
+
+  /** Fails on a record that is not JSON, or not a JSON object. */
+  async load(): Promise<StoredTalvRuntime> {
+    const text = await this.storage.getTalvStreamRuntime();
+    if (!text) return {};
+    const record = parseJson(text);
+    if (!isJsonObject(record)) throw new TalvBillingError(TALV_BILLING_TEXTS.storedStateInvalid);
+    const session = record.session;
+    const pendingReceipt = isJsonObject(record.pendingReceipt)
+      ? { ...record.pendingReceipt }
+      : undefined;
+    if (!isJsonObject(session)) return { pendingReceipt };
+    const confirmed = asInt64(session.confirmedActiveSeconds) ?? 0n;
+    const cumulative = asInt64(session.cumulativeActiveSeconds) ?? confirmed;
+    return {
+      session: {
+        json: session,
+        confirmedActiveSeconds: confirmed,
+        cumulativeActiveSeconds: cumulative > confirmed ? cumulative : confirmed,
+        lastConfirmedSequence: asInt64(session.lastConfirmedSequence),
+      },
+      pendingReceipt,
+    };
+  }
 }

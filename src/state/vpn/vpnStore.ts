@@ -22,6 +22,8 @@ export type VpnStoreEngine = Pick<
 /** The metered-billing holder: sees every engine status first, and does not make us wait. */
 export interface TunnelStatusObserver {
   observeTunnelStatus(status: RealVpnStatus): void;
+  /** The user asked for the stop; its confirmation may take seconds that are not used. */
+  observeTunnelStopping?(): void;
 }
 
 export interface VpnStoreOptions {
@@ -173,6 +175,7 @@ export class VpnStore {
   /** Stops the tunnel; resolves once the engine's bounded stop has ended. */
   async disconnect(): Promise<void> {
     const generation = ++this.generation;
+    this.options.billing?.observeTunnelStopping?.();
     await this.options.engine.disconnect();
     // A stop that joined a switch's stop under way: its end was the old tunnel's, counted while
     // the switch was still the last word, so no status of its own came for this disconnect.

@@ -1,0 +1,46 @@
+import type { Clock, TimerHandle } from '@/platform/clock/clock';
+
+const TICK_MS = 5000;
+
+/**
+ * The meter's stopwatch and its 5-second tick. It only counts: whole stopwatch seconds not yet
+ * taken. The stopwatch is monotonic, independent of the wall clock.
+ */
+export class TalvMeter {
+  /** The stopwatch's start on the monotonic clock, present while the meter runs. */
+  private startedMs: number | undefined;
+  private countedSeconds = 0;
+  private timer: TimerHandle | undefined;
+
+  constructor(private readonly clock: Clock) {}
+
+  get running(): boolean {
+    return this.startedMs !== undefined;
+  }
+
+  /** Starts a fresh stopwatch; `onTick` runs every 5 seconds until `stop`. */
+  start(onTick: () => void): void {
+    if (this.running) return;
+    this.startedMs = this.clock.monotonicMs();
+    this.countedSeconds = 0;
+    this.timer ??= this.clock.setInterval(onTick, TICK_MS);
+  }
+
+  /** Seconds after the last `take` are lost unless one comes first. */
+  stop(): void {
+    this.startedMs = undefined;
+    this.countedSeconds = 0;
+    if (this.timer !== undefined) this.clock.clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  /** Whole seconds counted since the last take (0 when the meter is stopped). */
+  take(): bigint {
+    if (this.startedMs === undefined) return 0n;
+    const elapsed = Math.floor((this.clock.monotonicMs() - this.startedMs) / 1000);
+    const added = elapsed - this.countedSeconds;
+    if (added <= 0) return 0n;
+    this.countedSeconds = elapsed;
+    return BigInt(added);
+  }
+}
