@@ -84,3 +84,12 @@ export function withNativeUp(phase: EnginePhase, nativeUp: boolean): EnginePhase
       return phase;
   }
 }
+
+/**
+ * No tunnel runs or is up as far as the engine knows, and none was asked of the native side for
+ * the current attempt (`asked`): a stop then has nothing that could confirm it.
+ */
+export function nothingNativeRuns(phase: EnginePhase, asked: boolean): boolean {
+  if (phase.kind === 'idle') return !phase.nativeUp;
+  return phase.kind === 'starting' && !phase.connectedOut && !asked;
+}

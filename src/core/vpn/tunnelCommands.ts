@@ -64,6 +64,19 @@ export class TunnelStopper {
     return confirmed;
   }
 
+  /** Sends "stopV2Ray" when nothing runs that could confirm it; gives whether it was confirmed. */
+  async stopWithoutConfirmation(): Promise<boolean> {
+    const signal = new OneShotSignal();
+    this.signal = signal;
+    try {
+      await this.plugin.stopV2Ray();
+    } catch {
+      // Nothing was running: a lost reply changes nothing.
+    }
+    if (this.signal === signal) this.signal = undefined;
+    return signal.fired;
+  }
+
   /** The native side said DISCONNECTED. */
   confirm(): void {
     this.signal?.fire();

@@ -646,6 +646,49 @@ describe('disconnect', () => {
     });
   });
 
+  it.each([
+    ['nothing was ever started', (_t: Setup) => undefined],
+    [
+      'a connect still waits for its profile',
+      (t: Setup) => {
+        t.engine.beginConnect();
+      },
+    ],
+    [
+      'a connect still waits for the permission',
+      (t: Setup) => {
+        t.plugin.onRequestPermission = () => new Promise(() => undefined);
+        void t.engine.connect(LINK, 'Frankfurt 1', 1420);
+      },
+    ],
+  ])('returns at once, without waiting for a confirmation, when %s', async (_name, before) => {
+    const t = setup();
+    before(t);
+    await settle();
+    let done = false;
+    void t.engine.disconnect().then(() => {
+      done = true;
+    });
+    await settle();
+    expect(done).toBe(true);
+    expect(t.plugin.count('stopV2Ray')).toBe(1);
+    expect(t.plugin.count('startV2Ray')).toBe(0);
+    expect(t.states().at(-1)).toBe(RealVpnState.disconnected);
+  });
+
+  it('still waits for the confirmation once the start was handed to the native side', async () => {
+    const t = setup();
+    await t.engine.connect(LINK, 'Frankfurt 1', 1420);
+    let done = false;
+    void t.engine.disconnect().then(() => {
+      done = true;
+    });
+    await jest.advanceTimersByTimeAsync(2999);
+    expect(done).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+  });
+
   it('still ends in disconnected when the stop command fails', async () => {
     const t = setup();
     await connectVerified(t);

@@ -16,6 +16,7 @@ import {
   isConnectedOut,
   isNativeUp,
   isStartPending,
+  nothingNativeRuns,
   withNativeUp,
   type EnginePhase,
 } from './enginePhase';
@@ -35,16 +36,15 @@ import {
   NO_COUNTERS,
   PERMISSION_REFUSED_STATUS,
   RealVpnState,
-  tunnelStatus,
-  type NativeCounters,
   type RealVpnStatus,
 } from './realVpnStatus';
+import { EngineOutput } from './engineOutput';
 import { BoundedTunnelPlugin, NativeReplyTimeout } from './boundedTunnelPlugin';
 import { UserActions, type ConnectRequest } from './connectRequest';
-import { StatusEmitter, type Unsubscribe } from './statusEmitter';
+import type { Unsubscribe } from './statusEmitter';
 import { startArgs, startTunnel, TunnelStopper } from './tunnelCommands';
 import { TunnelVerifier, VERIFICATION_TEXTS, VERIFICATION_TIMINGS } from './tunnelVerification';
-import { OwnedTimers, Stopwatch } from './waits';
+import { OwnedTimers } from './waits';
 
 export interface TunnelEngineOptions {
   readonly plugin: TunnelPlugin;
@@ -92,6 +92,7 @@ export class TunnelEngine {
   private readonly verifier: TunnelVerifier;
   private nativeSubscription: StatusSubscription | undefined;
   private readonly timers: OwnedTimers;
+  private readonly output: EngineOutput;
 
   /** The core the service reported; known once the plug-in is initialised. */
   private core: CoreReport | undefined;
@@ -103,28 +104,24 @@ export class TunnelEngine {
   private phase: EnginePhase = IDLE;
   private attempt = 0;
   private readonly actions = new UserActions();
-  private lastErrorAttempt = -1;
   private readonly stopper: TunnelStopper;
-  /** Connected time, continued from the native side's for an adopted tunnel. */
-  private readonly stopwatch: Stopwatch;
-  private counters: NativeCounters = NO_COUNTERS;
-  private lastSequence = 0;
+  /** The attempt for which the native side was asked to run a tunnel, or found running one. */
+  private nativeAttempt = -1;
   /** The inbound account of the running tunnel; kept in memory only, never logged. */
   private socksCredentials: SocksCredentials | undefined;
-  private readonly status = new StatusEmitter<RealVpnStatus>();
 
   constructor(options: TunnelEngineOptions) {
     this.options = options;
     this.plugin = new BoundedTunnelPlugin(options.plugin, options.clock);
-    this.stopwatch = new Stopwatch(options.clock);
     this.timers = new OwnedTimers(options.clock);
+    this.output = new EngineOutput(options.clock);
     this.stopper = new TunnelStopper(this.plugin, options.clock, ENGINE_TIMINGS.stopConfirmationMs);
     this.verifier = new TunnelVerifier({ ...options, sleep: (ms) => this.timers.sleep(ms) });
   }
 
   /** Every published status, delivered later and in publishing order. */
   subscribe(listener: (status: RealVpnStatus) => void): Unsubscribe {
-    return this.status.subscribe(listener);
+    return this.output.subscribe(listener);
   }
 
   /**
@@ -163,9 +160,9 @@ export class TunnelEngine {
     if (!this.isCurrent(request)) return;
     const attempt = ++this.attempt;
     this.phase = { kind: 'starting', connectedOut: false };
-    this.lastErrorAttempt = -1;
-    this.stopwatch.resetTo(0);
-    this.counters = NO_COUNTERS;
+    this.output.allowError();
+    this.output.stopwatch.resetTo(0);
+    this.output.counters = NO_COUNTERS;
     this.stopper.forget();
     const current = () => attempt === this.attempt && this.isCurrent(request);
 
@@ -202,6 +199,7 @@ export class TunnelEngine {
 
     this.publish(CONNECTING_STATUS);
     this.socksCredentials = credentials;
+    this.nativeAttempt = attempt;
     try {
       await startTunnel(this.plugin, startArgs(parsed, remark, mtu));
     } catch (error) {
@@ -249,37 +247,20 @@ export class TunnelEngine {
     this.nativeSubscription?.remove();
     this.nativeSubscription = undefined;
     this.timers.clear();
-    this.status.close();
+    this.output.close();
   }
 
   private publish(status: RealVpnStatus): void {
-    this.status.publish(status);
+    this.output.publish(status);
   }
 
   private publishTerminalErrorOnce(text: string): void {
-    if (this.lastErrorAttempt === this.attempt) return;
-    this.lastErrorAttempt = this.attempt;
-    this.publish(errorStatus(text));
-  }
-
-  /** A connected status with the last native counters; the connected time runs from now on. */
-  private publishConnected(sequence: number): void {
-    this.stopwatch.start();
-    this.publish(
-      tunnelStatus(RealVpnState.connected, this.counters, sequence, this.stopwatch.elapsedMs),
-    );
+    this.output.terminalErrorOnce(this.attempt, text);
   }
 
   /** A disconnected status from the last native counters, for a stop the native side left unsaid. */
   private publishDisconnected(): void {
-    this.publish(
-      tunnelStatus(
-        RealVpnState.disconnected,
-        this.counters,
-        this.lastSequence,
-        this.stopwatch.elapsedMs,
-      ),
-    );
+    this.publish(this.output.withCounters(RealVpnState.disconnected));
   }
 
   /** The start of `attempt` ends before any tunnel was asked for; `status` says why. */
@@ -343,7 +324,7 @@ export class TunnelEngine {
       await this.failVerification(attempt, ENGINE_TEXTS.relayFailed);
     } else {
       this.phase = { kind: 'connected' };
-      this.publishConnected(this.lastSequence);
+      this.output.connected(this.output.lastSequence);
     }
   }
 
@@ -359,7 +340,7 @@ export class TunnelEngine {
   private async failVerification(attempt: number, text: string): Promise<void> {
     if (this.isOutdated(attempt)) return;
     this.fail(text);
-    this.stopwatch.stop();
+    this.output.stopwatch.stop();
     const confirmed = await this.stopper.stopAndAwaitConfirmation();
     if (this.isOutdated(attempt)) return;
     if (!confirmed) {
@@ -368,16 +349,16 @@ export class TunnelEngine {
         this.phase = { ...phase, connectedOut: false };
         this.publishDisconnected();
       }
-      this.stopwatch.resetTo(0);
+      this.output.stopwatch.resetTo(0);
     }
     this.publishTerminalErrorOnce(text);
   }
 
   private onNativeStatus(status: NativeStatus): void {
     if (this.phase.kind === 'disposed') return;
-    if (status.sequence >= 1 && status.sequence < this.lastSequence) return;
-    if (status.sequence > this.lastSequence) this.lastSequence = status.sequence;
-    this.counters = countersOf(status);
+    if (status.sequence >= 1 && status.sequence < this.output.lastSequence) return;
+    if (status.sequence > this.output.lastSequence) this.output.lastSequence = status.sequence;
+    this.output.counters = countersOf(status);
     switch (classifyForStatusHandler(status.state)) {
       case 'disconnected':
         this.onNativeDisconnected(status.sequence);
@@ -391,13 +372,8 @@ export class TunnelEngine {
   }
 
   private onNativeDisconnected(sequence: number): void {
-    const prepared = tunnelStatus(
-      RealVpnState.disconnected,
-      this.counters,
-      sequence,
-      this.stopwatch.elapsedMs,
-    );
-    this.stopwatch.resetTo(0);
+    const prepared = this.output.withCounters(RealVpnState.disconnected, sequence);
+    this.output.stopwatch.resetTo(0);
     const phase = this.phase;
     const failure = isStartPending(phase)
       ? ENGINE_TEXTS.diedBeforeReady
@@ -421,8 +397,9 @@ export class TunnelEngine {
     if (isNativeUp(phase) && phase.kind !== 'stopping') {
       // The native side fell back from CONNECTED: a native reconnect, verified afresh.
       this.attempt += 1;
+      this.nativeAttempt = this.attempt;
       this.phase = { kind: 'starting', connectedOut: isConnectedOut(phase) };
-      this.stopwatch.stop();
+      this.output.stopwatch.stop();
     } else {
       this.phase = withNativeUp(phase, false);
     }
@@ -432,7 +409,7 @@ export class TunnelEngine {
   private onNativeConnected(sequence: number): void {
     const phase = this.phase;
     if (phase.kind === 'connected') {
-      this.publishConnected(sequence);
+      this.output.connected(sequence);
       return;
     }
     this.publish(CONNECTING_STATUS);
@@ -451,7 +428,7 @@ export class TunnelEngine {
       if (this.isOutdated(attempt)) return;
       const reply = readStatusMap(await this.plugin.getConnectionStatus());
       if (this.isOutdated(attempt)) return;
-      if (reply.sequence >= 1 && reply.sequence < this.lastSequence) return;
+      if (reply.sequence >= 1 && reply.sequence < this.output.lastSequence) return;
       const kind = classifyForReconciliation(reply.state);
       if (kind === undefined) return;
       const pending = isStartPending(this.phase);
@@ -474,26 +451,38 @@ export class TunnelEngine {
 
   private adoptRunningTunnel(reply: NativeStatus): void {
     this.attempt += 1;
+    this.nativeAttempt = this.attempt;
     this.phase = { kind: 'starting', connectedOut: false };
-    this.lastErrorAttempt = -1;
-    this.stopwatch.resetTo(parseNativeVpnDuration(reply.duration));
+    this.output.allowError();
+    this.output.stopwatch.resetTo(parseNativeVpnDuration(reply.duration));
     // The tunnel may not be the one this process started: ask the native side for its account.
     this.socksCredentials = undefined;
   }
 
   private async disconnectOnce(): Promise<boolean> {
+    const idle = nothingNativeRuns(this.phase, this.nativeAttempt === this.attempt);
     this.attempt += 1;
     this.phase = { kind: 'stopping', connectedOut: isConnectedOut(this.phase), nativeUp: false };
 
-    const confirmed = await this.stopper.stopAndAwaitConfirmation();
+    // With no tunnel asked for or seen, no confirmation can come: the stop is only sent.
+    const confirmed = idle
+      ? await this.stopper.stopWithoutConfirmation()
+      : await this.stopper.stopAndAwaitConfirmation();
     if (!confirmed) this.publishDisconnected();
 
-    this.stopwatch.resetTo(0);
-    this.counters = NO_COUNTERS;
+    this.output.stopwatch.resetTo(0);
+    this.output.counters = NO_COUNTERS;
     this.socksCredentials = undefined;
     if (this.phase.kind === 'stopping')
       this.phase = { kind: 'idle', nativeUp: this.phase.nativeUp };
     return confirmed;
+  }
+
+  /** No tunnel was asked of the native side for this attempt, none is known to run or be up. */
+  private nothingNativeRuns(): boolean {
+    const phase = this.phase;
+    if (phase.kind === 'idle') return !phase.nativeUp;
+    return phase.kind === 'starting' && !phase.connectedOut && this.nativeAttempt !== this.attempt;
   }
 
   private async ensureDisconnectedOnce(asked: number): Promise<void> {
