@@ -105,6 +105,7 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
     primaryProbeUrl: settings.primaryProbeUrl,
     fallbackProbeUrl: settings.fallbackProbeUrl,
     socksInboundPort: settings.socksInboundPort,
+    tunnelRecords: storage,
   });
   // Sign-out ends metering when it stops the tunnel, and stops billing's writes before its
   // record and keys are deleted (billing is made further down, on the API client that needs

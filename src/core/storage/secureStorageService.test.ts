@@ -25,6 +25,9 @@ const everyKey: Record<string, string> = {
   talv_stream_ed25519_public_key_v1: 'bb',
   talv_stream_runtime_v1: '{"status":"active"}',
   encrypted_vpn_configs: 'old',
+  running_tunnel_v1: '{"label":{}}',
+  reconnect_automatically_v1: 'off',
+  allow_local_network_v1: 'on',
 };
 
 function setUp(initial: Record<string, string> = {}, random: RandomSource = nodeRandom) {
@@ -63,6 +66,21 @@ describe('SecureStorageService on a failing store', () => {
       ['getTalvStreamRuntime', 'read', (s) => s.getTalvStreamRuntime(), 'rejects'],
       ['clearTalvStreamRuntime', 'delete', (s) => s.clearTalvStreamRuntime(), 'rejects'],
       ['clearEncryptedVpnConfigs', 'delete', (s) => s.clearEncryptedVpnConfigs(), 'rejects'],
+      ['saveRunningTunnel', 'write', (s) => s.saveRunningTunnel('{}'), { resolves: undefined }],
+      ['getRunningTunnel', 'read', (s) => s.getRunningTunnel(), { resolves: undefined }],
+      ['clearRunningTunnel', 'delete', (s) => s.clearRunningTunnel(), { resolves: undefined }],
+      [
+        'getConnectionFlag',
+        'read',
+        (s) => s.getConnectionFlag('allowLocalNetwork'),
+        { resolves: false },
+      ],
+      [
+        'saveConnectionFlag',
+        'write',
+        (s) => s.saveConnectionFlag('reconnectAutomatically', false),
+        { resolves: false },
+      ],
       [
         'clearSession',
         'delete',
@@ -135,6 +153,21 @@ describe('SecureStorageService readings', () => {
     const { store, storage } = setUp();
     await expect(storage.saveDeviceIdVersion(2)).resolves.toBe(true);
     expect(store.entries.get('device_id_version')).toBe('2');
+  });
+
+  it.each([
+    ['reconnectAutomatically', undefined, true],
+    ['reconnectAutomatically', 'off', false],
+    ['reconnectAutomatically', 'OFF', true],
+    ['allowLocalNetwork', undefined, false],
+    ['allowLocalNetwork', 'on', true],
+    ['allowLocalNetwork', 'yes', false],
+  ] as const)('connection flag %s stored as %p reads %p', async (flag, stored, on) => {
+    const key = StorageKeys[flag];
+    const { storage } = setUp(stored === undefined ? {} : { [key]: stored });
+    await expect(storage.getConnectionFlag(flag)).resolves.toBe(on);
+    await storage.saveConnectionFlag(flag, !on);
+    await expect(storage.getConnectionFlag(flag)).resolves.toBe(!on);
   });
 
   it('answers varelLinkPrompted true only for "yes"', async () => {
@@ -211,10 +244,12 @@ describe('clearSession', () => {
       false,
       [
         'activation_token',
+        'allow_local_network_v1',
         'device_id',
         'device_id_version',
         'encrypted_vpn_configs',
         'install_key_v1',
+        'reconnect_automatically_v1',
         'talv_stream_ed25519_private_key_v1',
         'talv_stream_ed25519_public_key_v1',
         'talv_stream_runtime_v1',
@@ -224,10 +259,12 @@ describe('clearSession', () => {
     [
       true,
       [
+        'allow_local_network_v1',
         'device_id',
         'device_id_version',
         'encrypted_vpn_configs',
         'install_key_v1',
+        'reconnect_automatically_v1',
         'varel_link_prompted_v1',
       ],
     ],

@@ -21,7 +21,18 @@ export const StorageKeys = {
   talvPublicKey: 'talv_stream_ed25519_public_key_v1',
   talvRuntime: 'talv_stream_runtime_v1',
   encryptedVpnConfigs: 'encrypted_vpn_configs',
+  runningTunnel: 'running_tunnel_v1',
+  reconnectAutomatically: 'reconnect_automatically_v1',
+  allowLocalNetwork: 'allow_local_network_v1',
 } as const;
+
+/** The connection settings the user switches, each kept as "on" or "off". */
+export type ConnectionFlag = 'reconnectAutomatically' | 'allowLocalNetwork';
+
+const FLAG_DEFAULTS: Readonly<Record<ConnectionFlag, boolean>> = {
+  reconnectAutomatically: true,
+  allowLocalNetwork: false,
+};
 
 export type SessionKind = 'varel' | 'legacy';
 
@@ -39,6 +50,8 @@ const SESSION_KEYS = [
   StorageKeys.userEmail,
   StorageKeys.deviceStatus,
   StorageKeys.sessionKind,
+  // A sign-out stops the tunnel first; nothing of it outlasts the session.
+  StorageKeys.runningTunnel,
 ];
 
 const ACTIVATION_KEYS = [
@@ -188,6 +201,36 @@ export class SecureStorageService {
   /** Removes the cached VPN configurations of older app versions; failures reach the caller. */
   async clearEncryptedVpnConfigs(): Promise<void> {
     return this.store.delete(StorageKeys.encryptedVpnConfigs);
+  }
+
+  /** The record of the tunnel that runs, as JSON text; kept until that tunnel ends. */
+  async saveRunningTunnel(json: string): Promise<void> {
+    return this.writeQuietly(StorageKeys.runningTunnel, json);
+  }
+
+  async getRunningTunnel(): Promise<string | undefined> {
+    return this.readQuietly(StorageKeys.runningTunnel);
+  }
+
+  async clearRunningTunnel(): Promise<void> {
+    try {
+      await this.store.delete(StorageKeys.runningTunnel);
+    } catch {
+      // The next start overwrites a record left behind.
+    }
+  }
+
+  /** A connection setting; its default when unset or unreadable. */
+  async getConnectionFlag(flag: ConnectionFlag): Promise<boolean> {
+    const stored = await this.readQuietly(StorageKeys[flag]);
+    if (stored === 'on') return true;
+    if (stored === 'off') return false;
+    return FLAG_DEFAULTS[flag];
+  }
+
+  /** Gives whether the value was written. */
+  async saveConnectionFlag(flag: ConnectionFlag, on: boolean): Promise<boolean> {
+    return this.writeReporting(StorageKeys[flag], on ? 'on' : 'off');
   }
 
   /**

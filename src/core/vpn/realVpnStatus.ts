@@ -1,5 +1,7 @@
 import type { CoreReport } from '@/platform/tunnelPlugin/tunnelPlugin';
 
+import type { KeptTunnel } from './keptTunnel';
+
 /** The tunnel engine's own states. */
 export enum RealVpnState {
   disconnected = 'disconnected',
@@ -28,6 +30,11 @@ export interface RealVpnStatus {
   readonly message?: string;
   /** On an `error` that refused a profile for its core: the core the service reported. */
   readonly core?: CoreReport;
+  /**
+   * On the first `connecting` of a running tunnel taken over from an earlier run of the app:
+   * what was kept of it when it was started.
+   */
+  readonly adopted?: KeptTunnel;
 }
 
 /** The counters of the last native status event. */

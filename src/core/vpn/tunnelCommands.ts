@@ -1,19 +1,67 @@
+import type { JsonObject } from '@/core/json';
+import { messageOf } from '@/core/messageOf';
 import type { Clock } from '@/platform/clock/clock';
-import type { StartArgs, TunnelPlugin } from '@/platform/tunnelPlugin/tunnelPlugin';
+import type { RandomSource } from '@/platform/random/random';
+import type {
+  CoreReport,
+  SocksCredentials,
+  StartArgs,
+  TunnelPlugin,
+} from '@/platform/tunnelPlugin/tunnelPlugin';
 
-import type { ParsedShareLink } from './linkParser';
+import { newInboundCredentials, parseShareLink, type ParsedShareLink } from './linkParser';
+import { errorStatus, type RealVpnStatus } from './realVpnStatus';
 import { OneShotSignal } from './waits';
+
+/** What a start carries besides the link. */
+export interface StartExtras {
+  /** Describes the tunnel to whoever adopts it after a restart of the app. */
+  readonly label?: JsonObject;
+  /** Destinations that go around the tunnel (CIDR); none unless given. */
+  readonly bypassSubnets?: readonly string[];
+}
+
+export const START_TEXTS = {
+  coreWithoutReality: 'This version of ZELM VPN cannot protect this connection. Update the app.',
+} as const;
+
+/**
+ * The link parsed with a fresh inbound account, or the status that refuses the start: a link the
+ * parser refuses, or a REALITY profile on a core without REALITY (it would run in plain text).
+ */
+export function planStart(
+  shareLink: string,
+  core: CoreReport,
+  options: { readonly random: RandomSource; readonly socksInboundPort: number },
+): { parsed: ParsedShareLink; credentials: SocksCredentials } | { refused: RealVpnStatus } {
+  const credentials = newInboundCredentials(options.random);
+  let parsed: ParsedShareLink;
+  try {
+    parsed = parseShareLink(shareLink, { port: options.socksInboundPort, credentials });
+  } catch (error) {
+    return { refused: errorStatus(`Invalid configuration: ${messageOf(error)}`) };
+  }
+  if (parsed.security === 'reality' && !core.reality) {
+    return { refused: errorStatus(START_TEXTS.coreWithoutReality, core) };
+  }
+  return { parsed, credentials };
+}
 
 export const MIN_TUNNEL_MTU = 1280;
 export const MAX_TUNNEL_MTU = 1500;
 
 /** The arguments of "startV2Ray" for a parsed link; an empty `remark` takes the link's own. */
-export function startArgs(parsed: ParsedShareLink, remark: string, mtu: number): StartArgs {
+export function startArgs(
+  parsed: ParsedShareLink,
+  remark: string,
+  mtu: number,
+  bypassSubnets?: readonly string[],
+): StartArgs {
   return {
     remark: remark === '' ? parsed.remark : remark,
     config: parsed.config,
     blocked_apps: null,
-    bypass_subnets: null,
+    bypass_subnets: bypassSubnets && bypassSubnets.length > 0 ? [...bypassSubnets] : null,
     mtu,
     proxy_only: false,
     notificationDisconnectButtonName: 'Disconnect',

@@ -6,7 +6,6 @@ import type { TcpConnector } from '@/platform/tcpConnector/tcpConnector';
 import type {
   CoreReport,
   SocksCredentials,
-  StatusSubscription,
   TunnelPlugin,
 } from '@/platform/tunnelPlugin/tunnelPlugin';
 
@@ -20,29 +19,40 @@ import {
   withNativeUp,
   type EnginePhase,
 } from './enginePhase';
-import { newInboundCredentials, parseShareLink, type ParsedShareLink } from './linkParser';
 import {
   classifyForReconciliation,
   classifyForStatusHandler,
   parseNativeVpnDuration,
-  readStatusEvent,
   readStatusMap,
   type NativeStatus,
 } from './nativeStatus';
 import {
   CONNECTING_STATUS,
   countersOf,
-  errorStatus,
   NO_COUNTERS,
   PERMISSION_REFUSED_STATUS,
   RealVpnState,
   type RealVpnStatus,
 } from './realVpnStatus';
 import { EngineOutput } from './engineOutput';
+import { PluginSession } from './pluginSession';
+import {
+  memoryTunnelRecords,
+  TunnelKeeper,
+  type KeptTunnel,
+  type TunnelRecordStore,
+} from './keptTunnel';
 import { BoundedTunnelPlugin, NativeReplyTimeout } from './boundedTunnelPlugin';
 import { UserActions, type ConnectRequest } from './connectRequest';
 import type { Unsubscribe } from './statusEmitter';
-import { startArgs, startTunnel, TunnelStopper } from './tunnelCommands';
+import {
+  planStart,
+  START_TEXTS,
+  startArgs,
+  startTunnel,
+  TunnelStopper,
+  type StartExtras,
+} from './tunnelCommands';
 import { TunnelVerifier, VERIFICATION_TEXTS, VERIFICATION_TIMINGS } from './tunnelVerification';
 import { OwnedTimers } from './waits';
 
@@ -56,6 +66,8 @@ export interface TunnelEngineOptions {
   readonly fallbackProbeUrl: string;
   /** Port of the core's local SOCKS inbound on 127.0.0.1. */
   readonly socksInboundPort: number;
+  /** Where the running tunnel's record outlives the app's process; memory when not given. */
+  readonly tunnelRecords?: TunnelRecordStore;
 }
 
 export const ENGINE_TIMINGS = {
@@ -70,15 +82,8 @@ export const ENGINE_TEXTS = {
   diedBeforeReady: 'The Android VPN tunnel stopped before internet access was ready. Please retry.',
   ...VERIFICATION_TEXTS,
   notConfirmed: 'Android VPN service did not confirm disconnection',
-  coreWithoutReality: 'This version of ZELM VPN cannot protect this connection. Update the app.',
+  ...START_TEXTS,
 } as const;
-
-/** What a service that does not report its core counts as: one that cannot be trusted with REALITY. */
-const UNREPORTED_CORE: CoreReport = Object.freeze({
-  name: 'unknown',
-  version: 'unknown',
-  reality: false,
-});
 
 /**
  * The one object that drives the native tunnel: starts it from a share link, lets it count as
@@ -90,13 +95,11 @@ export class TunnelEngine {
   private readonly plugin: TunnelPlugin;
   private readonly options: TunnelEngineOptions;
   private readonly verifier: TunnelVerifier;
-  private nativeSubscription: StatusSubscription | undefined;
+  private readonly session: PluginSession;
   private readonly timers: OwnedTimers;
   private readonly output: EngineOutput;
+  private readonly keeper: TunnelKeeper;
 
-  /** The core the service reported; known once the plug-in is initialised. */
-  private core: CoreReport | undefined;
-  private readonly initializing = new SingleFlight<CoreReport>();
   /** Gives whether the native side confirmed the stop in time. */
   private readonly disconnecting = new SingleFlight<boolean>();
   private readonly ensuringDisconnected = new SingleFlight<void>();
@@ -115,6 +118,8 @@ export class TunnelEngine {
     this.plugin = new BoundedTunnelPlugin(options.plugin, options.clock);
     this.timers = new OwnedTimers(options.clock);
     this.output = new EngineOutput(options.clock);
+    this.session = new PluginSession(this.plugin, (status) => this.onNativeStatus(status));
+    this.keeper = new TunnelKeeper(options.tunnelRecords ?? memoryTunnelRecords());
     this.stopper = new TunnelStopper(this.plugin, options.clock, ENGINE_TIMINGS.stopConfirmationMs);
     this.verifier = new TunnelVerifier({ ...options, sleep: (ms) => this.timers.sleep(ms) });
   }
@@ -146,13 +151,15 @@ export class TunnelEngine {
   /**
    * Starts a tunnel; finishes once the start is handed over or refused, outcomes come as
    * statuses. Does nothing once a later action outdated `request`. Fails only when the plug-in
-   * cannot be initialised or asked for the permission.
+   * cannot be initialised or asked for the permission. `label` describes the tunnel to whoever
+   * adopts it after a restart of the app.
    */
   async connect(
     shareLink: string,
     remark: string,
     mtu: number,
     request: ConnectRequest = this.beginConnect(),
+    extras: StartExtras = {},
   ): Promise<void> {
     await request.stopped;
     const stopping = this.disconnecting.current;
@@ -175,20 +182,12 @@ export class TunnelEngine {
     }
     if (!current()) return;
 
-    const credentials = newInboundCredentials(this.options.random);
-    let parsed: ParsedShareLink;
-    try {
-      parsed = parseShareLink(shareLink, { port: this.options.socksInboundPort, credentials });
-    } catch (error) {
-      this.refuseStart(attempt, errorStatus(`Invalid configuration: ${messageOf(error)}`));
+    const plan = planStart(shareLink, core, this.options);
+    if ('refused' in plan) {
+      this.refuseStart(attempt, plan.refused);
       return;
     }
-
-    if (parsed.security === 'reality' && !core.reality) {
-      // A core without REALITY would run the profile anyway, in plain text: start nothing.
-      this.refuseStart(attempt, errorStatus(ENGINE_TEXTS.coreWithoutReality, core));
-      return;
-    }
+    const { parsed, credentials } = plan;
 
     const granted = (await this.plugin.requestPermission()) === true;
     if (!current()) return;
@@ -197,16 +196,21 @@ export class TunnelEngine {
       return;
     }
 
+    // Kept before the start, so that a restart in the middle of it finds the record.
+    const label = extras.label ?? {};
+    await this.keeper.write({ label, startedAtMs: this.options.clock.now(), verified: false });
+    if (!current()) return;
     this.publish(CONNECTING_STATUS);
     this.socksCredentials = credentials;
     this.nativeAttempt = attempt;
     try {
-      await startTunnel(this.plugin, startArgs(parsed, remark, mtu));
+      await startTunnel(this.plugin, startArgs(parsed, remark, mtu, extras.bypassSubnets));
     } catch (error) {
       if (attempt !== this.attempt) return;
       // A start whose reply never came may still be under way: the start-up deadline decides.
       if (!(error instanceof NativeReplyTimeout)) {
         const text = messageOf(error);
+        this.forgetTunnel();
         this.fail(text);
         this.publishTerminalErrorOnce(text);
         return;
@@ -244,8 +248,7 @@ export class TunnelEngine {
     this.phase = { kind: 'disposed' };
     this.attempt += 1;
     this.actions.stop();
-    this.nativeSubscription?.remove();
-    this.nativeSubscription = undefined;
+    this.session.close();
     this.timers.clear();
     this.output.close();
   }
@@ -279,23 +282,7 @@ export class TunnelEngine {
   }
 
   private ensureInitialized(): Promise<CoreReport> {
-    if (this.core) return Promise.resolve(this.core);
-    return this.initializing.run(() => this.initializeOnce());
-  }
-
-  private async initializeOnce(): Promise<CoreReport> {
-    if (!this.nativeSubscription && this.phase.kind !== 'disposed') {
-      this.nativeSubscription = this.plugin.addStatusListener((event) => {
-        const status = readStatusEvent(event);
-        if (status) this.onNativeStatus(status);
-      });
-    }
-    const report = await this.plugin.initializeV2Ray({
-      notificationIconResourceType: 'drawable',
-      notificationIconResourceName: 'ic_notification',
-    });
-    this.core = report ?? UNREPORTED_CORE;
-    return this.core;
+    return this.session.ensureInitialized();
   }
 
   private async enforceNativeStartupTimeout(attempt: number): Promise<void> {
@@ -308,6 +295,7 @@ export class TunnelEngine {
     } catch {
       // The error is published below whether or not the stop went through.
     }
+    if (attempt === this.attempt) this.forgetTunnel();
     if (!this.isOutdated(attempt)) this.publishTerminalErrorOnce(ENGINE_TEXTS.startupTimeout);
   }
 
@@ -324,6 +312,7 @@ export class TunnelEngine {
       await this.failVerification(attempt, ENGINE_TEXTS.relayFailed);
     } else {
       this.phase = { kind: 'connected' };
+      this.keeper.markVerified();
       this.output.connected(this.output.lastSequence);
     }
   }
@@ -343,6 +332,7 @@ export class TunnelEngine {
     this.output.stopwatch.stop();
     const confirmed = await this.stopper.stopAndAwaitConfirmation();
     if (this.isOutdated(attempt)) return;
+    this.forgetTunnel();
     if (!confirmed) {
       const phase = this.phase;
       if (phase.kind === 'failed' && phase.connectedOut) {
@@ -389,6 +379,7 @@ export class TunnelEngine {
         phase.kind === 'stopping' ? { ...phase, connectedOut: false, nativeUp: false } : IDLE;
       this.publish(prepared);
     }
+    this.forgetTunnel();
     this.stopper.confirm();
   }
 
@@ -431,15 +422,20 @@ export class TunnelEngine {
       if (reply.sequence >= 1 && reply.sequence < this.output.lastSequence) return;
       const kind = classifyForReconciliation(reply.state);
       if (kind === undefined) return;
+      const adopting = () =>
+        kind !== 'disconnected' && !isConnectedOut(this.phase) && !isStartPending(this.phase);
+      // What was kept of the tunnel is read only for one that is taken over.
+      const kept = adopting() ? await this.keeper.recall() : undefined;
+      if (this.isOutdated(attempt)) return;
       const pending = isStartPending(this.phase);
       const connectedOut = isConnectedOut(this.phase);
-      if (kind !== 'disconnected' && !connectedOut && !pending) {
+      if (adopting()) {
         // Every profile needs REALITY: on a core without it, the tunnel may run in plain text.
         if (!core.reality) {
           await this.disconnect();
           return;
         }
-        this.adoptRunningTunnel(reply);
+        this.adoptRunningTunnel(reply, kept);
       } else if (kind === 'disconnected' && pending && !connectedOut) {
         return;
       }
@@ -449,7 +445,7 @@ export class TunnelEngine {
     }
   }
 
-  private adoptRunningTunnel(reply: NativeStatus): void {
+  private adoptRunningTunnel(reply: NativeStatus, kept: KeptTunnel | undefined): void {
     this.attempt += 1;
     this.nativeAttempt = this.attempt;
     this.phase = { kind: 'starting', connectedOut: false };
@@ -457,6 +453,12 @@ export class TunnelEngine {
     this.output.stopwatch.resetTo(parseNativeVpnDuration(reply.duration));
     // The tunnel may not be the one this process started: ask the native side for its account.
     this.socksCredentials = undefined;
+    if (kept) this.publish({ ...CONNECTING_STATUS, adopted: kept });
+  }
+
+  /** The tunnel ended: its record goes (also one left by an earlier run of the app). */
+  private forgetTunnel(): void {
+    void this.keeper.clear();
   }
 
   private async disconnectOnce(): Promise<boolean> {
@@ -473,6 +475,7 @@ export class TunnelEngine {
     this.output.stopwatch.resetTo(0);
     this.output.counters = NO_COUNTERS;
     this.socksCredentials = undefined;
+    this.forgetTunnel();
     if (this.phase.kind === 'stopping')
       this.phase = { kind: 'idle', nativeUp: this.phase.nativeUp };
     return confirmed;

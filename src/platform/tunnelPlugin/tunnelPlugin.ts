@@ -19,7 +19,8 @@ export interface StartArgs {
   /** The full core configuration as JSON text. It carries the SOCKS inbound's credentials. */
   readonly config: string;
   readonly blocked_apps: null;
-  readonly bypass_subnets: null;
+  /** Destinations (CIDR) routed around the tunnel; null for none. */
+  readonly bypass_subnets: readonly string[] | null;
   /** 1280..1500. */
   readonly mtu: number;
   readonly proxy_only: false;

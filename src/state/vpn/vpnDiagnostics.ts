@@ -148,6 +148,7 @@ function entryFor({ event, previous, next }: VpnTransition): Entry | undefined {
       ];
     }
     case 'switching':
+    case 'adopted':
     case 'profilesLoaded':
     case 'profilesRefused':
       return undefined;

@@ -25,7 +25,10 @@ export class VpnReports implements VpnTransitionObserver {
     if (this.disposed) return;
     switch (event.kind) {
       case 'connected':
-        if (event.firstOfConnection) this.track(this.post({ event: 'CONNECT' }, next.config));
+        // A tunnel taken over after a restart was reported when it first came up.
+        if (event.firstOfConnection && !event.reportedEarlier) {
+          this.track(this.post({ event: 'CONNECT' }, next.config));
+        }
         return;
       case 'failed':
         void this.post({ event: 'ERROR', errorMessage: event.text }, next.config);

@@ -1,19 +1,22 @@
 import { TestBackend } from '../../../dev-backend/src/testing/client';
 
 import { type JsonObject } from '@/core/json';
+import type { Server } from '@/models/server';
 import { systemClock } from '@/platform/clock/clock';
 import { InMemoryLoopback } from '@/platform/tcpConnector/inMemoryLoopback';
 import type { SimulatedTunnelMemory } from '@/platform/tunnelPlugin/simulatedTunnelMemory';
 import { SimulatedTunnelPlugin } from '@/platform/tunnelPlugin/simulatedTunnelPlugin';
+import { MemoryKeyValueStore } from '@test/doubles/platform/memoryKeyValueStore';
 import { eventually } from '@test/harness/eventually';
 import { createTestServices } from '@test/harness/testServices';
 
 import { VpnStatus } from './vpnState';
 
 /**
- * A reload of the web build while connected: the page's app and its simulated native side go
- * without a stop, and the next page's app takes the tunnel up through the usual reconciliation,
- * against the dev backend over real HTTP.
+ * A reload of the web build while connected or connecting: the page's app and its simulated
+ * native side go without a stop, and the next page's app takes the tunnel up through the usual
+ * reconciliation, against the dev backend over real HTTP. The encrypted store outlives the page,
+ * as it outlives the app's process on a phone.
  */
 
 const backend = TestBackend.forSuite({ clock: () => Date.now() });
@@ -21,37 +24,69 @@ const backend = TestBackend.forSuite({ clock: () => Date.now() });
 // Real HTTP, real timers and waits of a few seconds: room to spare on a loaded machine.
 jest.setTimeout(30_000);
 
-describe('a reload of the page while connected', () => {
-  it('comes back connected with time and bytes going on, and ends in one DISCONNECT', async () => {
-    const session = (await backend.admin('POST', '/sessions', {})) as Record<string, string>;
-    let kept: string | undefined;
-    const memory: SimulatedTunnelMemory = { read: () => kept, write: (text) => (kept = text) };
-    // Each page has its own loopback, its own simulated native side, and its own app.
-    const page = () => {
-      const loopback = new InMemoryLoopback();
-      const plugin = new SimulatedTunnelPlugin({
-        clock: systemClock,
-        inboundHost: loopback,
-        connectDelayMs: 200,
-        tickMs: 200,
-        memory,
-      });
-      const app = createTestServices({
-        platform: { tunnelPlugin: plugin, tcpConnector: loopback },
-        settings: {
-          backendOrigin: backend.origin,
-          primaryProbeUrl: backend.running.probeUrls[0],
-          fallbackProbeUrl: backend.running.probeUrls[1],
-        },
-        stored: {
-          auth_token: session.accessToken ?? '',
-          refresh_token: session.refreshToken ?? '',
-          device_id: session.deviceId ?? '',
-        },
-      });
-      return { app, plugin, vpn: app.vpn };
-    };
+interface Received {
+  readonly body: JsonObject;
+}
 
+async function receivedLogs(): Promise<Received[]> {
+  return ((await backend.admin('GET', '/received?kind=logs')) as { items: Received[] }).items;
+}
+
+async function world() {
+  const session = (await backend.admin('POST', '/sessions', {})) as Record<string, string>;
+  let nativeMemory: string | undefined;
+  const memory: SimulatedTunnelMemory = {
+    read: () => nativeMemory,
+    write: (text) => (nativeMemory = text),
+  };
+  const keyValues = new MemoryKeyValueStore({
+    auth_token: session.accessToken ?? '',
+    refresh_token: session.refreshToken ?? '',
+    device_id: session.deviceId ?? '',
+  });
+  // Each page has its own loopback, its own simulated native side, and its own app.
+  const page = (connectDelayMs = 200) => {
+    const loopback = new InMemoryLoopback();
+    const plugin = new SimulatedTunnelPlugin({
+      clock: systemClock,
+      inboundHost: loopback,
+      connectDelayMs,
+      tickMs: 200,
+      memory,
+    });
+    const app = createTestServices({
+      platform: { tunnelPlugin: plugin, tcpConnector: loopback },
+      settings: {
+        backendOrigin: backend.origin,
+        primaryProbeUrl: backend.running.probeUrls[0],
+        fallbackProbeUrl: backend.running.probeUrls[1],
+      },
+      keyValues,
+    });
+    return {
+      app,
+      plugin,
+      vpn: app.vpn,
+      async close() {
+        app.dispose();
+        await plugin.dispose();
+      },
+    };
+  };
+  return { page, keyValues };
+}
+
+/** A server of the seed that is not the recommended one. */
+async function otherServer(app: { vpnService: { getServers(): Promise<readonly Server[]> } }) {
+  const servers = await app.vpnService.getServers();
+  const server = servers.find((s) => s.city === 'Amsterdam');
+  if (!server) throw new Error('the seed has Amsterdam');
+  return server;
+}
+
+describe('a reload of the page', () => {
+  it('while connected comes back connected with time and bytes going on, and ends in one DISCONNECT', async () => {
+    const { page } = await world();
     const first = page();
     await first.vpn.connect();
     const before = await eventually(
@@ -59,8 +94,7 @@ describe('a reload of the page while connected', () => {
       () => first.vpn.state,
       (s) => s.status === VpnStatus.connected && s.connectedDuration >= 1_000,
     );
-    first.app.dispose();
-    await first.plugin.dispose();
+    await first.close();
 
     const second = page();
     try {
@@ -83,12 +117,8 @@ describe('a reload of the page while connected', () => {
       );
       const last = second.vpn.state;
       await second.vpn.disconnect();
-      const logs = await eventually(
-        'the DISCONNECT report',
-        async () =>
-          ((await backend.admin('GET', '/received?kind=logs')) as { items: { body: JsonObject }[] })
-            .items,
-        (items) => items.some((item) => item.body.event === 'DISCONNECT'),
+      const logs = await eventually('the DISCONNECT report', receivedLogs, (items) =>
+        items.some((item) => item.body.event === 'DISCONNECT'),
       );
       const disconnects = logs.filter((item) => item.body.event === 'DISCONNECT');
       expect(disconnects).toHaveLength(1);
@@ -98,8 +128,55 @@ describe('a reload of the page while connected', () => {
       expect(Number(disconnects[0]?.body.txBytes)).toBeGreaterThanOrEqual(last.sessionUploadBytes);
       expect(second.plugin.state).toBe('DISCONNECTED');
     } finally {
-      second.app.dispose();
-      await second.plugin.dispose();
+      await second.close();
     }
   });
+
+  it.each([
+    ['connected', 200],
+    ['still connecting', 1_500],
+  ])(
+    'while %s keeps the running server: one CONNECT and one DISCONNECT, both naming it',
+    async (_when, connectDelayMs) => {
+      const { page, keyValues } = await world();
+      const first = page(connectDelayMs);
+      const amsterdam = await otherServer(first.app);
+      await first.vpn.connect(amsterdam);
+      await eventually(
+        connectDelayMs > 1000 ? 'the start handed over' : 'connected and reported',
+        async () => ({ state: first.plugin.state, logs: await receivedLogs() }),
+        ({ state, logs }) => (connectDelayMs > 1000 ? state === 'CONNECTING' : logs.length === 1),
+      );
+      await first.close();
+
+      const second = page(connectDelayMs);
+      try {
+        await second.vpn.reconcileWithNativeState();
+        expect(second.vpn.state.currentServer?.id).toBe(amsterdam.id);
+        await eventually(
+          'the tunnel taken up again',
+          () => second.vpn.state.status,
+          (status) => status === VpnStatus.connected,
+        );
+        expect(second.vpn.state.currentServer).toMatchObject({
+          id: amsterdam.id,
+          city: 'Amsterdam',
+        });
+        expect(second.vpn.state.config?.host).toBe(amsterdam.host);
+        await second.vpn.disconnect();
+        expect(keyValues.entries.has('running_tunnel_v1')).toBe(false);
+        const logs = await eventually('the DISCONNECT report', receivedLogs, (items) =>
+          items.some((item) => item.body.event === 'DISCONNECT'),
+        );
+        expect(logs.map((item) => [item.body.event, item.body.server, item.body.protocol])).toEqual(
+          [
+            ['CONNECT', amsterdam.host, 'VLESS Reality'],
+            ['DISCONNECT', amsterdam.host, 'VLESS Reality'],
+          ],
+        );
+      } finally {
+        await second.close();
+      }
+    },
+  );
 });

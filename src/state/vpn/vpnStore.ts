@@ -2,13 +2,14 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { messageOf } from '@/core/messageOf';
 import { RealVpnState, type RealVpnStatus } from '@/core/vpn/realVpnStatus';
-import { buildShareLink, isProtocolSupported } from '@/core/vpn/shareLink';
 import type { ConnectRequest } from '@/core/vpn/connectRequest';
+import type { KeptTunnel } from '@/core/vpn/keptTunnel';
 import type { TunnelEngine } from '@/core/vpn/tunnelEngine';
 import type { Server } from '@/models/server';
-import { protocolLabel, type VpnConfig } from '@/core/vpn/vpnConfig';
-import { pickVpnProfile, VpnConfigLoadError, type VpnService } from '@/services/vpnService';
+import { VpnConfigLoadError, type VpnService } from '@/services/vpnService';
 
+import { readTunnelLabel, tunnelLabel } from './tunnelLabel';
+import { planConnect, VPN_TEXTS } from './connectPlan';
 import { VpnSessionTraffic } from './vpnSessionTraffic';
 import { createVpnState, updateVpnState, VpnStatus, type VpnState } from './vpnState';
 import type { VpnEvent, VpnTransitionObserver } from './vpnTransition';
@@ -34,13 +35,7 @@ export interface VpnStoreOptions {
   readonly observers: readonly VpnTransitionObserver[];
 }
 
-export const VPN_TEXTS = {
-  profileRefreshFailed: 'Could not refresh the VPN profile. Please try again.',
-  noServers: 'No servers are currently available',
-  permissionDenied: 'VPN permission denied',
-  connectionFailed: 'VPN connection failed',
-  engineStartFailed: 'Could not start the VPN tunnel. Please try again.',
-} as const;
+export { VPN_TEXTS } from './connectPlan';
 
 /**
  * The tunnel state every screen watches, and the one place a connection is started or stopped.
@@ -55,6 +50,8 @@ export class VpnStore {
   private readonly unsubscribe: () => void;
   /** The current connection has had a verified status. */
   private verified = false;
+  /** The current connection was taken over after a restart, and had been reported up before. */
+  private reportedEarlier = false;
   /** Raised by every connect and disconnect, so a connect that was overtaken stops. */
   private generation = 0;
   /**
@@ -107,61 +104,24 @@ export class VpnStore {
     }
     this.traffic.reset();
     this.verified = false;
+    this.reportedEarlier = false;
     this.transition({ kind: 'connectRequested' }, updateVpnState(this.state, connecting));
 
     const answer = await fetched;
     if (this.overtaken(generation, request)) return;
-    let profiles: readonly VpnConfig[];
-    if ('profiles' in answer) {
-      profiles = answer.profiles;
-    } else {
-      const { error } = answer;
-      if (error instanceof VpnConfigLoadError) {
-        this.fail({ kind: 'profileLoadFailed', message: error.message }, error.message);
-      } else {
-        this.fail({ kind: 'profileResponseInvalid' }, VPN_TEXTS.profileRefreshFailed);
-      }
+    const plan = planConnect(answer, server);
+    if (plan.kind === 'refused') {
+      this.transition(plan.event, updateVpnState(this.state, plan.changes));
       return;
     }
-
-    if (profiles.length === 0) {
-      this.fail({ kind: 'noProfiles' }, VPN_TEXTS.noServers, VpnStatus.noServerAvailable);
-      return;
-    }
-    const profile = pickVpnProfile(profiles, server);
-    if (!profile) {
-      this.fail(
-        { kind: 'profileSelectionFailed' },
-        VPN_TEXTS.noServers,
-        VpnStatus.noServerAvailable,
-      );
-      return;
-    }
-
-    const label = protocolLabel(profile);
-    const link = buildShareLink(profile);
-    if (link === undefined) {
-      const unsupported = !isProtocolSupported(profile.protocol);
-      this.transition(
-        { kind: 'invalidProfile', profile },
-        updateVpnState(this.state, {
-          status: unsupported ? VpnStatus.unsupportedProtocol : VpnStatus.error,
-          errorMessage: unsupported
-            ? `The ${label} protocol is not supported yet.`
-            : `The ${label} configuration is incomplete or invalid.`,
-          config: profile,
-          availableProfiles: profiles,
-        }),
-      );
-      return;
-    }
-
+    const { profile, link, profiles } = plan;
     this.transition(
       { kind: 'engineStarting', profile },
       updateVpnState(this.state, { config: profile, availableProfiles: profiles }),
     );
     try {
-      await engine.connect(link, profile.remark, profile.mtu, request);
+      const label = tunnelLabel(this.state.currentServer, profile);
+      await engine.connect(link, profile.remark, profile.mtu, request, { label });
       this.overtaken(generation, request);
     } catch (error) {
       // The plug-in could not even be initialised or asked for the permission, so no status
@@ -286,6 +246,10 @@ export class VpnStore {
     this.options.billing?.observeTunnelStatus(status);
     switch (status.state) {
       case RealVpnState.connecting:
+        if (status.adopted) {
+          this.adopt(status.adopted);
+          return;
+        }
         this.transition(
           { kind: 'engineConnecting' },
           updateVpnState(this.state, { status: VpnStatus.connecting }),
@@ -298,7 +262,7 @@ export class VpnStore {
         const firstOfConnection = !this.verified;
         this.verified = true;
         this.transition(
-          { kind: 'connected', firstOfConnection },
+          { kind: 'connected', firstOfConnection, reportedEarlier: this.reportedEarlier },
           updateVpnState(this.state, {
             status: VpnStatus.connected,
             connectedDuration: status.duration,
@@ -327,13 +291,33 @@ export class VpnStore {
     }
   }
 
+  /** The tunnel that runs is the one the record names: its server, profile and reports. */
+  private adopt(kept: KeptTunnel): void {
+    const { server, profile } = readTunnelLabel(kept.label);
+    this.traffic.reset();
+    this.verified = false;
+    this.reportedEarlier = kept.verified;
+    this.transition(
+      { kind: 'adopted', reportedEarlier: kept.verified },
+      updateVpnState(this.state, {
+        status: VpnStatus.connecting,
+        currentServer: server,
+        config: profile,
+      }),
+    );
+  }
+
   private onDisconnected(status: RealVpnStatus): void {
     const current = this.state;
     const switching = this.isSwitching();
-    const wasConnected = this.verified || (!switching && current.status === VpnStatus.connected);
+    const wasConnected =
+      this.verified ||
+      this.reportedEarlier ||
+      (!switching && current.status === VpnStatus.connected);
     this.traffic.addCumulativeSample(status.upload, status.download, status.statsEpoch);
     const { txBytes, rxBytes } = this.traffic.totals;
     this.verified = false;
+    this.reportedEarlier = false;
     this.traffic.reset();
     const idle = createVpnState({ availableProfiles: current.availableProfiles });
     this.transition(

@@ -17,8 +17,17 @@ export type VpnEvent =
   | { readonly kind: 'invalidProfile'; readonly profile: VpnConfig }
   | { readonly kind: 'engineStarting'; readonly profile: VpnConfig }
   | { readonly kind: 'engineConnecting' }
-  /** `firstOfConnection`: the first verified status since the connection began. */
-  | { readonly kind: 'connected'; readonly firstOfConnection: boolean }
+  /** A running tunnel taken over from an earlier run of the app, with what was kept of it. */
+  | { readonly kind: 'adopted'; readonly reportedEarlier: boolean }
+  /**
+   * `firstOfConnection`: the first verified status since the connection began or was taken
+   * over; `reportedEarlier`: an earlier run of the app had reported the connection up.
+   */
+  | {
+      readonly kind: 'connected';
+      readonly firstOfConnection: boolean;
+      readonly reportedEarlier: boolean;
+    }
   | { readonly kind: 'permissionDenied'; readonly message?: string }
   /**
    * The start or the tunnel failed: `text` is shown, `cause` is what went wrong, and `core` the

@@ -1,0 +1,69 @@
+import { buildShareLink, isProtocolSupported } from '@/core/vpn/shareLink';
+import { protocolLabel, type VpnConfig } from '@/core/vpn/vpnConfig';
+import type { Server } from '@/models/server';
+import { pickVpnProfile, VpnConfigLoadError } from '@/services/vpnService';
+
+import { VpnStatus, type VpnState } from './vpnState';
+import type { VpnEvent } from './vpnTransition';
+
+export const VPN_TEXTS = {
+  profileRefreshFailed: 'Could not refresh the VPN profile. Please try again.',
+  noServers: 'No servers are currently available',
+  permissionDenied: 'VPN permission denied',
+  connectionFailed: 'VPN connection failed',
+  engineStartFailed: 'Could not start the VPN tunnel. Please try again.',
+} as const;
+
+/** The profile fetch's outcome. */
+export type ProfilesAnswer =
+  { readonly profiles: readonly VpnConfig[] } | { readonly error: unknown };
+
+/** What a connect does with the fetched profiles: start one, or end with a state and its cause. */
+export type ConnectPlan =
+  | {
+      readonly kind: 'start';
+      readonly profile: VpnConfig;
+      readonly link: string;
+      readonly profiles: readonly VpnConfig[];
+    }
+  | { readonly kind: 'refused'; readonly event: VpnEvent; readonly changes: Partial<VpnState> };
+
+function refused(event: VpnEvent, errorMessage: string, status = VpnStatus.error): ConnectPlan {
+  return { kind: 'refused', event, changes: { status, errorMessage } };
+}
+
+/** Picks the profile for `server` (or any, without one) and builds its link. */
+export function planConnect(answer: ProfilesAnswer, server: Server | undefined): ConnectPlan {
+  if (!('profiles' in answer)) {
+    const { error } = answer;
+    if (error instanceof VpnConfigLoadError) {
+      return refused({ kind: 'profileLoadFailed', message: error.message }, error.message);
+    }
+    return refused({ kind: 'profileResponseInvalid' }, VPN_TEXTS.profileRefreshFailed);
+  }
+  const { profiles } = answer;
+  if (profiles.length === 0) {
+    return refused({ kind: 'noProfiles' }, VPN_TEXTS.noServers, VpnStatus.noServerAvailable);
+  }
+  const profile = pickVpnProfile(profiles, server);
+  if (!profile) {
+    const event: VpnEvent = { kind: 'profileSelectionFailed' };
+    return refused(event, VPN_TEXTS.noServers, VpnStatus.noServerAvailable);
+  }
+  const link = buildShareLink(profile);
+  if (link !== undefined) return { kind: 'start', profile, link, profiles };
+  const label = protocolLabel(profile);
+  const unsupported = !isProtocolSupported(profile.protocol);
+  return {
+    kind: 'refused',
+    event: { kind: 'invalidProfile', profile },
+    changes: {
+      status: unsupported ? VpnStatus.unsupportedProtocol : VpnStatus.error,
+      errorMessage: unsupported
+        ? `The ${label} protocol is not supported yet.`
+        : `The ${label} configuration is incomplete or invalid.`,
+      config: profile,
+      availableProfiles: profiles,
+    },
+  };
+}
