@@ -145,7 +145,7 @@ async function main(): Promise<void> {
   console.log(
     `    usage chart re-renders on per-second tunnel updates: ${usage.renders.UsageChart}`,
   );
-  console.log(`    UsageView        ${usage.renders.UsageView}`);
+  console.log(`    UsageScreen      ${usage.renders.UsageScreen}`);
   console.log(
     `    LiveSessionCard  ${usage.renders.LiveSessionCard}` +
       ` (values it had to show: ${usage.distinct.LiveSessionCard})`,

@@ -11,7 +11,7 @@ import { Format } from '@/core/format';
 import { RealVpnState } from '@/core/vpn/realVpnStatus';
 import { LiveSessionCard } from '@/features/usage/UsageCards';
 import { UsageChart } from '@/features/usage/UsageChart';
-import { UsageView } from '@/features/usage/UsageScreen';
+import { UsageScreen } from '@/features/usage/UsageScreen';
 import { layOutChart, renderUsage } from '@test/harness/usageHarness';
 
 import { writeBenchResult } from './benchResults';
@@ -30,7 +30,7 @@ beforeAll(() => MaterialCommunityIcons.loadFont());
 test('usage screen renders during sixty speed and byte updates', async () => {
   jest.useFakeTimers();
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  const components = { UsageView, UsageChart, LiveSessionCard };
+  const components = { UsageScreen, UsageChart, LiveSessionCard };
   for (const [name, component] of Object.entries(components)) {
     renderCounter.track(name, component);
   }

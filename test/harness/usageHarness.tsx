@@ -1,10 +1,10 @@
-import { QueryClientProvider } from '@tanstack/react-query';
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { fireEvent, screen } from '@testing-library/react-native';
+import { router } from 'expo-router';
 
-import { usageDependencies, UsageView } from '@/features/usage/UsageScreen';
+import { UsageScreen } from '@/features/usage/UsageScreen';
 import type { DailyUsage, UsageData, UsageQuota } from '@/models/usage';
 
+import { renderScreen } from './renderScreen';
 import { createTestServices } from './testServices';
 import { scriptedVpn } from '../doubles/vpnStoreDoubles';
 
@@ -57,12 +57,13 @@ export interface UsageSetUp {
 /**
  * Renders the usage screen over the app's graph built by createAppServices: the tunnel state
  * holder runs over a scripted engine and the usage call answers as `setUp` says. A device that
- * is not activated is a fresh install (nothing stored). `close` ends the screen and the graph.
+ * is not activated is a fresh install (nothing stored). `push` watches the router's pushes; `close` ends the
+ * screen and the graph.
  */
 export function renderUsage(setUp: UsageSetUp = {}) {
   const vpn = scriptedVpn();
   const graph = createTestServices({ settings: { portalUrl: 'https://portal.zelm.example' } });
-  const { queryClient, usage, usageRevision, activation } = graph;
+  const { usage, usageRevision, activation } = graph;
   const userService = {
     getUsage: jest
       .spyOn(graph.userService, 'getUsage')
@@ -71,20 +72,12 @@ export function renderUsage(setUp: UsageSetUp = {}) {
   if (setUp.activated ?? true) {
     activation.signedIn({ accessToken: 'access-1', device: { deviceId: 'zelm-1' } });
   }
-  const push = jest.fn();
-  const deps = usageDependencies({ ...graph, vpn: vpn.notifier }, push);
-  const view = render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 412, height: 915 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <QueryClientProvider client={queryClient}>
-        <UsageView deps={deps} />
-      </QueryClientProvider>
-    </SafeAreaProvider>,
-  );
+  const push = jest.spyOn(router, 'push');
+  push.mockClear();
+  const view = renderScreen(<UsageScreen />, {
+    services: { ...graph, vpn: vpn.notifier },
+    url: '/usage',
+  });
   return {
     ...vpn,
     ...view,

@@ -3,8 +3,8 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { Format } from '@/core/format';
 import { judgeQuota, quotaSourceLabel, type UsageData } from '@/models/usage';
-import { hasLiveData, useLiveVpnSession } from '@/state/vpn/liveVpnSession';
-import type { VpnStore } from '@/state/vpn/vpnStore';
+import { useLiveVpnSession } from '@/hooks/useVpn';
+import { hasLiveData } from '@/state/vpn/liveVpnSession';
 import { palette, text, withAlpha, type Colour } from '@/theme';
 import {
   Entrance,
@@ -200,14 +200,8 @@ export const LiveSessionCard = memo(function LiveSessionCard({
 });
 
 /** The "Live" section, shown while there is live data; it alone follows the tunnel's figures. */
-export const LiveSection = memo(function LiveSection({
-  vpn,
-  step,
-}: {
-  vpn: Pick<VpnStore, 'store'>;
-  step: number;
-}) {
-  const session = useLiveVpnSession(vpn);
+export const LiveSection = memo(function LiveSection({ step }: { step: number }) {
+  const session = useLiveVpnSession();
   if (!hasLiveData(session)) return null;
   return (
     <>

@@ -1,16 +1,14 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useMemo, type ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { AppServices } from '@/bootstrap/appServices';
-import { useServices } from '@/hooks/servicesContext';
 import { AsyncValue } from '@/core/async/asyncValue';
 import { hostOf } from '@/core/network';
+import { useBuildSettings } from '@/hooks/usePlatformActions';
+import { useUsage, useUsageRetry } from '@/hooks/useUsage';
 import { hasDailyHistory, type UsageData } from '@/models/usage';
-import { Routes, type RoutePath } from '@/navigation/routes';
-import { useUsage, type UsageQuery } from '@/state/usage/usage';
-import type { VpnStore } from '@/state/vpn/vpnStore';
+import { Routes } from '@/navigation/routes';
 import { palette } from '@/theme';
 import {
   Entrance,
@@ -26,16 +24,6 @@ import {
 import { BreakdownCard, LiveSection, TotalCard, UsageQuotaCard } from './UsageCards';
 import { UsageChart } from './UsageChart';
 import { hasBreakdown, USAGE_TEXTS, usageScreenView } from './usageDisplay';
-
-/** Everything the usage screen reads and calls; the route builds it from the app's services. */
-export interface UsageDependencies {
-  readonly vpn: Pick<VpnStore, 'store'>;
-  readonly usage: UsageQuery;
-  /** The web portal's host name, named in the no-plan line. */
-  readonly portalHost: string;
-  /** Opens a route on top of the usage screen. */
-  readonly push: (path: RoutePath) => void;
-}
 
 function Page({ children }: { children: ReactNode }) {
   return (
@@ -58,11 +46,11 @@ function Page({ children }: { children: ReactNode }) {
 
 function Content({
   usage,
-  deps,
+  portalHost,
   onRedeem,
 }: {
   usage: UsageData;
-  deps: UsageDependencies;
+  portalHost: string;
   onRedeem: () => void;
 }) {
   return (
@@ -71,8 +59,8 @@ function Content({
       <Entrance step={0}>
         <TotalCard usage={usage} />
       </Entrance>
-      <UsageQuotaCard usage={usage} portalHost={deps.portalHost} onRedeem={onRedeem} step={1} />
-      <LiveSection vpn={deps.vpn} step={2} />
+      <UsageQuotaCard usage={usage} portalHost={portalHost} onRedeem={onRedeem} step={1} />
+      <LiveSection step={2} />
       {hasDailyHistory(usage) && (
         <>
           <SectionLabel label={USAGE_TEXTS.history} />
@@ -93,18 +81,10 @@ function Content({
   );
 }
 
-function RemoteState({
-  failed,
-  deps,
-  onRetry,
-}: {
-  failed: boolean;
-  deps: UsageDependencies;
-  onRetry: () => void;
-}) {
+function RemoteState({ failed, onRetry }: { failed: boolean; onRetry: () => void }) {
   return (
     <>
-      <LiveSection vpn={deps.vpn} step={0} />
+      <LiveSection step={0} />
       <SectionLabel label={USAGE_TEXTS.account} />
       <TerminalPanel>
         <View style={styles.remote} testID="usage-remote-state">
@@ -130,46 +110,24 @@ function RemoteState({
  * days and the upload/download split. Only the live section follows the tunnel's per-second
  * figures; the rest re-renders when usage arrives.
  */
-export function UsageView({ deps }: { deps: UsageDependencies }) {
-  const view = useUsage(deps.usage);
+export function UsageScreen() {
+  const router = useRouter();
+  const view = useUsage();
+  const retry = useUsageRetry();
+  const portalHost = hostOf(useBuildSettings().portalUrl);
   const shown = usageScreenView(view);
   const usage = AsyncValue.latest(view.value);
-  const { push } = deps;
-  const onRedeem = useCallback(() => push(Routes.redeem), [push]);
-  const onRetry = useCallback(() => void deps.usage.invalidate(), [deps.usage]);
+  const onRedeem = useCallback(() => router.push(Routes.redeem), [router]);
+  const onRetry = useCallback(() => void retry(), [retry]);
   return (
     <Page>
       {shown === 'content' && usage !== undefined ? (
-        <Content usage={usage} deps={deps} onRedeem={onRedeem} />
+        <Content usage={usage} portalHost={portalHost} onRedeem={onRedeem} />
       ) : (
-        <RemoteState failed={shown === 'error'} deps={deps} onRetry={onRetry} />
+        <RemoteState failed={shown === 'error'} onRetry={onRetry} />
       )}
     </Page>
   );
-}
-
-/** What the usage screen takes from the app's services; `push` opens a route on top. */
-export function usageDependencies(
-  services: Pick<AppServices, 'vpn' | 'usage' | 'settings'>,
-  push: (path: RoutePath) => void,
-): UsageDependencies {
-  return {
-    vpn: services.vpn,
-    usage: services.usage,
-    portalHost: hostOf(services.settings.portalUrl),
-    push,
-  };
-}
-
-/** The usage screen, built from the app's services. */
-export function UsageScreen() {
-  const services = useServices();
-  const router = useRouter();
-  const deps = useMemo(
-    () => usageDependencies(services, (path) => router.push(path)),
-    [services, router],
-  );
-  return <UsageView deps={deps} />;
 }
 
 const styles = StyleSheet.create({
