@@ -62,6 +62,15 @@ export default defineFlow('billing walk', async ({ page, app, backend, shot, exp
     'the terms can be copied',
   );
   await shot('approval-needed');
+  // The card's title stays whole beside its tag on narrow phones; the tag may move below it.
+  for (const width of [360, 412]) {
+    await page.setViewportSize({ width, height: 915 });
+    await untilStill(page);
+    const title = page.getByText('// PAY FOR ACTIVE TIME', { exact: true });
+    const cut = await title.evaluate((node) => node.scrollWidth > node.clientWidth);
+    expect(!cut, `the billing card's title is cut at ${width} px`);
+    if (width === 360) await shot('approval-needed-360');
+  }
 
   // The wallet approves in a second tab.
   const wallet = await page.context().newPage();

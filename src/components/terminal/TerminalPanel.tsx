@@ -61,7 +61,7 @@ export function TerminalPanel({
           <View style={styles.stripLabel}>
             <SectionLabel label={title} spaced={false} />
           </View>
-          {trailing}
+          {trailing !== undefined && <View style={styles.trailing}>{trailing}</View>}
         </View>
       )}
       <View style={padding(insets)}>{children}</View>
@@ -90,8 +90,12 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     overflow: 'hidden',
   },
+  // A title and its trailing that do not fit side by side: the trailing moves below, at the
+  // right, and the title stays whole.
   strip: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    rowGap: 6,
     alignItems: 'center',
     minHeight: 36,
     backgroundColor: palette.bar,
@@ -101,5 +105,6 @@ const styles = StyleSheet.create({
     paddingRight: 8,
     paddingBottom: 8,
   },
-  stripLabel: { flex: 1 },
+  stripLabel: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto', marginRight: 8 },
+  trailing: { marginLeft: 'auto' },
 });
