@@ -55,6 +55,12 @@ export default defineFlow('billing walk', async ({ page, app, backend, shot, exp
   await field.fill(WALLET.toUpperCase());
   await page.getByRole('button', { name: 'CONTINUE' }).click();
   await tag('APPROVAL NEEDED').waitFor();
+  // From here on the card asks the backend every 10 s; the return to the app must be quicker.
+  const preparedAt = Date.now();
+  const asked: number[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/mobile/talv-streams/current')) asked.push(Date.now());
+  });
   await page.getByText('Wallet approval required').waitFor();
   await page.getByText(`Wallet ${WALLET.slice(0, 8)}...${WALLET.slice(-8)}`).waitFor();
   expect(
@@ -80,8 +86,19 @@ export default defineFlow('billing walk', async ({ page, app, backend, shot, exp
   await wallet.getByRole('button', { name: 'Pause' }).waitFor();
   await wallet.close();
 
-  await page.getByRole('button', { name: 'Refresh TALV billing' }).click();
-  await tag('READY').waitFor();
+  // Back to the app's tab. Headless Chromium sends a page no focus or visibility event when its
+  // tab comes back to the front, so the flow sends the focus a browser sends then.
+  await page.bringToFront();
+  const askedBefore = asked.length;
+  const focusAt = Date.now();
+  await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+  await tag('READY').waitFor({ timeout: 3_000 });
+  const readyAfter = Date.now() - focusAt;
+  console.log(`  READY ${readyAfter} ms after the focus, ${focusAt - preparedAt} ms after prepare`);
+  expect(
+    focusAt - preparedAt < 9_000 && asked.slice(askedBefore).some((at) => at - focusAt < 1_000),
+    'the return to the app asked the backend at once, before the 10 s poll was due',
+  );
   await page.getByText('0.00002 TALV per 60 active seconds').waitFor();
   await shot('ready');
 

@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { appServices } from '@/bootstrap/appInstance';
 import { StartupBoundary } from '@/bootstrap/FallbackScreen';
 import { ServicesProvider } from '@/hooks/servicesContext';
+import { subscribeAppForeground } from '@/lifecycle/appForeground';
 import { VpnLifecycleCoordinator } from '@/lifecycle/VpnLifecycleCoordinator';
 import { AccessRedirect } from '@/navigation/AccessRedirect';
 import { releaseSplashShell } from '@/platform/splashShell/splashShell';
@@ -29,6 +30,8 @@ export default function ZelmVpnApp() {
   useEffect(() => {
     if (ready) releaseSplashShell();
   }, [ready]);
+  // A stream approved on the wallet's page is seen as soon as the user comes back.
+  useEffect(() => subscribeAppForeground(() => void services.billingRefresh.refresh()), [services]);
   return (
     <StartupBoundary>
       <ServicesProvider services={services}>

@@ -18,6 +18,7 @@ import { ActivationStore } from '@/state/session/activationStore';
 import { AuthStore } from '@/state/session/authStore';
 import { NotificationsStore } from '@/state/notifications/notifications';
 import { SessionInvalidationRevision } from '@/state/session/sessionInvalidationRevision';
+import { TalvBillingRefresher } from '@/state/billing/billingRefresh';
 import { followActivation } from '@/state/billing/talvBilling';
 import { TalvStreamBillingStore } from '@/state/billing/talvStreamBillingStore';
 import { UsageQuery } from '@/state/usage/usage';
@@ -81,6 +82,8 @@ export interface AppServices {
   readonly vpnService: VpnService;
   /** Metered billing; resumed and suspended with the activation, fed every tunnel status. */
   readonly billing: TalvStreamBillingStore;
+  /** When billing asks the backend again on its own: foreground, card shown, approval waits. */
+  readonly billingRefresh: TalvBillingRefresher;
   /** The tunnel state every screen watches; connects and disconnects. */
   readonly vpn: VpnStore;
   readonly notificationService: NotificationService;
@@ -180,6 +183,7 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
   stopMetering = () => billing.observeTunnelStopping();
   stopBillingWrites = () => billing.forgetBeforeSignOut();
   const stopFollowingActivation = followActivation(billing, activation);
+  const billingRefresh = new TalvBillingRefresher(billing, platform.clock);
   const vpn = createVpnStore(
     {
       service: vpnService,
@@ -216,12 +220,14 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
     usage,
     vpnService,
     billing,
+    billingRefresh,
     vpn,
     notificationService,
     notifications,
     dispose() {
       notifications.dispose();
       stopFollowingActivation();
+      billingRefresh.dispose();
       billing.dispose();
       usage.dispose();
       activation.dispose();

@@ -1,3 +1,5 @@
+import { useFocusEffect } from 'expo-router';
+import { useCallback } from 'react';
 import { useStore } from 'zustand';
 
 import type { TalvStreamBillingState } from '@/state/billing/talvStreamBillingState';
@@ -15,4 +17,13 @@ export type TalvBillingActions = Pick<TalvStreamBillingStore, 'refresh' | 'prepa
 
 export function useTalvBillingActions(): TalvBillingActions {
   return useServices().billing;
+}
+
+/**
+ * While the calling screen is shown (also again after a screen pushed over it closes), billing
+ * is refreshed on showing and polled while a stream waits for the wallet's approval.
+ */
+export function useBillingRefreshWhileShown(): void {
+  const { billingRefresh } = useServices();
+  useFocusEffect(useCallback(() => billingRefresh.watchCard(), [billingRefresh]));
 }

@@ -1,4 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
 
@@ -10,6 +11,7 @@ import {
   type TalvStreamBillingState,
 } from '@/state/billing/talvStreamBillingState';
 import { TalvStreamBillingStore } from '@/state/billing/talvStreamBillingStore';
+import { TalvBillingRefresher } from '@/state/billing/billingRefresh';
 import { palette } from '@/theme';
 import { hideNotice } from '@/components/terminal';
 import { FakeClipboard } from '@test/doubles/platform/fakeClipboard';
@@ -23,7 +25,7 @@ import {
   WALLET,
 } from '@test/doubles/talvBillingDoubles';
 import { renderScreen } from '@test/harness/renderScreen';
-import { createTestServices, type TestServices } from '@test/harness/testServices';
+import { createTestServices } from '@test/harness/testServices';
 
 import { SettingsScreen } from './SettingsScreen';
 
@@ -37,9 +39,9 @@ afterEach(() => {
   act(() => hideNotice());
 });
 
-const graphs: TestServices[] = [];
+const cleanups: (() => void)[] = [];
 afterEach(() => {
-  for (const graph of graphs.splice(0)) graph.dispose();
+  for (const cleanup of cleanups.splice(0)) cleanup();
 });
 
 async function renderSettings(
@@ -55,6 +57,12 @@ async function renderSettings(
     random: nodeRandom,
   });
   if (state) billing.store.setState(state, true);
+  // What the screen asks of its own accord is counted, not run, so the state shown stays set.
+  const autoRefresh = jest.fn(async () => undefined);
+  const billingRefresh = new TalvBillingRefresher(
+    { store: billing.store, refresh: autoRefresh },
+    systemClock,
+  );
   const clipboard = new FakeClipboard();
   const launcher = new FakeUrlLauncher();
   const graph = createTestServices({
@@ -66,14 +74,15 @@ async function renderSettings(
       ...settings,
     },
   });
-  graphs.push(graph);
+  cleanups.push(() => graph.dispose());
   const view = renderScreen(<SettingsScreen />, {
-    services: { ...graph, billing },
+    services: { ...graph, billing, billingRefresh },
     url: '/settings',
   });
   // The reduced-motion answer arrives on a microtask.
   await act(async () => undefined);
-  return { billing, backend, clipboard, launcher, view };
+  cleanups.push(() => billingRefresh.dispose());
+  return { billing, backend, clipboard, launcher, view, autoRefresh };
 }
 
 function colourOf(label: string): unknown {
@@ -176,6 +185,38 @@ describe('the billing card', () => {
     expect(screen.getAllByText('1m 30s')).toHaveLength(2);
     act(() => billing.store.setState({ ...billing.state, tunnelActive: true }, true));
     screen.getByText('METERING');
+  });
+});
+
+describe('refreshing of its own accord', () => {
+  it('refreshes when shown and again when it is shown after About, never while covered', async () => {
+    const { view, autoRefresh } = await renderSettings(
+      talvStreamBillingState({ ...stream, status: Status.prepared }),
+    );
+    expect(autoRefresh).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByRole('button', { name: 'About' }));
+    expect(view.getPathname()).toBe('/about');
+    await act(async () => undefined);
+    expect(autoRefresh).toHaveBeenCalledTimes(1);
+    await act(async () => router.back());
+    expect(view.getPathname()).toBe('/settings');
+    expect(autoRefresh).toHaveBeenCalledTimes(2);
+  });
+
+  it('asks every 10 s while "APPROVAL NEEDED" is on screen, and stops when it leaves', async () => {
+    jest.useFakeTimers();
+    try {
+      const { view, autoRefresh } = await renderSettings(
+        talvStreamBillingState({ ...stream, status: Status.prepared }),
+      );
+      await act(() => jest.advanceTimersByTimeAsync(20_000));
+      expect(autoRefresh).toHaveBeenCalledTimes(3);
+      view.unmount();
+      await act(() => jest.advanceTimersByTimeAsync(30_000));
+      expect(autoRefresh).toHaveBeenCalledTimes(3);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

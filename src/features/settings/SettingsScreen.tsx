@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useBuildSettings, useCopyText, useOpenUrl } from '@/hooks/usePlatformActions';
-import { useTalvBillingActions } from '@/hooks/useTalvStreamBilling';
+import { useBillingRefreshWhileShown, useTalvBillingActions } from '@/hooks/useTalvStreamBilling';
 import { Routes } from '@/navigation/routes';
 import { stringifyJson } from '@/core/json';
 import { launchLink } from '@/core/links';
@@ -49,6 +49,7 @@ function Divider() {
 export function SettingsScreen() {
   const router = useRouter();
   const billing = useTalvBillingActions();
+  useBillingRefreshWhileShown();
   const copyText = useCopyText();
   const openUrl = useOpenUrl();
   const { supportEmail, privacyUrl, termsUrl } = useBuildSettings();
