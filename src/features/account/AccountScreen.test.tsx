@@ -1,26 +1,23 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { notifyManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { notifyManager } from '@tanstack/react-query';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { router } from 'expo-router';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 
-import { AsyncValue } from '@/core/async/asyncValue';
 import type { MobileAccount } from '@/models/mobileAccount';
 import type { UsageData, UsageQuota } from '@/models/usage';
 import { readUser } from '@/models/user';
 import { FakeClipboard } from '@test/doubles/platform/fakeClipboard';
+import { FakeUrlLauncher } from '@test/doubles/platform/fakeUrlLauncher';
 import { usageOf as activeUsage } from '@test/fixtures/usageFixtures';
-import { systemClock } from '@/platform/clock/clock';
-import type { ActivationState } from '@/state/session/activationStore';
-import { UsageQuery } from '@/state/usage/usage';
-import { VpnUsageRevision } from '@/state/vpn/vpnUsageRevision';
+import { renderScreen } from '@test/harness/renderScreen';
+import { createTestServices, type TestServices } from '@test/harness/testServices';
 import { palette } from '@/theme';
-import { hideNotice, NoticeHost } from '@/components/terminal';
+import { hideNotice } from '@/components/terminal';
 
-import type { AccountDependencies } from './accountDependencies';
-import { AccountView } from './AccountScreen';
+import { AccountScreen } from './AccountScreen';
 
 jest.mock('@/components/terminal/nativeDriver', () => ({ nativeDriver: false }));
 
@@ -66,59 +63,52 @@ interface SetUp {
   opens?: boolean;
 }
 
-const metrics = {
-  frame: { x: 0, y: 0, width: 412, height: 915 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
+const graphs: TestServices[] = [];
+afterEach(() => {
+  for (const graph of graphs.splice(0)) graph.dispose();
+});
 
 function renderAccount(setUp: SetUp = {}) {
-  const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-  const user = readUser({ id: 'u1', email: 'dana@zelm.example', plan: setUp.plan ?? null });
-  const activationStore = createStore(() =>
-    AsyncValue.data<ActivationState>({ isActivated: true, deviceId: DEVICE_ID, user }),
-  );
-  const activation = {
-    get: () => activationStore.getState(),
-    subscribe: (listener: () => void) => activationStore.subscribe(listener),
-  };
-  const usageRevision = new VpnUsageRevision();
-  const userService = { getUsage: jest.fn(setUp.usage ?? (async () => usageOf({}))) };
-  const accountService = { fetch: jest.fn(setUp.account ?? (async () => account())) };
-  const usage = new UsageQuery({
-    queryClient,
-    userService,
-    usageRevision,
-    activation,
-    clock: systemClock,
-  });
   const clipboard = new FakeClipboard();
-  const deps: AccountDependencies = {
-    activation,
-    account: { accountService, usageRevision, activation },
-    usage,
-    deviceId: jest.fn(setUp.deviceId ?? (async () => DEVICE_ID)),
-    signOut: jest.fn(setUp.signOut ?? (async () => undefined)),
-    copyText: (text) => clipboard.setText(text),
-    openUrl: jest.fn(async () => setUp.opens ?? true),
-    portalHost: 'portal.zelm.example',
-    portalAccountUrl: PORTAL_ACCOUNT,
-    version: '1.0.2+12',
-    push: jest.fn(),
-    replace: jest.fn(),
+  const launcher = new FakeUrlLauncher();
+  const graph = createTestServices({
+    platform: { clipboard, urlLauncher: launcher },
+    settings: {
+      portalUrl: 'https://portal.zelm.example',
+      portalAccountUrl: PORTAL_ACCOUNT,
+      version: '1.0.2+12',
+    },
+  });
+  graphs.push(graph);
+  const user = readUser({ id: 'u1', email: 'dana@zelm.example', plan: setUp.plan ?? null });
+  graph.activation.signedIn({ accessToken: 'access-1', device: { deviceId: DEVICE_ID }, user });
+  const userService = {
+    getUsage: jest
+      .spyOn(graph.userService, 'getUsage')
+      .mockImplementation(setUp.usage ?? (async () => usageOf({}))),
   };
+  jest
+    .spyOn(graph.accountService, 'fetch')
+    .mockImplementation(setUp.account ?? (async () => account()));
+  const deps = {
+    deviceId: jest
+      .spyOn(graph.deviceService, 'getOrCreateDeviceId')
+      .mockImplementation(setUp.deviceId ?? (async () => DEVICE_ID)),
+    signOut: jest
+      .spyOn(graph.activation, 'signOut')
+      .mockImplementation(setUp.signOut ?? (async () => undefined)),
+    openUrl: jest.spyOn(launcher, 'open').mockImplementation(async () => setUp.opens ?? true),
+    push: jest.spyOn(router, 'push'),
+    replace: jest.spyOn(router, 'replace'),
+  };
+  deps.push.mockClear();
+  deps.replace.mockClear();
   const shown = createStore(() => true);
   function Frame() {
     const visible = useStore(shown);
-    return visible ? <AccountView deps={deps} /> : null;
+    return visible ? <AccountScreen /> : null;
   }
-  const view = render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <QueryClientProvider client={queryClient}>
-        <Frame />
-        <NoticeHost />
-      </QueryClientProvider>
-    </SafeAreaProvider>,
-  );
+  const view = renderScreen(<Frame />, { services: graph, url: '/account' });
   return {
     ...view,
     deps,
@@ -128,8 +118,6 @@ function renderAccount(setUp: SetUp = {}) {
     leave: () => act(() => shown.setState(false, true)),
     close() {
       view.unmount();
-      usage.dispose();
-      queryClient.clear();
     },
   };
 }

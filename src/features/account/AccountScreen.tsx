@@ -1,18 +1,19 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useMemo, type ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useServices } from '@/hooks/servicesContext';
 import { versionTexts } from '@/config/buildSettings';
 import { AsyncValue } from '@/core/async/asyncValue';
-import { launchLink, openExternalUrl } from '@/core/links';
+import { launchLink } from '@/core/links';
 import { hostOf } from '@/core/network';
+import { useActivation } from '@/hooks/useActivation';
+import { useMobileAccount } from '@/hooks/useMobileAccount';
+import { useBuildSettings, useCopyText, useOpenUrl } from '@/hooks/usePlatformActions';
+import { useDeviceId, useSignOut } from '@/hooks/useSession';
+import { useUsage, useUsageRetry } from '@/hooks/useUsage';
 import { signedInWithVarel } from '@/models/mobileAccount';
 import { Routes } from '@/navigation/routes';
-import { useMobileAccount } from '@/state/account/account';
-import { useAsyncValueSource } from '@/state/session/asyncValueSource';
-import { useUsage } from '@/state/usage/usage';
 import { AppInfoCard } from '@/components/AppInfoCard';
 import {
   Entrance,
@@ -28,7 +29,6 @@ import { DeviceInfoCard } from './DeviceInfoCard';
 import { IdentityCard } from './IdentityCard';
 import { LinkVarelCard } from './LinkVarelCard';
 import { PlanActions } from './PlanActions';
-import type { AccountDependencies } from './accountDependencies';
 import { isTokenActivated, PROFILE_TEXTS } from './accountDisplay';
 import { SignOutButton } from './SignOutButton';
 import { SubscriptionCard } from './SubscriptionCard';
@@ -45,17 +45,25 @@ function Block({ gap, step, children }: { gap: number; step: number; children: R
  * The account tab: who the phone belongs to and how it was signed in, the plan's quota, code
  * redemption and the portal, the device identifier, the version, and sign-out.
  */
-export function AccountView({ deps }: { deps: AccountDependencies }) {
-  const activation = useAsyncValueSource(deps.activation);
-  const account = useMobileAccount(deps.account).data ?? undefined;
-  const usage = useUsage(deps.usage);
+export function AccountScreen() {
+  const router = useRouter();
+  const activation = useActivation();
+  const account = useMobileAccount().data ?? undefined;
+  const usage = useUsage();
+  const retryUsage = useUsageRetry();
+  const openUrl = useOpenUrl();
+  const copyText = useCopyText();
+  const deviceId = useDeviceId();
+  const signOut = useSignOut();
+  const settings = useBuildSettings();
+  const { portalAccountUrl } = settings;
+  const portalHost = hostOf(settings.portalUrl);
   const isShown = useStillShown();
 
-  const { push, replace, openUrl, portalAccountUrl, signOut } = deps;
-  const onRetry = useCallback(() => void deps.usage.invalidate(), [deps.usage]);
-  const openLinkPage = useCallback(() => push(Routes.linkVarel), [push]);
-  const onRedeem = useCallback(() => push(Routes.redeem), [push]);
-  const goToSignIn = useCallback(() => replace(Routes.signIn), [replace]);
+  const onRetry = useCallback(() => void retryUsage(), [retryUsage]);
+  const openLinkPage = useCallback(() => router.push(Routes.linkVarel), [router]);
+  const onRedeem = useCallback(() => router.push(Routes.redeem), [router]);
+  const goToSignIn = useCallback(() => router.replace(Routes.signIn), [router]);
   const onBilling = useCallback(() => {
     void launchLink(portalAccountUrl, {
       openUrl,
@@ -83,19 +91,19 @@ export function AccountView({ deps }: { deps: AccountDependencies }) {
             <SubscriptionCard
               usage={usage.value}
               planTitle={planTitle}
-              portalHost={deps.portalHost}
+              portalHost={portalHost}
               onRetry={onRetry}
             />
           </Entrance>
           <Block gap={12} step={2}>
-            <PlanActions portalHost={deps.portalHost} onRedeem={onRedeem} onBilling={onBilling} />
+            <PlanActions portalHost={portalHost} onRedeem={onRedeem} onBilling={onBilling} />
           </Block>
           <SectionLabel label={PROFILE_TEXTS.device} />
           <Entrance step={3}>
-            <DeviceInfoCard deviceId={deps.deviceId} copyText={deps.copyText} />
+            <DeviceInfoCard deviceId={deviceId} copyText={copyText} />
           </Entrance>
           <Block gap={12} step={3}>
-            <AppInfoCard versionLine={versionTexts(deps.version).line} />
+            <AppInfoCard versionLine={versionTexts(settings.version).line} />
           </Block>
           <Block gap={24} step={4}>
             <View>
@@ -111,35 +119,6 @@ export function AccountView({ deps }: { deps: AccountDependencies }) {
       </SafeAreaView>
     </TerminalBackdrop>
   );
-}
-
-/** The account screen at "/account", built from the app's services. */
-export function AccountScreen() {
-  const services = useServices();
-  const router = useRouter();
-  const deps = useMemo<AccountDependencies>(() => {
-    const { settings, platform } = services;
-    return {
-      activation: services.activation,
-      account: {
-        accountService: services.accountService,
-        usageRevision: services.usageRevision,
-        activation: services.activation,
-      },
-      usage: services.usage,
-      deviceId: () => services.deviceService.getOrCreateDeviceId(),
-      signOut: () => services.activation.signOut(),
-      copyText: (value) => platform.clipboard.setText(value),
-      openUrl: (url) =>
-        openExternalUrl(url, platform.urlLauncher, { allowLoopbackHttp: !settings.releaseBuild }),
-      portalHost: hostOf(settings.portalUrl),
-      portalAccountUrl: settings.portalAccountUrl,
-      version: settings.version,
-      push: (path) => router.push(path),
-      replace: (path) => router.replace(path),
-    };
-  }, [services, router]);
-  return <AccountView deps={deps} />;
 }
 
 const styles = StyleSheet.create({
