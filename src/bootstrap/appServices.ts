@@ -193,6 +193,7 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
       appVersion: settings.version,
       platformVersion: platformVersionOf(platform.deviceInfo),
       billing,
+      allowLoopbackServers: !settings.releaseBuild,
     },
     usageRevision,
   );

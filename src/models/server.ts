@@ -1,4 +1,5 @@
 import { asInt, asText, isJsonObject, nonEmptyString, type JsonObject } from '@/core/json';
+import { shownRemark } from '@/core/vpn/remark';
 
 /** One entry of the server list shown to the user. */
 export interface Server {
@@ -37,7 +38,7 @@ export function readServer(json: JsonObject): Server {
   if (!isJsonObject(json)) throw new TypeError('a server must be a JSON object');
   const assignmentId = nonEmptyString(json.assignmentId);
   const profileId = nonEmptyString(json.profileId);
-  const remark = nonEmptyString(json.remark) ?? nonEmptyString(json.name) ?? '';
+  const remark = shownRemark(nonEmptyString(json.remark) ?? nonEmptyString(json.name) ?? '');
   const host =
     nonEmptyString(json.host) ??
     nonEmptyString(json.server) ??

@@ -110,6 +110,61 @@ describe('buildShareLink', () => {
   });
 });
 
+describe('buildShareLink host names', () => {
+  const long = (count: number) => Array.from({ length: count }, () => 'a').join('');
+  const name253 = [long(63), long(63), long(63), long(61)].join('.');
+
+  it.each<[string, string, boolean, boolean]>([
+    // what, host, accepted in a release build, accepted in a development build
+    ['a DNS name', 'de1.zelm.example', true, true],
+    ['a punycode name', 'xn--mnchen-3ya.example', true, true],
+    ['a public IPv4 literal', '203.0.113.7', true, true],
+    ['a name of 253 characters', name253, true, true],
+    ['a label of 63 characters', `${long(63)}.example`, true, true],
+    ['a name of 254 characters', `${name253}a`, false, false],
+    ['a label of 64 characters', `${long(64)}.example`, false, false],
+    ['a host of 10,000 characters', long(10_000), false, false],
+    ['an empty label', 'de1..example', false, false],
+    ['a label starting with a hyphen', '-de1.example', false, false],
+    ['a non-ASCII name', 'münchen.example', false, false],
+    ['a NUL', 'de1.zelm.example\u0000.evil', false, false],
+    ['a right-to-left override', 'de1\u202Eelpmaxe.zelm', false, false],
+    ['a zero-width space', 'de1\u200B.zelm.example', false, false],
+    ['an underscore', 'de_1.zelm.example', false, false],
+    ['an IPv4 octet above 255', '203.0.113.256', false, false],
+    ['a short numeric address', '127.1', false, false],
+    ['the unspecified address', '0.0.0.0', false, false],
+    ['an address in 0.0.0.0/8', '0.1.2.3', false, false],
+    ['a link-local address', '169.254.169.254', false, false],
+    ['a loopback address', '127.0.0.1', false, true],
+    ['another loopback address', '127.8.9.10', false, true],
+    ['localhost', 'LocalHost', false, true],
+    ['a name under localhost', 'api.localhost', false, true],
+  ])('%s as host', (_what, host, release, development) => {
+    expect([
+      buildShareLink({ ...valid, host }, { allowLoopback: false }) !== undefined,
+      buildShareLink({ ...valid, host }, { allowLoopback: true }) !== undefined,
+    ]).toEqual([release, development]);
+  });
+
+  it('refuses loopback unless told otherwise', () => {
+    expect(buildShareLink({ ...valid, host: '127.0.0.1' })).toBeUndefined();
+  });
+
+  it.each<[string, string, boolean]>([
+    ['a DNS name', 'www.example.com', true],
+    ['an IPv4 literal', '203.0.113.7', true],
+    ['a NUL', 'www.example.com\u0000', false],
+    ['a right-to-left override', '\u202Ewww.example.com', false],
+    ['a zero-width space', 'www.\u200Bexample.com', false],
+    ['a name of 10,000 characters', long(10_000), false],
+    ['a colon and port', 'www.example.com:443', false],
+    ['a non-ASCII name', 'bücher.example', false],
+  ])('%s as SNI', (_what, sni, accepted) => {
+    expect(link({ sni }) !== undefined).toBe(accepted);
+  });
+});
+
 describe('isProtocolSupported', () => {
   it.each([
     ['VLESS_REALITY', true],

@@ -1,13 +1,12 @@
 import type { VpnConfig } from '@/core/vpn/vpnConfig';
 
 import { componentEncode, formEncode } from './percentEncoding';
+import { isHostName, isServerHost } from './serverAddress';
 
 const uuidPattern =
   /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[1-5][0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$/;
 const realityPublicKeyPattern = /^[A-Za-z0-9_-]{43}$/;
 const realityShortIdPattern = /^(?:[0-9a-fA-F]{2}){1,8}$/;
-const unsafeHostPattern = /[:\s/?#@[\]]/;
-const whiteSpace = /\s/;
 
 const REQUIRED_FLOW = 'xtls-rprx-vision';
 
@@ -16,11 +15,21 @@ export function isProtocolSupported(protocol: string): boolean {
   return protocol.toUpperCase() === 'VLESS_REALITY';
 }
 
+export interface ShareLinkRules {
+  /** Loopback servers are accepted (development builds, whose demo servers run locally). */
+  readonly allowLoopback: boolean;
+}
+
 /**
  * The "vless://" share link of a VLESS REALITY profile over TCP, or undefined when the profile is
- * of another kind or any value is missing or malformed. Never a partial link; never throws.
+ * of another kind or any value is missing or malformed. Host and SNI must be host names (an IPv4
+ * literal or a DNS name), the host not an unspecified, link-local or (unless allowed) loopback
+ * address. Never a partial link; never throws.
  */
-export function buildShareLink(profile: VpnConfig): string | undefined {
+export function buildShareLink(
+  profile: VpnConfig,
+  rules: ShareLinkRules = { allowLoopback: false },
+): string | undefined {
   const host = profile.host.trim();
   const uuid = (profile.uuid ?? '').trim();
   const pbk = (profile.pbk ?? '').trim();
@@ -33,16 +42,14 @@ export function buildShareLink(profile: VpnConfig): string | undefined {
 
   const accepted =
     isProtocolSupported(profile.protocol) &&
-    host !== '' &&
-    !unsafeHostPattern.test(host) &&
+    isServerHost(host, rules.allowLoopback) &&
     Number.isInteger(port) &&
     port >= 1 &&
     port <= 65535 &&
     uuidPattern.test(uuid) &&
     realityPublicKeyPattern.test(pbk) &&
     realityShortIdPattern.test(sid) &&
-    sni !== '' &&
-    !whiteSpace.test(sni) &&
+    isHostName(sni) &&
     flow === REQUIRED_FLOW &&
     fingerprint === 'chrome' &&
     network === 'tcp';

@@ -8,6 +8,8 @@ import {
   type JsonObject,
 } from '@/core/json';
 
+import { shownRemark } from './remark';
+
 /** A profile object the backend sent that breaks a validated key. */
 export class VpnProfileReadError extends Error {
   constructor(message: string) {
@@ -83,7 +85,7 @@ export function readVpnConfig(json: JsonObject): VpnConfig {
     id: asText(json.id) ?? '',
     assignmentId: nonEmptyString(json.assignmentId),
     profileId: nonEmptyString(json.profileId),
-    remark: asText(json.remark) ?? asText(json.host) ?? '',
+    remark: shownRemark(asText(json.remark) ?? asText(json.host) ?? ''),
     protocol,
     host: asText(json.host) ?? '',
     port: toInt(json.port) ?? 443,

@@ -133,6 +133,8 @@ async function rig() {
       appVersion: '1.0.2+12',
       platformVersion: () => '14',
       billing,
+      // The dev backend's servers run on this machine.
+      allowLoopbackServers: true,
     },
     new VpnUsageRevision(),
   );

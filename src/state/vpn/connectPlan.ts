@@ -1,4 +1,4 @@
-import { buildShareLink, isProtocolSupported } from '@/core/vpn/shareLink';
+import { buildShareLink, isProtocolSupported, type ShareLinkRules } from '@/core/vpn/shareLink';
 import { protocolLabel, type VpnConfig } from '@/core/vpn/vpnConfig';
 import type { Server } from '@/models/server';
 import { pickVpnProfile, VpnConfigLoadError } from '@/services/vpnService';
@@ -33,7 +33,11 @@ function refused(event: VpnEvent, errorMessage: string, status = VpnStatus.error
 }
 
 /** Picks the profile for `server` (or any, without one) and builds its link. */
-export function planConnect(answer: ProfilesAnswer, server: Server | undefined): ConnectPlan {
+export function planConnect(
+  answer: ProfilesAnswer,
+  server: Server | undefined,
+  rules: ShareLinkRules,
+): ConnectPlan {
   if (!('profiles' in answer)) {
     const { error } = answer;
     if (error instanceof VpnConfigLoadError) {
@@ -50,7 +54,7 @@ export function planConnect(answer: ProfilesAnswer, server: Server | undefined):
     const event: VpnEvent = { kind: 'profileSelectionFailed' };
     return refused(event, VPN_TEXTS.noServers, VpnStatus.noServerAvailable);
   }
-  const link = buildShareLink(profile);
+  const link = buildShareLink(profile, rules);
   if (link !== undefined) return { kind: 'start', profile, link, profiles };
   const label = protocolLabel(profile);
   const unsupported = !isProtocolSupported(profile.protocol);

@@ -27,6 +27,8 @@ export interface VpnStoreSetup {
   /** The operating system's version text, as known when an event is recorded. */
   readonly platformVersion: () => string;
   readonly billing?: TunnelStatusObserver;
+  /** Profiles may point at loopback servers (development builds only). */
+  readonly allowLoopbackServers?: boolean;
 }
 
 /**
@@ -38,10 +40,16 @@ export function createVpnStore(
   setup: VpnStoreSetup,
   usageRevision: Pick<RevisionCounter, 'bump'>,
 ): VpnStore {
-  const { service, engine, billing } = setup;
+  const { service, engine, billing, allowLoopbackServers } = setup;
   const diagnostics = new VpnDiagnostics({ ...setup, sender: service });
   const reports = new VpnReports({ service, onUsageRecorded: () => usageRevision.bump() });
-  return new VpnStore({ service, engine, billing, observers: [diagnostics, reports] });
+  return new VpnStore({
+    service,
+    engine,
+    billing,
+    allowLoopbackServers,
+    observers: [diagnostics, reports],
+  });
 }
 
 /** A slice of the tunnel state; the caller re-renders only when the slice changes. */

@@ -31,6 +31,8 @@ export interface VpnStoreOptions {
   readonly service: Pick<VpnService, 'getMobileConfig'>;
   readonly engine: VpnStoreEngine;
   readonly billing?: TunnelStatusObserver;
+  /** Profiles may point at loopback servers (development builds only). */
+  readonly allowLoopbackServers?: boolean;
   /** See every transition after it happened, in this order; disposed with the holder. */
   readonly observers: readonly VpnTransitionObserver[];
 }
@@ -109,7 +111,9 @@ export class VpnStore {
 
     const answer = await fetched;
     if (this.overtaken(generation, request)) return;
-    const plan = planConnect(answer, server);
+    const plan = planConnect(answer, server, {
+      allowLoopback: this.options.allowLoopbackServers === true,
+    });
     if (plan.kind === 'refused') {
       this.transition(plan.event, updateVpnState(this.state, plan.changes));
       return;
