@@ -171,7 +171,7 @@ describe('the engine over the simulated tunnel, real sockets and a real probe se
     ['dies before ready', '192.0.2.2', [], ENGINE_TEXTS.diedBeforeReady],
     ['cannot reach the probe through the tunnel', '192.0.2.8', [], ENGINE_TEXTS.outboundFailed],
     ['has an inbound refusing the greeting', '192.0.2.9', [], ENGINE_TEXTS.relayFailed],
-    ['refuses to start', '192.0.2.10', [], 'The VPN service could not start the tunnel'],
+    ['refuses to start', '192.0.2.10', [], ENGINE_TEXTS.startRefused],
     [
       'is switched to an unreachable probe',
       'de1.zelm.example',

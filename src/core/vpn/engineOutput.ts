@@ -40,11 +40,14 @@ export class EngineOutput {
     this.lastErrorAttempt = -1;
   }
 
-  /** Publishes `text` as the error of `attempt`, unless one went out for it already. */
-  terminalErrorOnce(attempt: number, text: string): void {
+  /**
+   * Publishes `text` as the error of `attempt`, unless one went out for it already; `detail` is
+   * a redacted native text for diagnostics.
+   */
+  terminalErrorOnce(attempt: number, text: string, detail?: string): void {
     if (this.lastErrorAttempt === attempt) return;
     this.lastErrorAttempt = attempt;
-    this.publish(errorStatus(text));
+    this.publish(errorStatus(text, { detail }));
   }
 
   /** A connected status with the last native counters; the connected time runs from now on. */

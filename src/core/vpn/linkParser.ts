@@ -26,6 +26,11 @@ export interface ParsedShareLink {
   readonly security: string;
   /** The full core configuration as JSON text, two-space indent. */
   readonly config: string;
+  /**
+   * What must never leave the phone: the link itself, its user id and REALITY keys, and the
+   * inbound's account.
+   */
+  readonly secrets: readonly string[];
 }
 
 export class ShareLinkError extends Error {
@@ -168,5 +173,13 @@ export function parseShareLink(link: string, inbound: InboundSettings): ParsedSh
     port,
     security,
     config: JSON.stringify(config, null, 2),
+    secrets: [
+      link,
+      uuid,
+      params.get('pbk') ?? '',
+      params.get('sid') ?? '',
+      inbound.credentials.username,
+      inbound.credentials.password,
+    ],
   };
 }

@@ -26,8 +26,13 @@ export interface RealVpnStatus {
   readonly sequence: number;
   /** Connected time in milliseconds. */
   readonly duration: number;
-  /** The failure text of `error` and `permissionDenied`. */
+  /** The failure text of `error` and `permissionDenied`, as the user may read it. */
   readonly message?: string;
+  /**
+   * On an `error` the native side raised: its own text, with the tunnel's secrets replaced,
+   * for diagnostics and reports only.
+   */
+  readonly detail?: string;
   /** On an `error` that refused a profile for its core: the core the service reported. */
   readonly core?: CoreReport;
   /**
@@ -78,9 +83,16 @@ export const PERMISSION_REFUSED_STATUS: RealVpnStatus = Object.freeze({
   message: 'VPN permission denied by the user',
 });
 
-export function errorStatus(message: string, core?: CoreReport): RealVpnStatus {
+export function errorStatus(
+  message: string,
+  extra: { readonly core?: CoreReport; readonly detail?: string } = {},
+): RealVpnStatus {
   const status = { state: RealVpnState.error, ...ZERO, message };
-  return Object.freeze(core ? { ...status, core } : status);
+  return Object.freeze({
+    ...status,
+    ...(extra.core ? { core: extra.core } : {}),
+    ...(extra.detail !== undefined ? { detail: extra.detail } : {}),
+  });
 }
 
 /** A connected or disconnected status from the native counters; speeds are 0 unless connected. */

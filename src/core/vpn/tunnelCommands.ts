@@ -42,7 +42,7 @@ export function planStart(
     return { refused: errorStatus(`Invalid configuration: ${messageOf(error)}`) };
   }
   if (parsed.security === 'reality' && !core.reality) {
-    return { refused: errorStatus(START_TEXTS.coreWithoutReality, core) };
+    return { refused: errorStatus(START_TEXTS.coreWithoutReality, { core }) };
   }
   return { parsed, credentials };
 }

@@ -247,7 +247,11 @@ describe('TunnelEngine.connect', () => {
     await t.engine.connect(LINK, 'x', mtu);
     await jest.advanceTimersByTimeAsync(30_000);
     expect(t.states()).toEqual(['connecting', 'error']);
-    expect(t.errors()).toEqual([text]);
+    // The user reads the engine's sentence; the native text goes to diagnostics only.
+    expect(t.errors()).toEqual(['VPN connection failed']);
+    expect(t.statuses.filter((s) => s.state === RealVpnState.error).map((s) => s.detail)).toEqual([
+      text,
+    ]);
   });
 });
 
@@ -555,7 +559,7 @@ describe('native status handling', () => {
     t.confirmStops();
     await t.engine.connect(LINK, 'x', 1420);
     await jest.advanceTimersByTimeAsync(5000);
-    expect(t.errors()).toEqual(['The VPN service is busy']);
+    expect(t.errors()).toEqual(['VPN connection failed']);
     expect(t.states()).not.toContain(RealVpnState.connected);
     expect(t.plugin.count('stopV2Ray')).toBe(1);
   });

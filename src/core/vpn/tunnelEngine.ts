@@ -19,6 +19,7 @@ import {
   withNativeUp,
   type EnginePhase,
 } from './enginePhase';
+import { NativeCommandError, redactingFailure, redactNativeText } from './nativeText';
 import {
   classifyForReconciliation,
   classifyForStatusHandler,
@@ -83,6 +84,8 @@ export const ENGINE_TEXTS = {
   ...VERIFICATION_TEXTS,
   notConfirmed: 'Android VPN service did not confirm disconnection',
   ...START_TEXTS,
+  /** What the user reads when the native side refused the start in its own words. */
+  startRefused: 'VPN connection failed',
 } as const;
 
 /**
@@ -178,7 +181,7 @@ export class TunnelEngine {
       core = await this.ensureInitialized();
     } catch (error) {
       if (attempt === this.attempt) this.phase = { kind: 'idle', nativeUp: isNativeUp(this.phase) };
-      throw error;
+      throw new NativeCommandError(redactNativeText(messageOf(error), [shareLink]));
     }
     if (!current()) return;
 
@@ -189,7 +192,8 @@ export class TunnelEngine {
     }
     const { parsed, credentials } = plan;
 
-    const granted = (await this.plugin.requestPermission()) === true;
+    const asked = redactingFailure(() => this.plugin.requestPermission(), parsed.secrets);
+    const granted = (await asked) === true;
     if (!current()) return;
     if (!granted) {
       this.refuseStart(attempt, PERMISSION_REFUSED_STATUS);
@@ -209,10 +213,13 @@ export class TunnelEngine {
       if (attempt !== this.attempt) return;
       // A start whose reply never came may still be under way: the start-up deadline decides.
       if (!(error instanceof NativeReplyTimeout)) {
-        const text = messageOf(error);
+        // A native text may quote the configuration: it leaves only redacted, and unseen.
         this.forgetTunnel();
-        this.fail(text);
-        this.publishTerminalErrorOnce(text);
+        this.fail(ENGINE_TEXTS.startRefused);
+        this.publishTerminalErrorOnce(
+          ENGINE_TEXTS.startRefused,
+          redactNativeText(messageOf(error), parsed.secrets),
+        );
         return;
       }
     }
@@ -257,8 +264,8 @@ export class TunnelEngine {
     this.output.publish(status);
   }
 
-  private publishTerminalErrorOnce(text: string): void {
-    this.output.terminalErrorOnce(this.attempt, text);
+  private publishTerminalErrorOnce(text: string, detail?: string): void {
+    this.output.terminalErrorOnce(this.attempt, text, detail);
   }
 
   /** A disconnected status from the last native counters, for a stop the native side left unsaid. */

@@ -158,12 +158,7 @@ describe('a connect while another tunnel runs', () => {
       RealVpnState.permissionDenied,
       'VPN permission denied by the user',
     ],
-    [
-      'the native start is refused',
-      'startRefused',
-      RealVpnState.error,
-      'The VPN service could not start the tunnel',
-    ],
+    ['the native start is refused', 'startRefused', RealVpnState.error, 'VPN connection failed'],
   ] as const)(
     'leaves no tunnel behind when %s, and ends in that failure',
     async (_label, fault, state, message) => {

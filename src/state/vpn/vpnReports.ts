@@ -31,7 +31,7 @@ export class VpnReports implements VpnTransitionObserver {
         }
         return;
       case 'failed':
-        void this.post({ event: 'ERROR', errorMessage: event.text }, next.config);
+        void this.post({ event: 'ERROR', errorMessage: event.cause }, next.config);
         return;
       case 'disconnected': {
         if (!event.wasConnected) return;

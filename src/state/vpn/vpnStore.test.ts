@@ -165,9 +165,10 @@ describe('VpnStore.connect failures', () => {
         event: 'ERROR',
         protocol: 'VLESS Reality',
         server: 'de.zelm.example',
-        errorMessage: VPN_TEXTS.engineStartFailed,
+        errorMessage: 'init failed',
       },
     ]);
+    expect(notifier.state.errorMessage).toBe(VPN_TEXTS.engineStartFailed);
     expect(backend.events.find((e) => e.code === 'connection_error')?.message).toBe('init failed');
     notifier.dispose();
   });

@@ -287,7 +287,8 @@ export class VpnStore {
         return;
       case RealVpnState.error: {
         const text = status.message || VPN_TEXTS.connectionFailed;
-        this.fail({ kind: 'failed', text, cause: text, core: status.core }, text);
+        const cause = status.detail ?? text;
+        this.fail({ kind: 'failed', text, cause, core: status.core }, text);
         return;
       }
       case RealVpnState.disconnected:
