@@ -38,3 +38,8 @@ export function useLinkPromptRecord(): Pick<
 > {
   return useServices().storage;
 }
+
+/** The backend's host name (and port, when it is not the scheme's), as the about screen names it. */
+export function useBackendHost(): string {
+  return useServices().endpoints.backendHost;
+}

@@ -1,17 +1,20 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Link, Stack, useRouter } from 'expo-router';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Link, router, Stack, useRouter } from 'expo-router';
 import { renderRouter, screen as routerScreen } from 'expo-router/testing-library';
 import { AccessibilityInfo, Text } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { useStore } from 'zustand';
+import { createStore } from 'zustand/vanilla';
 
 import { readBuildSettings } from '@/config/buildSettings';
 import { AsyncValue } from '@/core/async/asyncValue';
-import { ApiEndpoints } from '@/core/network';
 import { AccessRedirect } from '@/navigation/AccessRedirect';
-import { hideNotice, NoticeHost } from '@/components/terminal';
+import { hideNotice } from '@/components/terminal';
+import { FakeUrlLauncher } from '@test/doubles/platform/fakeUrlLauncher';
+import { renderScreen } from '@test/harness/renderScreen';
+import { createTestServices, type TestServices } from '@test/harness/testServices';
 
-import { aboutBack, AboutView, type AboutDependencies } from './AboutScreen';
+import { aboutBack, AboutScreen } from './AboutScreen';
 
 jest.mock('@/components/terminal/nativeDriver', () => ({ nativeDriver: false }));
 
@@ -25,39 +28,39 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const metrics = {
-  frame: { x: 0, y: 0, width: 412, height: 915 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
 const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
 
+const graphs: TestServices[] = [];
+afterEach(() => {
+  for (const graph of graphs.splice(0)) graph.dispose();
+});
+
+/** The screen opened on top of the settings, over the app's graph with these build settings. */
 function renderAbout(options: { origin?: string; opens?: boolean } = {}) {
-  const settings = readBuildSettings({
-    ZELM_BACKEND_ORIGIN: options.origin ?? 'https://api.zelm.example',
-    ZELM_LEGAL_URL: 'https://zelm.example',
-    ZELM_SUPPORT_EMAIL: 'help@zelm.example',
-    ZELM_LEGAL_NOTICE: '© 2026 ZELM VPN.\nAll rights reserved.',
+  const launcher = new FakeUrlLauncher();
+  const graph = createTestServices({
+    platform: { urlLauncher: launcher },
+    settings: readBuildSettings({
+      ZELM_BACKEND_ORIGIN: options.origin ?? 'https://api.zelm.example',
+      ZELM_LEGAL_URL: 'https://zelm.example',
+      ZELM_SUPPORT_EMAIL: 'help@zelm.example',
+      ZELM_LEGAL_NOTICE: '© 2026 ZELM VPN.\nAll rights reserved.',
+    }),
   });
-  const deps: AboutDependencies = {
-    settings: {
-      version: settings.version,
-      backendHost: new ApiEndpoints(settings.backendOrigin).backendHost,
-      privacyUrl: settings.privacyUrl,
-      termsUrl: settings.termsUrl,
-      supportEmail: settings.supportEmail,
-      legalNotice: settings.legalNotice,
-    },
-    openUrl: jest.fn(async () => options.opens ?? true),
-    back: jest.fn(),
+  graphs.push(graph);
+  const deps = {
+    openUrl: jest.spyOn(launcher, 'open').mockImplementation(async () => options.opens ?? true),
+    back: jest.spyOn(router, 'back'),
   };
-  const view = render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <AboutView deps={deps} />
-      <NoticeHost />
-    </SafeAreaProvider>,
-  );
-  return { ...view, deps };
+  deps.back.mockClear();
+  const shown = createStore(() => true);
+  function Frame() {
+    return useStore(shown) ? <AboutScreen /> : null;
+  }
+  const view = renderScreen(<Frame />, { services: graph, url: '/about', beneath: '/settings' });
+  /** Takes the screen away, leaving the notices. */
+  const leave = () => act(() => shown.setState(false, true));
+  return { ...view, deps, leave };
 }
 
 function noticeText(): string | undefined {
@@ -121,11 +124,7 @@ describe('about screen', () => {
     jest.mocked(view.deps.openUrl).mockReturnValue(new Promise((resolve) => (answer = resolve)));
     await settle();
     fireEvent.press(screen.getByRole('link', { name: 'Terms of Use' }));
-    view.rerender(
-      <SafeAreaProvider initialMetrics={metrics}>
-        <NoticeHost />
-      </SafeAreaProvider>,
-    );
+    view.leave();
     await act(async () => answer(false));
     expect(noticeText()).toBeUndefined();
   });

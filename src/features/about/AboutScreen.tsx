@@ -3,9 +3,9 @@ import { Fragment, useMemo } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useServices } from '@/hooks/servicesContext';
 import { versionTexts } from '@/config/buildSettings';
-import { launchLink, openExternalUrl } from '@/core/links';
+import { launchLink } from '@/core/links';
+import { useBackendHost, useBuildSettings, useOpenUrl } from '@/hooks/usePlatformActions';
 import { Routes } from '@/navigation/routes';
 import { SafeBackNavigation, type BackNavigator } from '@/navigation/safeBackNavigation';
 import { components, palette, text, withAlpha } from '@/theme';
@@ -25,14 +25,6 @@ import {
 import { useStillShown } from '@/hooks/useStillShown';
 
 import { ABOUT_TEXTS, buildRows, legalLinks, type AboutSettings } from './aboutContent';
-
-/** Everything the about screen shows and calls; the route builds it from the app's services. */
-export interface AboutDependencies {
-  readonly settings: AboutSettings;
-  /** `openExternalUrl` bound to the platform's launcher. */
-  openUrl(url: string): Promise<boolean>;
-  back(): void;
-}
 
 /** The back action: close the screen, or go to the settings when there is nothing to close. */
 export function aboutBack(navigator: BackNavigator): void {
@@ -55,11 +47,20 @@ function Divider({ inset = 0 }: { inset?: number }) {
   return <View style={[components.divider.line, { marginHorizontal: inset }]} />;
 }
 
-export function AboutView({ deps }: { deps: AboutDependencies }) {
-  const { settings, openUrl, back } = deps;
+/** The about screen at "/about": the app, its build, the legal links and the notice. */
+export function AboutScreen() {
+  const router = useRouter();
+  const settings = useBuildSettings();
+  const backendHost = useBackendHost();
+  const openUrl = useOpenUrl();
   const isShown = useStillShown();
-  const rows = buildRows(settings);
-  const links = legalLinks(settings);
+  const about: AboutSettings = useMemo(
+    () => ({ ...settings, backendHost }),
+    [settings, backendHost],
+  );
+  const back = () => aboutBack(router);
+  const rows = buildRows(about);
+  const links = legalLinks(about);
   const launch = (url: string) =>
     launchLink(url, {
       openUrl,
@@ -129,29 +130,6 @@ export function AboutView({ deps }: { deps: AboutDependencies }) {
       </SafeAreaView>
     </TerminalBackdrop>
   );
-}
-
-/** The about screen at "/about", built from the app's services. */
-export function AboutScreen() {
-  const services = useServices();
-  const router = useRouter();
-  const deps = useMemo<AboutDependencies>(() => {
-    const { settings, endpoints, platform } = services;
-    return {
-      settings: {
-        version: settings.version,
-        backendHost: endpoints.backendHost,
-        privacyUrl: settings.privacyUrl,
-        termsUrl: settings.termsUrl,
-        supportEmail: settings.supportEmail,
-        legalNotice: settings.legalNotice,
-      },
-      openUrl: (url) =>
-        openExternalUrl(url, platform.urlLauncher, { allowLoopbackHttp: !settings.releaseBuild }),
-      back: () => aboutBack(router),
-    };
-  }, [services, router]);
-  return <AboutView deps={deps} />;
 }
 
 const styles = StyleSheet.create({
