@@ -11,6 +11,7 @@ import type { ConnectivitySource } from '@/platform/connectivity/connectivity';
 import type { DeviceInfoSource } from '@/platform/deviceInfo/deviceInfo';
 import type { HttpTransport } from '@/platform/http/http';
 import type { KeyValueStore } from '@/platform/keyValueStore/keyValueStore';
+import type { NotificationPermission } from '@/platform/notificationPermission/notificationPermission';
 import type { RandomSource } from '@/platform/random/random';
 import type { TcpConnector } from '@/platform/tcpConnector/tcpConnector';
 import type { TunnelPlugin } from '@/platform/tunnelPlugin/tunnelPlugin';
@@ -23,6 +24,7 @@ import { followActivation } from '@/state/billing/talvBilling';
 import { TalvStreamBillingStore } from '@/state/billing/talvStreamBillingStore';
 import { UsageQuery } from '@/state/usage/usage';
 import type { VpnStore } from '@/state/vpn/vpnStore';
+import { NotificationPrompt } from '@/state/vpn/notificationPrompt';
 import { platformVersionOf, createVpnStore } from '@/state/vpn/vpn';
 import { VpnUsageRevision } from '@/state/vpn/vpnUsageRevision';
 import { AccountService } from '@/services/accountService';
@@ -51,6 +53,8 @@ export interface Platform {
   readonly tcpConnector: TcpConnector;
   /** Changes of the phone's connectivity kind, for the tunnel diagnostics. */
   readonly connectivity: ConnectivitySource;
+  /** Whether the tunnel's notification may be shown (Android 13 and later ask the user). */
+  readonly notificationPermission: NotificationPermission;
 }
 
 /** The whole object graph, built once per app (tests build their own). */
@@ -194,6 +198,7 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
       platformVersion: platformVersionOf(platform.deviceInfo),
       billing,
       allowLoopbackServers: !settings.releaseBuild,
+      notificationPrompt: new NotificationPrompt(platform.notificationPermission, storage),
     },
     usageRevision,
   );

@@ -4,6 +4,7 @@ import { createNetInfoConnectivity } from '@/platform/connectivity/netInfoConnec
 import { createPlatformDeviceInfo } from '@/platform/deviceInfo/deviceInfo';
 import { platformHttp } from '@/platform/http/http';
 import { createPlatformKeyValueStore } from '@/platform/keyValueStore/keyValueStore';
+import { createNotificationPermission } from '@/platform/notificationPermission/notificationPermission';
 import { platformRandom } from '@/platform/random/expoRandom';
 import { createTcpConnector } from '@/platform/tcpConnector/tcpConnector';
 import { createTunnelPlugin } from '@/platform/tunnelPlugin/tunnelPlugin';
@@ -24,5 +25,6 @@ export function createPlatform(): Platform {
     tunnelPlugin: createTunnelPlugin(systemClock),
     tcpConnector: createTcpConnector(),
     connectivity: createNetInfoConnectivity(),
+    notificationPermission: createNotificationPermission(),
   };
 }

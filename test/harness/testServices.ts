@@ -1,6 +1,7 @@
 import { createAppServices, type AppServices, type Platform } from '@/bootstrap/appServices';
 import { readBuildSettings, type BuildSettings } from '@/config/buildSettings';
 import { systemClock } from '@/platform/clock/clock';
+import { notRequiredNotificationPermission } from '@/platform/notificationPermission/notRequiredNotificationPermission';
 import { InMemoryLoopback } from '@/platform/tcpConnector/inMemoryLoopback';
 
 import { FakeClipboard } from '../doubles/platform/fakeClipboard';
@@ -45,6 +46,7 @@ export function createTestServices(options: TestServicesOptions = {}): TestServi
     tunnelPlugin: new ScriptedTunnelPlugin(loopback),
     tcpConnector: loopback,
     connectivity: new FakeConnectivity(),
+    notificationPermission: notRequiredNotificationPermission,
     ...options.platform,
   };
   const settings = { ...readBuildSettings({}), ...options.settings };

@@ -2,7 +2,7 @@ import type { RunningDevBackend } from '../../dev-backend/src/index';
 import { fastClock } from '@test/doubles/fastClock';
 import { createTestServices } from '@test/harness/testServices';
 
-import type { AppServices } from '@/bootstrap/appServices';
+import type { AppServices, Platform } from '@/bootstrap/appServices';
 import { readBuildSettings } from '@/config/buildSettings';
 import { parseJson, toPlainJson } from '@/core/json';
 import { VpnLifecycleReconciler } from '@/lifecycle/vpnLifecycleReconciler';
@@ -60,7 +60,10 @@ function adminOf(backend: RunningDevBackend) {
 }
 
 /** A fresh world: the backend back at its demo seed, a signed-in phone, an idle tunnel. */
-export async function createTunnelWorld(backend: RunningDevBackend): Promise<TunnelWorld> {
+export async function createTunnelWorld(
+  backend: RunningDevBackend,
+  options: { platform?: Pick<Platform, 'notificationPermission'> } = {},
+): Promise<TunnelWorld> {
   const admin = adminOf(backend);
   await admin('POST', '/reset');
   const clock = fastClock(SPEED_UP);
@@ -78,6 +81,7 @@ export async function createTunnelWorld(backend: RunningDevBackend): Promise<Tun
       tunnelPlugin: plugin,
       tcpConnector: createNodeTcpConnector(clock),
       connectivity,
+      ...options.platform,
     },
     settings,
   });

@@ -17,6 +17,7 @@ export const StorageKeys = {
   deviceIdVersion: 'device_id_version',
   installKey: 'install_key_v1',
   varelLinkPrompted: 'varel_link_prompted_v1',
+  notificationsAsked: 'notifications_permission_asked_v1',
   talvPrivateKey: 'talv_stream_ed25519_private_key_v1',
   talvPublicKey: 'talv_stream_ed25519_public_key_v1',
   talvRuntime: 'talv_stream_runtime_v1',
@@ -167,6 +168,19 @@ export class SecureStorageService {
   async varelLinkPrompted(): Promise<boolean> {
     try {
       return (await this.store.read(StorageKeys.varelLinkPrompted)) === 'yes';
+    } catch {
+      return true;
+    }
+  }
+
+  async markNotificationsAsked(): Promise<void> {
+    return this.writeQuietly(StorageKeys.notificationsAsked, 'yes');
+  }
+
+  /** A store that cannot be read answers true: better not to ask than to ask again. */
+  async notificationsAsked(): Promise<boolean> {
+    try {
+      return (await this.store.read(StorageKeys.notificationsAsked)) === 'yes';
     } catch {
       return true;
     }

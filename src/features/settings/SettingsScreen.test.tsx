@@ -1,10 +1,14 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { AccessibilityInfo, StyleSheet } from 'react-native';
+import { AccessibilityInfo, AppState, StyleSheet, type AppStateStatus } from 'react-native';
+
+import type { Platform } from '@/bootstrap/appServices';
 
 import type { BuildSettings } from '@/config/buildSettings';
 import { systemClock } from '@/platform/clock/clock';
+import { androidNotificationPermission } from '@/platform/notificationPermission/androidNotificationPermission';
+import { notRequiredNotificationPermission } from '@/platform/notificationPermission/notRequiredNotificationPermission';
 import {
   TalvStreamBillingStatus as Status,
   talvStreamBillingState,
@@ -15,6 +19,7 @@ import { TalvBillingRefresher } from '@/state/billing/billingRefresh';
 import { palette } from '@/theme';
 import { hideNotice } from '@/components/terminal';
 import { FakeClipboard } from '@test/doubles/platform/fakeClipboard';
+import { FakePermissionsAndroid } from '@test/doubles/platform/fakePermissionsAndroid';
 import { FakeUrlLauncher } from '@test/doubles/platform/fakeUrlLauncher';
 import { nodeRandom } from '@test/doubles/platform/nodeRandom';
 import {
@@ -47,6 +52,7 @@ afterEach(() => {
 async function renderSettings(
   state?: TalvStreamBillingState,
   settings: Partial<BuildSettings> = {},
+  platform: Pick<Partial<Platform>, 'notificationPermission'> = {},
 ) {
   const backend = new FakeTalvBackend();
   const { storage } = billingStorage();
@@ -66,7 +72,7 @@ async function renderSettings(
   const clipboard = new FakeClipboard();
   const launcher = new FakeUrlLauncher();
   const graph = createTestServices({
-    platform: { clipboard, urlLauncher: launcher },
+    platform: { clipboard, urlLauncher: launcher, ...platform },
     settings: {
       supportEmail: 'support@zelm.example',
       privacyUrl: 'https://zelm.example/privacy/',
@@ -335,5 +341,50 @@ describe('the information links', () => {
     screen.getByText('Appearance, billing and support');
     screen.getByText('Duvariri');
     screen.getByText('ZELM VPN’s dark terminal interface');
+  });
+});
+
+describe('the notifications line', () => {
+  const off = 'Notifications are off';
+  const where =
+    'Android hides the VPN’s status and its Disconnect button. Turn them on in Android Settings › Apps › ZELM VPN › Notifications.';
+
+  it.each([
+    ['Android 13 without the permission', 33, false, true],
+    ['Android 13 with it', 33, true, false],
+    ['Android 12', 32, false, false],
+  ])('on %s: shown %s', async (_label, apiLevel, granted, shown) => {
+    const permissions = new FakePermissionsAndroid();
+    permissions.granted = granted;
+    const notificationPermission = androidNotificationPermission({ apiLevel, permissions });
+    await renderSettings(undefined, {}, { notificationPermission });
+    await act(async () => undefined);
+    expect(screen.queryByText(off) !== null).toBe(shown);
+    expect(screen.queryByText(where) !== null).toBe(shown);
+  });
+
+  it('is not shown on the web', async () => {
+    await renderSettings(
+      undefined,
+      {},
+      { notificationPermission: notRequiredNotificationPermission },
+    );
+    await act(async () => undefined);
+    expect(screen.queryByText(off)).toBeNull();
+  });
+
+  it('goes once the user has allowed notifications in Android and come back', async () => {
+    const permissions = new FakePermissionsAndroid();
+    const notificationPermission = androidNotificationPermission({ apiLevel: 34, permissions });
+    await renderSettings(undefined, {}, { notificationPermission });
+    await screen.findByText(off);
+    permissions.granted = true;
+    const handlers = jest
+      .mocked(AppState.addEventListener)
+      .mock.calls.map(([, handler]) => handler as (status: AppStateStatus) => void);
+    await act(async () => {
+      for (const handler of handlers) handler('active');
+    });
+    expect(screen.queryByText(off)).toBeNull();
   });
 });

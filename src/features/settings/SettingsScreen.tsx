@@ -24,6 +24,7 @@ import {
 import { useStillShown } from '@/hooks/useStillShown';
 
 import { SETTINGS_TEXTS } from './billingDisplay';
+import { NotificationsOffRow } from './NotificationsOffRow';
 import { TalvBillingCard } from './TalvBillingCard';
 import { WalletDialog } from './WalletDialog';
 
@@ -105,6 +106,7 @@ export function SettingsScreen() {
           <Entrance step={1}>
             <TalvBillingCard onSetUp={() => setAsking(true)} onCopyTerms={onCopyTerms} />
           </Entrance>
+          <NotificationsOffRow />
           <SectionLabel label="Information" />
           <Entrance step={2}>
             <TerminalPanel insets={{ vertical: 4 }}>

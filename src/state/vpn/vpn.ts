@@ -7,6 +7,7 @@ import type { Clock } from '@/platform/clock/clock';
 import type { RandomSource } from '@/platform/random/random';
 import type { VpnService } from '@/services/vpnService';
 
+import type { NotificationPrompt } from './notificationPrompt';
 import { VpnDiagnostics } from './vpnDiagnostics';
 import { VpnReports } from './vpnReports';
 import type { VpnState, VpnStatus } from './vpnState';
@@ -29,6 +30,8 @@ export interface VpnStoreSetup {
   readonly billing?: TunnelStatusObserver;
   /** Profiles may point at loopback servers (development builds only). */
   readonly allowLoopbackServers?: boolean;
+  /** Asks for the notification permission before the first tunnel. */
+  readonly notificationPrompt?: Pick<NotificationPrompt, 'beforeConnect'>;
 }
 
 /**
@@ -40,7 +43,7 @@ export function createVpnStore(
   setup: VpnStoreSetup,
   usageRevision: Pick<RevisionCounter, 'bump'>,
 ): VpnStore {
-  const { service, engine, billing, allowLoopbackServers } = setup;
+  const { service, engine, billing, allowLoopbackServers, notificationPrompt } = setup;
   const diagnostics = new VpnDiagnostics({ ...setup, sender: service });
   const reports = new VpnReports({ service, onUsageRecorded: () => usageRevision.bump() });
   return new VpnStore({
@@ -48,6 +51,7 @@ export function createVpnStore(
     engine,
     billing,
     allowLoopbackServers,
+    beforeTunnel: notificationPrompt && (() => notificationPrompt.beforeConnect()),
     observers: [diagnostics, reports],
   });
 }

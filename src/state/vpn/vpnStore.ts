@@ -33,6 +33,8 @@ export interface VpnStoreOptions {
   readonly billing?: TunnelStatusObserver;
   /** Profiles may point at loopback servers (development builds only). */
   readonly allowLoopbackServers?: boolean;
+  /** Runs before each tunnel is started (the notification question); never fails the connect. */
+  readonly beforeTunnel?: () => Promise<void>;
   /** See every transition after it happened, in this order; disposed with the holder. */
   readonly observers: readonly VpnTransitionObserver[];
 }
@@ -119,6 +121,10 @@ export class VpnStore {
       return;
     }
     const { profile, link, profiles } = plan;
+
+    await this.options.beforeTunnel?.().catch(() => undefined);
+    if (this.overtaken(generation, request)) return;
+
     this.transition(
       { kind: 'engineStarting', profile },
       updateVpnState(this.state, { config: profile, availableProfiles: profiles }),
