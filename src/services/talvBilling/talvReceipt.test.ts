@@ -10,6 +10,7 @@ import {
   hexToBytes,
   signedTalvReceipt,
   signTalvText,
+  TalvClockOutOfRange,
 } from './talvReceipt';
 
 describe('hex', () => {
@@ -129,7 +130,25 @@ describe('formatTalvStreamObservedAt', () => {
       Date.parse('2026-03-04T23:08:09.045-08:00'),
       '2026-03-05T07:08:09.045Z',
     ],
+    [
+      'the first moment of year 0000',
+      Date.parse('0000-01-01T00:00:00.000Z'),
+      '0000-01-01T00:00:00.000Z',
+    ],
+    [
+      'the last moment of year 9999',
+      Date.UTC(9999, 11, 31, 23, 59, 59, 999),
+      '9999-12-31T23:59:59.999Z',
+    ],
   ])('%s', (_label, epochMs, text) => {
     expect(formatTalvStreamObservedAt(epochMs)).toBe(text);
+  });
+
+  it.each([
+    ['year 10000', Date.UTC(10_000, 0, 1)],
+    ['a year before 0000', Date.parse('0000-01-01T00:00:00.000Z') - 1],
+    ['no time at all', Number.NaN],
+  ])('refuses %s, which has no four-digit year', (_label, epochMs) => {
+    expect(() => formatTalvStreamObservedAt(epochMs)).toThrow(TalvClockOutOfRange);
   });
 });

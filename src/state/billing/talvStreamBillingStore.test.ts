@@ -822,3 +822,265 @@ describe('the meter', () => {
     expect(billing.state.status).toBe(Status.unavailable);
   });
 });
+
+describe('what billing trusts', () => {
+  const KEY_NOT_HELD =
+    'This device no longer holds the key of this TALV billing stream. Close the stream, then set up TALV billing again.';
+  /** The second RFC 8032 test vector: a sound pair, but not the stream's. */
+  const OTHER_KEY = {
+    privateKeyHex: '4ccd089b28ff96da9db6c346ec114e0f5b8a319f35aba624da8cf6ed4fb8a6fb',
+    publicKeyHex: '3d4017c3e843895a92b70aa74d1b7ebc9c982ccf2ec4968cc0cd55f12af4660c',
+  };
+
+  function postedClaims(backend: FakeTalvBackend) {
+    return backend
+      .receipts()
+      .map((r) => [String(r.streamId), String(r.sequence), String(r.cumulativeActiveSeconds)]);
+  }
+
+  function counters(billing: TalvStreamBillingStore) {
+    const { cumulativeActiveSeconds, confirmedActiveSeconds, lastConfirmedSequence } =
+      billing.state;
+    return [cumulativeActiveSeconds, confirmedActiveSeconds, lastConfirmedSequence];
+  }
+
+  /** Connected for 5 seconds, then the forced receipt of the stop. */
+  async function useFiveSeconds(billing: TalvStreamBillingStore): Promise<void> {
+    await observe(billing, CONNECTED);
+    await run(5000);
+    await observe(billing, DISCONNECTED);
+  }
+
+  // The backend has confirmed 30 s at sequence 1; the phone used 37 s, 7 of them unconfirmed.
+  const truth = () => activeSession({ cumulativeActiveSeconds: 30, lastReceiptSequence: 1 });
+
+  it.each<[string, string, bigint]>([
+    [
+      'a sound record',
+      record(storedSession({ cumulativeActiveSeconds: 37, confirmedActiveSeconds: 30 })),
+      37n,
+    ],
+    [
+      'confirmed above metered',
+      record(storedSession({ cumulativeActiveSeconds: 37, confirmedActiveSeconds: 100 })),
+      30n,
+    ],
+    [
+      "confirmed above the backend's",
+      record(storedSession({ cumulativeActiveSeconds: 67, confirmedActiveSeconds: 60 })),
+      37n,
+    ],
+    [
+      'confirmed negative',
+      record(storedSession({ cumulativeActiveSeconds: 37, confirmedActiveSeconds: -5 })),
+      37n,
+    ],
+    [
+      'confirmed above 2^63',
+      record(
+        storedSession({
+          cumulativeActiveSeconds: 37,
+          confirmedActiveSeconds: parseJson('9223372036854775808'),
+        }),
+      ),
+      37n,
+    ],
+    [
+      'metered above 2^63',
+      record(
+        storedSession({
+          cumulativeActiveSeconds: parseJson('9223372036854775808'),
+          confirmedActiveSeconds: 30,
+        }),
+      ),
+      30n,
+    ],
+    ['truncated', record(storedSession({ cumulativeActiveSeconds: 37 })).slice(0, 60), 30n],
+  ])(
+    'a record read back with %s: the backend vouches, the next receipt claims only seconds used',
+    async (_label, text, metered) => {
+      const { billing, backend } = setUp({
+        ...STORED_SESSION_KEY,
+        [StorageKeys.talvRuntime]: text,
+      });
+      backend.currentAnswer = truth();
+      await billing.resume();
+      // A record that cannot be read ends resume; the refresh it asks for brings the backend's view.
+      if (billing.state.status === Status.error) await billing.refresh();
+      expect(counters(billing)).toEqual([metered, 30n, 1n]);
+      await useFiveSeconds(billing);
+      expect(postedClaims(backend)).toEqual([['ts_1', '2', String(metered + 5n)]]);
+      expect(counters(billing)).toEqual([metered + 5n, metered + 5n, 2n]);
+    },
+  );
+
+  it.each<[string, Record<string, string>]>([
+    [
+      'malformed',
+      {
+        [StorageKeys.talvPrivateKey]: 'd'.repeat(62),
+        [StorageKeys.talvPublicKey]: SESSION_KEY.publicKeyHex,
+      },
+    ],
+    [
+      'of another pair',
+      {
+        [StorageKeys.talvPrivateKey]: OTHER_KEY.privateKeyHex,
+        [StorageKeys.talvPublicKey]: SESSION_KEY.publicKeyHex,
+      },
+    ],
+    [
+      'of another stream',
+      {
+        [StorageKeys.talvPrivateKey]: OTHER_KEY.privateKeyHex,
+        [StorageKeys.talvPublicKey]: OTHER_KEY.publicKeyHex,
+      },
+    ],
+    ['missing', {}],
+  ])('a stored key %s signs nothing; a new set-up pays again', async (_label, keys) => {
+    const { billing, backend, store } = setUp(keys);
+    backend.currentAnswer = truth();
+    await billing.resume();
+    if (billing.state.status === Status.error) {
+      expect(billing.state.message).toBe('Stored TALV session key is invalid.');
+      await billing.refresh();
+    }
+    expect(billing.state).toMatchObject({ status: Status.active, message: KEY_NOT_HELD });
+    await observe(billing, CONNECTED);
+    await run(40_000);
+    expect(billing.state.tunnelActive).toBe(false);
+    expect(jest.getTimerCount()).toBe(0);
+    await observe(billing, DISCONNECTED);
+    expect(backend.posted).toEqual([]);
+    // What was confirmed stays; no key is made for a stream that exists.
+    expect(counters(billing)).toEqual([30n, 30n, 1n]);
+    expect(store.entries.get(StorageKeys.talvPublicKey)).toBe(keys[StorageKeys.talvPublicKey]);
+
+    backend.currentAnswer = activeSession({ status: 'CLOSED' });
+    await billing.refresh();
+    backend.prepareAnswer = activeSession({ streamId: 'ts_2' });
+    await billing.prepare(WALLET);
+    const publicKey = store.entries.get(StorageKeys.talvPublicKey) ?? '';
+    expect(backend.prepared.map((p) => p.sessionPublicKey)).toEqual([publicKey]);
+    backend.currentAnswer = activeSession({ streamId: 'ts_2', sessionPublicKey: publicKey });
+    await useFiveSeconds(billing);
+    expect(postedClaims(backend)).toEqual([['ts_2', '1', '5']]);
+    const [receipt] = backend.receipts();
+    const text = canonicalTalvStreamReceiptJson('ts_2', 1n, 5n, String(receipt?.observedAt));
+    expect(
+      ed25519.verify(
+        hexToBytes(String(receipt?.signature)),
+        new TextEncoder().encode(text),
+        hexToBytes(publicKey),
+      ),
+    ).toBe(true);
+  });
+
+  it.each<[number, boolean]>([
+    [400, true],
+    [404, true],
+    [409, true],
+    [422, true],
+    [401, false],
+    [408, false],
+    [429, false],
+  ])('a receipt refused with %i: final %s', async (status, final) => {
+    const { billing, backend, store } = await resumedActive();
+    backend.receiptAnswers.push(refusal(status, '{"message":"The receipt was refused."}'));
+    await observe(billing, CONNECTED);
+    await run(30_000);
+    expect(backend.posted).toHaveLength(1);
+    if (!final) {
+      // Passing trouble: the same receipt goes again at the next tick and settles.
+      await run(5000);
+      expect(backend.posted[1]).toBe(backend.posted[0]);
+      expect(counters(billing)).toEqual([35n, 30n, 1n]);
+      return;
+    }
+    expect(billing.state).toMatchObject({
+      tunnelActive: false,
+      message: status === 422 || status === 400 ? 'The receipt was refused.' : expect.any(String),
+    });
+    expect(jest.getTimerCount()).toBe(0);
+    expect(JSON.parse(store.entries.get(StorageKeys.talvRuntime) ?? '').pendingReceipt).toBeNull();
+    await run(30_000);
+    expect(backend.posted).toHaveLength(1);
+    expect(counters(billing)).toEqual([30n, 0n, 0n]);
+    // A refresh starts clean: the meter runs again and the next receipt settles every second.
+    await billing.refresh();
+    expect(billing.state).toMatchObject({ tunnelActive: true, message: undefined });
+    await run(5000);
+    expect(postedClaims(backend).slice(1)).toEqual([['ts_1', '1', '35']]);
+    expect(counters(billing)).toEqual([35n, 35n, 1n]);
+  });
+
+  it('a clock past the year 9999 makes no receipt and says so; a refresh settles again', async () => {
+    const { billing, backend } = await resumedActive();
+    jest.setSystemTime(Date.UTC(10_000, 0, 1));
+    await observe(billing, CONNECTED);
+    await run(30_000);
+    expect(backend.posted).toEqual([]);
+    expect(billing.state).toMatchObject({
+      tunnelActive: false,
+      message:
+        "This device's clock is set outside the years 0000 to 9999. Correct the date, then refresh.",
+    });
+    expect(jest.getTimerCount()).toBe(0);
+    jest.setSystemTime(Date.UTC(2026, 11, 20));
+    await billing.refresh();
+    await run(5000);
+    expect(postedClaims(backend)).toEqual([['ts_1', '1', '35']]);
+    expect(backend.receipts()[0]?.observedAt).toMatch(/^2026-12-20T/);
+  });
+
+  it('drops a stored receipt whose observation time the backend cannot read', async () => {
+    const stored = {
+      streamId: 'ts_1',
+      sequence: 1,
+      cumulativeActiveSeconds: 20,
+      observedAt: '+010000-01-01T00:00:00.000Z',
+      signature: 'e'.repeat(128),
+    };
+    const { billing, backend, store } = await resumedActive(activeSession(), {
+      [StorageKeys.talvRuntime]: record(storedSession({ cumulativeActiveSeconds: 20 }), stored),
+    });
+    expect(backend.posted).toEqual([]);
+    expect(JSON.parse(store.entries.get(StorageKeys.talvRuntime) ?? '').pendingReceipt).toBeNull();
+    await useFiveSeconds(billing);
+    expect(postedClaims(backend)).toEqual([['ts_1', '1', '25']]);
+  });
+
+  it('stops metering at the disconnect press, however late the stop is confirmed', async () => {
+    const { billing, backend } = await resumedActive();
+    await observe(billing, CONNECTED);
+    await run(7900);
+    billing.observeTunnelStopping();
+    await settle();
+    expect(billing.state.tunnelActive).toBe(false);
+    // The tunnel still reports itself connected while it stops: that meters nothing.
+    await observe(billing, CONNECTED);
+    await run(5000);
+    await observe(billing, DISCONNECTED);
+    expect(postedClaims(backend)).toEqual([['ts_1', '1', '7']]);
+    expect(counters(billing)).toEqual([7n, 7n, 1n]);
+    // The next connection meters again.
+    await useFiveSeconds(billing);
+    expect(counters(billing)).toEqual([12n, 12n, 2n]);
+  });
+
+  it('stops the meter when a refresh brings another stream, before anything is signed for it', async () => {
+    const { billing, backend } = await resumedActive();
+    backend.receiptAnswers.push(noConnection());
+    await observe(billing, CONNECTED);
+    await run(32_000);
+    backend.currentAnswer = activeSession({ streamId: 'ts_2' });
+    await billing.refresh();
+    expect(counters(billing)).toEqual([0n, 0n, 0n]);
+    await run(3000);
+    await observe(billing, DISCONNECTED);
+    expect(postedClaims(backend)).toEqual([
+      ['ts_1', '1', '30'],
+      ['ts_2', '1', '3'],
+    ]);
+  });
+});
