@@ -48,6 +48,12 @@ export interface BackendContext {
   origin: string;
   readonly initialSettings: Settings;
   readonly seedKind: 'demo' | 'empty';
+  /**
+   * How fast the phones' stopwatches run against this wall clock: receipts may count at most
+   * this many seconds per second since their stream became active. Tests that speed up the
+   * app's clock say so here.
+   */
+  readonly meterSpeed: number;
   /** In-memory state that reset clears beside the tables (throttles and the like). */
   readonly onReset: (() => void)[];
 }

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 export type Db = Database.Database;
 
 /** Raise when the tables change: a file made by an older layout is rebuilt from the seed. */
-const SCHEMA_VERSION = '1';
+const SCHEMA_VERSION = '2';
 
 const TABLES = `
 CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -147,8 +147,10 @@ CREATE TABLE streams (
   cumulative_active_seconds INTEGER NOT NULL DEFAULT 0,
   last_sequence INTEGER NOT NULL DEFAULT 0,
   last_receipt TEXT,
+  last_observed_at TEXT,
   approval_request TEXT NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  activated_at INTEGER
 );
 CREATE TABLE received (
   id INTEGER PRIMARY KEY AUTOINCREMENT,

@@ -26,6 +26,8 @@ export interface DevBackendOptions {
   logRequests?: boolean;
   /** Wall clock in ms; tests move it to cross expiries and poll intervals. Default Date.now. */
   clock?: () => number;
+  /** Metered seconds a receipt may claim per second of wall time; default 1. */
+  meterSpeed?: number;
 }
 
 export interface RunningDevBackend {
@@ -53,6 +55,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     db,
     faults: new FaultBook(),
     now: options.clock ?? (() => Date.now()),
+    meterSpeed: options.meterSpeed ?? 1,
     origin: '',
     initialSettings: defaultSettings(options.accessTokenTtlSeconds ?? 3600),
     seedKind: options.seed ?? 'demo',

@@ -25,6 +25,8 @@ export function setStreamStatus(ctx: BackendContext, streamId: string, wanted: u
   if (stream.status === 'CLOSED' && status !== 'CLOSED') {
     throw new HttpRefusal(409, 'STREAM_CLOSED', 'A closed TALV stream stays closed.');
   }
-  ctx.db.prepare('UPDATE streams SET status = ? WHERE id = ?').run(status, stream.id);
+  ctx.db
+    .prepare('UPDATE streams SET status = ?, activated_at = COALESCE(activated_at, ?) WHERE id = ?')
+    .run(status, status === 'ACTIVE' ? ctx.now() : null, stream.id);
   return streamRow(ctx, stream.id) ?? stream;
 }

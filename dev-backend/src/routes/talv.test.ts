@@ -45,6 +45,8 @@ describe('TALV streams', () => {
     expect(prepared.status).toBe(200);
     const streamId = String(at(prepared.json, 'streamId'));
     await backend.admin('POST', `/streams/${streamId}/status`, { status: 'ACTIVE' });
+    // Ten minutes of wall time since the approval leave room for every count below.
+    backend.advance(600_000);
     return streamId;
   }
 
@@ -95,6 +97,13 @@ describe('TALV streams', () => {
       'INVALID_SESSION_KEY',
     ],
     ['a key off the curve', { sessionPublicKey: 'f'.repeat(64) }, 'INVALID_SESSION_KEY'],
+    // The neutral point and a point of order 8: any signature, or a forged one, would pass.
+    ['the neutral point', { sessionPublicKey: `01${'0'.repeat(62)}` }, 'WEAK_SESSION_KEY'],
+    [
+      'a point of order 8',
+      { sessionPublicKey: 'c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac037a' },
+      'WEAK_SESSION_KEY',
+    ],
   ])('refuses to prepare with %s', async (_name, change, code) => {
     const answer = await call('POST', '/prepare', {
       payerAddress: PAYER,
@@ -170,6 +179,47 @@ describe('TALV streams', () => {
       cumulativeActiveSeconds: 30,
       lastReceiptSequence: 1,
     });
+  });
+
+  it.each([
+    [
+      'observed before the last confirmed one',
+      (id: string) => receipt(keys.secretKey, id, 2, 40, '2026-03-05T07:08:09.044Z'),
+      'RECEIPT_OBSERVED_EARLIER',
+    ],
+    [
+      'counting more seconds than passed since the approval',
+      (id: string) => receipt(keys.secretKey, id, 2, 600 + 11, '2026-03-05T07:09:09.045Z'),
+      'RECEIPT_TOO_FAST',
+    ],
+  ])('refuses a receipt %s and keeps the stream as it was', async (_name, make, code) => {
+    const streamId = await activeStream();
+    await call('POST', '/receipts', receipt(keys.secretKey, streamId, 1, 30));
+    const refused = await call('POST', '/receipts', make(streamId));
+    expect([refused.status, at(refused.json, 'data', 'code')]).toEqual([422, code]);
+    expect(at((await call('GET', '/current')).json, 'data', 'session')).toMatchObject({
+      cumulativeActiveSeconds: 30,
+      lastReceiptSequence: 1,
+    });
+    // Within the wall time and the slack it passes.
+    const next = receipt(keys.secretKey, streamId, 2, 600 + 10, '2026-03-05T07:09:09.045Z');
+    expect((await call('POST', '/receipts', next)).status).toBe(200);
+  });
+
+  it('refuses a receipt body that names a member twice, whichever copy is signed', async () => {
+    const streamId = await activeStream();
+    const signed = receipt(keys.secretKey, streamId, 1, 30);
+    const { signature, ...rest } = signed;
+    const json = JSON.stringify(rest).slice(0, -1);
+    const text = `${json},"cumulativeActiveSeconds":3000,"signature":"${signature}"}`;
+    const answer = await call('POST', '/receipts', text);
+    expect([answer.status, at(answer.json, 'data', 'code')]).toEqual([
+      400,
+      'RECEIPT_DUPLICATE_MEMBER',
+    ]);
+    expect(at((await call('GET', '/current')).json, 'data', 'session', 'lastReceiptSequence')).toBe(
+      0,
+    );
   });
 
   it('confirms again, without change, the last receipt sent a second time unchanged', async () => {

@@ -35,9 +35,14 @@ import { freePort } from '@test/harness/freePort';
 const WALLET = '5'.repeat(64);
 
 let backend: RunningDevBackend;
+/** The billing clock of the test that runs: the backend's wall clock moves with it. */
+let handClock: HandClock | undefined;
 
 beforeAll(async () => {
-  backend = await startDevBackend({ port: 0 });
+  backend = await startDevBackend({
+    port: 0,
+    clock: () => Date.now() + (handClock?.monotonicMs() ?? 0),
+  });
 });
 
 afterAll(async () => {
@@ -98,6 +103,7 @@ async function rig() {
     () => undefined,
   );
   const clock = new HandClock();
+  handClock = clock;
   const newBilling = () =>
     new TalvStreamBillingStore({
       service: new TalvBillingService(api),
