@@ -35,7 +35,8 @@ function routeName(url: string): string {
 /**
  * Renders a screen as the app shows it: inside the services context, the query client, safe
  * area of a 412 × 915 phone, the router's stack and the notice host. Any other address the
- * screen opens is a plain page naming its path.
+ * screen opens is a plain page naming its path. The router's test rendering switches Jest to
+ * fake timers.
  */
 export function renderScreen(ui: ReactElement, { services, url, beneath }: RenderScreenOptions) {
   const routes: Record<string, () => ReactElement> = {

@@ -1,13 +1,15 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { notifyManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { notifyManager } from '@tanstack/react-query';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import type { JsonObject } from '@/core/json';
 import { note, scriptedNotifications } from '@test/doubles/notificationsDoubles';
+import { renderScreen } from '@test/harness/renderScreen';
+import { createTestServices, type TestServices } from '@test/harness/testServices';
 import { palette, withAlpha } from '@/theme';
 
-import { historyIcon, HistoryView } from './HistoryScreen';
+import { historyIcon, HistoryScreen } from './HistoryScreen';
 import { HistoryType } from './historyItems';
 
 beforeAll(() => MaterialCommunityIcons.loadFont());
@@ -34,18 +36,23 @@ const ok =
   async () =>
     logs;
 
+const graphs: TestServices[] = [];
+afterEach(() => {
+  for (const graph of graphs.splice(0)) graph.dispose();
+});
+
+/** The screen over the app's graph, its logs and notifications answered by the scripts. */
 function renderHistory(
   logs: ReturnType<typeof scriptedLogs>,
   notifications = scriptedNotifications([]),
 ) {
-  const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-  const view = () => (
-    <QueryClientProvider client={queryClient}>
-      <HistoryView notifications={notifications.store} logs={logs} />
-    </QueryClientProvider>
-  );
-  const rendered = render(view());
-  return { ...rendered, view, notifications, queryClient };
+  const graph = createTestServices();
+  graphs.push(graph);
+  jest.spyOn(graph.vpnService, 'getConnectionLogs').mockImplementation(logs.getConnectionLogs);
+  const services = { ...graph, notifications: notifications.store };
+  const view = () => renderScreen(<HistoryScreen />, { services, url: '/history' });
+  const rendered = view();
+  return { ...rendered, view, notifications };
 }
 
 const settle = () => act(async () => {});
@@ -66,7 +73,7 @@ describe('historyIcon', () => {
   });
 });
 
-describe('HistoryView', () => {
+describe('HistoryScreen', () => {
   it('shows the spinner for the first fetch, then "No activity yet" when both lists are empty', async () => {
     let answer!: (logs: JsonObject[]) => void;
     renderHistory(scriptedLogs(() => new Promise((resolve) => (answer = resolve))));
@@ -191,9 +198,10 @@ describe('HistoryView', () => {
     const { unmount, view, notifications } = renderHistory(logs);
     await settle();
     unmount();
-    // The entry goes with its last watcher, once the current task has run.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
-    render(view());
+    // The entry goes with its last watcher, once the current task has run (the router's test
+    // rendering runs on fake timers).
+    await act(() => jest.advanceTimersByTimeAsync(5));
+    view();
     await settle();
     expect(logs.fetches()).toBe(2);
     expect(notifications.fetches()).toBe(1);

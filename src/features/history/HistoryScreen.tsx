@@ -1,12 +1,9 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useServices } from '@/hooks/servicesContext';
 import { AsyncValue } from '@/core/async/asyncValue';
 import { Format } from '@/core/format';
-import type { VpnService } from '@/services/vpnService';
-import { invalidateConnectionLogs, useConnectionLogs } from '@/state/history/connectionLogs';
-import { useNotifications, type NotificationsStore } from '@/state/notifications/notifications';
+import { useConnectionLogs, useConnectionLogsRefresh } from '@/hooks/useConnectionLogs';
+import { useNotifications, useNotificationsStore } from '@/hooks/useNotifications';
 import { palette, text, withAlpha, type Colour } from '@/theme';
 import { IconButton } from '@/components/IconButton';
 import {
@@ -85,23 +82,8 @@ function HistoryTile({ item, onMarkRead }: HistoryTileProps) {
   );
 }
 
-export type HistoryNotifications = Pick<
-  NotificationsStore,
-  'get' | 'subscribe' | 'refresh' | 'markAsRead'
->;
-
-export interface HistoryViewProps {
-  notifications: HistoryNotifications;
-  logs: Pick<VpnService, 'getConnectionLogs'>;
-}
-
-function Timeline({
-  items,
-  notifications,
-}: {
-  items: readonly HistoryItem[];
-  notifications: HistoryNotifications;
-}) {
+function Timeline({ items }: { items: readonly HistoryItem[] }) {
+  const notifications = useNotificationsStore();
   if (items.length === 0) {
     return (
       <TerminalMessage
@@ -135,16 +117,17 @@ function Timeline({
 }
 
 /**
- * The activity time line: the connection logs merged with the notifications, newest first. The
+ * "/history", one of the shell's tabs: the activity time line, the connection logs merged with the notifications, newest first. The
  * body follows the logs alone; the notifications are taken at their current value.
  */
-export function HistoryView({ notifications, logs }: HistoryViewProps) {
-  const queryClient = useQueryClient();
-  const connectionLogs = useConnectionLogs(logs);
-  const list = AsyncValue.latest(useNotifications(notifications)) ?? [];
+export function HistoryScreen() {
+  const connectionLogs = useConnectionLogs();
+  const refreshLogs = useConnectionLogsRefresh();
+  const notifications = useNotificationsStore();
+  const list = AsyncValue.latest(useNotifications()) ?? [];
 
   const refresh = () => {
-    void invalidateConnectionLogs(queryClient);
+    void refreshLogs();
     void notifications.refresh();
   };
 
@@ -162,18 +145,11 @@ export function HistoryView({ notifications, logs }: HistoryViewProps) {
         title="Unable to load activity"
         detail="Check your connection"
         color={palette.red}
-        action={
-          <TextButton
-            label="Try Again"
-            onPress={() => void invalidateConnectionLogs(queryClient)}
-          />
-        }
+        action={<TextButton label="Try Again" onPress={() => void refreshLogs()} />}
       />
     );
   } else {
-    body = (
-      <Timeline items={buildCombined(connectionLogs.data, list)} notifications={notifications} />
-    );
+    body = <Timeline items={buildCombined(connectionLogs.data, list)} />;
   }
 
   return (
@@ -190,12 +166,6 @@ export function HistoryView({ notifications, logs }: HistoryViewProps) {
       </ScrollView>
     </TerminalBackdrop>
   );
-}
-
-/** "/history", one of the shell's tabs. */
-export function HistoryScreen() {
-  const { notifications, vpnService } = useServices();
-  return <HistoryView notifications={notifications} logs={vpnService} />;
 }
 
 const styles = StyleSheet.create({

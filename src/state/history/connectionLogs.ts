@@ -1,9 +1,4 @@
-import {
-  queryOptions,
-  useQuery,
-  type QueryClient,
-  type UseQueryResult,
-} from '@tanstack/react-query';
+import { queryOptions, type QueryClient } from '@tanstack/react-query';
 
 import type { JsonObject } from '@/core/json';
 import type { VpnService } from '@/services/vpnService';
@@ -24,12 +19,6 @@ export function connectionLogsQuery(service: Pick<VpnService, 'getConnectionLogs
     staleTime: Infinity,
     gcTime: 0,
   });
-}
-
-export function useConnectionLogs(
-  service: Pick<VpnService, 'getConnectionLogs'>,
-): UseQueryResult<JsonObject[]> {
-  return useQuery(connectionLogsQuery(service));
 }
 
 /** Fetches the logs again; the last ones stay the current value meanwhile. */
