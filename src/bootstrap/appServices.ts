@@ -22,6 +22,7 @@ import { SessionInvalidationRevision } from '@/state/session/sessionInvalidation
 import { TalvBillingRefresher } from '@/state/billing/billingRefresh';
 import { followActivation } from '@/state/billing/talvBilling';
 import { TalvStreamBillingStore } from '@/state/billing/talvStreamBillingStore';
+import { ServerChoiceStore } from '@/state/servers/serverChoice';
 import { UsageQuery } from '@/state/usage/usage';
 import type { VpnStore } from '@/state/vpn/vpnStore';
 import { NotificationPrompt } from '@/state/vpn/notificationPrompt';
@@ -88,6 +89,8 @@ export interface AppServices {
   readonly billing: TalvStreamBillingStore;
   /** When billing asks the backend again on its own: foreground, card shown, approval waits. */
   readonly billingRefresh: TalvBillingRefresher;
+  /** The server the user chose on the list, kept across connections; gone with the session. */
+  readonly serverChoice: ServerChoiceStore;
   /** The tunnel state every screen watches; connects and disconnects. */
   readonly vpn: VpnStore;
   readonly notificationService: NotificationService;
@@ -102,6 +105,8 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
     defaultOptions: { queries: { retry: false, refetchOnWindowFocus: false } },
   });
   const storage = new SecureStorageService(platform.keyValueStore, platform.random);
+  const serverChoice = new ServerChoiceStore(storage);
+  void serverChoice.load();
   const endpoints = new ApiEndpoints(settings.backendOrigin);
   const sessionRevision = new SessionInvalidationRevision();
   const tunnelEngine = new TunnelEngine({
@@ -126,6 +131,7 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
     },
     async (options) => {
       if (options.clearActivationToken) await stopBillingWrites();
+      serverChoice.forget();
       await storage.clearSession(options);
     },
   );
@@ -227,6 +233,7 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
     vpnService,
     billing,
     billingRefresh,
+    serverChoice,
     vpn,
     notificationService,
     notifications,

@@ -13,6 +13,11 @@ import {
   serversQuery,
   vpnStatusQuery,
 } from '@/state/servers/servers';
+import {
+  chosenServerIn,
+  readChosenServer,
+  type ServerChoiceStore,
+} from '@/state/servers/serverChoice';
 import { VpnStatus } from '@/state/vpn/vpnState';
 
 import { useServices } from './servicesContext';
@@ -30,6 +35,40 @@ export function useVpnStatus(): UseQueryResult<JsonObject | null> {
   const { vpnService, vpn } = useServices();
   const connected = useStore(vpn.store, (state) => state.status === VpnStatus.connected);
   return useQuery(vpnStatusQuery(vpnService, vpn, connected));
+}
+
+/** The server the user chose, as the route card shows it. */
+export interface ChosenServer {
+  /** The chosen server, when the list still offers it. */
+  readonly server: Server | undefined;
+  /** A choice is known and the list to find it in has not arrived yet. */
+  readonly loading: boolean;
+}
+
+/** The chosen server; the list is fetched only when there is a choice to find in it. */
+export function useChosenServer(): ChosenServer {
+  const { serverChoice, vpnService } = useServices();
+  const serverId = useStore(serverChoice.store, (state) => state.serverId);
+  const list = useQuery({ ...serversQuery(vpnService), enabled: serverId !== undefined });
+  return {
+    server: chosenServerIn(serverId, list.data),
+    loading: serverId !== undefined && list.data === undefined && !list.isError,
+  };
+}
+
+/** The choice itself: what the server list records and the connect button reads. */
+export function useServerChoice(): Pick<ServerChoiceStore, 'choose'> & {
+  /** The chosen server for a connect, waiting for the list when needed. */
+  read(): Promise<Server | undefined>;
+} {
+  const { serverChoice, queryClient, vpnService } = useServices();
+  return useMemo(
+    () => ({
+      choose: (server: Server) => serverChoice.choose(server),
+      read: () => readChosenServer(serverChoice, queryClient, vpnService),
+    }),
+    [serverChoice, queryClient, vpnService],
+  );
 }
 
 /** What screens do to the server list and the recommended server besides watching them. */

@@ -36,6 +36,8 @@ export interface HomeSetUp {
   activation?: AsyncValue<ActivationState>;
   usage?: () => Promise<UsageData>;
   recommended?: () => Promise<Server | undefined>;
+  /** The server list; Frankfurt alone unless told. */
+  servers?: () => Promise<Server[]>;
   vpnStatus?: () => Promise<JsonObject | undefined>;
   account?: () => Promise<MobileAccount>;
   /** The key-value store of an earlier screen, for what lasts an installation. */
@@ -91,7 +93,9 @@ export function renderHome(
       getRecommendedServer: jest
         .spyOn(vpnService, 'getRecommendedServer')
         .mockImplementation(setUp.recommended ?? (async () => frankfurt)),
-      getServers: jest.spyOn(vpnService, 'getServers').mockImplementation(async () => [frankfurt]),
+      getServers: jest
+        .spyOn(vpnService, 'getServers')
+        .mockImplementation(setUp.servers ?? (async () => [frankfurt])),
       getVpnStatus: jest
         .spyOn(vpnService, 'getVpnStatus')
         .mockImplementation(setUp.vpnStatus ?? (async () => undefined)),
@@ -122,6 +126,7 @@ export function renderHome(
     usageRevision: services.usageRevision,
     ...answers,
     store: graph.keyValues,
+    serverChoice: services.serverChoice,
     usage: services.usage,
     push,
     /** Ends the screen and the holders it used. */

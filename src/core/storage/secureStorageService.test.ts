@@ -28,6 +28,7 @@ const everyKey: Record<string, string> = {
   running_tunnel_v1: '{"label":{}}',
   reconnect_automatically_v1: 'off',
   allow_local_network_v1: 'on',
+  selected_server_v1: 'srv-ams-1',
 };
 
 function setUp(initial: Record<string, string> = {}, random: RandomSource = nodeRandom) {
@@ -69,6 +70,13 @@ describe('SecureStorageService on a failing store', () => {
       ['saveRunningTunnel', 'write', (s) => s.saveRunningTunnel('{}'), { resolves: undefined }],
       ['getRunningTunnel', 'read', (s) => s.getRunningTunnel(), { resolves: undefined }],
       ['clearRunningTunnel', 'delete', (s) => s.clearRunningTunnel(), { resolves: undefined }],
+      [
+        'saveSelectedServerId',
+        'write',
+        (s) => s.saveSelectedServerId('x'),
+        { resolves: undefined },
+      ],
+      ['getSelectedServerId', 'read', (s) => s.getSelectedServerId(), { resolves: undefined }],
       [
         'getConnectionFlag',
         'read',

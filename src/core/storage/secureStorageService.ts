@@ -25,6 +25,7 @@ export const StorageKeys = {
   runningTunnel: 'running_tunnel_v1',
   reconnectAutomatically: 'reconnect_automatically_v1',
   allowLocalNetwork: 'allow_local_network_v1',
+  selectedServer: 'selected_server_v1',
 } as const;
 
 /** The connection settings the user switches, each kept as "on" or "off". */
@@ -53,6 +54,8 @@ const SESSION_KEYS = [
   StorageKeys.sessionKind,
   // A sign-out stops the tunnel first; nothing of it outlasts the session.
   StorageKeys.runningTunnel,
+  // The server the user chose belongs to the account's list.
+  StorageKeys.selectedServer,
 ];
 
 const ACTIVATION_KEYS = [
@@ -232,6 +235,17 @@ export class SecureStorageService {
     } catch {
       // The next start overwrites a record left behind.
     }
+  }
+
+  /** The id of the server the user chose last; lost writes only cost the choice. */
+  async saveSelectedServerId(id: string): Promise<void> {
+    return this.writeQuietly(StorageKeys.selectedServer, id);
+  }
+
+  /** The chosen server's id; none when unset, empty or unreadable. */
+  async getSelectedServerId(): Promise<string | undefined> {
+    const id = await this.readQuietly(StorageKeys.selectedServer);
+    return id === '' ? undefined : id;
   }
 
   /** A connection setting; its default when unset or unreadable. */

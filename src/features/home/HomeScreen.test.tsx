@@ -6,6 +6,7 @@ import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { AsyncValue } from '@/core/async/asyncValue';
 import { RealVpnState } from '@/core/vpn/realVpnStatus';
+import { readServer, type Server } from '@/models/server';
 import { User, readUser } from '@/models/user';
 import type { ActivationState } from '@/state/session/activationStore';
 import { realityProfile } from '@test/doubles/vpnStoreDoubles';
@@ -15,7 +16,8 @@ import { palette } from '@/theme';
 import { hideNotice } from '@/components/terminal';
 
 import * as homeDisplay from './homeDisplay';
-import { renderHome, type HomeSetUp } from '@test/harness/homeHarness';
+import { MemoryKeyValueStore } from '@test/doubles/platform/memoryKeyValueStore';
+import { frankfurt, renderHome, type HomeSetUp } from '@test/harness/homeHarness';
 import { usageOf } from '@test/fixtures/usageFixtures';
 
 jest.mock('@/components/terminal/nativeDriver', () => ({ nativeDriver: false }));
@@ -201,6 +203,51 @@ describe('the route card', () => {
     const home = await show();
     fireEvent.press(screen.getByRole('button', { name: /Choose a server$/ }));
     expect(home.push).toHaveBeenCalledWith('/servers');
+    home.close();
+  });
+
+  const amsterdam = readServer({
+    id: 'nl-1',
+    country: 'Netherlands',
+    city: 'Amsterdam',
+    protocol: 'VLESS_REALITY',
+  });
+  const chosenBefore = () => new MemoryKeyValueStore({ selected_server_v1: 'nl-1' });
+
+  it('shows the server chosen before as SELECTED SERVER, and the connect button goes there', async () => {
+    const home = await show({
+      store: chosenBefore(),
+      servers: async () => [frankfurt, amsterdam],
+    });
+    expect(screen.getByText('SELECTED SERVER')).toBeTruthy();
+    expect(screen.getByText('Netherlands · Amsterdam')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Connect VPN' }));
+    await settle();
+    expect(home.engine.connects).toHaveLength(1);
+    expect(home.notifier.state.currentServer?.id).toBe('nl-1');
+    home.close();
+  });
+
+  it('falls back to the recommended server when the list no longer offers the choice', async () => {
+    const home = await show({ store: chosenBefore(), servers: async () => [frankfurt] });
+    expect(screen.getByText('RECOMMENDED SERVER')).toBeTruthy();
+    expect(screen.getByText('Germany · Frankfurt')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Connect VPN' }));
+    await settle();
+    expect(home.notifier.state.currentServer?.id).toBe('de-1');
+    home.close();
+  });
+
+  it('says it is loading the chosen server, not the recommended one, until the list arrives', async () => {
+    let answer: (servers: Server[]) => void = () => undefined;
+    const home = await show({
+      store: chosenBefore(),
+      servers: () => new Promise((resolve) => (answer = resolve)),
+    });
+    expect(screen.getByText('SELECTED SERVER')).toBeTruthy();
+    expect(screen.getByText('Loading server...')).toBeTruthy();
+    await act(async () => answer([amsterdam]));
+    expect(screen.getByText('Netherlands · Amsterdam')).toBeTruthy();
     home.close();
   });
 });

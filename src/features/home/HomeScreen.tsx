@@ -7,7 +7,13 @@ import { AsyncValue } from '@/core/async/asyncValue';
 import { hostOf } from '@/core/network';
 import { useActivation } from '@/hooks/useActivation';
 import { useBuildSettings } from '@/hooks/usePlatformActions';
-import { useRecommendedServer, useServerActions, useVpnStatus } from '@/hooks/useServers';
+import {
+  useChosenServer,
+  useRecommendedServer,
+  useServerActions,
+  useServerChoice,
+  useVpnStatus,
+} from '@/hooks/useServers';
 import { useUsage, useUsageRetry } from '@/hooks/useUsage';
 import { useVpn, useVpnState } from '@/hooks/useVpn';
 import { Routes } from '@/navigation/routes';
@@ -47,6 +53,8 @@ export function HomeScreen() {
   const currentServer = useVpnState((state) => state.currentServer);
   const recommended = useRecommendedServer();
   const servers = useServerActions();
+  const chosen = useChosenServer();
+  const choice = useServerChoice();
   const activation = useActivation();
   const usage = useUsage();
   const retryUsage = useUsageRetry();
@@ -78,12 +86,13 @@ export function HomeScreen() {
   const onToggle = useCallback(() => {
     handleVpnToggle({
       vpn,
+      chosen: choice.read,
       recommended: servers.cachedRecommended,
       awaitRecommended: async () => (await servers.readRecommended()) ?? undefined,
       isShown,
       // Failures reach the user as tunnel states and their notices.
     }).catch(() => undefined);
-  }, [isShown, servers, vpn]);
+  }, [choice, isShown, servers, vpn]);
 
   const onRetryUsage = useCallback(() => void retryUsage(), [retryUsage]);
   const onRedeem = useCallback(() => router.push(Routes.redeem), [router]);
@@ -119,6 +128,7 @@ export function HomeScreen() {
           <Entrance step={1}>
             <ServerCard
               currentServer={currentServer}
+              chosen={chosen}
               recommended={recommended.data ?? undefined}
               recommendedLoading={recommended.isFetching}
               onPress={onServers}

@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import type { ChosenServer } from '@/hooks/useServers';
 import type { Server } from '@/models/server';
 import { palette, text } from '@/theme';
 import { TerminalIcon, TerminalPanel } from '@/components/terminal';
@@ -8,26 +9,35 @@ import { HOME_TEXTS, serverDetail, serverName } from './homeDisplay';
 
 export interface ServerCardProps {
   currentServer?: Server;
+  /** The server the user chose on the list, used when the tunnel has none. */
+  chosen: ChosenServer;
   recommended?: Server;
   /** The recommended server is being fetched (first fetch or refresh). */
   recommendedLoading: boolean;
   onPress: () => void;
 }
 
-/** The chosen server, else the recommended one; a tap opens the server list. */
+/**
+ * The tunnel's server, else the one the user chose (while the list still offers it), else the
+ * recommended one; a tap opens the server list.
+ */
 export function ServerCard({
   currentServer,
+  chosen,
   recommended,
   recommendedLoading,
   onPress,
 }: ServerCardProps) {
-  const server = currentServer ?? recommended;
+  const selected = currentServer ?? chosen.server;
+  // A choice whose list is on its way is not passed off as the recommended server meanwhile.
+  const isSelected = selected !== undefined || chosen.loading;
+  const server = isSelected ? selected : recommended;
   const name = server
     ? serverName(server)
-    : recommendedLoading
+    : isSelected || recommendedLoading
       ? HOME_TEXTS.loadingServer
       : HOME_TEXTS.chooseServer;
-  const kind = currentServer ? 'SELECTED SERVER' : 'RECOMMENDED SERVER';
+  const kind = isSelected ? 'SELECTED SERVER' : 'RECOMMENDED SERVER';
   const detail = serverDetail(server);
   // The label starts with what the card shows, so voice control finds it by its visible words.
   return (

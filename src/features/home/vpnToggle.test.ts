@@ -5,6 +5,7 @@ import { handleVpnToggle, type VpnToggleDependencies } from './vpnToggle';
 
 const chosen = readServer({ id: 'chosen', country: 'Japan' });
 const recommended = readServer({ id: 'rec', country: 'Germany' });
+const remembered = readServer({ id: 'ams', country: 'Netherlands' });
 
 function setUp(state: VpnState, overrides: Partial<VpnToggleDependencies> = {}) {
   const calls: string[] = [];
@@ -15,6 +16,7 @@ function setUp(state: VpnState, overrides: Partial<VpnToggleDependencies> = {}) 
   };
   const deps: VpnToggleDependencies = {
     vpn,
+    chosen: async () => undefined,
     recommended: () => undefined,
     awaitRecommended: async () => undefined,
     isShown: () => true,
@@ -23,7 +25,7 @@ function setUp(state: VpnState, overrides: Partial<VpnToggleDependencies> = {}) 
   return { deps, vpn, calls };
 }
 
-describe('_handleVpnToggle', () => {
+describe('handleVpnToggle', () => {
   it('does nothing while connecting', async () => {
     const { deps, calls } = setUp(createVpnState({ status: VpnStatus.connecting }));
     await handleVpnToggle(deps);
@@ -41,9 +43,21 @@ describe('_handleVpnToggle', () => {
 
   it.each<[string, VpnState, Partial<VpnToggleDependencies>, string]>([
     [
-      'the chosen server first',
+      "the tunnel's server first",
       createVpnState({ status: VpnStatus.error, currentServer: chosen }),
       { recommended: () => recommended },
+      'connect chosen',
+    ],
+    [
+      'the server chosen on the list after the tunnel forgot it',
+      createVpnState(),
+      { chosen: async () => remembered, recommended: () => recommended },
+      'connect ams',
+    ],
+    [
+      "the tunnel's server before the one chosen on the list",
+      createVpnState({ status: VpnStatus.error, currentServer: chosen }),
+      { chosen: async () => remembered },
       'connect chosen',
     ],
     [

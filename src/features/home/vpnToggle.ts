@@ -4,6 +4,8 @@ import { VpnStatus } from '@/state/vpn/vpnState';
 
 export interface VpnToggleDependencies {
   readonly vpn: Pick<VpnStore, 'state' | 'connect' | 'disconnect'>;
+  /** The server the user chose, when the list still offers it. */
+  readonly chosen: () => Promise<Server | undefined>;
   /** The recommended server already known, if any. */
   readonly recommended: () => Server | undefined;
   /** The recommended server once its pending or new fetch ends. */
@@ -14,8 +16,9 @@ export interface VpnToggleDependencies {
 
 /**
  * The connect button's press: nothing while connecting, a disconnect when connected, otherwise
- * a connect to the chosen server, else the recommended one (waited for when it has not arrived;
- * without one the state holder picks a profile itself). The quota is not consulted here.
+ * a connect to the server of the tunnel state, else the one the user chose on the list, else the
+ * recommended one (waited for when it has not arrived; without one the state holder picks a
+ * profile itself). The quota is not consulted here.
  */
 export async function handleVpnToggle(deps: VpnToggleDependencies): Promise<void> {
   const { status, currentServer } = deps.vpn.state;
@@ -24,7 +27,7 @@ export async function handleVpnToggle(deps: VpnToggleDependencies): Promise<void
     await deps.vpn.disconnect();
     return;
   }
-  let server = currentServer ?? deps.recommended();
+  let server = currentServer ?? (await deps.chosen()) ?? deps.recommended();
   if (!server) {
     try {
       server = await deps.awaitRecommended();

@@ -85,6 +85,8 @@ function renderServers(setUp: SetUp = {}) {
     ...view,
     vpnService,
     navigation,
+    serverChoice: graph.serverChoice,
+    keyValues: graph.keyValues,
     close() {
       view.unmount();
       vpn.notifier.dispose();
@@ -288,6 +290,9 @@ describe('connecting from a row', () => {
     await settle();
     expect(view.engine.connects).toHaveLength(1);
     expect(view.notifier.state.currentServer?.id).toBe('de-1');
+    // The choice outlasts the connection, in memory and in the store.
+    expect(view.serverChoice.state.serverId).toBe('de-1');
+    expect(view.keyValues.entries.get('selected_server_v1')).toBe('de-1');
     view.close();
   });
 
@@ -334,6 +339,7 @@ describe('connecting from a row', () => {
       expect(notice.getByText(message)).toBeTruthy();
       expect(view.engine.connects).toHaveLength(0);
       expect(view.notifier.state.currentServer).toBeUndefined();
+      expect(view.serverChoice.state.serverId).toBeUndefined();
       expect(view.navigation.back).not.toHaveBeenCalled();
 
       await act(() => jest.advanceTimersByTimeAsync(NOTICE_DURATION_MS * 3));

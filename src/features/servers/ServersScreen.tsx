@@ -7,7 +7,7 @@ import { useShallow } from 'zustand/react/shallow';
 import { AsyncValue } from '@/core/async/asyncValue';
 import { hostOf } from '@/core/network';
 import { useBuildSettings } from '@/hooks/usePlatformActions';
-import { useServerActions, useServers } from '@/hooks/useServers';
+import { useServerActions, useServerChoice, useServers } from '@/hooks/useServers';
 import { useUsage } from '@/hooks/useUsage';
 import { useVpn, useVpnState } from '@/hooks/useVpn';
 import type { Server } from '@/models/server';
@@ -81,6 +81,7 @@ function Centred({ children }: { children: React.ReactNode }) {
 export function ServersScreen() {
   const router = useRouter();
   const vpn = useVpn();
+  const choice = useServerChoice();
   const [tab, setTab] = useState(ServerTab.all);
   const servers = useServers();
   const { invalidateServers } = useServerActions();
@@ -97,11 +98,12 @@ export function ServersScreen() {
         usage: () => usage,
         portalHost,
         connect: (chosen) => vpn.connect(chosen),
+        choose: choice.choose,
         canGoBack: () => router.canGoBack(),
         back: () => router.back(),
         push: (path) => router.push(path),
       }),
-    [usage, portalHost, vpn, router],
+    [usage, portalHost, vpn, choice, router],
   );
   const onRetry = useCallback(() => void invalidateServers(), [invalidateServers]);
 

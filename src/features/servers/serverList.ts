@@ -74,6 +74,8 @@ export interface ServerConnectDeps {
   readonly usage: () => UsageData | undefined;
   readonly portalHost: string;
   readonly connect: (server: Server) => Promise<void>;
+  /** Remembers the server the user chose for the connects after this one. */
+  readonly choose: (server: Server) => void;
   readonly canGoBack: () => boolean;
   readonly back: () => void;
   readonly push: (path: RoutePath) => void;
@@ -82,7 +84,8 @@ export interface ServerConnectDeps {
 /**
  * Connects to `server` unless the quota forbids it. A refused connection stays on the screen
  * with a warning notice whose "REDEEM" opens the redeem screen; an allowed one starts without
- * waiting and, when the screen was pushed, closes it so the home screen shows the connection.
+ * waiting and, when the screen was pushed, closes it so the home screen shows the connection;
+ * the server is then the user's choice for the next connects too.
  */
 export function connectToServer(server: Server, deps: ServerConnectDeps): void {
   const block = quotaConnectBlock(deps.usage(), deps.portalHost);
@@ -92,6 +95,7 @@ export function connectToServer(server: Server, deps: ServerConnectDeps): void {
     });
     return;
   }
+  deps.choose(server);
   // Failures reach the user as tunnel states and the home screen's notices.
   deps.connect(server).catch(() => undefined);
   if (deps.canGoBack()) deps.back();
