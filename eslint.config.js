@@ -112,7 +112,7 @@ module.exports = defineConfig([
     ['src/core/vpn/tunnelEngine.ts', 440],
     // A faithful model of the native side: one state machine whose fault switches act on
     // every transition.
-    ['src/platform/tunnelPlugin/simulatedTunnelPlugin.ts', 450],
+    ['src/platform/tunnelPlugin/simulatedTunnelPlugin.ts', 455],
     // The meter, the receipts and the stored record share one serial work chain and its
     // generation numbers.
     ['src/state/billing/talvStreamBillingStore.ts', 450],

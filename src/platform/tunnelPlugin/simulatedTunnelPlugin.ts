@@ -175,6 +175,17 @@ export class SimulatedTunnelPlugin implements TunnelPlugin {
     this.stopDelayMs = ms;
   }
 
+  /**
+   * The phone's network changed, or went for `offlineMs`: as the service does, a connected tunnel
+   * recovers through CONNECTING, keeping its counters, and never reports DISCONNECTED.
+   */
+  changeNetwork(offlineMs = this.tickMs): void {
+    const run = this.run;
+    if (!run || this.nativeState !== 'CONNECTED') return;
+    this.setState('CONNECTING');
+    this.after(run, offlineMs, () => this.setState('CONNECTED'));
+  }
+
   /** The native state word, for tests and the developer. */
   get state(): string {
     return this.nativeState;
@@ -442,10 +453,7 @@ export class SimulatedTunnelPlugin implements TunnelPlugin {
         String(this.sequence - 2),
       ]);
     }
-    if (run.connectedTicks === 3 && run.faults.has('fallsBackToConnecting')) {
-      this.setState('CONNECTING');
-      this.after(run, this.tickMs, () => this.setState('CONNECTED'));
-    }
+    if (run.connectedTicks === 3 && run.faults.has('fallsBackToConnecting')) this.changeNetwork();
   }
 
   private resetCounters(): void {
