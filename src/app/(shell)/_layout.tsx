@@ -2,10 +2,10 @@ import { Stack, usePathname, useRouter } from 'expo-router';
 import { useCallback } from 'react';
 import { View } from 'react-native';
 
-import { useServices } from '@/hooks/servicesContext';
 import { AsyncValue } from '@/core/async/asyncValue';
 import { NotificationsBellButton } from '@/features/notifications/NotificationsBellButton';
-import { useAsyncValueSource } from '@/state/session/asyncValueSource';
+import { useActivation } from '@/hooks/useActivation';
+import { useVpn } from '@/hooks/useVpn';
 import { palette } from '@/theme';
 import { tabIndex, tabPath } from '@/navigation/tabIndex';
 import { AppShell } from '@/components/AppShell';
@@ -14,11 +14,10 @@ import { AppShell } from '@/components/AppShell';
 export default function ShellLayout() {
   const pathname = usePathname();
   const router = useRouter();
-  const services = useServices();
+  const vpn = useVpn();
   // The shell's pages need an activated device: until that is known they are not built, so a
   // device on its way to sign-in never starts their backend calls.
-  const activated =
-    AsyncValue.latest(useAsyncValueSource(services.activation))?.isActivated === true;
+  const activated = AsyncValue.latest(useActivation())?.isActivated === true;
   const onTab = useCallback(
     (index: number) => {
       const path = tabPath(index);
@@ -31,10 +30,8 @@ export default function ShellLayout() {
     <AppShell
       currentIndex={tabIndex(pathname)}
       onTab={onTab}
-      vpn={services.vpn}
-      bell={
-        activated ? <NotificationsBellButton notifications={services.notifications} /> : undefined
-      }
+      vpn={vpn}
+      bell={activated ? <NotificationsBellButton /> : undefined}
       body={
         activated ? (
           <Stack

@@ -5,7 +5,9 @@ import { Profiler } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { ServicesProvider } from '@/hooks/servicesContext';
 import { note, scriptedNotifications } from '@test/doubles/notificationsDoubles';
+import { createTestServices, type TestServices } from '@test/harness/testServices';
 import { scriptedVpn } from '@test/doubles/vpnStoreDoubles';
 import { palette } from '@/theme';
 import { AppShell } from '@/components/AppShell';
@@ -34,29 +36,39 @@ const metrics = {
 
 const unread = (n: number) => Array.from({ length: n }, (_, i) => note(`u${i}`));
 
+const graphs: TestServices[] = [];
+afterEach(() => {
+  for (const graph of graphs.splice(0)) graph.dispose();
+});
+
 function renderShell(notifications: ReturnType<typeof scriptedNotifications>) {
   const renders = { body: 0, bell: 0 };
   const { notifier: vpn } = scriptedVpn();
+  const graph = createTestServices();
+  graphs.push(graph);
+  const services = { ...graph, notifications: notifications.store };
   const router = renderRouter(
     {
       _layout: () => (
-        <SafeAreaProvider initialMetrics={metrics}>
-          <AppShell
-            body={
-              <Profiler id="body" onRender={() => (renders.body += 1)}>
-                <Slot />
-              </Profiler>
-            }
-            currentIndex={0}
-            onTab={() => {}}
-            vpn={vpn}
-            bell={
-              <Profiler id="bell" onRender={() => (renders.bell += 1)}>
-                <NotificationsBellButton notifications={notifications.store} />
-              </Profiler>
-            }
-          />
-        </SafeAreaProvider>
+        <ServicesProvider services={services}>
+          <SafeAreaProvider initialMetrics={metrics}>
+            <AppShell
+              body={
+                <Profiler id="body" onRender={() => (renders.body += 1)}>
+                  <Slot />
+                </Profiler>
+              }
+              currentIndex={0}
+              onTab={() => {}}
+              vpn={vpn}
+              bell={
+                <Profiler id="bell" onRender={() => (renders.bell += 1)}>
+                  <NotificationsBellButton />
+                </Profiler>
+              }
+            />
+          </SafeAreaProvider>
+        </ServicesProvider>
       ),
       home: () => <Text>home</Text>,
       notifications: () => <Text>notifications page</Text>,

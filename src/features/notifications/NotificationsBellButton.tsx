@@ -1,12 +1,8 @@
 import { useRouter } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { useUnreadNotificationCount } from '@/hooks/useNotifications';
 import { Routes } from '@/navigation/routes';
-import type { AsyncValueSource } from '@/state/session/asyncValueSource';
-import {
-  useUnreadNotificationCount,
-  type NotificationList,
-} from '@/state/notifications/notifications';
 import { components, fontFaces, palette } from '@/theme';
 import { Tappable, TerminalIcon } from '@/components/terminal';
 
@@ -28,16 +24,12 @@ function CountBadge({ count }: { count: number }) {
   );
 }
 
-export interface NotificationsBellButtonProps {
-  notifications: AsyncValueSource<NotificationList>;
-}
-
 /**
  * The shell header's bell: how many notifications are unread. Watching the count is what first
  * loads the list; a press opens the notifications screen on top of the current one.
  */
-export function NotificationsBellButton({ notifications }: NotificationsBellButtonProps) {
-  const count = useUnreadNotificationCount(notifications);
+export function NotificationsBellButton() {
+  const count = useUnreadNotificationCount();
   const router = useRouter();
   const unread = count >= 1;
   return (

@@ -1,50 +1,36 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { router, Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
-import { StyleSheet, Text } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen, within } from 'expo-router/testing-library';
+import { StyleSheet } from 'react-native';
 
-import type { AppServices } from '@/bootstrap/appServices';
-import { ServicesProvider } from '@/hooks/servicesContext';
 import { NotificationsStore } from '@/state/notifications/notifications';
 import { note, scriptedNotifications } from '@test/doubles/notificationsDoubles';
+import { renderScreen } from '@test/harness/renderScreen';
+import { createTestServices, type TestServices } from '@test/harness/testServices';
 import { palette, withAlpha } from '@/theme';
-import { NoticeHost } from '@/components/terminal';
 
 import { NotificationsScreen, notificationIcon } from './NotificationsScreen';
 
 beforeAll(() => MaterialCommunityIcons.loadFont());
 jest.setTimeout(60_000);
 
-const metrics = {
-  frame: { x: 0, y: 0, width: 412, height: 915 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
+const graphs: TestServices[] = [];
+afterEach(() => {
+  for (const graph of graphs.splice(0)) graph.dispose();
+});
 
-/** The screen as the router shows it; `from` puts another page beneath it. */
-function renderScreen(store: NotificationsStore, from?: string) {
-  // The screen reads only the notifications from the app's services.
-  const services = { notifications: store } as Partial<AppServices> as AppServices;
-  return renderRouter(
-    {
-      _layout: () => (
-        <ServicesProvider services={services}>
-          <SafeAreaProvider initialMetrics={metrics}>
-            <Stack screenOptions={{ headerShown: false }} />
-            <NoticeHost />
-          </SafeAreaProvider>
-        </ServicesProvider>
-      ),
-      home: () => <Text>home page</Text>,
-      about: () => <Text>about page</Text>,
-      notifications: NotificationsScreen,
-    },
-    { initialUrl: from ?? '/notifications' },
-  );
+/** The screen as the router shows it, over the app's graph; `from` puts another page beneath it. */
+function renderNotifications(store: NotificationsStore, from?: string) {
+  const graph = createTestServices();
+  graphs.push(graph);
+  return renderScreen(<NotificationsScreen />, {
+    services: { ...graph, notifications: store },
+    url: '/notifications',
+    beneath: from,
+  });
 }
 
 async function shown(store: NotificationsStore) {
-  const rendered = renderScreen(store);
+  const rendered = renderNotifications(store);
   await act(async () => {});
   return rendered;
 }
@@ -167,13 +153,12 @@ describe('NotificationsScreen', () => {
 
   it('goes back to the page beneath, or home when there is none', async () => {
     const { store } = scriptedNotifications([]);
-    const alone = renderScreen(store);
+    const alone = renderNotifications(store);
     fireEvent.press(await screen.findByRole('button', { name: 'Back' }));
     expect(alone.getPathname()).toBe('/home');
     alone.unmount();
 
-    const above = renderScreen(store, '/about');
-    act(() => router.push('/notifications'));
+    const above = renderNotifications(store, '/about');
     fireEvent.press(await screen.findByRole('button', { name: 'Back' }));
     expect(above.getPathname()).toBe('/about');
   });

@@ -2,16 +2,12 @@ import { useRouter } from 'expo-router';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useServices } from '@/hooks/servicesContext';
 import { Format } from '@/core/format';
+import { useNotifications, useNotificationsStore } from '@/hooks/useNotifications';
 import type { Notification } from '@/models/notification';
 import { Routes } from '@/navigation/routes';
 import { SafeBackNavigation } from '@/navigation/safeBackNavigation';
-import {
-  unreadCount,
-  useNotifications,
-  type NotificationsStore,
-} from '@/state/notifications/notifications';
+import { unreadCount } from '@/state/notifications/notifications';
 import { palette, text, withAlpha, type Colour } from '@/theme';
 import { IconButton } from '@/components/IconButton';
 import {
@@ -86,18 +82,9 @@ function NotifTile({ notification, onPress }: NotifTileProps) {
   );
 }
 
-export type NotificationsSource = Pick<
-  NotificationsStore,
-  'get' | 'subscribe' | 'refresh' | 'markAsRead' | 'markAllAsRead'
->;
-
-export interface NotificationsViewProps {
-  notifications: NotificationsSource;
-  onBack: () => void;
-}
-
-function Body({ notifications }: { notifications: NotificationsSource }) {
-  const value = useNotifications(notifications);
+function Body() {
+  const notifications = useNotificationsStore();
+  const value = useNotifications();
   if (value.kind === 'loading' || value.isReloading) {
     return (
       <View style={styles.centre}>
@@ -150,9 +137,12 @@ function Body({ notifications }: { notifications: NotificationsSource }) {
   );
 }
 
-/** The notifications screen, given the shared list and the back action. */
-export function NotificationsView({ notifications, onBack }: NotificationsViewProps) {
-  const value = useNotifications(notifications);
+/** "/notifications": back pops, or goes home when there is nothing beneath. */
+export function NotificationsScreen() {
+  const router = useRouter();
+  const notifications = useNotificationsStore();
+  const value = useNotifications();
+  const onBack = () => SafeBackNavigation.popOrGo(router, Routes.home);
   // The count of the last list, also while it reloads.
   const unread = unreadCount(value);
   return (
@@ -175,21 +165,9 @@ export function NotificationsView({ notifications, onBack }: NotificationsViewPr
             <TextButton label="Mark all read" onPress={() => void notifications.markAllAsRead()} />
           </View>
         )}
-        <Body notifications={notifications} />
+        <Body />
       </SafeAreaView>
     </TerminalBackdrop>
-  );
-}
-
-/** "/notifications": back pops, or goes home when there is nothing beneath. */
-export function NotificationsScreen() {
-  const { notifications } = useServices();
-  const router = useRouter();
-  return (
-    <NotificationsView
-      notifications={notifications}
-      onBack={() => SafeBackNavigation.popOrGo(router, Routes.home)}
-    />
   );
 }
 
