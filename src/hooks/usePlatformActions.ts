@@ -3,6 +3,7 @@ import { useCallback } from 'react';
 import type { BuildSettings } from '@/config/buildSettings';
 import { openExternalUrl } from '@/core/links';
 import type { SecureStorageService } from '@/core/storage/secureStorageService';
+import type { Clock } from '@/platform/clock/clock';
 
 import { useServices } from './servicesContext';
 
@@ -42,4 +43,9 @@ export function useLinkPromptRecord(): Pick<
 /** The backend's host name (and port, when it is not the scheme's), as the about screen names it. */
 export function useBackendHost(): string {
   return useServices().endpoints.backendHost;
+}
+
+/** The wall clock, stopwatch and timers of the platform. */
+export function useClock(): Clock {
+  return useServices().platform.clock;
 }

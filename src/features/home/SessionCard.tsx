@@ -7,12 +7,12 @@ import { VpnStatus, type VpnState } from '@/state/vpn/vpnState';
 import { palette } from '@/theme';
 import { MetricTile, TerminalPanel } from '@/components/terminal';
 
+import { SessionClockText } from './SessionClockText';
 import { VpnFigure } from './VpnFigure';
 
 const NONE = '—';
 
 const figures = {
-  duration: (state: VpnState) => Format.clock(state.connectedDuration),
   data: (state: VpnState) => Format.bytes(state.sessionDownloadBytes + state.sessionUploadBytes),
   download: (state: VpnState) => Format.rate(state.downloadSpeed),
   upload: (state: VpnState) => Format.rate(state.uploadSpeed),
@@ -31,7 +31,7 @@ export const SessionCard = memo(function SessionCard() {
             <MetricTile
               icon="timer-outline"
               label="Duration"
-              value={figure(figures.duration)}
+              value={on ? <SessionClockText /> : NONE}
               valueColor={palette.text}
             />
           </View>

@@ -1,14 +1,13 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { Format } from '@/core/format';
 import { useVpnState } from '@/hooks/useVpn';
-import { VpnStatus, type VpnState } from '@/state/vpn/vpnState';
+import { VpnStatus } from '@/state/vpn/vpnState';
 import { palette, text, withAlpha, type Colour } from '@/theme';
 import { TerminalIcon, type IconName } from '@/components/terminal';
 
 import { HOME_TEXTS, latencyQuality, latencyText, stateWord } from './homeDisplay';
-import { VpnFigure } from './VpnFigure';
+import { SessionClockText } from './SessionClockText';
 
 export interface InfoChipProps {
   icon: IconName;
@@ -36,10 +35,6 @@ export interface StatusRowProps {
   latency?: number;
 }
 
-function connectedClock(state: VpnState): string {
-  return Format.clock(state.connectedDuration);
-}
-
 /** The state word, the connected clock and the address and latency chips. The row re-renders
  * for the status; the clock's text alone follows the duration. */
 export const StatusRow = memo(function StatusRow({ address, latency }: StatusRowProps) {
@@ -56,7 +51,7 @@ export const StatusRow = memo(function StatusRow({ address, latency }: StatusRow
       </Text>
       {live ? (
         <Text style={styles.clock}>
-          <VpnFigure show={connectedClock} />
+          <SessionClockText />
         </Text>
       ) : (
         <Text style={[text.bodySmall, styles.hint]}>{HOME_TEXTS.tapToConnect}</Text>
