@@ -2,11 +2,9 @@ import { usePathname, useRouter } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useServices } from '@/hooks/servicesContext';
+import { useActivation } from '@/hooks/useActivation';
 import { activationRedirect } from '@/navigation/activationRedirect';
-import type { ActivationSource } from '@/navigation/activationSource';
 import { Routes } from '@/navigation/routes';
-import { useAsyncValueSource } from '@/state/session/asyncValueSource';
 import { palette, text } from '@/theme';
 import { PrimaryButton } from '@/components/PrimaryButton';
 import {
@@ -27,8 +25,8 @@ export const NOT_FOUND_TEXTS = {
  * Any address without a screen. It leads home, or to sign-in where the access rule would send a
  * visitor of the home screen (a device that is not activated).
  */
-export function NotFoundView({ activation }: { activation: ActivationSource }) {
-  const toSignIn = activationRedirect(Routes.home, useAsyncValueSource(activation)) !== undefined;
+export function NotFoundScreen() {
+  const toSignIn = activationRedirect(Routes.home, useActivation()) !== undefined;
   const pathname = usePathname();
   const router = useRouter();
   const [label, target] = toSignIn
@@ -68,7 +66,3 @@ const styles = StyleSheet.create({
   panel: { marginTop: 28, marginBottom: 20 },
   path: { ...text.bodySmall, color: palette.dimText, textAlign: 'center', marginBottom: 16 },
 });
-
-export function NotFoundScreen() {
-  return <NotFoundView activation={useServices().activation} />;
-}
