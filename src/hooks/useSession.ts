@@ -1,4 +1,6 @@
-import { useCallback } from 'react';
+import { useCallback, useMemo } from 'react';
+
+import type { AppServices } from '@/bootstrap/appServices';
 
 import { useServices } from './servicesContext';
 
@@ -12,4 +14,16 @@ export function useSignOut(): () => Promise<void> {
 export function useDeviceId(): () => Promise<string> {
   const { deviceService } = useServices();
   return useCallback(() => deviceService.getOrCreateDeviceId(), [deviceService]);
+}
+
+/** What redeeming a code calls: the backend, then the fetches of usage and the user again. */
+export function useRedemptionServices(): Pick<
+  AppServices,
+  'accountService' | 'usageRevision' | 'authState'
+> {
+  const { accountService, usageRevision, authState } = useServices();
+  return useMemo(
+    () => ({ accountService, usageRevision, authState }),
+    [accountService, usageRevision, authState],
+  );
 }

@@ -1,13 +1,14 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { router } from 'expo-router';
 import { StyleSheet } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ServerRefusal } from '@/core/network';
-import { VpnUsageRevision } from '@/state/vpn/vpnUsageRevision';
+import { renderScreen } from '@test/harness/renderScreen';
+import { createTestServices, type TestServices } from '@test/harness/testServices';
 import { palette } from '@/theme';
 
-import { RedeemView } from './RedeemScreen';
+import { RedeemScreen } from './RedeemScreen';
 
 beforeAll(() => MaterialCommunityIcons.loadFont());
 
@@ -27,24 +28,30 @@ function pendingRedeem() {
   };
 }
 
+const graphs: TestServices[] = [];
+afterEach(() => {
+  for (const graph of graphs.splice(0)) graph.dispose();
+});
+
+/** The screen opened from the account page, over the app's graph with a redeem call to answer;
+ * `navigation` watches the router's back and its replace (the way home). */
 function renderRedeem() {
   const account = pendingRedeem();
-  const usageRevision = new VpnUsageRevision();
-  const authState = { refresh: jest.fn(async () => undefined) };
-  const navigation = { back: jest.fn(), home: jest.fn() };
-  const view = render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 412, height: 915 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <RedeemView
-        deps={{ accountService: account, usageRevision, authState }}
-        navigation={navigation}
-      />
-    </SafeAreaProvider>,
-  );
+  const graph = createTestServices();
+  graphs.push(graph);
+  jest.spyOn(graph.accountService, 'redeem').mockImplementation(account.redeem);
+  const { usageRevision } = graph;
+  const authState = {
+    refresh: jest.spyOn(graph.authState, 'refresh').mockImplementation(async () => undefined),
+  };
+  const navigation = { back: jest.spyOn(router, 'back'), home: jest.spyOn(router, 'replace') };
+  const view = renderScreen(<RedeemScreen />, {
+    services: graph,
+    url: '/redeem',
+    beneath: '/account',
+  });
+  navigation.back.mockClear();
+  navigation.home.mockClear();
   return { ...view, account, usageRevision, authState, navigation };
 }
 

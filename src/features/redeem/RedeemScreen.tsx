@@ -1,10 +1,10 @@
-import { router } from 'expo-router';
+import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 
-import { useServices } from '@/hooks/servicesContext';
+import { useRedemptionServices } from '@/hooks/useSession';
 import { Routes } from '@/navigation/routes';
 import { SafeBackNavigation } from '@/navigation/safeBackNavigation';
 import { components, palette, text, type Colour } from '@/theme';
@@ -20,15 +20,7 @@ import {
   type IconName,
 } from '@/components/terminal';
 
-import { REDEEM_TEXTS, RedeemController, type RedeemDependencies } from './redeemController';
-
-/** Where the screen's two ways out lead. */
-export interface RedeemNavigation {
-  /** Pops the screen, or goes to "/account" when there is nothing to pop. */
-  back(): void;
-  /** Goes to "/home": back to the home screen below, or in place of this screen. */
-  home(): void;
-}
+import { REDEEM_TEXTS, RedeemController } from './redeemController';
 
 function ResultBanner({
   message,
@@ -104,14 +96,17 @@ function CodeField({
 }
 
 /** The redeem screen at "/redeem": a code field, the backend's answer and the way home. */
-export function RedeemView({
-  deps,
-  navigation,
-}: {
-  deps: RedeemDependencies;
-  navigation: RedeemNavigation;
-}) {
+export function RedeemScreen() {
+  const router = useRouter();
+  const deps = useRedemptionServices();
   const [controller] = useState(() => new RedeemController(deps));
+  const back = () => SafeBackNavigation.popOrGo(router, Routes.account);
+  const home = () => {
+    // Back to the pages below first: replacing this screen alone would stack a second shell
+    // over the one below. Then home replaces the shell's page, as a tab does.
+    if (router.canDismiss()) router.dismissAll();
+    router.replace(Routes.home);
+  };
   useEffect(() => {
     controller.enter();
     return () => controller.leave();
@@ -125,7 +120,7 @@ export function RedeemView({
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.headRow}>
             <Tappable
-              onPress={navigation.back}
+              onPress={back}
               accessibilityRole="button"
               accessibilityLabel={REDEEM_TEXTS.back}
               style={[components.iconButton.container, styles.back]}
@@ -173,7 +168,7 @@ export function RedeemView({
               />
               {state.success !== undefined && (
                 <View style={styles.gap8}>
-                  <TextButton label={REDEEM_TEXTS.backHome} onPress={navigation.home} />
+                  <TextButton label={REDEEM_TEXTS.backHome} onPress={home} />
                 </View>
               )}
             </TerminalPanel>
@@ -182,26 +177,6 @@ export function RedeemView({
       </SafeAreaView>
     </TerminalBackdrop>
   );
-}
-
-/** The redeem screen, built from the app's services. */
-export function RedeemScreen() {
-  const services = useServices();
-  const [deps] = useState<RedeemDependencies>(() => ({
-    accountService: services.accountService,
-    usageRevision: services.usageRevision,
-    authState: services.authState,
-  }));
-  const [navigation] = useState<RedeemNavigation>(() => ({
-    back: () => SafeBackNavigation.popOrGo(router, Routes.account),
-    home: () => {
-      // Back to the pages below first: replacing this screen alone would stack a second shell
-      // over the one below. Then home replaces the shell's page, as a tab does.
-      if (router.canDismiss()) router.dismissAll();
-      router.replace(Routes.home);
-    },
-  }));
-  return <RedeemView deps={deps} navigation={navigation} />;
 }
 
 const styles = StyleSheet.create({
