@@ -6,3 +6,4 @@ export {
   type LinkPolicy,
 } from './openExternalUrl';
 export { launchLink, type LaunchDependencies } from './launchLink';
+export { isProviderLink } from './providerLink';

@@ -15,7 +15,7 @@ import { VarelSignInService } from '@/services/varelSignInService';
 import { SignInView, type SignInLinks } from './SignInScreen';
 import type { SignInEnvironment } from './signInController';
 
-const LINK_PAGE = 'http://127.0.0.1:8787/link';
+const LINK_PAGE = 'https://id.varel.example/link';
 const TERMS = 'https://zelm.example/terms/';
 const PORTAL_ACCOUNT = 'https://portal.zelm.example/account';
 const LIMIT_SENTENCE = 'Your plan allows 2 devices. Remove one in the portal, then try again.';
@@ -151,7 +151,7 @@ describe('SignInScreen', () => {
     api.answer('POST', POLL, pending);
     await press('Sign in with Varel ID');
     expect(screen.getByText('WXYZ-2345')).toBeTruthy();
-    expect(screen.getByText('Open 127.0.0.1:8787/link and sign in.')).toBeTruthy();
+    expect(screen.getByText('Open id.varel.example/link and sign in.')).toBeTruthy();
     expect(screen.getByText('Waiting for approval · code expires in 10:00')).toBeTruthy();
     expect(screen.getByTestId('waiting-spinner')).toBeTruthy();
     await advance(4999);
@@ -318,12 +318,29 @@ describe('SignInScreen', () => {
     await press('Open id.varel.example');
     expect(clipboard.text).toBe('WXYZ-2345');
     expect(environment.notify).toHaveBeenLastCalledWith(
-      'Could not open a browser. Go to 127.0.0.1:8787/link on any device.',
+      'Could not open a browser. Go to id.varel.example/link on any device.',
       'error',
     );
 
     await press('Copy');
     expect(environment.notify).toHaveBeenLastCalledWith('Code copied', 'success', 2000);
+  });
+
+  it('opens no device-link page off the provider, and says so', async () => {
+    const { api, clipboard, environment } = setUp();
+    api.answerOnce('POST', START, () => ({
+      statusCode: 200,
+      data: { pollToken: 'p', userCode: 'WXYZ-2345', verificationUri: 'https://evil.example/link' },
+    }));
+    api.answer('POST', POLL, pending);
+    await press('Sign in with Varel ID');
+    await press('Open id.varel.example');
+    expect(environment.openUrl).not.toHaveBeenCalled();
+    expect(clipboard.text).not.toBe('WXYZ-2345');
+    expect(environment.notify).toHaveBeenLastCalledWith(
+      'This sign-in link does not lead to id.varel.example. Start again.',
+      'error',
+    );
   });
 
   it('tells when a legal page cannot be opened', async () => {

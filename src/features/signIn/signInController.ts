@@ -1,5 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
+import { isProviderLink } from '@/core/links';
 import { ServerRefusal } from '@/core/network';
 import type { VarelSignInTicket } from '@/models/varelSignIn';
 import { Routes, type RoutePath } from '@/navigation/routes';
@@ -12,6 +13,8 @@ export const CODE_EXPIRED = 'The code expired before it was approved. Start agai
 export const CODE_COPIED = 'Code copied';
 export const COPY_FAILED = 'Could not copy the code.';
 export const DEVICE_LIMIT_REACHED = 'DEVICE_LIMIT_REACHED';
+export const linkRefused = (providerSite: string): string =>
+  `This sign-in link does not lead to ${providerSite}. Start again.`;
 
 export type SignInNoticeTone = 'info' | 'success' | 'warning' | 'error';
 
@@ -156,6 +159,11 @@ export class SignInController {
   openPortal = async (): Promise<void> => {
     const ticket = this.state.ticket;
     if (!ticket) return;
+    // The backend names the page; only the provider's own is opened, with the code at hand.
+    if (!isProviderLink(ticket.verificationUri, this.env.providerSite)) {
+      this.env.notify(linkRefused(this.env.providerSite), 'error');
+      return;
+    }
     const copied = await this.copy(ticket.userCode);
     const opened = await this.env.openUrl(ticket.verificationUri);
     if (!this.active) return;
