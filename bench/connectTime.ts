@@ -22,7 +22,6 @@ import { createTestServices } from '@test/harness/testServices';
 import { SimulatedTunnelPlugin } from '@/platform/tunnelPlugin/simulatedTunnelPlugin';
 import type { VpnStore } from '@/state/vpn/vpnStore';
 import { VpnStatus } from '@/state/vpn/vpnState';
-import { freePort } from '@test/harness/freePort';
 
 export interface ConnectFigures {
   readonly runs: number;
@@ -92,14 +91,12 @@ export async function measureConnect(runs = 15, warmUps = 3): Promise<ConnectFig
     connectDelayMs: 0,
   });
   const connector = createNodeTcpConnector(systemClock);
-  const socksInboundPort = await freePort();
   const services = createTestServices({
     platform: { tunnelPlugin: plugin, tcpConnector: connector },
     settings: {
       backendOrigin: backend.origin,
       primaryProbeUrl: backend.probeUrls[0],
       fallbackProbeUrl: backend.probeUrls[1],
-      socksInboundPort,
     },
   });
   const { storage, api, vpn, vpnService } = services;
@@ -124,12 +121,12 @@ export async function measureConnect(runs = 15, warmUps = 3): Promise<ConnectFig
         await connected;
       });
       // The floor's parts, measured against the same running tunnel and backend.
-      const credentials = await plugin.getInboundCredentials();
+      const inbound = await plugin.getInboundCredentials();
       const socksMs = await timed(() =>
         verifyLocalSocksInbound(connector, systemClock, {
           host: '127.0.0.1',
-          port: socksInboundPort,
-          credentials: credentials ?? undefined,
+          port: inbound?.port ?? 0,
+          credentials: inbound ?? undefined,
           connectTimeoutMs: ENGINE_TIMINGS.socksConnectTimeoutMs,
           readTimeoutMs: ENGINE_TIMINGS.socksReadTimeoutMs,
         }),

@@ -116,7 +116,6 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
     random: platform.random,
     primaryProbeUrl: settings.primaryProbeUrl,
     fallbackProbeUrl: settings.fallbackProbeUrl,
-    socksInboundPort: settings.socksInboundPort,
     tunnelRecords: storage,
   });
   // Sign-out ends metering when it stops the tunnel, and stops billing's writes before its

@@ -27,12 +27,4 @@ describe('readiness probe and inbound settings', () => {
       new URL(settings.fallbackProbeUrl).host,
     );
   });
-
-  it.each([
-    [{}, 10807],
-    [{ ZELM_SOCKS_PORT: '20808' }, 20808],
-    [{ ZELM_SOCKS_PORT: 'x' }, 10807],
-  ])('reads the inbound port from %j as %d', (env, port) => {
-    expect(readBuildSettings(env).socksInboundPort).toBe(port);
-  });
 });

@@ -21,8 +21,6 @@ export interface BuildSettings {
   /** Two independent "/generate_204" endpoints for the tunnel's readiness probe. */
   readonly primaryProbeUrl: string;
   readonly fallbackProbeUrl: string;
-  /** Port of the core's local SOCKS inbound. */
-  readonly socksInboundPort: number;
   readonly legalNotice: string;
   /** "1.0.2+12": version and build number. */
   readonly version: string;
@@ -58,7 +56,6 @@ export function readBuildSettings(env: Env): BuildSettings {
     throw new Error(`A release build needs an HTTPS backend origin, not ${backendOrigin}`);
   }
   const probePort = pick(env, 'ZELM_PROBE_PORT', String(DEV_PROBE_PORT));
-  const inbound = Number.parseInt(pick(env, 'ZELM_SOCKS_PORT', '10807'), 10);
   const portalUrl = stripSlash(pick(env, 'ZELM_PORTAL_URL', `${backendOrigin}/portal`));
   const varelSiteUrl = stripSlash(pick(env, 'ZELM_VAREL_URL', backendOrigin));
   const legalSiteUrl = stripSlash(pick(env, 'ZELM_LEGAL_URL', backendOrigin));
@@ -82,7 +79,6 @@ export function readBuildSettings(env: Env): BuildSettings {
       'ZELM_PROBE_FALLBACK_URL',
       releaseBuild ? RELEASE_PROBE_URLS[1] : `http://localhost:${probePort}/generate_204`,
     ),
-    socksInboundPort: Number.isInteger(inbound) ? inbound : 10807,
     legalNotice: pick(
       env,
       'ZELM_LEGAL_NOTICE',

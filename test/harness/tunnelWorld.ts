@@ -16,7 +16,6 @@ import {
 } from '@test/doubles/platform/nodeTcpConnector';
 import { SimulatedTunnelPlugin } from '@/platform/tunnelPlugin/simulatedTunnelPlugin';
 import type { ConnectionReport } from '@/services/vpnService';
-import { freePort } from './freePort';
 
 /** How much faster than written the engine's and the simulator's timers run. */
 export const SPEED_UP = 20;
@@ -71,7 +70,6 @@ export async function createTunnelWorld(
     ZELM_BACKEND_ORIGIN: backend.origin,
     ZELM_PROBE_URL: backend.probeUrls[0],
     ZELM_PROBE_FALLBACK_URL: backend.probeUrls[1],
-    ZELM_SOCKS_PORT: String(await freePort()),
   });
   const plugin = new SimulatedTunnelPlugin({ clock, inboundHost: nodeConnectionHost });
   const connectivity = new FakeConnectivity();

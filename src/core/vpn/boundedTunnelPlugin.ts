@@ -4,7 +4,7 @@ import type {
   CoreReport,
   InitializeArgs,
   RawStatusEvent,
-  SocksCredentials,
+  InboundAccess,
   StartArgs,
   StatusSubscription,
   TunnelPlugin,
@@ -74,7 +74,7 @@ export class BoundedTunnelPlugin implements TunnelPlugin {
     return this.plugin.getConnectedServerDelay(url);
   }
 
-  getInboundCredentials(): Promise<SocksCredentials | null> {
+  getInboundCredentials(): Promise<InboundAccess | null> {
     return this.within('getInboundCredentials', () => this.plugin.getInboundCredentials());
   }
 

@@ -1,4 +1,4 @@
-import { parseShareLink, ShareLinkError } from './linkParser';
+import { newInboundPort, parseShareLink, ShareLinkError } from './linkParser';
 import { buildShareLink } from './shareLink';
 
 const UUID = '8f3c2a14-5b6d-4e7f-9a0b-1c2d3e4f5a6b';
@@ -134,5 +134,17 @@ describe('parseShareLink', () => {
     ['text that is not a link', 'hello'],
   ])('refuses a link with %s', (_name, text) => {
     expect(() => parseShareLink(text, INBOUND)).toThrow(ShareLinkError);
+  });
+});
+
+describe('newInboundPort', () => {
+  it.each<[string, number[], number]>([
+    ['the lowest draw', [0x00, 0x00], 10_000],
+    ['a draw that wraps to the first port', [0x58, 0xf0], 10_000],
+    ['the last port', [0x58, 0xef], 32_767],
+    ['the highest draw', [0xff, 0xff], 29_999],
+  ])('gives %s', (_what, bytes, port) => {
+    const random = { bytes: () => Uint8Array.from(bytes), uuid: () => '' };
+    expect(newInboundPort(random)).toBe(port);
   });
 });

@@ -9,6 +9,20 @@ export interface InboundSettings {
   readonly credentials: SocksCredentials;
 }
 
+/**
+ * Ports an inbound is drawn from: above the well-known ones and below the range Linux and Android
+ * give out to outgoing connections, so that a draw seldom meets a port in use.
+ */
+export const INBOUND_PORTS = { first: 10_000, last: 32_767 } as const;
+
+/** A port for the inbound of one start, drawn from the secure random source. */
+export function newInboundPort(random: RandomSource): number {
+  const count = INBOUND_PORTS.last - INBOUND_PORTS.first + 1;
+  const [high = 0, low = 0] = random.bytes(2);
+  // 65,536 draws over 22,768 ports: taking the remainder biases a port by at most 1 in 2.
+  return INBOUND_PORTS.first + (((high << 8) | low) % count);
+}
+
 /** A fresh account for the inbound of one start, from the secure random source. */
 export function newInboundCredentials(random: RandomSource): SocksCredentials {
   return {

@@ -4,12 +4,17 @@ import type { Clock } from '@/platform/clock/clock';
 import type { RandomSource } from '@/platform/random/random';
 import type {
   CoreReport,
-  SocksCredentials,
+  InboundAccess,
   StartArgs,
   TunnelPlugin,
 } from '@/platform/tunnelPlugin/tunnelPlugin';
 
-import { newInboundCredentials, parseShareLink, type ParsedShareLink } from './linkParser';
+import {
+  newInboundCredentials,
+  newInboundPort,
+  parseShareLink,
+  type ParsedShareLink,
+} from './linkParser';
 import { errorStatus, type RealVpnStatus } from './realVpnStatus';
 import { OneShotSignal } from './waits';
 
@@ -26,25 +31,27 @@ export const START_TEXTS = {
 } as const;
 
 /**
- * The link parsed with a fresh inbound account, or the status that refuses the start: a link the
- * parser refuses, or a REALITY profile on a core without REALITY (it would run in plain text).
+ * The link parsed with a fresh inbound (a port drawn at random, unless a fixed one is given, and
+ * an account), or the status that refuses the start: a link the parser refuses, or a REALITY
+ * profile on a core without REALITY (it would run in plain text).
  */
 export function planStart(
   shareLink: string,
   core: CoreReport,
-  options: { readonly random: RandomSource; readonly socksInboundPort: number },
-): { parsed: ParsedShareLink; credentials: SocksCredentials } | { refused: RealVpnStatus } {
+  options: { readonly random: RandomSource; readonly socksInboundPort?: number },
+): { parsed: ParsedShareLink; inbound: InboundAccess } | { refused: RealVpnStatus } {
   const credentials = newInboundCredentials(options.random);
+  const port = options.socksInboundPort ?? newInboundPort(options.random);
   let parsed: ParsedShareLink;
   try {
-    parsed = parseShareLink(shareLink, { port: options.socksInboundPort, credentials });
+    parsed = parseShareLink(shareLink, { port, credentials });
   } catch (error) {
     return { refused: errorStatus(`Invalid configuration: ${messageOf(error)}`) };
   }
   if (parsed.security === 'reality' && !core.reality) {
     return { refused: errorStatus(START_TEXTS.coreWithoutReality, { core }) };
   }
-  return { parsed, credentials };
+  return { parsed, inbound: { ...credentials, port } };
 }
 
 export const MIN_TUNNEL_MTU = 1280;

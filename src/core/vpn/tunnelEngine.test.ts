@@ -1,3 +1,4 @@
+import type { InboundAccess } from '@/platform/tunnelPlugin/tunnelPlugin';
 import { systemClock } from '@/platform/clock/clock';
 import { realityShareLink } from '@test/fixtures/realityShareLink';
 import { nodeRandom } from '@test/doubles/platform/nodeRandom';
@@ -17,7 +18,7 @@ function shareLink(remark: string): string {
 
 const LINK = shareLink('Frankfurt 1');
 
-function setup(options: { primaryProbeUrl?: string } = {}) {
+function setup(options: { primaryProbeUrl?: string; drawnPort?: boolean } = {}) {
   const loopback = new InMemoryLoopback();
   const plugin = new ScriptedTunnelPlugin(loopback);
   const makeEngine = () =>
@@ -28,7 +29,7 @@ function setup(options: { primaryProbeUrl?: string } = {}) {
       random: nodeRandom,
       primaryProbeUrl: options.primaryProbeUrl ?? PRIMARY,
       fallbackProbeUrl: FALLBACK,
-      socksInboundPort: PORT,
+      socksInboundPort: options.drawnPort ? undefined : PORT,
     });
   const engine = makeEngine();
   const statuses: RealVpnStatus[] = [];
@@ -131,6 +132,22 @@ describe('TunnelEngine.connect', () => {
       download: 26,
       duration: 1000,
     });
+    expect(t.errors()).toEqual([]);
+  });
+
+  it('draws a new inbound port for every start and verifies the tunnel there', async () => {
+    const t = setup({ drawnPort: true });
+    t.confirmStops();
+    const ports: number[] = [];
+    for (let start = 0; start < 3; start += 1) {
+      await connectVerified(t);
+      const config = JSON.parse(t.plugin.starts.at(-1)?.config ?? '{}');
+      ports.push(config.inbounds[0].port);
+      expect(t.plugin.lastCredentials?.port).toBe(ports.at(-1));
+      await t.engine.disconnect();
+    }
+    expect(ports.every((port) => port >= 10_000 && port <= 32_767)).toBe(true);
+    expect(new Set(ports).size).toBeGreaterThan(1);
     expect(t.errors()).toEqual([]);
   });
 
@@ -802,7 +819,7 @@ describe('reconcileNativeState', () => {
   it("keeps a new start's inbound account when an adopted tunnel's account arrives late", async () => {
     const t = setup();
     await t.plugin.openInbound(PORT, { username: 'earlier', password: 'run' });
-    let giveAccount: (account: { username: string; password: string }) => void = () => undefined;
+    let giveAccount: (inbound: InboundAccess) => void = () => undefined;
     t.plugin.onInboundCredentials = () => new Promise((resolve) => (giveAccount = resolve));
     t.plugin.onStatus = async () => ({ duration: '0:00:05', state: 'V2RAY_CONNECTED' });
     await t.engine.reconcileNativeState();
@@ -812,7 +829,7 @@ describe('reconcileNativeState', () => {
     const start = t.engine.connect(LINK, 'x', 1420);
     await jest.advanceTimersByTimeAsync(3000);
     await start;
-    giveAccount({ username: 'earlier', password: 'run' });
+    giveAccount({ username: 'earlier', password: 'run', port: PORT });
     await settle();
     t.plugin.emit('V2RAY_CONNECTED');
     await jest.advanceTimersByTimeAsync(250);

@@ -3,11 +3,7 @@ import { messageOf } from '@/core/messageOf';
 import type { Clock } from '@/platform/clock/clock';
 import type { RandomSource } from '@/platform/random/random';
 import type { TcpConnector } from '@/platform/tcpConnector/tcpConnector';
-import type {
-  CoreReport,
-  SocksCredentials,
-  TunnelPlugin,
-} from '@/platform/tunnelPlugin/tunnelPlugin';
+import type { CoreReport, InboundAccess, TunnelPlugin } from '@/platform/tunnelPlugin/tunnelPlugin';
 
 import {
   failedFrom,
@@ -65,8 +61,11 @@ export interface TunnelEngineOptions {
   /** Two independent "/generate_204" endpoints, probed through the tunnel. */
   readonly primaryProbeUrl: string;
   readonly fallbackProbeUrl: string;
-  /** Port of the core's local SOCKS inbound on 127.0.0.1. */
-  readonly socksInboundPort: number;
+  /**
+   * A fixed port for the core's local SOCKS inbound on 127.0.0.1 (tests and tools); without it
+   * each start draws one at random.
+   */
+  readonly socksInboundPort?: number;
   /** Where the running tunnel's record outlives the app's process; memory when not given. */
   readonly tunnelRecords?: TunnelRecordStore;
 }
@@ -114,7 +113,7 @@ export class TunnelEngine {
   /** The attempt for which the native side was asked to run a tunnel, or found running one. */
   private nativeAttempt = -1;
   /** The inbound account of the running tunnel; kept in memory only, never logged. */
-  private socksCredentials: SocksCredentials | undefined;
+  private socksInbound: InboundAccess | undefined;
 
   constructor(options: TunnelEngineOptions) {
     this.options = options;
@@ -190,7 +189,7 @@ export class TunnelEngine {
       this.refuseStart(attempt, plan.refused);
       return;
     }
-    const { parsed, credentials } = plan;
+    const { parsed, inbound } = plan;
 
     const asked = redactingFailure(() => this.plugin.requestPermission(), parsed.secrets);
     const granted = (await asked) === true;
@@ -205,7 +204,7 @@ export class TunnelEngine {
     await this.keeper.write({ label, startedAtMs: this.options.clock.now(), verified: false });
     if (!current()) return;
     this.publish(CONNECTING_STATUS);
-    this.socksCredentials = credentials;
+    this.socksInbound = inbound;
     this.nativeAttempt = attempt;
     try {
       await startTunnel(this.plugin, startArgs(parsed, remark, mtu, extras.bypassSubnets));
@@ -309,7 +308,7 @@ export class TunnelEngine {
   private async verifyTunnel(attempt: number): Promise<void> {
     const outcome = await this.verifier.verify({
       isOutdated: () => this.isOutdated(attempt),
-      credentials: () => this.inboundCredentials(attempt),
+      inbound: () => this.inbound(attempt),
     });
     if (outcome.kind === 'abandoned') return;
     if (outcome.kind === 'failed') {
@@ -324,13 +323,13 @@ export class TunnelEngine {
     }
   }
 
-  private async inboundCredentials(attempt: number): Promise<SocksCredentials | undefined> {
-    if (this.socksCredentials) return this.socksCredentials;
-    // A tunnel taken over from an earlier run of the app: only the native side knows its account.
-    const credentials = (await this.plugin.getInboundCredentials()) ?? undefined;
-    // A start made meanwhile has its own account; an outdated answer must not replace it.
-    if (attempt === this.attempt) this.socksCredentials = credentials;
-    return credentials;
+  private async inbound(attempt: number): Promise<InboundAccess | undefined> {
+    if (this.socksInbound) return this.socksInbound;
+    // A tunnel taken over from an earlier run of the app: only the native side knows its inbound.
+    const inbound = (await this.plugin.getInboundCredentials()) ?? undefined;
+    // A start made meanwhile has its own inbound; an outdated answer must not replace it.
+    if (attempt === this.attempt) this.socksInbound = inbound;
+    return inbound;
   }
 
   private async failVerification(attempt: number, text: string): Promise<void> {
@@ -459,7 +458,7 @@ export class TunnelEngine {
     this.output.allowError();
     this.output.stopwatch.resetTo(parseNativeVpnDuration(reply.duration));
     // The tunnel may not be the one this process started: ask the native side for its account.
-    this.socksCredentials = undefined;
+    this.socksInbound = undefined;
     if (kept) this.publish({ ...CONNECTING_STATUS, adopted: kept });
   }
 
@@ -481,7 +480,7 @@ export class TunnelEngine {
 
     this.output.stopwatch.resetTo(0);
     this.output.counters = NO_COUNTERS;
-    this.socksCredentials = undefined;
+    this.socksInbound = undefined;
     this.forgetTunnel();
     if (this.phase.kind === 'stopping')
       this.phase = { kind: 'idle', nativeUp: this.phase.nativeUp };

@@ -1,6 +1,6 @@
 import type { Clock } from '@/platform/clock/clock';
 import type { TcpConnector } from '@/platform/tcpConnector/tcpConnector';
-import type { SocksCredentials, TunnelPlugin } from '@/platform/tunnelPlugin/tunnelPlugin';
+import type { InboundAccess, TunnelPlugin } from '@/platform/tunnelPlugin/tunnelPlugin';
 
 import { verifyLocalSocksInbound } from './socksVerifier';
 import { withTimeout } from './waits';
@@ -35,8 +35,6 @@ export interface TunnelVerifierOptions {
   /** Two independent "/generate_204" endpoints, probed through the tunnel. */
   readonly primaryProbeUrl: string;
   readonly fallbackProbeUrl: string;
-  /** Port of the core's local SOCKS inbound on 127.0.0.1. */
-  readonly socksInboundPort: number;
   /** A wait whose timer the caller owns. */
   readonly sleep: (ms: number) => Promise<void>;
 }
@@ -45,8 +43,8 @@ export interface TunnelVerifierOptions {
 export interface VerificationAttempt {
   /** The attempt was overtaken or a disconnect is under way. */
   isOutdated(): boolean;
-  /** The inbound account of the tunnel under test; undefined when it cannot be learnt. */
-  credentials(): Promise<SocksCredentials | undefined>;
+  /** The inbound (port and account) of the tunnel under test; undefined when it cannot be learnt. */
+  inbound(): Promise<InboundAccess | undefined>;
 }
 
 const SOCKS_HOST = '127.0.0.1';
@@ -83,10 +81,11 @@ export class TunnelVerifier {
     }
 
     try {
+      const inbound = await attempt.inbound();
       await verifyLocalSocksInbound(this.options.connector, this.options.clock, {
         host: SOCKS_HOST,
-        port: this.options.socksInboundPort,
-        credentials: await attempt.credentials(),
+        port: inbound?.port ?? 0,
+        credentials: inbound,
         connectTimeoutMs: VERIFICATION_TIMINGS.socksConnectTimeoutMs,
         readTimeoutMs: VERIFICATION_TIMINGS.socksReadTimeoutMs,
       });

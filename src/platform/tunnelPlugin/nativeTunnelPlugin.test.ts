@@ -1,4 +1,9 @@
-import { NativeTunnelPlugin, readCoreReport, type ZelmTunnelModule } from './nativeTunnelPlugin';
+import {
+  NativeTunnelPlugin,
+  readCoreReport,
+  readInboundAccess,
+  type ZelmTunnelModule,
+} from './nativeTunnelPlugin';
 
 jest.mock('expo', () => ({ requireOptionalNativeModule: jest.fn(() => null) }));
 
@@ -54,6 +59,7 @@ describe('NativeTunnelPlugin', () => {
       name: 'Xray-core',
       version: '25.3.6',
       reality: true,
+      udpToAppOnly: true,
     }));
     const plugin = new NativeTunnelPlugin(() => module);
     await expect(
@@ -61,7 +67,7 @@ describe('NativeTunnelPlugin', () => {
         notificationIconResourceType: 'drawable',
         notificationIconResourceName: 'ic_notification',
       }),
-    ).resolves.toEqual({ name: 'Xray-core', version: '25.3.6', reality: true });
+    ).resolves.toEqual({ name: 'Xray-core', version: '25.3.6', reality: true, udpToAppOnly: true });
   });
 });
 
@@ -72,19 +78,36 @@ describe('readCoreReport', () => {
     [
       'a core without REALITY',
       { name: 'V2Ray', version: '4.34.0', reality: false },
-      { name: 'V2Ray', version: '4.34.0', reality: false },
+      { name: 'V2Ray', version: '4.34.0', reality: false, udpToAppOnly: false },
     ],
     [
       'REALITY given as text',
-      { name: 'Xray-core', version: '25.3.6', reality: 'true' },
-      { name: 'Xray-core', version: '25.3.6', reality: false },
+      { name: 'Xray-core', version: '25.3.6', reality: 'true', udpToAppOnly: 'true' },
+      { name: 'Xray-core', version: '25.3.6', reality: false, udpToAppOnly: false },
     ],
     [
       'no name or version',
-      { reality: true },
-      { name: 'unknown', version: 'unknown', reality: true },
+      { reality: true, udpToAppOnly: true },
+      { name: 'unknown', version: 'unknown', reality: true, udpToAppOnly: true },
     ],
   ])('reads %s', (_name, value, expected) => {
     expect(readCoreReport(value)).toEqual(expected);
+  });
+});
+
+describe('readInboundAccess', () => {
+  it.each<[string, unknown, unknown]>([
+    [
+      'the port and account',
+      { username: 'u', password: 'p', port: 23456 },
+      { username: 'u', password: 'p', port: 23456 },
+    ],
+    ['no tunnel', null, null],
+    ['an account without its port', { username: 'u', password: 'p' }, null],
+    ['a port as text', { username: 'u', password: 'p', port: '23456' }, null],
+    ['a port out of range', { username: 'u', password: 'p', port: 70000 }, null],
+    ['a password that is not text', { username: 'u', password: 1, port: 23456 }, null],
+  ])('reads %s', (_name, value, expected) => {
+    expect(readInboundAccess(value)).toEqual(expected);
   });
 });

@@ -2,9 +2,9 @@ import { requireOptionalNativeModule } from 'expo';
 
 import type {
   CoreReport,
+  InboundAccess,
   InitializeArgs,
   RawStatusEvent,
-  SocksCredentials,
   StartArgs,
   StatusSubscription,
   TunnelPlugin,
@@ -24,7 +24,7 @@ export interface ZelmTunnelModule {
   stopV2Ray(): Promise<void>;
   getConnectionStatus(): Promise<unknown>;
   getConnectedServerDelay(url: string): Promise<number>;
-  getInboundCredentials(): Promise<SocksCredentials | null>;
+  getInboundCredentials(): Promise<unknown>;
   addListener(
     eventName: 'onStatus',
     listener: (event: { status?: RawStatusEvent }) => void,
@@ -39,10 +39,27 @@ export const NATIVE_MODULE_NAME = 'ZelmTunnel';
  */
 export function readCoreReport(value: unknown): CoreReport | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const { name, version, reality } = value as Record<string, unknown>;
+  const { name, version, reality, udpToAppOnly } = value as Record<string, unknown>;
   const text = (item: unknown) =>
     typeof item === 'string' && item.trim() ? item.trim() : 'unknown';
-  return { name: text(name), version: text(version), reality: reality === true };
+  return {
+    name: text(name),
+    version: text(version),
+    reality: reality === true,
+    udpToAppOnly: udpToAppOnly === true,
+  };
+}
+
+/**
+ * Reads the reply of "getInboundCredentials": "username", "password" and "port" of the running
+ * tunnel's inbound. Anything incomplete gives null: the tunnel then cannot be verified.
+ */
+export function readInboundAccess(value: unknown): InboundAccess | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const { username, password, port } = value as Record<string, unknown>;
+  if (typeof username !== 'string' || typeof password !== 'string') return null;
+  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) return null;
+  return { username, password, port };
 }
 
 /**
@@ -89,8 +106,8 @@ export class NativeTunnelPlugin implements TunnelPlugin {
     return this.native.getConnectedServerDelay(url);
   }
 
-  async getInboundCredentials(): Promise<SocksCredentials | null> {
-    return this.native.getInboundCredentials();
+  async getInboundCredentials(): Promise<InboundAccess | null> {
+    return readInboundAccess(await this.native.getInboundCredentials());
   }
 
   addStatusListener(listener: (event: RawStatusEvent) => void): StatusSubscription {

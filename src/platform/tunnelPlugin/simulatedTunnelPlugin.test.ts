@@ -108,7 +108,7 @@ describe('the simulated tunnel across a reload of the page', () => {
       sequence: before.sequence,
       duration: '00:00:05',
     });
-    await expect(second.getInboundCredentials()).resolves.toEqual(CREDENTIALS);
+    await expect(second.getInboundCredentials()).resolves.toEqual({ ...CREDENTIALS, port: PORT });
     await expect(loopback.connect('127.0.0.1', PORT)).resolves.toBeDefined();
 
     const events: unknown[] = [];

@@ -19,6 +19,7 @@ import type {
   CoreReport,
   InitializeArgs,
   RawStatusEvent,
+  InboundAccess,
   SocksCredentials,
   StartArgs,
   StatusSubscription,
@@ -249,10 +250,10 @@ export class SimulatedTunnelPlugin implements TunnelPlugin {
     });
   }
 
-  getInboundCredentials(): Promise<SocksCredentials | null> {
+  getInboundCredentials(): Promise<InboundAccess | null> {
     return this.replies.answer('getInboundCredentials', async () => {
       await this.resumed;
-      return this.run?.credentials ?? null;
+      return this.run ? { ...this.run.credentials, port: this.run.port } : null;
     });
   }
 

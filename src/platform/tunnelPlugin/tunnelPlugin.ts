@@ -39,12 +39,23 @@ export interface CoreReport {
   readonly version: string;
   /** The core implements REALITY and reads the client key as "realitySettings"."password". */
   readonly reality: boolean;
+  /**
+   * The native side keeps UDP to the app: the phone's packets reach the core by a path no other
+   * app can reach, and the loopback inbound relays UDP only for a client that authenticated and
+   * associated, from the associated source. Absent when the service does not say.
+   */
+  readonly udpToAppOnly?: boolean;
 }
 
 /** The user name and password of the core's local SOCKS inbound for the running tunnel. */
 export interface SocksCredentials {
   readonly username: string;
   readonly password: string;
+}
+
+/** The running tunnel's inbound: its port on 127.0.0.1 (drawn for each start) and its account. */
+export interface InboundAccess extends SocksCredentials {
+  readonly port: number;
 }
 
 export interface StatusSubscription {
@@ -78,10 +89,10 @@ export interface TunnelPlugin {
   /** Delay in milliseconds of one request to `url` made through the tunnel; negative on failure. */
   getConnectedServerDelay(url: string): Promise<number>;
   /**
-   * The inbound credentials of the tunnel that is running now, or null when none runs. Only
-   * asked when the app takes over a tunnel it did not start in this process.
+   * The inbound port and account of the tunnel that is running now, or null when none runs.
+   * Only asked when the app takes over a tunnel it did not start in this process.
    */
-  getInboundCredentials(): Promise<SocksCredentials | null>;
+  getInboundCredentials(): Promise<InboundAccess | null>;
   /** Listens to status events; the listener gets every event as sent. */
   addStatusListener(listener: (event: RawStatusEvent) => void): StatusSubscription;
 }

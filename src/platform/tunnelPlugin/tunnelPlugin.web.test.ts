@@ -60,6 +60,7 @@ describe('the simulated tunnel of the web build', () => {
       await expect(plugin.getInboundCredentials()).resolves.toEqual({
         username: 'u',
         password: 'p',
+        port: 10899,
       });
     } finally {
       await plugin.dispose();

@@ -10,7 +10,6 @@ import { createTestServices } from '@test/harness/testServices';
 import { SimulatedTunnelPlugin } from '@/platform/tunnelPlugin/simulatedTunnelPlugin';
 
 import { VpnStatus } from './vpnState';
-import { freePort } from '@test/harness/freePort';
 
 /**
  * The tunnel state holder over the real engine, the simulated plug-in with its SOCKS inbound on
@@ -44,7 +43,6 @@ async function rig() {
       backendOrigin: backend.origin,
       primaryProbeUrl: backend.running.probeUrls[0],
       fallbackProbeUrl: backend.running.probeUrls[1],
-      socksInboundPort: await freePort(),
     },
   });
   const { storage, vpn, usageRevision } = services;

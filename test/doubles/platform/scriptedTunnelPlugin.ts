@@ -4,6 +4,7 @@ import type { ListeningServer } from '@/platform/tcpConnector/tcpConnector';
 import { serveSocksConnection, type InboundBehaviour } from '@/platform/tunnelPlugin/socksInbound';
 import type {
   CoreReport,
+  InboundAccess,
   InitializeArgs,
   RawStatusEvent,
   SocksCredentials,
@@ -13,7 +14,12 @@ import type {
 } from '@/platform/tunnelPlugin/tunnelPlugin';
 
 /** A core that implements REALITY, as a current native build reports it. */
-export const REALITY_CORE: CoreReport = { name: 'Xray-core', version: '25.3.6', reality: true };
+export const REALITY_CORE: CoreReport = {
+  name: 'Xray-core',
+  version: '25.3.6',
+  reality: true,
+  udpToAppOnly: true,
+};
 
 export interface StatusFields {
   duration?: string;
@@ -50,7 +56,7 @@ export class ScriptedTunnelPlugin implements TunnelPlugin {
     state: 'V2RAY_DISCONNECTED',
   });
   /** Answer of "getInboundCredentials"; by default the account of the last start. */
-  onInboundCredentials: () => Promise<SocksCredentials | null> = async () =>
+  onInboundCredentials: () => Promise<InboundAccess | null> = async () =>
     this.lastCredentials ?? null;
   /** How the SOCKS inbound behaves once started; 'absent' opens none. */
   socksBehaviour: InboundBehaviour | 'absent' = 'normal';
@@ -58,12 +64,12 @@ export class ScriptedTunnelPlugin implements TunnelPlugin {
   private readonly listeners = new Set<(event: RawStatusEvent) => void>();
   private sequence = 0;
   private inbound: ListeningServer | undefined;
-  private credentials: SocksCredentials | undefined;
+  private credentials: InboundAccess | undefined;
 
   constructor(private readonly loopback: InMemoryLoopback) {}
 
   /** The account of the last accepted start. */
-  get lastCredentials(): SocksCredentials | undefined {
+  get lastCredentials(): InboundAccess | undefined {
     return this.credentials;
   }
 
@@ -116,7 +122,7 @@ export class ScriptedTunnelPlugin implements TunnelPlugin {
     const account = inbound?.settings.accounts[0];
     if (!inbound || !account) throw new Error('no inbound in the configuration');
     const credentials = { username: account.user, password: account.pass };
-    this.credentials = credentials;
+    this.credentials = { ...credentials, port: inbound.port };
     const behaviour = this.socksBehaviour;
     if (behaviour !== 'absent') {
       this.inbound = await this.loopback.listen(inbound.port, (connection) => {
@@ -142,7 +148,7 @@ export class ScriptedTunnelPlugin implements TunnelPlugin {
     return this.onProbe(url);
   }
 
-  async getInboundCredentials(): Promise<SocksCredentials | null> {
+  async getInboundCredentials(): Promise<InboundAccess | null> {
     this.calls.push('getInboundCredentials');
     return this.onInboundCredentials();
   }
@@ -156,7 +162,7 @@ export class ScriptedTunnelPlugin implements TunnelPlugin {
   /** Opens the inbound of a tunnel this double did not start (one "running" before the app). */
   async openInbound(port: number, credentials: SocksCredentials): Promise<void> {
     await this.closeInbound();
-    this.credentials = credentials;
+    this.credentials = { ...credentials, port };
     this.inbound = await this.loopback.listen(port, (connection) => {
       void serveSocksConnection(connection, credentials, 'normal', port + 1);
     });
