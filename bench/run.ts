@@ -4,8 +4,12 @@
  *       tunnel updates of speeds and bytes, beside the texts that had a new value to show;
  *   (b) connect() to the verified "connected" state, beside the floor measured in the same run,
  *       and the time beyond the fixed verification wait beside the floor beyond it;
- *   (c) cold start of the web export beside a bare Expo Router app built in the same run;
- *   (d) the web bundle's size beside the bare app's, with its five biggest packages;
+ *   (c) start-up of the web export beside a bare Expo Router app built in the same run, at normal
+ *       speed and with the processor slowed four times: the first text painted, the app's own
+ *       first frame, and the first usable control (signed out and signed in), beside the waits
+ *       the splash is designed to hold, so that they can be subtracted;
+ *   (d) the web bundle's gzip size and the Android export's Hermes bytecode and assets, each
+ *       beside the bare app's, with the app's five biggest packages and assets;
  *   (e) writes of the billing runtime record per metered minute beside the count the meter is
  *       built to, and the timers alive while metering;
  *   (f) re-renders of the usage screen and its 30-day chart during the updates of (a), beside
@@ -16,9 +20,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { measureColdStart } from './coldStart';
+import { activateWebSession } from '../e2e/session';
+import { INTRO_MS, LEAVE_AFTER_MS } from '../src/features/splash/splashController';
+import { serveStatic } from '../scripts/lib/staticServer';
+import {
+  exportApp,
+  exportBareApp,
+  measureAndroid,
+  measureWebBundle,
+  type PackageSize,
+} from './builds';
 import { measureBillingMeter } from './billingMeter';
 import { measureConnect } from './connectTime';
+import { measureStartup, type StartupMoments } from './startup';
 
 interface HomeRenderFigures {
   updates: number;
@@ -65,9 +79,136 @@ function ms(value: number): string {
   return `${value.toFixed(1)} ms`;
 }
 
+const LOADS = 11;
+const RATES = [1, 4] as const;
+/** The splash's intro and its pause before leaving: the first screen's button waits for both. */
+const DESIGNED_WAIT_MS = INTRO_MS + LEAVE_AFTER_MS;
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const ratio = (app: number, bare: number) => (app / bare).toFixed(2);
+const listed = (sizes: readonly PackageSize[]) =>
+  sizes.map((entry) => `${entry.name} ${kb(entry.bytes)}`).join(', ');
+
+function printStartup(rate: number, [signedOut, signedIn, bare]: StartupMoments[]): void {
+  const line = (what: string, app: number, floor: number) =>
+    console.log(
+      `    ${what.padEnd(26)} app ${ms(app).padStart(9)}, bare ${ms(floor).padStart(9)}, ` +
+        `ratio ${ratio(app, floor)}`,
+    );
+  console.log(`    CPU ${rate}x`);
+  line('first text painted', signedOut!.firstTextMs, bare!.firstTextMs);
+  line("app's own first frame", signedOut!.firstFrameMs, bare!.firstFrameMs);
+  for (const [what, moments] of [
+    ['signed out', signedOut!],
+    ['signed in', signedIn!],
+  ] as const) {
+    line(`first usable, ${what}`, moments.controlMs, bare!.controlMs);
+    line(
+      `  less designed ${DESIGNED_WAIT_MS} ms`,
+      moments.controlMs - DESIGNED_WAIT_MS,
+      bare!.controlMs,
+    );
+  }
+}
+
+/** (c) and (d): every build of both apps, in one run. */
+async function measureBuilds(): Promise<void> {
+  const { startDevBackend } = await import('../dev-backend/src/index');
+  const backend = await startDevBackend({ port: 0, probePort: 0, seed: 'demo', devMode: true });
+  const cleanups: (() => Promise<void>)[] = [() => backend.close()];
+  const keep = (dir: string) => {
+    cleanups.push(async () => fs.rmSync(dir, { recursive: true, force: true }));
+    return dir;
+  };
+  try {
+    const settings = {
+      ZELM_BACKEND_ORIGIN: backend.origin,
+      ZELM_PROBE_URL: backend.probeUrls[0],
+      ZELM_PROBE_FALLBACK_URL: backend.probeUrls[1],
+    };
+    const appWeb = keep(await exportApp('web', settings));
+    const bareWeb = keep(await exportBareApp('web'));
+    const appAndroid = keep(await exportApp('android', settings));
+    const bareAndroid = keep(await exportBareApp('android'));
+    const appServer = await serveStatic(appWeb, 0);
+    cleanups.push(appServer.close);
+    const bareServer = await serveStatic(bareWeb, 0);
+    cleanups.push(bareServer.close);
+    const flowBackend = {
+      origin: backend.origin,
+      probeUrls: backend.probeUrls,
+      async admin(method: 'GET' | 'POST' | 'DELETE', adminPath: string, body?: unknown) {
+        const response = await fetch(`${backend.origin}${adminPath}`, {
+          method,
+          headers: body === undefined ? {} : { 'content-type': 'application/json' },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+        const text = await response.text();
+        if (!response.ok) throw new Error(`${method} ${adminPath} answered ${response.status}`);
+        return text ? (JSON.parse(text) as unknown) : undefined;
+      },
+    };
+    const startup = await measureStartup(
+      [
+        { url: `${appServer.origin}/splash`, control: 'Sign in with Varel ID' },
+        {
+          url: `${appServer.origin}/splash`,
+          control: 'Connect VPN',
+          prepare: async (context) => {
+            // A fresh account each time, so that no load meets the device limit.
+            await flowBackend.admin('POST', '/__dev/reset');
+            await activateWebSession(context, flowBackend);
+          },
+        },
+        { url: `${bareServer.origin}/`, control: 'Continue' },
+      ],
+      RATES,
+      LOADS,
+    );
+    console.log(
+      `(c) start-up of the web export, median of ${LOADS} interleaved loads, cache off; ` +
+        `the splash is designed to hold ${DESIGNED_WAIT_MS} ms (intro ${INTRO_MS} + leave ${LEAVE_AFTER_MS})`,
+    );
+    for (const rate of RATES) printStartup(rate, startup.get(rate)!);
+
+    const web = measureWebBundle(appWeb);
+    const bareWebSize = measureWebBundle(bareWeb);
+    console.log('(d) sizes');
+    console.log(
+      `    web gzip          app ${kb(web.gzipBytes)} (${kb(web.bytes)} minified), ` +
+        `bare ${kb(bareWebSize.gzipBytes)}, ratio ${ratio(web.gzipBytes, bareWebSize.gzipBytes)}`,
+    );
+    console.log(`    web biggest       ${listed(web.biggest)}`);
+    const android = measureAndroid(appAndroid);
+    const bare = measureAndroid(bareAndroid);
+    console.log(
+      `    Android bytecode  app ${kb(android.bytecodeBytes)}, bare ${kb(bare.bytecodeBytes)}, ` +
+        `ratio ${ratio(android.bytecodeBytes, bare.bytecodeBytes)}`,
+    );
+    console.log(
+      `    Android assets    app ${kb(android.assetBytes)}, bare ${kb(bare.assetBytes)}, ` +
+        `ratio ${ratio(android.assetBytes, bare.assetBytes)}`,
+    );
+    console.log(`    assets biggest    ${listed(android.biggestAssets)}`);
+  } finally {
+    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
+  }
+}
+
+/** `npm run bench -- cd` runs only (c) and (d); no letters runs everything. */
+const only = process.argv[2] ?? 'abcdef';
+const wanted = (section: string) => only.includes(section);
+
 async function main(): Promise<void> {
-  const all = measureRenders();
-  const renders = all.home;
+  const all = wanted('a') || wanted('f') ? measureRenders() : undefined;
+  if (all !== undefined && wanted('a')) printHomeRenders(all.home);
+  if (wanted('b')) await printConnect();
+  if (wanted('c') || wanted('d')) await measureBuilds();
+  if (wanted('e')) await printBillingMeter();
+  if (all !== undefined && wanted('f')) printUsageRenders(all.usage);
+}
+
+function printHomeRenders(renders: HomeRenderFigures): void {
   const total = renders.renders + renders.mounts;
   const perUpdate = (count: number) => (count / renders.updates).toFixed(2);
   console.log(
@@ -85,7 +226,9 @@ async function main(): Promise<void> {
   console.log(
     `    most         ${renders.top.map((entry) => `${entry.name} ${entry.renders + entry.mounts}`).join(', ')}`,
   );
+}
 
+async function printConnect(): Promise<void> {
   const connect = await measureConnect();
   const { parts } = connect;
   console.log(`(b) connect() to verified "connected", median of ${connect.runs} runs`);
@@ -99,33 +242,9 @@ async function main(): Promise<void> {
   console.log(
     `    beyond wait  ${ms(beyond.connectMs)} against ${ms(beyond.floorMs)}, ratio ${beyond.ratio.toFixed(2)}`,
   );
+}
 
-  const { startDevBackend } = await import('../dev-backend/src/index');
-  const backend = await startDevBackend({ port: 0, probePort: 0, seed: 'demo', devMode: true });
-  try {
-    const cold = await measureColdStart({ ZELM_BACKEND_ORIGIN: backend.origin }, '/splash');
-    console.log('(c) cold start to the first text visible, median of 11 loads, cache off');
-    for (const rate of [1, 4]) {
-      const app = cold.app[rate]!;
-      const bare = cold.bare[rate]!;
-      console.log(
-        `    CPU ${rate}x       app ${ms(app)}, bare Expo Router app ${ms(bare)}, ratio ${(app / bare).toFixed(2)}`,
-      );
-    }
-    const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-    console.log('(d) web bundle, gzip');
-    console.log(
-      `    app          ${kb(cold.appBundle.gzipBytes)} (${kb(cold.appBundle.bytes)} minified), ` +
-        `bare ${kb(cold.bareBundle.gzipBytes)}, ratio ` +
-        `${(cold.appBundle.gzipBytes / cold.bareBundle.gzipBytes).toFixed(2)}`,
-    );
-    console.log(
-      `    biggest      ${cold.appBundle.biggest.map((entry) => `${entry.name} ${kb(entry.bytes)}`).join(', ')}`,
-    );
-  } finally {
-    await backend.close();
-  }
-
+async function printBillingMeter(): Promise<void> {
   const meter = await measureBillingMeter();
   console.log(
     `(e) billing meter, one metered minute (${meter.meteredSeconds} s), backend confirming at once`,
@@ -137,8 +256,9 @@ async function main(): Promise<void> {
   console.log(
     `    timers alive while metering ${meter.timersAlive} (built to 1: the 5-second tick)`,
   );
+}
 
-  const usage = all.usage;
+function printUsageRenders(usage: RenderFigures): void {
   console.log(
     `(f) usage screen re-renders during ${usage.updates} tunnel updates of speeds and bytes`,
   );
