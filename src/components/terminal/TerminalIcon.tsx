@@ -5,13 +5,14 @@ import { components, type Colour } from '@/theme';
 import { ICON_GLYPHS } from './iconGlyphs';
 
 /**
- * The app's one icon set: the Material Community Icons font, shipped inside the bundle, with the
- * glyph map cut down to the icons the app draws. It loads its font on first use.
+ * The app's one icon set: Material Community Icons cut down to the glyphs the app draws, font
+ * and glyph map alike (scripts/make-icon-font.ts), shipped inside the bundle. It loads its font
+ * on first use.
  */
 const Icons = createIconSet(
   ICON_GLYPHS,
-  'material-community',
-  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf'),
+  'terminal-icons',
+  require('../../../assets/fonts/TerminalIcons.ttf'),
 );
 
 export type IconName = keyof typeof ICON_GLYPHS;

@@ -1,7 +1,8 @@
 /**
  * The glyphs of Material Community Icons that the app draws, by name. Only these ship in the
  * bundle: the full map names over seven thousand. A name missing here is a type error where it
- * is used; add it with its code point from the icon set's own glyph map (a test checks them).
+ * is used; add it with its code point from the icon set's own glyph map (a test checks them),
+ * then cut the font again: npx tsx scripts/make-icon-font.ts (a test checks it holds them all).
  */
 export const ICON_GLYPHS = {
   'access-point': 0xf0003,
