@@ -1,13 +1,7 @@
 const androidPreset = require('jest-expo/android/jest-preset');
 
 // ESM-only packages that Jest must transform.
-const esmPackages = [
-  '@noble',
-  '@scure',
-  'gifted-charts-core',
-  'react-native-gifted-charts',
-  'lossless-json',
-];
+const esmPackages = ['@noble', '@scure', 'lossless-json'];
 
 const sharedMapper = {
   '^@/(.*)$': '<rootDir>/src/$1',

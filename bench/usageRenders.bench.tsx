@@ -18,9 +18,6 @@ import { writeBenchResult } from './benchResults';
 import { renderCounter } from './renderCounter';
 
 jest.mock('@/components/terminal/nativeDriver', () => ({ nativeDriver: false }));
-// What is counted is the app's own chart component; the library's drawing is stubbed, as in the
-// component tests.
-jest.mock('react-native-gifted-charts', () => jest.requireActual('@test/doubles/lineChartStub'));
 notifyManager.setScheduler((callback) => void Promise.resolve().then(callback));
 
 const UPDATES = 60;

@@ -1,29 +1,125 @@
-import { memo, useMemo, useState } from 'react';
-import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
-import { LineChart } from 'react-native-gifted-charts';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, Easing, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import Svg, { Defs, LinearGradient, Path, Rect, Stop } from 'react-native-svg';
 
 import type { DailyUsage } from '@/models/usage';
 import { palette, text } from '@/theme';
-import { TerminalPanel } from '@/components/terminal';
+import { TerminalPanel, useMotionAllowed } from '@/components/terminal';
 
+import { chartGeometry, type ChartFrame } from './usageChartGeometry';
 import { CHART_GRID_GB, chartPoints, chartSections, USAGE_TEXTS } from './usageDisplay';
 
 /** The panel's content height, titles and chart together. */
 export const CHART_PANEL_HEIGHT = 210;
 const TITLES_HEIGHT = 48;
 const X_TITLES_HEIGHT = 22;
-/** The chart adds a little room of its own above the grid. */
-const CHART_HEIGHT = CHART_PANEL_HEIGHT - TITLES_HEIGHT - X_TITLES_HEIGHT - 12;
+/** Room above the top grid line; the plot keeps one more row below the zero line for it. */
+const TOP = 7;
+/** The grid, from the zero line to the top line. */
+const GRID_HEIGHT = CHART_PANEL_HEIGHT - TITLES_HEIGHT - X_TITLES_HEIGHT - 12;
+const PLOT_HEIGHT = TOP + GRID_HEIGHT;
 /** Room for a day's title at the first and last position. */
 const EDGE = 24;
 const DAY_TITLE_WIDTH = 2 * EDGE;
-const ANIMATION_MS = 150;
+export const CHART_ANIMATION_MS = 150;
+const LINE_WIDTH = 2;
+const FILL_OPACITY = 0.22;
 
-function DayTitle({ label, spacing }: { label: string; spacing: number }) {
+/** Moves the drawn values to new ones in a straight line over 150 ms, or at once without motion. */
+function useAnimatedValues(values: readonly number[]): readonly number[] {
+  const motionAllowed = useMotionAllowed();
+  // The first values rise from the zero line, as later ones move from the last drawn.
+  const [start] = useState(() => (motionAllowed ? values.map(() => 0) : values));
+  const [shown, setShown] = useState(start);
+  const current = useRef(start);
+  useEffect(() => {
+    const from = current.current;
+    if (!motionAllowed || from === values) {
+      current.current = values;
+      setShown(values);
+      return;
+    }
+    const progress = new Animated.Value(0);
+    const id = progress.addListener(({ value }) => {
+      const step = values.map((to, i) => (from[i] ?? 0) + (to - (from[i] ?? 0)) * value);
+      current.current = step;
+      setShown(step);
+    });
+    const animation = Animated.timing(progress, {
+      toValue: 1,
+      duration: CHART_ANIMATION_MS,
+      easing: Easing.linear,
+      // The listener draws each step: the values drive a path, not a native property.
+      useNativeDriver: false,
+    });
+    animation.start(({ finished }) => {
+      if (!finished) return;
+      current.current = values;
+      setShown(values);
+    });
+    return () => {
+      animation.stop();
+      progress.removeListener(id);
+    };
+  }, [values, motionAllowed]);
+  return shown;
+}
+
+function DayTitle({ label, x, index }: { label: string; x: number; index: number }) {
   return (
-    <View style={[styles.titleBox, { marginLeft: (spacing - DAY_TITLE_WIDTH) / 2 }]}>
+    <View
+      style={[styles.titleBox, { left: x - DAY_TITLE_WIDTH / 2 }]}
+      testID={`chart-title-${index}`}
+    >
       <Text style={styles.title}>{label}</Text>
     </View>
+  );
+}
+
+function Plot({ daily, width }: { daily: readonly DailyUsage[]; width: number }) {
+  const points = useMemo(() => chartPoints(daily), [daily]);
+  const values = useAnimatedValues(useMemo(() => points.map((point) => point.value), [points]));
+  const sections = chartSections(daily);
+  const frame: ChartFrame = { width, height: PLOT_HEIGHT, edge: EDGE, top: TOP };
+  const geometry = chartGeometry(values, sections, CHART_GRID_GB, frame);
+  return (
+    <>
+      <Svg width={width} height={PLOT_HEIGHT + 1} testID="usage-chart-plot">
+        <Defs>
+          <LinearGradient
+            id="usage-chart-fill"
+            x1="0"
+            y1={TOP}
+            x2="0"
+            y2={geometry.baseline}
+            gradientUnits="userSpaceOnUse"
+          >
+            <Stop offset="0" stopColor={palette.green} stopOpacity={FILL_OPACITY} />
+            <Stop offset="1" stopColor={palette.green} stopOpacity={0} />
+          </LinearGradient>
+        </Defs>
+        {geometry.grid.map((y) => (
+          <Rect key={y} x={0} y={y - 0.5} width={width} height={1} fill={palette.hairline} />
+        ))}
+        <Path d={geometry.area} fill="url(#usage-chart-fill)" />
+        <Path
+          d={geometry.line}
+          fill="none"
+          stroke={palette.green}
+          strokeWidth={LINE_WIDTH}
+          strokeLinejoin="round"
+          strokeLinecap="round"
+          testID="usage-chart-line"
+        />
+      </Svg>
+      <View style={styles.titles}>
+        {points.map((point, i) =>
+          point.label ? (
+            <DayTitle key={i} index={i} label={point.label} x={geometry.points[i]!.x} />
+          ) : null,
+        )}
+      </View>
+    </>
   );
 }
 
@@ -35,60 +131,13 @@ function DayTitle({ label, spacing }: { label: string; spacing: number }) {
 export const UsageChart = memo(function UsageChart({ daily }: { daily: readonly DailyUsage[] }) {
   const [width, setWidth] = useState(0);
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
-  const plotWidth = Math.max(0, width - 2 * EDGE);
-  const spacing = daily.length > 1 ? plotWidth / (daily.length - 1) : plotWidth;
-  const sections = chartSections(daily);
-  const points = useMemo(
-    () =>
-      chartPoints(daily).map(({ value, label }) => ({
-        value,
-        // The chart gives each title only the width between two days: a title of its own
-        // width, centred under its day, is not cut.
-        labelComponent: label ? () => <DayTitle label={label} spacing={spacing} /> : undefined,
-      })),
-    [daily, spacing],
-  );
   return (
     <TerminalPanel>
       <View style={styles.content}>
         <Text style={text.titleSmall}>{USAGE_TEXTS.chartTitle}</Text>
         <Text style={[text.bodySmall, styles.line]}>{USAGE_TEXTS.chartLine}</Text>
         <View style={styles.chart} onLayout={onLayout} testID="usage-chart">
-          {width > 0 && (
-            <LineChart
-              data={points}
-              width={width}
-              height={CHART_HEIGHT}
-              initialSpacing={EDGE}
-              endSpacing={EDGE}
-              spacing={spacing}
-              disableScroll
-              color={palette.green}
-              thickness={2}
-              hideDataPoints
-              areaChart
-              startFillColor={palette.green}
-              endFillColor={palette.green}
-              startOpacity={0.22}
-              endOpacity={0}
-              maxValue={sections * CHART_GRID_GB}
-              noOfSections={sections}
-              stepValue={CHART_GRID_GB}
-              rulesType="solid"
-              rulesColor={palette.hairline}
-              rulesThickness={1}
-              rulesLength={width}
-              xAxisThickness={0}
-              yAxisThickness={0}
-              hideYAxisText
-              yAxisLabelWidth={0}
-              xAxisLabelsHeight={X_TITLES_HEIGHT}
-              isAnimated
-              animationDuration={ANIMATION_MS}
-              animateOnDataChange
-              onDataChangeAnimationDuration={ANIMATION_MS}
-            />
-          )}
+          {width > 0 && <Plot daily={daily} width={width} />}
         </View>
       </View>
     </TerminalPanel>
@@ -99,6 +148,7 @@ const styles = StyleSheet.create({
   content: { height: CHART_PANEL_HEIGHT },
   line: { marginTop: 4 },
   chart: { flex: 1, marginTop: 8 },
-  titleBox: { width: DAY_TITLE_WIDTH, alignItems: 'center' },
+  titles: { height: X_TITLES_HEIGHT },
+  titleBox: { position: 'absolute', top: 2, width: DAY_TITLE_WIDTH, alignItems: 'center' },
   title: { ...text.labelSmall, color: palette.muted },
 });

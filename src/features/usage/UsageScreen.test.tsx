@@ -17,10 +17,13 @@ import {
 } from '@test/harness/usageHarness';
 
 jest.mock('@/components/terminal/nativeDriver', () => ({ nativeDriver: false }));
-jest.mock('react-native-gifted-charts', () => jest.requireActual('@test/doubles/lineChartStub'));
-const { LineChart } = jest.requireMock<typeof import('@test/doubles/lineChartStub')>(
-  'react-native-gifted-charts',
-);
+// Every drawing of the chart works out its geometry once: counted, it counts the chart's renders.
+jest.mock('./usageChartGeometry', () => {
+  const actual = jest.requireActual<typeof import('./usageChartGeometry')>('./usageChartGeometry');
+  return { chartGeometry: jest.fn(actual.chartGeometry) };
+});
+const { chartGeometry } =
+  jest.requireMock<typeof import('./usageChartGeometry')>('./usageChartGeometry');
 
 notifyManager.setScheduler((callback) => void Promise.resolve().then(callback));
 
@@ -28,7 +31,7 @@ beforeAll(() => MaterialCommunityIcons.loadFont());
 beforeEach(() => {
   jest.useFakeTimers();
   jest.mocked(AccessibilityInfo.isReduceMotionEnabled).mockResolvedValue(false);
-  LineChart.mockClear();
+  jest.mocked(chartGeometry).mockClear();
 });
 afterEach(() => jest.useRealTimers());
 
@@ -193,22 +196,6 @@ describe('the content view', () => {
       ['chart-title-21', '12/12'],
       ['chart-title-28', '19/12'],
     ]);
-    const props = LineChart.mock.lastCall?.[0];
-    expect(props).toMatchObject({
-      areaChart: true,
-      hideDataPoints: true,
-      thickness: 2,
-      color: palette.green,
-      startOpacity: 0.22,
-      endOpacity: 0,
-      stepValue: 0.2,
-      rulesColor: palette.hairline,
-      hideYAxisText: true,
-      xAxisLabelsHeight: 22,
-      animationDuration: 150,
-    });
-    expect(props?.['curved']).toBeFalsy();
-    expect(props?.['showVerticalLines']).toBeFalsy();
     view.close();
   });
 
@@ -248,7 +235,8 @@ describe('the live section', () => {
     const view = await show();
     layOutChart();
     await connect(view);
-    const before = LineChart.mock.calls.length;
+    const before = jest.mocked(chartGeometry).mock.calls.length;
+    expect(before).toBeGreaterThan(0);
     for (let n = 2; n <= 11; n += 1) {
       await act(async () =>
         view.engine.emit(RealVpnState.connected, {
@@ -260,7 +248,7 @@ describe('the live section', () => {
       );
     }
     expect(screen.getByText('107 KB')).toBeTruthy();
-    expect(LineChart.mock.calls.length - before).toBe(0);
+    expect(jest.mocked(chartGeometry).mock.calls.length - before).toBe(0);
     view.close();
   });
 });
