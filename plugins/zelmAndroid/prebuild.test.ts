@@ -14,8 +14,21 @@ const repo = path.resolve(__dirname, '../..');
 
 type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
 
-/** What app.config.ts reads when Expo evaluates it, copied so prebuild writes nowhere near us. */
-const PROJECT_FILES = ['app.config.ts', 'package.json', 'assets', 'plugins', 'src/config'];
+/** Left out of the copy: installed, built or generated, and the native folders prebuild makes. */
+const NOT_COPIED = new Set([
+  'node_modules',
+  '.git',
+  '.expo',
+  '.data',
+  'dist',
+  'coverage',
+  'web-build',
+  '.bench-bare',
+  '.reassure',
+  'android',
+  'ios',
+]);
+const NOT_COPIED_BELOW = [path.join('e2e', 'artifacts')];
 
 /**
  * Runs Expo's prebuild for Android in a temporary copy of the project, with the project template
@@ -23,8 +36,14 @@ const PROJECT_FILES = ['app.config.ts', 'package.json', 'assets', 'plugins', 'sr
  */
 async function prebuild(): Promise<string> {
   const root = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'zelm-prebuild-'));
-  for (const entry of PROJECT_FILES) {
-    await fs.promises.cp(path.join(repo, entry), path.join(root, entry), { recursive: true });
+  // A copy of the project, so prebuild writes nowhere near the working tree.
+  for (const entry of await fs.promises.readdir(repo)) {
+    if (NOT_COPIED.has(entry)) continue;
+    await fs.promises.cp(path.join(repo, entry), path.join(root, entry), {
+      recursive: true,
+      filter: (source) =>
+        !NOT_COPIED_BELOW.some((below) => source.startsWith(path.join(repo, below))),
+    });
   }
   await fs.promises.symlink(path.join(repo, 'node_modules'), path.join(root, 'node_modules'));
   const templateDir = path.join(repo, 'node_modules/expo-template-bare-minimum');
