@@ -1,13 +1,16 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
+import { router } from 'expo-router';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { AsyncValue } from '@/core/async/asyncValue';
 import type { ActivationLike } from '@/navigation/activationSource';
-import { systemClock } from '@/platform/clock/clock';
+import type { ActivationStore } from '@/state/session/activationStore';
 import { palette } from '@/theme';
-
-import { SplashView } from './SplashScreen';
 import { settableSource } from '@test/doubles/settableSource';
+import { renderScreen } from '@test/harness/renderScreen';
+import { createTestServices, type TestServices } from '@test/harness/testServices';
+
+import { SplashScreen } from './SplashScreen';
 
 const activated = AsyncValue.data<ActivationLike>({ isActivated: true });
 const notActivated = AsyncValue.data<ActivationLike>({ isActivated: false });
@@ -18,10 +21,22 @@ async function advance(ms: number) {
   });
 }
 
+const graphs: TestServices[] = [];
+afterEach(() => {
+  for (const graph of graphs.splice(0)) graph.dispose();
+});
+
+/** The screen over the app's graph, its activation value set by hand; `go` watches where the
+ * router's replace sends it. */
 function show(initial: AsyncValue<ActivationLike>) {
   const activation = settableSource(initial, (notify) => act(notify));
-  const go = jest.fn();
-  const view = render(<SplashView environment={{ clock: systemClock, activation, go }} />);
+  const graph = createTestServices();
+  graphs.push(graph);
+  // The screen reads only the value and its changes, which the settable source gives.
+  const services = { ...graph, activation: activation as unknown as ActivationStore };
+  const go = jest.spyOn(router, 'replace');
+  go.mockClear();
+  const view = renderScreen(<SplashScreen />, { services, url: '/splash' });
   return { activation, go, ...view };
 }
 

@@ -1,13 +1,13 @@
-import { router } from 'expo-router';
+import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 
-import { useServices } from '@/hooks/servicesContext';
 import type { AsyncValue } from '@/core/async/asyncValue';
+import { useActivation, useActivationSource } from '@/hooks/useActivation';
+import { useClock } from '@/hooks/usePlatformActions';
 import type { ActivationLike } from '@/navigation/activationSource';
 import { splashShellShown } from '@/platform/splashShell/splashShell';
-import { useAsyncValueSource } from '@/state/session/asyncValueSource';
 import { palette, text, withAlpha, type Colour } from '@/theme';
 import { AppLogo } from '@/components/AppLogo';
 import {
@@ -17,12 +17,7 @@ import {
   useMotionAllowed,
 } from '@/components/terminal';
 
-import {
-  activationLine,
-  SplashController,
-  type ActivationLineKind,
-  type SplashEnvironment,
-} from './splashController';
+import { activationLine, SplashController, type ActivationLineKind } from './splashController';
 
 export const CROSS_FADE_MS = 400;
 const easeOut = Easing.bezier(0, 0, 0.58, 1);
@@ -38,24 +33,18 @@ const activationLines: Readonly<
 
 /** The first screen: the brand intro, then the boot log of the activation check. */
 export function SplashScreen() {
-  const services = useServices();
-  const [environment] = useState<SplashEnvironment>(() => ({
-    clock: services.platform.clock,
-    activation: services.activation,
-    go: (path) => router.replace(path),
-  }));
-  return <SplashView environment={environment} />;
-}
-
-export function SplashView({ environment }: { environment: SplashEnvironment }) {
-  const [controller] = useState(() => new SplashController(environment));
+  const router = useRouter();
+  const clock = useClock();
+  const activation = useActivationSource();
+  const [controller] = useState(
+    () => new SplashController({ clock, activation, go: (path) => router.replace(path) }),
+  );
   useEffect(() => {
     controller.activate();
     return () => controller.deactivate();
   }, [controller]);
   const showIntro = useStore(controller.store, (state) => state.showIntro);
-  const { activation } = environment;
-  const value = useAsyncValueSource(activation);
+  const value = useActivation();
   const motionAllowed = useMotionAllowed();
   const [fade] = useState(() => new Animated.Value(0));
   // While the cross-fade runs both views are drawn; otherwise only the current one is.
