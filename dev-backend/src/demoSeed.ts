@@ -15,6 +15,7 @@ export const FAULT_SERVERS: readonly { host: string; fault: string }[] = [
   { host: '192.0.2.8', fault: 'probe unreachable' },
   { host: '192.0.2.9', fault: 'inbound refuses' },
   { host: '192.0.2.10', fault: 'start refused' },
+  { host: '192.0.2.11', fault: 'drops after it connects' },
 ];
 
 /** The legacy phone's activation code (a development fixture, documented in the README). */

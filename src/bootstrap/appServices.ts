@@ -28,6 +28,8 @@ import type { VpnStore } from '@/state/vpn/vpnStore';
 import { NotificationPrompt } from '@/state/vpn/notificationPrompt';
 import { platformVersionOf, createVpnStore } from '@/state/vpn/vpn';
 import { VpnUsageRevision } from '@/state/vpn/vpnUsageRevision';
+import { ConnectionSettingsStore } from '@/state/vpn/connectionSettings';
+import { TunnelReconnector } from '@/state/vpn/tunnelReconnector';
 import { AccountService } from '@/services/accountService';
 import { AuthService } from '@/services/authService';
 import { ConfigSyncService } from '@/services/configSyncService';
@@ -93,6 +95,10 @@ export interface AppServices {
   readonly serverChoice: ServerChoiceStore;
   /** The tunnel state every screen watches; connects and disconnects. */
   readonly vpn: VpnStore;
+  /** The switches of the settings screen's connection section. */
+  readonly connectionSettings: ConnectionSettingsStore;
+  /** Brings a dropped tunnel back; the screens show it reconnecting. */
+  readonly reconnector: TunnelReconnector;
   readonly notificationService: NotificationService;
   /** The account's notifications, kept for the life of the app; the bell first fetches them. */
   readonly notifications: NotificationsStore;
@@ -193,6 +199,13 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
   stopBillingWrites = () => billing.forgetBeforeSignOut();
   const stopFollowingActivation = followActivation(billing, activation);
   const billingRefresh = new TalvBillingRefresher(billing, platform.clock);
+  const connectionSettings = new ConnectionSettingsStore(storage);
+  const reconnector = new TunnelReconnector({
+    vpn: () => vpn,
+    clock: platform.clock,
+    enabled: async () => (await connectionSettings.load()).reconnectAutomatically,
+  });
+  const stopCancelsReconnect = tunnelEngine.onStopAsked(() => reconnector.cancel());
   const vpn = createVpnStore(
     {
       service: vpnService,
@@ -204,6 +217,8 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
       billing,
       allowLoopbackServers: !settings.releaseBuild,
       notificationPrompt: new NotificationPrompt(platform.notificationPermission, storage),
+      reconnector,
+      bypassSubnets: () => connectionSettings.bypassSubnets(),
     },
     usageRevision,
   );
@@ -234,6 +249,8 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
     billingRefresh,
     serverChoice,
     vpn,
+    connectionSettings,
+    reconnector,
     notificationService,
     notifications,
     dispose() {
@@ -244,6 +261,7 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
       usage.dispose();
       activation.dispose();
       authState.dispose();
+      stopCancelsReconnect();
       vpn.dispose();
       tunnelEngine.dispose();
       api.dispose();

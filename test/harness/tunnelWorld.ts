@@ -88,9 +88,9 @@ export async function createTunnelWorld(
   const connect = vpn.connect.bind(vpn);
   const disconnect = vpn.disconnect.bind(vpn);
   const ensureDisconnected = tunnelEngine.ensureDisconnected.bind(tunnelEngine);
-  vpn.connect = (server) => {
+  vpn.connect = (...args) => {
     actions.push('connect');
-    return connect(server);
+    return connect(...args);
   };
   vpn.disconnect = () => {
     actions.push('stop');

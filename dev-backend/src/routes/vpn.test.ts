@@ -38,7 +38,7 @@ describe('VPN endpoints', () => {
     const faultHosts = valid
       .map((p) => String(p.host))
       .filter((host) => host.startsWith('192.0.2.'));
-    expect(faultHosts).toEqual([1, 2, 3, 4, 5, 6, 8, 9, 10].map((n) => `192.0.2.${n}`));
+    expect(faultHosts).toEqual([1, 2, 3, 4, 5, 6, 8, 9, 10, 11].map((n) => `192.0.2.${n}`));
     expect(byId.get('prof-wg-1')).toMatchObject({ protocol: 'WIREGUARD' });
     expect(byId.get('prof-broken-1')).toMatchObject({ pbk: 'too-short' });
   });

@@ -16,10 +16,19 @@ export interface ConnectRequest {
 export class UserActions {
   private last = 0;
   private lastConnect = 0;
+  private readonly stopListeners = new Set<() => void>();
 
   /** A stop was asked for: every connect asked for before it is outdated. Gives its number. */
   stop(): number {
-    return ++this.last;
+    const id = ++this.last;
+    for (const listener of [...this.stopListeners]) listener();
+    return id;
+  }
+
+  /** `listener` hears of every stop as it is asked for. */
+  onStop(listener: () => void): () => void {
+    this.stopListeners.add(listener);
+    return () => this.stopListeners.delete(listener);
   }
 
   /** A connect was asked for after the action numbered `id`. */

@@ -40,6 +40,8 @@ export interface RealVpnStatus {
    * what was kept of it when it was started.
    */
   readonly adopted?: KeptTunnel;
+  /** On the `disconnected` that ends a verified tunnel which nobody asked to stop: it dropped. */
+  readonly dropped?: true;
 }
 
 /** The counters of the last native status event. */

@@ -145,6 +145,11 @@ export class TunnelEngine {
     });
   }
 
+  /** `listener` hears of every disconnect and ensured disconnect as it is asked for. */
+  onStopAsked(listener: () => void): Unsubscribe {
+    return this.actions.onStop(listener);
+  }
+
   /** No later action has outdated `request`. */
   isCurrent(request: ConnectRequest): boolean {
     return this.actions.isCurrent(request) && this.phase.kind !== 'disposed';
@@ -268,8 +273,9 @@ export class TunnelEngine {
   }
 
   /** A disconnected status from the last native counters, for a stop the native side left unsaid. */
-  private publishDisconnected(): void {
-    this.publish(this.output.withCounters(RealVpnState.disconnected));
+  private publishDisconnected(dropped = false): void {
+    const status = this.output.withCounters(RealVpnState.disconnected);
+    this.publish(dropped ? { ...status, dropped } : status);
   }
 
   /** The start of `attempt` ends before any tunnel was asked for; `status` says why. */
@@ -343,7 +349,7 @@ export class TunnelEngine {
       const phase = this.phase;
       if (phase.kind === 'failed' && phase.connectedOut) {
         this.phase = { ...phase, connectedOut: false };
-        this.publishDisconnected();
+        this.publishDisconnected(true);
       }
       this.output.stopwatch.resetTo(0);
     }
@@ -368,9 +374,12 @@ export class TunnelEngine {
   }
 
   private onNativeDisconnected(sequence: number): void {
-    const prepared = this.output.withCounters(RealVpnState.disconnected, sequence);
-    this.output.stopwatch.resetTo(0);
     const phase = this.phase;
+    const end = this.output.withCounters(RealVpnState.disconnected, sequence);
+    // A connection the listeners saw ends without a stop asked for: the tunnel dropped.
+    const dropped = isConnectedOut(phase) && phase.kind !== 'stopping';
+    const prepared: RealVpnStatus = dropped ? { ...end, dropped } : end;
+    this.output.stopwatch.resetTo(0);
     const failure = isStartPending(phase)
       ? ENGINE_TEXTS.diedBeforeReady
       : phase.kind === 'failed'

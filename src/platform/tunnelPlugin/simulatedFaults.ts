@@ -16,6 +16,7 @@ import type { CoreReport } from './tunnelPlugin';
  * | `probeUnreachable`       | 192.0.2.8   | every readiness probe gives -1                           |
  * | `inboundRefusing`        | 192.0.2.9   | the SOCKS inbound answers the greeting with 05 FF        |
  * | `startRefused`           | 192.0.2.10  | "startV2Ray" fails with an error                         |
+ * | `dropsAfterConnected`    | 192.0.2.11  | 5 ticks after CONNECTED the core goes, DISCONNECTED      |
  *
  * A fault applies when it is switched on (`setFaults`) or when the started profile's host is
  * its address; any other host, in 192.0.2.0/24 or not, runs without faults. The permission is
@@ -33,6 +34,7 @@ export const SIMULATED_FAULTS = [
   'probeUnreachable',
   'inboundRefusing',
   'startRefused',
+  'dropsAfterConnected',
   'refusesPermission',
   'coreWithoutReality',
 ] as const;
@@ -53,6 +55,7 @@ export const FAULT_HOSTS: Readonly<Record<string, SimulatedFault>> = {
   '192.0.2.8': 'probeUnreachable',
   '192.0.2.9': 'inboundRefusing',
   '192.0.2.10': 'startRefused',
+  '192.0.2.11': 'dropsAfterConnected',
 };
 
 /** The core the simulated service reports: one that implements REALITY. */

@@ -14,6 +14,7 @@ import {
   type SimulatedFault,
 } from './simulatedFaults';
 import { SimulatedReplies, type SimulatedTunnelView } from './simulatedBridge';
+import { clockText, fetchProbe, PROBE_TIMEOUT_MS, type ProbeRequest } from './simulatedProbe';
 import { serveSocksConnection } from './socksInbound';
 import type {
   CoreReport,
@@ -28,8 +29,7 @@ import type {
 
 export * from './simulatedFaults';
 
-/** Delay of one readiness request in ms, or -1; the default fetches the URL for real. */
-export type ProbeRequest = (url: string, timeoutMs: number) => Promise<number>;
+export type { ProbeRequest } from './simulatedProbe';
 
 export interface SimulatedTunnelOptions {
   readonly clock: Clock;
@@ -58,30 +58,6 @@ interface Run {
   inbound: ListeningServer | undefined;
   ticks: number;
   connectedTicks: number;
-}
-
-const PROBE_TIMEOUT_MS = 10_000;
-
-function fetchProbe(clock: Clock): ProbeRequest {
-  return async (url, timeoutMs) => {
-    const abort = new AbortController();
-    const timer = clock.setTimeout(() => abort.abort(), timeoutMs);
-    const startedAt = clock.monotonicMs();
-    try {
-      const response = await fetch(url, { cache: 'no-store', signal: abort.signal });
-      return response.status === 204 ? Math.round(clock.monotonicMs() - startedAt) : -1;
-    } catch {
-      return -1;
-    } finally {
-      clock.clearTimeout(timer);
-    }
-  };
-}
-
-function clockText(ms: number): string {
-  const total = Math.floor(ms / 1000);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(Math.floor(total / 3600))}:${pad(Math.floor(total / 60) % 60)}:${pad(total % 60)}`;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -147,6 +123,7 @@ export class SimulatedTunnelPlugin implements TunnelPlugin {
   private downloadSpeed = 0;
   private connectedAt: number | undefined;
   private relayGranted = false;
+  private started: StartArgs | undefined;
   private readonly idleTimers = new Set<TimerHandle>();
   /** Replies lost on the bridge: switch them with `replies.setUnanswered`. */
   readonly replies = new SimulatedReplies();
@@ -190,6 +167,17 @@ export class SimulatedTunnelPlugin implements TunnelPlugin {
   /** The native state word, for tests and the developer. */
   get state(): string {
     return this.nativeState;
+  }
+
+  /** The arguments of the last "startV2Ray", for tests and the developer. */
+  get lastStart(): StartArgs | undefined {
+    return this.started;
+  }
+
+  /** The core goes down on its own, as a phone losing it would: DISCONNECTED, no stop asked. */
+  drop(): void {
+    if (!this.run) return;
+    void this.endRun().then(() => this.setState('DISCONNECTED'));
   }
 
   /** The running tunnel, for tests and the developer. */
@@ -280,6 +268,7 @@ export class SimulatedTunnelPlugin implements TunnelPlugin {
     await this.resumed;
     if (!this.initialized) throw new Error('The tunnel service is not initialized');
     const { host, port, credentials } = readConfig(args.config);
+    this.started = args;
     const faults = new Set(this.switches);
     const hostFault = FAULT_HOSTS[host];
     if (hostFault) faults.add(hostFault);
@@ -454,6 +443,7 @@ export class SimulatedTunnelPlugin implements TunnelPlugin {
         String(this.sequence - 2),
       ]);
     }
+    if (run.connectedTicks === 5 && run.faults.has('dropsAfterConnected')) this.drop();
     if (run.connectedTicks === 3 && run.faults.has('fallsBackToConnecting')) this.changeNetwork();
   }
 

@@ -11,6 +11,7 @@ import type { NotificationPrompt } from './notificationPrompt';
 import { VpnDiagnostics } from './vpnDiagnostics';
 import { VpnReports } from './vpnReports';
 import type { VpnState, VpnStatus } from './vpnState';
+import type { VpnTransitionObserver } from './vpnTransition';
 import { VpnStore, type TunnelStatusObserver, type VpnStoreEngine } from './vpnStore';
 
 export type VpnBackend = Pick<
@@ -32,6 +33,10 @@ export interface VpnStoreSetup {
   readonly allowLoopbackServers?: boolean;
   /** Asks for the notification permission before the first tunnel. */
   readonly notificationPrompt?: Pick<NotificationPrompt, 'beforeConnect'>;
+  /** Reconnects a dropped tunnel; sees every transition after the other observers. */
+  readonly reconnector?: VpnTransitionObserver;
+  /** Destinations the next start routes around the tunnel. */
+  readonly bypassSubnets?: () => Promise<readonly string[] | undefined>;
 }
 
 /**
@@ -44,15 +49,18 @@ export function createVpnStore(
   usageRevision: Pick<RevisionCounter, 'bump'>,
 ): VpnStore {
   const { service, engine, billing, allowLoopbackServers, notificationPrompt } = setup;
+  const { reconnector, bypassSubnets } = setup;
   const diagnostics = new VpnDiagnostics({ ...setup, sender: service });
   const reports = new VpnReports({ service, onUsageRecorded: () => usageRevision.bump() });
+  const observers = reconnector ? [diagnostics, reports, reconnector] : [diagnostics, reports];
   return new VpnStore({
     service,
     engine,
     billing,
     allowLoopbackServers,
     beforeTunnel: notificationPrompt && (() => notificationPrompt.beforeConnect()),
-    observers: [diagnostics, reports],
+    observers,
+    bypassSubnets,
   });
 }
 

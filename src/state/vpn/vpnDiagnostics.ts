@@ -149,6 +149,7 @@ function entryFor({ event, previous, next }: VpnTransition): Entry | undefined {
     }
     case 'switching':
     case 'adopted':
+    case 'reconnectWaiting':
     case 'profilesLoaded':
     case 'profilesRefused':
       return undefined;

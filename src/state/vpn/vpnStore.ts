@@ -12,7 +12,7 @@ import { readTunnelLabel, tunnelLabel } from './tunnelLabel';
 import { planConnect, VPN_TEXTS } from './connectPlan';
 import { VpnSessionTraffic } from './vpnSessionTraffic';
 import { createVpnState, updateVpnState, VpnStatus, type VpnState } from './vpnState';
-import type { VpnEvent, VpnTransitionObserver } from './vpnTransition';
+import type { ConnectCause, VpnEvent, VpnTransitionObserver } from './vpnTransition';
 
 /** The engine as the state holder uses it. */
 export type VpnStoreEngine = Pick<
@@ -37,6 +37,8 @@ export interface VpnStoreOptions {
   readonly beforeTunnel?: () => Promise<void>;
   /** See every transition after it happened, in this order; disposed with the holder. */
   readonly observers: readonly VpnTransitionObserver[];
+  /** Destinations the next start routes around the tunnel; none when not given. */
+  readonly bypassSubnets?: () => Promise<readonly string[] | undefined>;
 }
 
 export { VPN_TEXTS } from './connectPlan';
@@ -78,7 +80,7 @@ export class VpnStore {
    * Fetches the profiles, picks one for `server` (none keeps the current server) and hands its
    * link to the engine. Never fails: every problem becomes a state with a message.
    */
-  async connect(server?: Server): Promise<void> {
+  async connect(server?: Server, cause: ConnectCause = 'user'): Promise<void> {
     if (this.disposed) return;
     const generation = ++this.generation;
     const { engine } = this.options;
@@ -99,9 +101,12 @@ export class VpnStore {
       (config) => ({ profiles: config.profiles }),
       (error: unknown) => ({ error }),
     );
+    const bypassSubnets = (this.options.bypassSubnets?.() ?? Promise.resolve(undefined)).catch(
+      () => undefined,
+    );
     if (request.endsTunnel) {
       this.switching = { generation, request };
-      this.transition({ kind: 'switching' }, updateVpnState(this.state, connecting));
+      this.transition({ kind: 'switching', cause }, updateVpnState(this.state, connecting));
       await request.stopped;
       if (this.switching?.generation === generation) this.switching = undefined;
       if (this.overtaken(generation, request)) return;
@@ -109,7 +114,7 @@ export class VpnStore {
     this.traffic.reset();
     this.verified = false;
     this.reportedEarlier = false;
-    this.transition({ kind: 'connectRequested' }, updateVpnState(this.state, connecting));
+    this.transition({ kind: 'connectRequested', cause }, updateVpnState(this.state, connecting));
 
     const answer = await fetched;
     if (this.overtaken(generation, request)) return;
@@ -131,7 +136,9 @@ export class VpnStore {
     );
     try {
       const label = tunnelLabel(this.state.currentServer, profile);
-      await engine.connect(link, profile.remark, profile.mtu, request, { label });
+      const extras = { label, bypassSubnets: await bypassSubnets };
+      if (this.overtaken(generation, request)) return;
+      await engine.connect(link, profile.remark, profile.mtu, request, extras);
       this.overtaken(generation, request);
     } catch (error) {
       // The plug-in could not even be initialised or asked for the permission, so no status
@@ -140,6 +147,13 @@ export class VpnStore {
       const text = VPN_TEXTS.engineStartFailed;
       this.fail({ kind: 'failed', text, cause: messageOf(error) }, text);
     }
+  }
+
+  /** Shows `server` connecting while a dropped tunnel waits for its next try. */
+  holdForReconnect(server: Server | undefined): void {
+    if (this.disposed) return;
+    const held = { status: VpnStatus.connecting, currentServer: server };
+    this.transition({ kind: 'reconnectWaiting' }, updateVpnState(this.state, held));
   }
 
   /** Stops the tunnel; resolves once the engine's bounded stop has ended. */
@@ -335,6 +349,7 @@ export class VpnStore {
       {
         kind: 'disconnected',
         wasConnected,
+        dropped: status.dropped === true,
         durationSeconds: Math.floor(status.duration / 1000),
         rxBytes,
         txBytes,

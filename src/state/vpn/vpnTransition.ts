@@ -3,11 +3,16 @@ import type { CoreReport } from '@/platform/tunnelPlugin/tunnelPlugin';
 
 import type { VpnState } from './vpnState';
 
+/** Who asked for a connect: the user, or the reconnection after a drop. */
+export type ConnectCause = 'user' | 'reconnect';
+
 /** Why the tunnel state changed: the step of `connect`, or the engine status, that changed it. */
 export type VpnEvent =
   /** A connect that first ends the running tunnel: the state shows it at once. */
-  | { readonly kind: 'switching' }
-  | { readonly kind: 'connectRequested' }
+  | { readonly kind: 'switching'; readonly cause: ConnectCause }
+  | { readonly kind: 'connectRequested'; readonly cause: ConnectCause }
+  /** A dropped tunnel waits for its next try to reconnect; the state shows it connecting. */
+  | { readonly kind: 'reconnectWaiting' }
   /** The backend refused the profiles with a sentence for the user. */
   | { readonly kind: 'profileLoadFailed'; readonly message: string }
   | { readonly kind: 'profileResponseInvalid' }
@@ -43,6 +48,8 @@ export type VpnEvent =
       readonly kind: 'disconnected';
       /** The connection had passed verification. */
       readonly wasConnected: boolean;
+      /** A verified tunnel ended without anyone asking: it dropped. */
+      readonly dropped?: boolean;
       readonly durationSeconds: number;
       readonly rxBytes: number;
       readonly txBytes: number;

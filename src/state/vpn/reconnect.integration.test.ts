@@ -1,0 +1,127 @@
+import { startDevBackend, type RunningDevBackend } from '../../../dev-backend/src/index';
+
+import { createTunnelWorld, type TunnelWorld } from '@test/harness/tunnelWorld';
+
+import { reconnectDelayMs } from './tunnelReconnector';
+import { VpnStatus } from './vpnState';
+import { VPN_TEXTS } from './vpnStore';
+
+/**
+ * A tunnel that drops on its own (the core goes down, native DISCONNECTED with no stop asked),
+ * over the real engine, the simulated tunnel and the dev backend over real HTTP, with the
+ * engine's and the simulator's time running twenty times faster.
+ */
+
+let backend: RunningDevBackend;
+let world: TunnelWorld | undefined;
+
+beforeAll(async () => {
+  backend = await startDevBackend({ port: 0 });
+});
+
+afterEach(async () => {
+  world?.disposeApp();
+  await world?.disposeNative();
+  world = undefined;
+});
+
+afterAll(() => backend.close());
+
+jest.setTimeout(30_000);
+
+async function until(t: TunnelWorld, what: string, condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await t.pause(50);
+  }
+}
+
+interface Received {
+  readonly body: { readonly event?: string; readonly server?: string };
+}
+
+async function reportsReceived(t: TunnelWorld): Promise<(string | undefined)[][]> {
+  const logs = (await t.admin('GET', '/received?kind=logs')) as { items: Received[] };
+  return logs.items.map((item) => [item.body.event, item.body.server]);
+}
+
+/** A world connected to a plain server of the seed that is not the first. */
+async function connected() {
+  const t = await createTunnelWorld(backend);
+  world = t;
+  const server = t.servers.filter((s) => s.host.startsWith('127.0.1.'))[1];
+  if (!server) throw new Error('the demo seed has two plain servers');
+  await t.services.vpn.connect(server);
+  await until(t, 'connected', () => t.services.vpn.state.status === VpnStatus.connected);
+  await until(t, 'the CONNECT', () => t.reports.length === 1);
+  return { t, server, vpn: t.services.vpn, reconnector: t.services.reconnector };
+}
+
+it('waits 1, 2, 4, 8, 16 s before the five tries, never more than 30 s', () => {
+  expect([0, 1, 2, 3, 4, 5, 9].map(reconnectDelayMs)).toEqual([
+    1000, 2000, 4000, 8000, 16_000, 30_000, 30_000,
+  ]);
+});
+
+it('reconnects a dropped tunnel to the same server, showing it reconnecting meanwhile', async () => {
+  const { t, server, vpn, reconnector } = await connected();
+  const shown: string[] = [];
+  vpn.store.subscribe((state) => shown.push(state.status));
+
+  t.plugin.drop();
+  await until(t, 'reconnecting', () => reconnector.store.getState().reconnecting);
+  expect(vpn.state).toMatchObject({ status: VpnStatus.connecting, currentServer: server });
+  await until(t, 'connected again', () => vpn.state.status === VpnStatus.connected);
+  expect(reconnector.store.getState().reconnecting).toBe(false);
+  expect(vpn.state.currentServer?.id).toBe(server.id);
+  expect(t.plugin.tunnel.host).toBe(server.host);
+  await until(t, 'the second CONNECT', () => t.reports.length === 3);
+  expect(await reportsReceived(t)).toEqual([
+    ['CONNECT', server.host],
+    ['DISCONNECT', server.host],
+    ['CONNECT', server.host],
+  ]);
+  expect(t.actions).toEqual(['connect', 'connect']);
+});
+
+it('gives up after five failing tries with the last try failure shown', async () => {
+  const { t, vpn, reconnector } = await connected();
+  t.plugin.setFaults(['startRefused']);
+  t.plugin.drop();
+  await until(t, 'the last try', () => !reconnector.reconnecting && t.actions.length === 6);
+  await t.pause(40_000);
+  expect(t.actions).toHaveLength(6);
+  expect(vpn.state).toMatchObject({
+    status: VpnStatus.error,
+    // The plug-in's own text is not shown: the failure reads as the engine's.
+    errorMessage: VPN_TEXTS.connectionFailed,
+  });
+  expect(reconnector.store.getState().reconnecting).toBe(false);
+});
+
+it("stops reconnecting at the user's disconnect during a backoff, with no tunnel after it", async () => {
+  const { t, vpn, reconnector } = await connected();
+  t.plugin.setFaults(['startRefused']);
+  t.plugin.drop();
+  await until(t, 'a failed try', () => t.actions.length === 3);
+  await vpn.disconnect();
+  expect(vpn.state.status).toBe(VpnStatus.disconnected);
+  expect(reconnector.reconnecting).toBe(false);
+  t.plugin.setFaults([]);
+  await t.pause(40_000);
+  expect(t.actions).toEqual(['connect', 'connect', 'connect', 'stop']);
+  expect(t.plugin.state).toBe('DISCONNECTED');
+});
+
+it('keeps the dropped tunnel down with "Reconnect automatically" off', async () => {
+  const { t, vpn, reconnector } = await connected();
+  await t.services.connectionSettings.set('reconnectAutomatically', false);
+  t.plugin.drop();
+  await until(t, 'VPN OFF', () => vpn.state.status === VpnStatus.disconnected);
+  await t.pause(5_000);
+  expect(vpn.state.status).toBe(VpnStatus.disconnected);
+  expect(reconnector.store.getState().reconnecting).toBe(false);
+  expect(t.actions).toEqual(['connect']);
+  expect(await t.services.storage.getConnectionFlag('reconnectAutomatically')).toBe(false);
+});
