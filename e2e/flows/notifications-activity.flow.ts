@@ -42,6 +42,24 @@ export default defineFlow(
     await untilStill(page);
     await shot('list');
 
+    // A slow refresh: the tiles stay where they are, a spinner above them, and none enters again.
+    await backend.admin('POST', '/__dev/faults', {
+      method: 'GET',
+      path: '/notifications',
+      delayMs: 1_500,
+    });
+    const tile = page.getByText('TALV top-up failed');
+    const handle = await tile.elementHandle();
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await page.getByTestId('notifications-refreshing').waitFor();
+    expect(await tile.isVisible(), 'the list stays shown while it refreshes');
+    await shot('refreshing');
+    await page.getByTestId('notifications-refreshing').waitFor({ state: 'detached' });
+    expect(
+      (await handle?.evaluate((node) => node.isConnected)) === true,
+      'the tiles shown before the refresh are the same ones after it',
+    );
+
     // Touching an unread notification marks it read; back on home the bell counts one fewer.
     await page.getByText('Scheduled maintenance').click();
     await page.getByText('2 unread').waitFor();

@@ -8,6 +8,7 @@ export {
   type EntranceProps,
 } from './Entrance';
 export { MetricTile, type MetricTileProps } from './MetricTile';
+export { rowKeys } from './rowKeys';
 export { useMotionAllowed } from './motion';
 export { nativeDriver } from './nativeDriver';
 export {

@@ -182,13 +182,22 @@ describe('HistoryScreen', () => {
     await settle();
     notifications.setList([note('m', { title: 'New notice' })]);
 
+    const connected = tileTitled('Connected');
     fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
     expect(logs.fetches()).toBe(2);
     expect(screen.getByText('Connected')).toBeOnTheScreen();
     expect(screen.queryByTestId('history-loading')).toBeNull();
-    await act(async () => answer([{ event: 'DISCONNECT', createdAt: '2026-01-05T11:00:00Z' }]));
+    expect(screen.getByTestId('history-refreshing')).toBeOnTheScreen();
+    // A newer entry on top: the entry shown before stays the same tile, not entered again.
+    await act(async () =>
+      answer([
+        { event: 'DISCONNECT', createdAt: '2026-01-05T11:00:00Z' },
+        { event: 'CONNECT', createdAt: '2026-01-05T10:00:00Z' },
+      ]),
+    );
     expect(notifications.fetches()).toBe(2);
-    expect(screen.queryByText('Connected')).toBeNull();
+    expect(screen.queryByTestId('history-refreshing')).toBeNull();
+    expect(tileTitled('Connected')).toBe(connected);
     expect(screen.getByText('Disconnected')).toBeOnTheScreen();
     expect(screen.getByText('New notice')).toBeOnTheScreen();
   });

@@ -8,6 +8,7 @@ import { palette, text, withAlpha, type Colour } from '@/theme';
 import { IconButton } from '@/components/IconButton';
 import {
   Entrance,
+  rowKeys,
   PromptHeading,
   Spinner,
   TerminalBackdrop,
@@ -17,7 +18,7 @@ import {
   type IconName,
 } from '@/components/terminal';
 
-import { buildCombined, HistoryType, type HistoryItem } from './historyItems';
+import { buildCombined, historyIdentity, HistoryType, type HistoryItem } from './historyItems';
 
 const MAX_ROW_STEP = 6;
 
@@ -82,7 +83,14 @@ function HistoryTile({ item, onMarkRead }: HistoryTileProps) {
   );
 }
 
-function Timeline({ items }: { items: readonly HistoryItem[] }) {
+function Timeline({
+  items,
+  refreshing,
+}: {
+  items: readonly HistoryItem[];
+  /** A refresh runs: the entries stay in place and a spinner above them says so. */
+  refreshing: boolean;
+}) {
   const notifications = useNotificationsStore();
   if (items.length === 0) {
     return (
@@ -94,17 +102,18 @@ function Timeline({ items }: { items: readonly HistoryItem[] }) {
       />
     );
   }
+  const keys = rowKeys(items, historyIdentity);
   return (
     <>
+      {refreshing && (
+        <View style={styles.refreshing}>
+          <Spinner size={18} color={palette.green} testID="history-refreshing" />
+        </View>
+      )}
       {items.map((item, index) => {
         const id = item.notificationId;
         return (
-          <Entrance
-            // Entries have no identity of their own; the time line is rebuilt from its lists.
-            key={`${item.type}#${index}`}
-            step={Math.min(index, MAX_ROW_STEP)}
-            style={styles.gap}
-          >
+          <Entrance key={keys[index]} step={Math.min(index, MAX_ROW_STEP)} style={styles.gap}>
             <HistoryTile
               item={item}
               onMarkRead={id === undefined ? undefined : () => void notifications.markAsRead(id)}
@@ -149,7 +158,12 @@ export function HistoryScreen() {
       />
     );
   } else {
-    body = <Timeline items={buildCombined(connectionLogs.data, list)} />;
+    body = (
+      <Timeline
+        items={buildCombined(connectionLogs.data, list)}
+        refreshing={connectionLogs.isFetching}
+      />
+    );
   }
 
   return (
@@ -172,6 +186,7 @@ const styles = StyleSheet.create({
   page: { paddingHorizontal: 18, paddingTop: 20, paddingBottom: 32, flexGrow: 1 },
   body: { marginTop: 20, flexGrow: 1 },
   centre: { paddingVertical: 40, alignItems: 'center' },
+  refreshing: { alignItems: 'center', marginBottom: 8 },
   gap: { marginBottom: 8 },
   tile: {
     flexDirection: 'row',

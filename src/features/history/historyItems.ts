@@ -69,3 +69,8 @@ export function buildCombined(
     return b.createdAt.getTime() - a.createdAt.getTime();
   });
 }
+
+/** What tells an entry apart from the others of its time line, whatever its place. */
+export function historyIdentity(item: HistoryItem): string {
+  return [item.type, item.createdAt?.getTime() ?? '', item.notificationId ?? item.title].join('|');
+}

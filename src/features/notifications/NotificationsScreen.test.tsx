@@ -114,7 +114,7 @@ describe('NotificationsScreen', () => {
     expect(screen.queryAllByTestId('unread-dot')).toHaveLength(0);
   });
 
-  it('shows the spinner while a refresh loads, keeping the unread row of the last list', async () => {
+  it('keeps the tiles in place through a refresh, with a spinner above them until it ends', async () => {
     let answer!: (list: ReturnType<typeof note>[]) => void;
     const answers = [Promise.resolve([note('a'), note('b')])];
     const store = new NotificationsStore({
@@ -123,11 +123,31 @@ describe('NotificationsScreen', () => {
       markAllAsRead: async () => true,
     });
     await shown(store);
+    const [a, b] = [screen.getByTestId('notification-a'), screen.getByTestId('notification-b')];
     fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
-    expect(screen.getByTestId('notifications-loading')).toBeOnTheScreen();
+    expect(screen.getByTestId('notifications-refreshing')).toBeOnTheScreen();
+    expect(screen.queryByTestId('notifications-loading')).toBeNull();
     expect(screen.getByText('2 unread')).toBeOnTheScreen();
-    expect(screen.queryByText('Notice a')).toBeNull();
+    expect(screen.getByTestId('notification-a')).toBe(a);
 
+    // A new notice on top: the shown tiles are the same ones, not entered again.
+    await act(async () => answer([note('c'), note('a'), note('b')]));
+    expect(screen.queryByTestId('notifications-refreshing')).toBeNull();
+    expect(screen.getByTestId('notification-a')).toBe(a);
+    expect(screen.getByTestId('notification-b')).toBe(b);
+    expect(screen.getByText('3 unread')).toBeOnTheScreen();
+  });
+
+  it('shows the empty look when a refresh brings no notifications', async () => {
+    let answer!: (list: ReturnType<typeof note>[]) => void;
+    const answers = [Promise.resolve([note('a')])];
+    const store = new NotificationsStore({
+      getNotifications: () => answers.shift() ?? new Promise((resolve) => (answer = resolve)),
+      markAsRead: async () => true,
+      markAllAsRead: async () => true,
+    });
+    await shown(store);
+    fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
     await act(async () => answer([]));
     expect(screen.getByText('No notifications')).toBeOnTheScreen();
     expect(screen.getByText('You are all caught up')).toBeOnTheScreen();

@@ -12,6 +12,7 @@ import { palette, text, withAlpha, type Colour } from '@/theme';
 import { IconButton } from '@/components/IconButton';
 import {
   Entrance,
+  rowKeys,
   Spinner,
   Tappable,
   TerminalBackdrop,
@@ -85,7 +86,7 @@ function NotifTile({ notification, onPress }: NotifTileProps) {
 function Body() {
   const notifications = useNotificationsStore();
   const value = useNotifications();
-  if (value.kind === 'loading' || value.isReloading) {
+  if (value.kind === 'loading') {
     return (
       <View style={styles.centre}>
         <Spinner size={26} color={palette.green} testID="notifications-loading" />
@@ -116,15 +117,17 @@ function Body() {
       </View>
     );
   }
+  // A refresh keeps the list in place and shows that it works above it.
+  const keys = rowKeys(value.value, (notification) => notification.id);
   return (
     <ScrollView contentContainerStyle={styles.list}>
+      {value.isReloading && (
+        <View style={styles.refreshing}>
+          <Spinner size={18} color={palette.green} testID="notifications-refreshing" />
+        </View>
+      )}
       {value.value.map((notification, index) => (
-        <Entrance
-          // Two notifications may share an id; the position keeps the keys apart.
-          key={`${notification.id}#${index}`}
-          step={Math.min(index, MAX_ROW_STEP)}
-          style={styles.gap}
-        >
+        <Entrance key={keys[index]} step={Math.min(index, MAX_ROW_STEP)} style={styles.gap}>
           <NotifTile
             notification={notification}
             onPress={
@@ -190,6 +193,7 @@ const styles = StyleSheet.create({
   },
   unreadText: { ...text.labelMedium, color: palette.cyan },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  refreshing: { alignItems: 'center', marginBottom: 8 },
   list: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 24 },
   gap: { marginBottom: 8 },
   tile: { borderRadius: 6, borderWidth: 1, padding: 14, overflow: 'hidden' },
