@@ -110,6 +110,25 @@ describe('TalvBillingRefresher', () => {
     refresher.dispose();
   });
 
+  it('leaves billing alone while it is still checking, and asks once it knows', async () => {
+    const { billing, answer } = billingDouble(Status.loading);
+    answer(Status.prepared);
+    const refresher = new TalvBillingRefresher(billing, systemClock);
+    const stop = refresher.watchCard();
+    void refresher.refresh();
+    await advance(3 * APPROVAL_POLL_MS);
+    expect(billing.refresh).not.toHaveBeenCalled();
+
+    billing.store.setState(talvStreamBillingState({ status: Status.prepared }), true);
+    void refresher.refresh();
+    await advance(0);
+    expect(billing.refresh).toHaveBeenCalledTimes(1);
+    await advance(APPROVAL_POLL_MS);
+    expect(billing.refresh).toHaveBeenCalledTimes(2);
+    stop();
+    refresher.dispose();
+  });
+
   it('refreshes on request whether or not a card is shown', async () => {
     const { billing } = billingDouble(Status.notConfigured);
     const refresher = new TalvBillingRefresher(billing, systemClock);

@@ -27,9 +27,15 @@ export class TalvBillingRefresher {
     this.unsubscribe = billing.store.subscribe(() => this.schedule());
   }
 
-  /** Asks the backend now, or joins the refresh under way. */
+  /**
+   * Asks the backend now, or joins the refresh under way. While billing is still checking (it
+   * is reading its stored record back, and asks the backend itself once that is done) nothing
+   * is asked, so no answer lands before the record is back.
+   */
   refresh(): Promise<void> {
-    if (this.disposed) return Promise.resolve();
+    if (this.disposed || this.billing.store.getState().status === TalvStreamBillingStatus.loading) {
+      return Promise.resolve();
+    }
     return this.flight.run(() => this.billing.refresh()).finally(() => this.schedule());
   }
 
