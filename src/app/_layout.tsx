@@ -13,8 +13,9 @@ import { subscribeAppForeground } from '@/lifecycle/appForeground';
 import { VpnLifecycleCoordinator } from '@/lifecycle/VpnLifecycleCoordinator';
 import { AccessRedirect } from '@/navigation/AccessRedirect';
 import { releaseSplashShell } from '@/platform/splashShell/splashShell';
+import { watchTunnelFailures } from '@/state/vpn/failureNotices';
 import { AppTheme, palette, useAppFonts } from '@/theme';
-import { NoticeHost } from '@/components/terminal';
+import { NoticeHost, NoticeTone, showNotice } from '@/components/terminal';
 
 const APP_TITLE = 'ZELM VPN';
 
@@ -32,6 +33,16 @@ export default function ZelmVpnApp() {
   }, [ready]);
   // A stream approved on the wallet's page is seen as soon as the user comes back.
   useEffect(() => subscribeAppForeground(() => void services.billingRefresh.refresh()), [services]);
+  // A tunnel's failure is told wherever the user is, not on the home screen alone.
+  useEffect(
+    () =>
+      watchTunnelFailures(
+        services.vpn,
+        () => services.reconnector.reconnecting,
+        (text) => showNotice(text, NoticeTone.error),
+      ),
+    [services],
+  );
   return (
     <StartupBoundary>
       <ServicesProvider services={services}>

@@ -33,3 +33,8 @@ export function useTunnelStatus(): VpnStatus {
 export function useLiveVpnSession(): LiveVpnSession {
   return useVpnState(useShallow(selectLiveVpnSession));
 }
+
+/** A dropped tunnel is being brought back. */
+export function useReconnecting(): boolean {
+  return useStore(useServices().reconnector.store, (view) => view.reconnecting);
+}

@@ -127,6 +127,7 @@ export function renderHome(
     ...answers,
     store: graph.keyValues,
     serverChoice: services.serverChoice,
+    reconnector: services.reconnector,
     usage: services.usage,
     push,
     /** Ends the screen and the holders it used. */

@@ -10,7 +10,6 @@ import { readServer, type Server } from '@/models/server';
 import { User, readUser } from '@/models/user';
 import type { ActivationState } from '@/state/session/activationStore';
 import { realityProfile } from '@test/doubles/vpnStoreDoubles';
-import { VpnStatus, updateVpnState } from '@/state/vpn/vpnState';
 import { VpnConfigLoadError } from '@/services/vpnService';
 import { palette } from '@/theme';
 import { hideNotice } from '@/components/terminal';
@@ -55,52 +54,6 @@ function noticeText(): string | undefined {
 function colourOf(text: string): string | undefined {
   return StyleSheet.flatten(screen.getByText(text).props.style)?.color as string | undefined;
 }
-
-describe('error notices', () => {
-  it.each<[VpnStatus, string | undefined, string | undefined]>([
-    [VpnStatus.error, 'Payment required to continue.', 'Payment required to continue.'],
-    [VpnStatus.error, undefined, 'VPN connection failed.'],
-    [VpnStatus.noServerAvailable, undefined, 'No servers are currently available.'],
-    [
-      VpnStatus.permissionDenied,
-      'refused by the user',
-      'VPN permission denied. Allow ZELM VPN in Android settings to connect.',
-    ],
-    [
-      VpnStatus.unsupportedProtocol,
-      'The WireGuard protocol is not supported yet.',
-      'The WireGuard protocol is not supported yet.',
-    ],
-    [VpnStatus.unsupportedProtocol, undefined, undefined],
-    [VpnStatus.disconnected, 'stale', undefined],
-  ])('%s with %p shows %p', async (status, message, expected) => {
-    const home = await show();
-    act(() =>
-      home.notifier.store.setState(
-        updateVpnState(home.notifier.state, { status, errorMessage: message }),
-      ),
-    );
-    expect(noticeText()).toBe(expected);
-    home.close();
-  });
-
-  it('shows the engine error once: a later speed update with the same status and message shows nothing', async () => {
-    const home = await show();
-    await act(async () => home.engine.emit(RealVpnState.error, { message: 'The tunnel failed.' }));
-    expect(noticeText()).toBe('The tunnel failed.');
-    act(() => hideNotice());
-    act(() =>
-      home.notifier.store.setState(
-        updateVpnState(home.notifier.state, {
-          downloadSpeed: 512,
-          errorMessage: 'The tunnel failed.',
-        }),
-      ),
-    );
-    expect(noticeText()).toBeUndefined();
-    home.close();
-  });
-});
 
 describe('the quota card', () => {
   it('shows the skeleton while the first usage loads', async () => {
@@ -556,6 +509,31 @@ describe('the link prompt', () => {
     const home = await show();
     expect(home.accountService.fetch).toHaveBeenCalled();
     expect(screen.queryByText('Link your Varel ID')).toBeNull();
+    home.close();
+  });
+});
+
+describe('while connecting', () => {
+  it('offers "Cancel" under the button after 3 s, which stops the attempt at once', async () => {
+    const home = await show();
+    await act(async () => home.engine.emit(RealVpnState.connecting));
+    await act(() => jest.advanceTimersByTimeAsync(2_999));
+    expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await settle();
+    expect(home.engine.disconnects).toBe(1);
+    expect(screen.getByRole('button', { name: 'Connect VPN' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+    home.close();
+  });
+
+  it('says "Reconnecting…" while a dropped tunnel is brought back, and only then', async () => {
+    const home = await show();
+    await act(async () => home.engine.emit(RealVpnState.connecting));
+    expect(screen.queryByText('Reconnecting…')).toBeNull();
+    act(() => home.reconnector.store.setState({ reconnecting: true }));
+    expect(screen.getByText('Reconnecting…')).toBeTruthy();
     home.close();
   });
 });

@@ -20,17 +20,16 @@ import { Routes } from '@/navigation/routes';
 import {
   Entrance,
   nativeDriver,
-  NoticeTone,
   PromptHeading,
   SectionLabel,
-  showNotice,
   TerminalBackdrop,
   useMotionAllowed,
 } from '@/components/terminal';
 import { useStillShown } from '@/hooks/useStillShown';
 
+import { ConnectingControls } from './ConnectingControls';
 import { ConnectionAnimations } from './connectionAnimations';
-import { errorNoticeText, greetingTitle, HOME_TEXTS, backendView } from './homeDisplay';
+import { greetingTitle, HOME_TEXTS, backendView } from './homeDisplay';
 import { LinkPrompt } from './LinkPrompt';
 import { QuotaCard } from './QuotaCard';
 import { ServerCard } from './ServerCard';
@@ -71,18 +70,6 @@ export function HomeScreen() {
     animations.setConnectionAnimations(status, motionAllowed);
   }, [animations, status, motionAllowed]);
 
-  useEffect(
-    () =>
-      vpn.store.subscribe((state, previous) => {
-        if (state.status === previous.status && state.errorMessage === previous.errorMessage) {
-          return;
-        }
-        const message = errorNoticeText(state.status, state.errorMessage);
-        if (message !== undefined && isShown()) showNotice(message, NoticeTone.error);
-      }),
-    [vpn, isShown],
-  );
-
   const onToggle = useCallback(() => {
     handleVpnToggle({
       vpn,
@@ -90,7 +77,7 @@ export function HomeScreen() {
       recommended: servers.cachedRecommended,
       awaitRecommended: async () => (await servers.readRecommended()) ?? undefined,
       isShown,
-      // Failures reach the user as tunnel states and their notices.
+      // Failures reach the user as tunnel states, and the root's notices of them.
     }).catch(() => undefined);
   }, [choice, isShown, servers, vpn]);
 
@@ -123,6 +110,7 @@ export function HomeScreen() {
               onPress={onToggle}
             />
           </View>
+          <ConnectingControls />
           <StatusRow address={chips.address} latency={chips.latency} />
           <SectionLabel label="Route" />
           <Entrance step={1}>

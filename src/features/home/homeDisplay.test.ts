@@ -7,7 +7,6 @@ import { palette } from '@/theme/palette';
 import {
   backendView,
   d,
-  errorNoticeText,
   greetingTitle,
   latencyQuality,
   latencyText,
@@ -122,40 +121,6 @@ describe('greetingTitle', () => {
     ['no user', undefined, 'Welcome back'],
   ])('%s', (_label, who, title) => {
     expect(greetingTitle(who)).toBe(title);
-  });
-});
-
-describe('errorNoticeText', () => {
-  it.each<[VpnStatus, string | undefined, string | undefined]>([
-    [
-      VpnStatus.permissionDenied,
-      'VPN permission denied',
-      'VPN permission denied. Allow ZELM VPN in Android settings to connect.',
-    ],
-    [
-      VpnStatus.permissionDenied,
-      undefined,
-      'VPN permission denied. Allow ZELM VPN in Android settings to connect.',
-    ],
-    [
-      VpnStatus.unsupportedProtocol,
-      'The WireGuard protocol is not supported yet.',
-      'The WireGuard protocol is not supported yet.',
-    ],
-    [VpnStatus.unsupportedProtocol, undefined, undefined],
-    [
-      VpnStatus.noServerAvailable,
-      'No servers are currently available',
-      'No servers are currently available',
-    ],
-    [VpnStatus.noServerAvailable, undefined, 'No servers are currently available.'],
-    [VpnStatus.error, 'Payment required', 'Payment required'],
-    [VpnStatus.error, undefined, 'VPN connection failed.'],
-    [VpnStatus.connected, 'left over', undefined],
-    [VpnStatus.connecting, undefined, undefined],
-    [VpnStatus.disconnected, 'left over', undefined],
-  ])('%s with %p shows %p', (status, message, notice) => {
-    expect(errorNoticeText(status, message)).toBe(notice);
   });
 });
 

@@ -10,9 +10,6 @@ export const HOME_TEXTS = {
   welcome: 'Welcome back',
   subtitle: 'Private access. Simply managed.',
   tapToConnect: 'Tap the switch to connect',
-  permissionDenied: 'VPN permission denied. Allow ZELM VPN in Android settings to connect.',
-  noServers: 'No servers are currently available.',
-  connectionFailed: 'VPN connection failed.',
   syncFailed: 'Could not refresh VPN profiles. Please try again.',
   noProfiles: 'No active VPN profiles are assigned to this device.',
   loadingServer: 'Loading server...',
@@ -90,22 +87,6 @@ export function latencyText(ms: number): string {
 export function greetingTitle(user: User | undefined): string {
   const name = user ? userName(user) : undefined;
   return name && name.trim() !== '' ? `Hello, ${name}` : HOME_TEXTS.welcome;
-}
-
-/** The error notice for a new tunnel status and message; none for the other statuses. */
-export function errorNoticeText(status: VpnStatus, errorMessage: string | undefined) {
-  switch (status) {
-    case VpnStatus.permissionDenied:
-      return HOME_TEXTS.permissionDenied;
-    case VpnStatus.unsupportedProtocol:
-      return errorMessage;
-    case VpnStatus.noServerAvailable:
-      return errorMessage ?? HOME_TEXTS.noServers;
-    case VpnStatus.error:
-      return errorMessage ?? HOME_TEXTS.connectionFailed;
-    default:
-      return undefined;
-  }
 }
 
 /** Country and city, the blank ones left out and a repeated one shown once. */
