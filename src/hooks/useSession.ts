@@ -27,3 +27,20 @@ export function useRedemptionServices(): Pick<
     [accountService, usageRevision, authState],
   );
 }
+
+/** What the device-code sign-in calls: the flow, the new activation, the usage fetches. */
+export function useSignInServices(): {
+  readonly signIn: AppServices['varelSignInService'];
+  signedIn: AppServices['activation']['signedIn'];
+  bumpUsageRevision(): void;
+} {
+  const { varelSignInService, activation, usageRevision } = useServices();
+  return useMemo(
+    () => ({
+      signIn: varelSignInService,
+      signedIn: (result) => activation.signedIn(result),
+      bumpUsageRevision: () => usageRevision.bump(),
+    }),
+    [varelSignInService, activation, usageRevision],
+  );
+}

@@ -1,6 +1,8 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { router } from 'expo-router';
 import { AppState, type AppStateStatus } from 'react-native';
 
+import * as notice from '@/components/terminal/notice';
 import type { ApiResponse } from '@/core/network';
 import { ApiDouble } from '@test/doubles/apiDouble';
 import { SecureStorageService } from '@/core/storage/secureStorageService';
@@ -11,9 +13,17 @@ import { MemoryKeyValueStore } from '@test/doubles/platform/memoryKeyValueStore'
 import { nodeRandom } from '@test/doubles/platform/nodeRandom';
 import { DeviceService } from '@/services/deviceService';
 import { VarelSignInService } from '@/services/varelSignInService';
+import { FakeUrlLauncher } from '@test/doubles/platform/fakeUrlLauncher';
+import { renderScreen } from '@test/harness/renderScreen';
+import { createTestServices, type TestServices } from '@test/harness/testServices';
 
-import { SignInView, type SignInLinks } from './SignInScreen';
-import type { SignInEnvironment } from './signInController';
+import { SignInScreen } from './SignInScreen';
+
+const graphs: TestServices[] = [];
+afterEach(() => {
+  for (const graph of graphs.splice(0)) graph.dispose();
+});
+const realShowNotice = notice.showNotice;
 
 const LINK_PAGE = 'https://id.varel.example/link';
 const TERMS = 'https://zelm.example/terms/';
@@ -52,36 +62,52 @@ function setUp({ linkMode = false }: { linkMode?: boolean } = {}) {
   );
   const service = new VarelSignInService(api, storage, device, systemClock, LINK_PAGE);
   const clipboard = new FakeClipboard();
+  const launcher = new FakeUrlLauncher();
   const order: string[] = [];
-  const environment: SignInEnvironment & {
-    [K in 'signedIn' | 'bumpUsageRevision' | 'go' | 'notify' | 'openUrl']: jest.Mock;
-  } = {
-    linkMode,
-    clock: systemClock,
-    signIn: service,
-    signedIn: jest.fn(),
-    bumpUsageRevision: jest.fn(),
-    copyText: async (value) => {
-      order.push('copy');
-      return clipboard.setText(value);
+  const graph = createTestServices({
+    platform: { clipboard, urlLauncher: launcher },
+    settings: {
+      termsUrl: TERMS,
+      privacyUrl: 'https://zelm.example/privacy/',
+      portalAccountUrl: PORTAL_ACCOUNT,
+      varelSiteUrl: 'https://id.varel.example',
+      version: '1.0.2+12',
     },
-    openUrl: jest.fn(async () => {
+  });
+  graphs.push(graph);
+  const copy = clipboard.setText.bind(clipboard);
+  jest.spyOn(clipboard, 'setText').mockImplementation((value) => {
+    order.push('copy');
+    return copy(value);
+  });
+  // The notices as the flow asks for them: the text, the tone's name and a duration if given.
+  const notify = jest.fn();
+  jest.spyOn(notice, 'showNotice').mockImplementation((message, tone, options = {}) => {
+    if (options.durationMs === undefined) notify(message, tone);
+    else notify(message, tone, options.durationMs);
+    return realShowNotice(message, tone, options);
+  });
+  const environment = {
+    signedIn: jest.spyOn(graph.activation, 'signedIn'),
+    bumpUsageRevision: jest.spyOn(graph.usageRevision, 'bump'),
+    openUrl: jest.spyOn(launcher, 'open').mockImplementation(async () => {
       order.push('open');
       return true;
     }),
-    go: jest.fn(),
-    notify: jest.fn(),
-    providerSite: 'id.varel.example',
+    go: jest.spyOn(router, 'replace'),
+    notify,
   };
-  const links: SignInLinks & { openAbout: jest.Mock; goBack: jest.Mock } = {
-    termsUrl: TERMS,
-    privacyUrl: 'https://zelm.example/privacy/',
-    portalAccountUrl: PORTAL_ACCOUNT,
-    versionLabel: '1.0.2 (build 12)',
-    openAbout: jest.fn(),
-    goBack: jest.fn(),
+  const links = {
+    openAbout: jest.spyOn(router, 'push'),
+    // Going back is only watched: the link-mode case goes on with the screen after it.
+    goBack: jest.spyOn(router, 'back').mockImplementation(() => undefined),
   };
-  const view = render(<SignInView environment={environment} links={links} />);
+  const view = renderScreen(<SignInScreen linkMode={linkMode} />, {
+    services: { ...graph, varelSignInService: service },
+    url: linkMode ? '/link-varel' : '/sign-in',
+    beneath: linkMode ? '/account' : undefined,
+  });
+  for (const spy of [environment.go, links.openAbout, links.goBack]) spy.mockClear();
   return { api, storage, clipboard, order, environment, links, view };
 }
 

@@ -1,13 +1,13 @@
-import { router } from 'expo-router';
+import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { AppState, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 
-import { useServices } from '@/hooks/servicesContext';
 import { versionParts } from '@/config/buildSettings';
-import { openExternalUrl } from '@/core/links';
 import { hostOf } from '@/core/network';
+import { useBuildSettings, useClock, useCopyText, useOpenUrl } from '@/hooks/usePlatformActions';
+import { useSignInServices } from '@/hooks/useSession';
 import { Routes } from '@/navigation/routes';
 import { SafeBackNavigation } from '@/navigation/safeBackNavigation';
 import { components, palette, text, withAlpha } from '@/theme';
@@ -35,57 +35,30 @@ import {
   type SignInEnvironment,
 } from './signInController';
 
-/** What the screen shows besides the flow: addresses, version and the two ways out. */
-export interface SignInLinks {
-  readonly termsUrl: string;
-  readonly privacyUrl: string;
-  readonly portalAccountUrl: string;
-  /** "1.0.2 (build 12)". */
-  readonly versionLabel: string;
-  openAbout(): void;
-  goBack(): void;
-}
-
 /** The device-code sign-in on "/sign-in", and in link mode on "/link-varel". */
 export function SignInScreen({ linkMode }: { linkMode: boolean }) {
-  const services = useServices();
-  const [props] = useState(() => {
-    const { settings, platform } = services;
-    const { version, build } = versionParts(settings.version);
-    const environment: SignInEnvironment = {
-      linkMode,
-      clock: platform.clock,
-      signIn: services.varelSignInService,
-      signedIn: (result) => services.activation.signedIn(result),
-      bumpUsageRevision: () => services.usageRevision.bump(),
-      copyText: (value) => platform.clipboard.setText(value),
-      openUrl: (url) =>
-        openExternalUrl(url, platform.urlLauncher, { allowLoopbackHttp: !settings.releaseBuild }),
-      go: (path) => router.replace(path),
-      notify: (message, tone, durationMs) =>
-        showNotice(message, NoticeTone[tone], durationMs === undefined ? {} : { durationMs }),
-      providerSite: hostOf(settings.varelSiteUrl),
-    };
-    const links: SignInLinks = {
-      termsUrl: settings.termsUrl,
-      privacyUrl: settings.privacyUrl,
-      portalAccountUrl: settings.portalAccountUrl,
-      versionLabel: `${version} (build ${build})`,
-      openAbout: () => router.push(Routes.about),
-      goBack: () => SafeBackNavigation.popOrGo(router, Routes.account),
-    };
-    return { environment, links };
-  });
-  return <SignInView environment={props.environment} links={props.links} />;
-}
-
-export function SignInView({
-  environment,
-  links,
-}: {
-  environment: SignInEnvironment;
-  links: SignInLinks;
-}) {
+  const router = useRouter();
+  const settings = useBuildSettings();
+  const clock = useClock();
+  const services = useSignInServices();
+  const copyText = useCopyText();
+  const openUrl = useOpenUrl();
+  const { version, build } = versionParts(settings.version);
+  const versionLabel = `${version} (build ${build})`;
+  const providerSite = hostOf(settings.varelSiteUrl);
+  const [environment] = useState<SignInEnvironment>(() => ({
+    ...services,
+    linkMode,
+    clock,
+    copyText,
+    openUrl,
+    go: (path) => router.replace(path),
+    notify: (message, tone, durationMs) =>
+      showNotice(message, NoticeTone[tone], durationMs === undefined ? {} : { durationMs }),
+    providerSite,
+  }));
+  const openAbout = () => router.push(Routes.about);
+  const goBack = () => SafeBackNavigation.popOrGo(router, Routes.account);
   const [controller] = useState(() => new SignInController(environment));
   useEffect(() => {
     controller.activate();
@@ -98,7 +71,6 @@ export function SignInView({
     };
   }, [controller]);
   const state = useStore(controller.store);
-  const { linkMode, providerSite } = environment;
   const waiting = isWaiting(state);
 
   return (
@@ -109,7 +81,7 @@ export function SignInView({
             {linkMode && (
               <View style={styles.backRow}>
                 <Tappable
-                  onPress={links.goBack}
+                  onPress={goBack}
                   accessibilityRole="button"
                   accessibilityLabel="Back"
                   style={components.iconButton.container}
@@ -124,7 +96,7 @@ export function SignInView({
               </View>
             )}
             <Entrance step={0}>
-              <Masthead linkMode={linkMode} versionLabel={links.versionLabel} />
+              <Masthead linkMode={linkMode} versionLabel={versionLabel} />
             </Entrance>
             <View style={styles.gap28} />
             {state.ticket === undefined ? (
@@ -157,7 +129,7 @@ export function SignInView({
                   onRetry={canRetry(state) ? controller.retry : undefined}
                   onManageDevices={
                     state.code === DEVICE_LIMIT_REACHED
-                      ? () => void controller.openLegalPage(links.portalAccountUrl)
+                      ? () => void controller.openLegalPage(settings.portalAccountUrl)
                       : undefined
                   }
                 />
@@ -167,18 +139,18 @@ export function SignInView({
               By signing in you agree to the{' '}
               <InlineLink
                 label="Terms of Use"
-                onPress={() => void controller.openLegalPage(links.termsUrl)}
+                onPress={() => void controller.openLegalPage(settings.termsUrl)}
               />{' '}
               and the{' '}
               <InlineLink
                 label="Privacy Policy"
-                onPress={() => void controller.openLegalPage(links.privacyUrl)}
+                onPress={() => void controller.openLegalPage(settings.privacyUrl)}
               />
               .
             </Text>
             {!linkMode && (
               <View style={[styles.help, styles.gap8]}>
-                <TextButton label="Help and about ZELM VPN" onPress={links.openAbout} />
+                <TextButton label="Help and about ZELM VPN" onPress={openAbout} />
               </View>
             )}
           </View>
