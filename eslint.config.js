@@ -42,6 +42,17 @@ const houseZones = [
   },
 ];
 
+const dateFnsIndex = {
+  name: 'date-fns',
+  message: "Import each function from its own module, such as 'date-fns/parseISO'.",
+};
+
+const servicesContext = {
+  group: ['**/hooks/servicesContext'],
+  importNames: ['useServices'],
+  message: 'Only src/hooks reads the services context: call a hook from src/hooks instead.',
+};
+
 const toolsZone = {
   target: './src',
   from: ['./test', './dev-backend', './e2e', './bench', './scripts'],
@@ -126,18 +137,14 @@ module.exports = defineConfig([
   {
     // Metro bundles whole modules: the date-fns index would bring every function along.
     files: ['src/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: [dateFnsIndex] }] },
+  },
+  {
+    // Screens and components call the hooks; only the hooks find the graph themselves.
+    files: ['src/**'],
+    ignores: ['src/hooks/**'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            {
-              name: 'date-fns',
-              message: "Import each function from its own module, such as 'date-fns/parseISO'.",
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { paths: [dateFnsIndex], patterns: [servicesContext] }],
     },
   },
   {
