@@ -51,9 +51,9 @@ export class EngineOutput {
   }
 
   /** A connected status with the last native counters; the connected time runs from now on. */
-  connected(sequence: number): void {
+  connected(sequence: number, verified?: { readonly udpToAppOnly: boolean }): void {
     this.stopwatch.start();
-    this.publish(this.withCounters(RealVpnState.connected, sequence));
+    this.publish({ ...this.withCounters(RealVpnState.connected, sequence), ...verified });
   }
 
   /** A status of `state` with the last native counters and the connected time so far. */

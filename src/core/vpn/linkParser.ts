@@ -101,8 +101,10 @@ function nonEmpty(value: string | undefined): string | null {
 }
 
 /**
- * Turns a "vless://" share link into the core's full configuration. The inbound accepts only
- * the given account, so that other apps on the phone cannot use it as an open proxy.
+ * Turns a "vless://" share link into the core's full configuration. The inbound's TCP side
+ * accepts only the given account, so that other apps on the phone cannot use it as an open
+ * proxy; its UDP relay answers only the associated source, which the native side must enforce
+ * (docs/native-tunnel.md, "UDP stays with the app").
  */
 export function parseShareLink(link: string, inbound: InboundSettings): ParsedShareLink {
   const match = LINK_PATTERN.exec(link.trim());

@@ -30,6 +30,11 @@ export class PluginSession {
     private readonly onStatus: (status: NativeStatus) => void,
   ) {}
 
+  /** The native side said it keeps UDP to the app; false until it has, or when it does not. */
+  get udpToAppOnly(): boolean {
+    return this.core?.udpToAppOnly === true;
+  }
+
   ensureInitialized(): Promise<CoreReport> {
     if (this.core) return Promise.resolve(this.core);
     return this.initializing.run(() => this.initializeOnce());

@@ -33,6 +33,11 @@ export interface RealVpnStatus {
    * for diagnostics and reports only.
    */
   readonly detail?: string;
+  /**
+   * On the connected status that ends a verification: whether the native side keeps the
+   * inbound's UDP to the app (see docs/native-tunnel.md).
+   */
+  readonly udpToAppOnly?: boolean;
   /** On an `error` that refused a profile for its core: the core the service reported. */
   readonly core?: CoreReport;
   /**

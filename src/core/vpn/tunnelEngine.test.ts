@@ -1,4 +1,4 @@
-import type { InboundAccess } from '@/platform/tunnelPlugin/tunnelPlugin';
+import type { CoreReport, InboundAccess } from '@/platform/tunnelPlugin/tunnelPlugin';
 import { systemClock } from '@/platform/clock/clock';
 import { realityShareLink } from '@test/fixtures/realityShareLink';
 import { nodeRandom } from '@test/doubles/platform/nodeRandom';
@@ -114,6 +114,7 @@ describe('TunnelEngine.connect', () => {
       statsEpoch: 3,
       sequence: 7,
       duration: 0,
+      udpToAppOnly: true,
     });
 
     await jest.advanceTimersByTimeAsync(1000);
@@ -273,6 +274,17 @@ describe('TunnelEngine.connect', () => {
 });
 
 describe('the proxy core', () => {
+  it.each<[string, CoreReport | null, boolean]>([
+    ['keeps UDP to the app', REALITY_CORE, true],
+    ['does not', { ...REALITY_CORE, udpToAppOnly: false }, false],
+    ['does not say', { name: 'Xray-core', version: '25.3.6', reality: true }, false],
+  ])('marks the verified tunnel of a native side that %s', async (_what, report, kept) => {
+    const t = setup();
+    t.plugin.onInitialize = async () => report;
+    await connectVerified(t);
+    expect(t.statuses.at(-1)?.udpToAppOnly).toBe(kept);
+  });
+
   const WITHOUT_REALITY = { name: 'V2Ray', version: '4.34.0', reality: false };
 
   it('starts a REALITY profile on a core that reports REALITY', async () => {

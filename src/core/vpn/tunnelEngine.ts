@@ -325,7 +325,7 @@ export class TunnelEngine {
     } else {
       this.phase = { kind: 'connected' };
       this.keeper.markVerified();
-      this.output.connected(this.output.lastSequence);
+      this.output.connected(this.output.lastSequence, { udpToAppOnly: this.session.udpToAppOnly });
     }
   }
 

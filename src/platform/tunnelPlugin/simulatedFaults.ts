@@ -63,6 +63,8 @@ export const SIMULATED_CORE: CoreReport = Object.freeze({
   name: 'Xray-core',
   version: '25.3.6',
   reality: true,
+  // Its inbound relays UDP only for the associated source (socksInbound.ts).
+  udpToAppOnly: true,
 });
 
 /** The core it reports with `coreWithoutReality`: one of the family that ignores REALITY. */

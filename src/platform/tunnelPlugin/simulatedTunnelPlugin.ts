@@ -15,7 +15,7 @@ import {
 } from './simulatedFaults';
 import { SimulatedReplies, type SimulatedTunnelView } from './simulatedBridge';
 import { clockText, fetchProbe, PROBE_TIMEOUT_MS, type ProbeRequest } from './simulatedProbe';
-import { serveSocksConnection } from './socksInbound';
+import { serveSocksConnection, UdpRelay } from './socksInbound';
 import type {
   CoreReport,
   InitializeArgs,
@@ -124,6 +124,8 @@ export class SimulatedTunnelPlugin implements TunnelPlugin {
   private connectedAt: number | undefined;
   private relayGranted = false;
   private started: StartArgs | undefined;
+  /** The inbound's UDP relay, where the app's and any other app's datagrams arrive. */
+  readonly udp = new UdpRelay();
   private readonly idleTimers = new Set<TimerHandle>();
   /** Replies lost on the bridge: switch them with `replies.setUnanswered`. */
   readonly replies = new SimulatedReplies();
@@ -323,11 +325,13 @@ export class SimulatedTunnelPlugin implements TunnelPlugin {
 
   private openInbound(run: Run): Promise<void> {
     const behaviour = run.faults.has('inboundRefusing') ? 'refuseGreeting' : 'normal';
+    const granted = () => {
+      if (this.run === run && this.nativeState === 'CONNECTED') this.relayGranted = true;
+    };
+    const relay = run.port + 1;
     return this.inboundHost
       .listen(run.port, (connection) => {
-        void serveSocksConnection(connection, run.credentials, behaviour, run.port + 1, () => {
-          if (this.run === run && this.nativeState === 'CONNECTED') this.relayGranted = true;
-        });
+        void serveSocksConnection(connection, run.credentials, behaviour, relay, granted, this.udp);
       })
       .then((inbound) => {
         run.inbound = inbound;
@@ -462,6 +466,7 @@ export class SimulatedTunnelPlugin implements TunnelPlugin {
     run.timers.clear();
     this.resetCounters();
     this.connectedAt = undefined;
+    this.udp.clear();
     await run.inbound?.close();
   }
 

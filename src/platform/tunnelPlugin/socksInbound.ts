@@ -4,6 +4,63 @@ import type { SocksCredentials } from './tunnelPlugin';
 
 export type InboundBehaviour = 'normal' | 'refuseGreeting';
 
+/** Where a datagram comes from: an address and port on the phone. */
+export interface UdpEndpoint {
+  readonly host: string;
+  readonly port: number;
+}
+
+/** RSV, FRAG, then an address of a type SOCKS5 knows: the head of every relayed datagram. */
+function isRelayRequest(datagram: Uint8Array): boolean {
+  const [rsv1, rsv2, frag, type] = datagram;
+  const address =
+    type === 0x01 ? 4 : type === 0x04 ? 16 : type === 0x03 ? 1 + (datagram[4] ?? 0) : -1;
+  return rsv1 === 0 && rsv2 === 0 && frag === 0 && address > 0 && datagram.length > 4 + address + 2;
+}
+
+/**
+ * The UDP side of the inbound, as the native side must keep it: a datagram is relayed only for a
+ * client that authenticated and associated, and only from the source it associated (a source
+ * port of 0 is fixed by the first datagram from the associating address, RFC 1928). Anything
+ * else, a bare datagram above all, is dropped.
+ */
+export class UdpRelay {
+  private readonly associations = new Set<{ readonly host: string; port: number }>();
+
+  /** Made by a granted UDP ASSOCIATE; the returned function ends it with its control connection. */
+  associate(source: UdpEndpoint): () => void {
+    const association = { ...source };
+    this.associations.add(association);
+    return () => this.associations.delete(association);
+  }
+
+  /** Ends every association: the tunnel stopped. */
+  clear(): void {
+    this.associations.clear();
+  }
+
+  /**
+   * A datagram sent to the relay: the answer that comes back through the tunnel (the simulated
+   * destination echoes it), or null when it is dropped.
+   */
+  receive(source: UdpEndpoint, datagram: Uint8Array): Uint8Array | null {
+    if (!isRelayRequest(datagram)) return null;
+    for (const association of this.associations) {
+      if (association.host !== source.host) continue;
+      if (association.port === 0) association.port = source.port;
+      if (association.port === source.port) return datagram.slice();
+    }
+    return null;
+  }
+}
+
+/** The address of an IPv4 request, or the loopback client's own for 0.0.0.0 (any address). */
+function sourceOf(address: readonly number[], port: number): UdpEndpoint {
+  const host =
+    address.length === 4 && address.some((byte) => byte !== 0) ? address.join('.') : '127.0.0.1';
+  return { host, port };
+}
+
 class ByteReader {
   private buffer: number[] = [];
 
@@ -28,7 +85,8 @@ function sameBytes(bytes: readonly number[], text: string): boolean {
 /**
  * Serves one connection of a SOCKS5 inbound that requires the one account (RFC 1928 with
  * RFC 1929 authentication) and grants only UDP ASSOCIATE, as the core's inbound is set up.
- * `onRelayGranted` runs when a UDP relay has been granted.
+ * `onRelayGranted` runs when a UDP relay has been granted; `udp` learns the association, which
+ * lasts as long as this control connection.
  */
 export async function serveSocksConnection(
   connection: TcpConnection,
@@ -36,7 +94,9 @@ export async function serveSocksConnection(
   behaviour: InboundBehaviour,
   relayPort: number,
   onRelayGranted?: () => void,
+  udp?: UdpRelay,
 ): Promise<void> {
+  let release: (() => void) | undefined;
   const reader = new ByteReader(connection);
   const refuse = async (reply: number[]) => {
     await connection.write(Uint8Array.from(reply));
@@ -65,15 +125,20 @@ export async function serveSocksConnection(
     const addressLength = request[3] === 0x01 ? 4 : request[3] === 0x04 ? 16 : undefined;
     const domainLength = request[3] === 0x03 ? await reader.take(1) : undefined;
     const length = addressLength ?? domainLength?.[0];
-    if (length === undefined || !(await reader.take(length + 2))) return connection.destroy();
+    const target = length === undefined ? null : await reader.take(length + 2);
+    if (length === undefined || !target) return connection.destroy();
     if (request[1] !== 0x03) return refuse([0x05, 0x07, 0x00, 0x01, 0, 0, 0, 0, 0, 0]);
     await connection.write(
       Uint8Array.of(0x05, 0x00, 0x00, 0x01, 127, 0, 0, 1, relayPort >> 8, relayPort & 0xff),
     );
+    const port = ((target[length] ?? 0) << 8) | (target[length + 1] ?? 0);
+    release = udp?.associate(sourceOf(addressLength === 4 ? target.slice(0, 4) : [], port));
     onRelayGranted?.();
     // The relay lives as long as the control connection: wait for the client to close it.
     while ((await connection.read()) !== null);
   } catch {
     connection.destroy();
+  } finally {
+    release?.();
   }
 }

@@ -95,6 +95,8 @@ function entryFor({ event, previous, next }: VpnTransition): Entry | undefined {
       const context = {
         protocol: profile ? protocolLabel(profile) : null,
         mtu: profile?.mtu ?? null,
+        // A native side that does not keep the inbound's UDP to the app stays visible.
+        ...(event.udpToAppOnly === false ? { udpToAppOnly: false } : {}),
       };
       return [{ category: 'tunnel', code: 'connected_verified', context }, SOON];
     }

@@ -175,6 +175,22 @@ describe('VpnStore.connect failures', () => {
 });
 
 describe('VpnStore with a working engine', () => {
+  it.each<[string, boolean | undefined, Record<string, unknown>]>([
+    ['keeps UDP to the app', true, { protocol: 'VLESS Reality', mtu: 1400 }],
+    [
+      'does not keep UDP to the app',
+      false,
+      { protocol: 'VLESS Reality', mtu: 1400, udpToAppOnly: false },
+    ],
+  ])('records a tunnel whose native side %s', async (_what, udpToAppOnly, context) => {
+    const { notifier, engine, backend } = setup();
+    await notifier.connect();
+    engine.emit(RealVpnState.connected, { udpToAppOnly });
+    await settle();
+    expect(backend.events.find((e) => e.code === 'connected_verified')?.context).toEqual(context);
+    notifier.dispose();
+  });
+
   it('hands the picked profile to the engine and records its start', async () => {
     const { notifier, engine, backend } = setup();
     await notifier.connect();

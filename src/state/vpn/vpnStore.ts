@@ -286,7 +286,12 @@ export class VpnStore {
         const firstOfConnection = !this.verified;
         this.verified = true;
         this.transition(
-          { kind: 'connected', firstOfConnection, reportedEarlier: this.reportedEarlier },
+          {
+            kind: 'connected',
+            firstOfConnection,
+            reportedEarlier: this.reportedEarlier,
+            udpToAppOnly: status.udpToAppOnly,
+          },
           updateVpnState(this.state, {
             status: VpnStatus.connected,
             connectedDuration: status.duration,

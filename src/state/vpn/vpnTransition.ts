@@ -26,12 +26,15 @@ export type VpnEvent =
   | { readonly kind: 'adopted'; readonly reportedEarlier: boolean }
   /**
    * `firstOfConnection`: the first verified status since the connection began or was taken
-   * over; `reportedEarlier`: an earlier run of the app had reported the connection up.
+   * over; `reportedEarlier`: an earlier run of the app had reported the connection up;
+   * `udpToAppOnly`: after a verification, whether the native side keeps the inbound's UDP to
+   * the app.
    */
   | {
       readonly kind: 'connected';
       readonly firstOfConnection: boolean;
       readonly reportedEarlier: boolean;
+      readonly udpToAppOnly?: boolean;
     }
   | { readonly kind: 'permissionDenied'; readonly message?: string }
   /**
