@@ -3,9 +3,11 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Profiler, type ReactNode } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
-import { createStore } from 'zustand/vanilla';
 
-import { VpnState, VpnStatus, createVpnState } from '@/state/vpn/vpnState';
+import { VpnStatus, createVpnState } from '@/state/vpn/vpnState';
+import { scriptedVpn } from '@test/doubles/vpnStoreDoubles';
+import { servicesWrapper } from '@test/harness/renderScreen';
+import { createTestServices, type TestServices } from '@test/harness/testServices';
 import { palette } from '@/theme';
 
 import { AppShell, NAV_ITEMS } from './AppShell';
@@ -24,24 +26,35 @@ function BodyInsets() {
   return <Text>{`body insets ${insets.top} ${insets.bottom}`}</Text>;
 }
 
-const tunnel = (status: VpnStatus) => ({
-  store: createStore<VpnState>()(() => createVpnState({ status })),
+const graphs: TestServices[] = [];
+afterEach(() => {
+  for (const graph of graphs.splice(0)) graph.dispose();
 });
+
+/** The app's graph with a tunnel state holder in `status`. */
+function tunnel(status: VpnStatus) {
+  const { notifier: vpn } = scriptedVpn();
+  vpn.store.setState(createVpnState({ status }), true);
+  const graph = createTestServices();
+  graphs.push(graph);
+  return { vpn, Frame: servicesWrapper({ ...graph, vpn }) };
+}
 
 function renderShell(
   props: { currentIndex?: number; tunnelStatus?: VpnStatus; body?: ReactNode } = {},
 ) {
   const onTab = jest.fn();
+  const { Frame } = tunnel(props.tunnelStatus ?? VpnStatus.disconnected);
   render(
     <SafeAreaProvider initialMetrics={metrics}>
       <AppShell
         body={props.body ?? <BodyInsets />}
         currentIndex={props.currentIndex ?? 0}
         onTab={onTab}
-        vpn={tunnel(props.tunnelStatus ?? VpnStatus.disconnected)}
         bell={<Text>bell</Text>}
       />
     </SafeAreaProvider>,
+    { wrapper: Frame },
   );
   return onTab;
 }
@@ -107,7 +120,7 @@ describe('AppShell', () => {
   });
 
   it('follows the tunnel in the header alone: the page is not rendered again', () => {
-    const vpn = tunnel(VpnStatus.disconnected);
+    const { vpn, Frame } = tunnel(VpnStatus.disconnected);
     const renders = { body: 0 };
     render(
       <SafeAreaProvider initialMetrics={metrics}>
@@ -119,9 +132,9 @@ describe('AppShell', () => {
           }
           currentIndex={0}
           onTab={() => {}}
-          vpn={vpn}
         />
       </SafeAreaProvider>,
+      { wrapper: Frame },
     );
     const before = { ...renders };
     for (const status of [VpnStatus.connecting, VpnStatus.connected]) {

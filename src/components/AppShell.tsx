@@ -2,8 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { VpnStore } from '@/state/vpn/vpnStore';
-import { useTunnelStatus } from '@/state/vpn/vpn';
+import { useTunnelStatus } from '@/hooks/useVpn';
 import { VpnStatus } from '@/state/vpn/vpnState';
 import { palette, text, type Colour } from '@/theme';
 import {
@@ -48,16 +47,15 @@ export function headerTag(status: VpnStatus): { label: string; color: Colour } {
 }
 
 export interface ShellHeaderProps {
-  /** The tunnel state holder; the header alone watches its status. */
-  vpn: Pick<VpnStore, 'store'>;
   /** The notifications bell, at the right end of the row. */
   bell?: ReactNode;
 }
 
 /** The fixed bar at the top of the shell: the mark, the name and the tunnel's tag. */
-export function ShellHeader({ vpn, bell }: ShellHeaderProps) {
+/** The header alone watches the tunnel's status, so a change of it renders nothing else. */
+export function ShellHeader({ bell }: ShellHeaderProps) {
   const insets = useSafeAreaInsets();
-  const tag = headerTag(useTunnelStatus(vpn));
+  const tag = headerTag(useTunnelStatus());
   return (
     <View
       role="banner"
@@ -168,8 +166,6 @@ export interface AppShellProps {
   /** The selected tab, 0 to 4. */
   currentIndex: number;
   onTab: (index: number) => void;
-  /** Watched by the header only, so a change of the tunnel state renders nothing else. */
-  vpn: Pick<VpnStore, 'store'>;
   bell?: ReactNode;
 }
 
@@ -177,11 +173,11 @@ export interface AppShellProps {
  * The frame of the tab screens: the header, the page, the bottom bar. The page sees no top or
  * bottom system inset, since the two bars already keep clear of them.
  */
-export function AppShell({ body, currentIndex, onTab, vpn, bell }: AppShellProps) {
+export function AppShell({ body, currentIndex, onTab, bell }: AppShellProps) {
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.page}>
-      <ShellHeader vpn={vpn} bell={bell} />
+      <ShellHeader bell={bell} />
       <View role="main" style={styles.body}>
         <InsideMainLandmark.Provider value={true}>
           <SafeAreaInsetsContext.Provider value={{ ...insets, top: 0, bottom: 0 }}>

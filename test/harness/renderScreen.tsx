@@ -1,7 +1,7 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { router, Stack, usePathname } from 'expo-router';
 import { act, renderRouter } from 'expo-router/testing-library';
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -56,4 +56,16 @@ export function renderScreen(ui: ReactElement, { services, url, beneath }: Rende
   const rendered = renderRouter(routes, { initialUrl: beneath ?? url });
   if (beneath !== undefined) act(() => router.push(url));
   return rendered;
+}
+
+/** The services context and the graph's query client, as a wrapper for a hook or a component
+ * rendered without the router. */
+export function servicesWrapper(services: AppServices) {
+  return function ServicesFrame({ children }: { children: ReactNode }) {
+    return (
+      <ServicesProvider services={services}>
+        <QueryClientProvider client={services.queryClient}>{children}</QueryClientProvider>
+      </ServicesProvider>
+    );
+  };
 }

@@ -5,7 +5,6 @@ import { View } from 'react-native';
 import { AsyncValue } from '@/core/async/asyncValue';
 import { NotificationsBellButton } from '@/features/notifications/NotificationsBellButton';
 import { useActivation } from '@/hooks/useActivation';
-import { useVpn } from '@/hooks/useVpn';
 import { palette } from '@/theme';
 import { tabIndex, tabPath } from '@/navigation/tabIndex';
 import { AppShell } from '@/components/AppShell';
@@ -14,7 +13,6 @@ import { AppShell } from '@/components/AppShell';
 export default function ShellLayout() {
   const pathname = usePathname();
   const router = useRouter();
-  const vpn = useVpn();
   // The shell's pages need an activated device: until that is known they are not built, so a
   // device on its way to sign-in never starts their backend calls.
   const activated = AsyncValue.latest(useActivation())?.isActivated === true;
@@ -30,7 +28,6 @@ export default function ShellLayout() {
     <AppShell
       currentIndex={tabIndex(pathname)}
       onTab={onTab}
-      vpn={vpn}
       bell={activated ? <NotificationsBellButton /> : undefined}
       body={
         activated ? (

@@ -46,7 +46,7 @@ function renderShell(notifications: ReturnType<typeof scriptedNotifications>) {
   const { notifier: vpn } = scriptedVpn();
   const graph = createTestServices();
   graphs.push(graph);
-  const services = { ...graph, notifications: notifications.store };
+  const services = { ...graph, vpn, notifications: notifications.store };
   const router = renderRouter(
     {
       _layout: () => (
@@ -60,7 +60,6 @@ function renderShell(notifications: ReturnType<typeof scriptedNotifications>) {
               }
               currentIndex={0}
               onTab={() => {}}
-              vpn={vpn}
               bell={
                 <Profiler id="bell" onRender={() => (renders.bell += 1)}>
                   <NotificationsBellButton />

@@ -1,18 +1,10 @@
-import {
-  keepPreviousData,
-  queryOptions,
-  useQuery,
-  type QueryClient,
-  type UseQueryResult,
-} from '@tanstack/react-query';
-import { useStore } from 'zustand';
+import { keepPreviousData, queryOptions, type QueryClient } from '@tanstack/react-query';
 
 import type { JsonObject } from '@/core/json';
 import type { Server } from '@/models/server';
 import type { VpnService } from '@/services/vpnService';
 
 import type { VpnStore } from '../vpn/vpnStore';
-import { VpnStatus } from '../vpn/vpnState';
 
 export const serverQueryKeys = {
   servers: ['servers'] as const,
@@ -65,25 +57,6 @@ export function vpnStatusQuery(
     refetchInterval: VPN_STATUS_REFRESH_MS,
     placeholderData: keepPreviousData,
   });
-}
-
-export function useServers(service: Pick<VpnService, 'getServers'>): UseQueryResult<Server[]> {
-  return useQuery(serversQuery(service));
-}
-
-export function useRecommendedServer(
-  service: Pick<VpnService, 'getRecommendedServer'>,
-): UseQueryResult<Server | null> {
-  return useQuery(recommendedServerQuery(service));
-}
-
-/** Watches only whether the tunnel is connected, so speed and byte updates fetch nothing. */
-export function useVpnStatus(
-  service: Pick<VpnService, 'getVpnStatus'>,
-  vpn: Pick<VpnStore, 'store' | 'reportsAnswered'>,
-): UseQueryResult<JsonObject | null> {
-  const connected = useStore(vpn.store, (state) => state.status === VpnStatus.connected);
-  return useQuery(vpnStatusQuery(service, vpn, connected));
 }
 
 /** Fetches the server list again (the previous list stays shown meanwhile). */

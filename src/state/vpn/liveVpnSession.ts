@@ -1,7 +1,3 @@
-import type { StoreApi } from 'zustand';
-import { useStore } from 'zustand';
-import { useShallow } from 'zustand/react/shallow';
-
 import { VpnStatus, type VpnState } from './vpnState';
 
 /** The part of the tunnel state the usage screen's live card shows. */
@@ -22,12 +18,4 @@ export function selectLiveVpnSession(state: VpnState): LiveVpnSession {
 /** A session runs, or the last one still has bytes to show. */
 export function hasLiveData(session: LiveVpnSession): boolean {
   return session.connected || session.downloadBytes > 0 || session.uploadBytes > 0;
-}
-
-/**
- * The live session of the tunnel state; the caller re-renders only when one of its three members
- * changes (not on speed or clock updates).
- */
-export function useLiveVpnSession(vpn: { readonly store: StoreApi<VpnState> }): LiveVpnSession {
-  return useStore(vpn.store, useShallow(selectLiveVpnSession));
 }

@@ -1,5 +1,3 @@
-import { useStore } from 'zustand';
-
 import type { RevisionCounter } from '@/core/session/revisionCounter';
 import type { DeviceInfoSource } from '@/platform/deviceInfo/deviceInfo';
 
@@ -10,7 +8,6 @@ import type { VpnService } from '@/services/vpnService';
 import type { NotificationPrompt } from './notificationPrompt';
 import { VpnDiagnostics } from './vpnDiagnostics';
 import { VpnReports } from './vpnReports';
-import type { VpnState, VpnStatus } from './vpnState';
 import type { VpnTransitionObserver } from './vpnTransition';
 import { VpnStore, type TunnelStatusObserver, type VpnStoreEngine } from './vpnStore';
 
@@ -62,20 +59,6 @@ export function createVpnStore(
     observers,
     bypassSubnets,
   });
-}
-
-/** A slice of the tunnel state; the caller re-renders only when the slice changes. */
-export function useVpnState<T>(vpn: Pick<VpnStore, 'store'>, select: (state: VpnState) => T): T {
-  return useStore(vpn.store, select);
-}
-
-function selectStatus(state: VpnState): VpnStatus {
-  return state.status;
-}
-
-/** The tunnel status alone: speed and byte updates do not re-render its watchers. */
-export function useTunnelStatus(vpn: Pick<VpnStore, 'store'>): VpnStatus {
-  return useStore(vpn.store, selectStatus);
 }
 
 /**

@@ -4,31 +4,35 @@ import { Text } from 'react-native';
 
 import { RealVpnState } from '@/core/vpn/realVpnStatus';
 
-import type { VpnStore } from './vpnStore';
 import { scriptedVpn } from '@test/doubles/vpnStoreDoubles';
-import { useTunnelStatus, useVpnState } from './vpn';
+import { servicesWrapper } from '@test/harness/renderScreen';
+import { createTestServices } from '@test/harness/testServices';
 
-function StatusTagWatcher({ vpn }: { vpn: VpnStore }) {
-  return <Text testID="status">{useTunnelStatus(vpn)}</Text>;
+import { useTunnelStatus, useVpnState } from './useVpn';
+
+function StatusTagWatcher() {
+  return <Text testID="status">{useTunnelStatus()}</Text>;
 }
 
-function SpeedWatcher({ vpn }: { vpn: VpnStore }) {
-  return <Text testID="speed">{useVpnState(vpn, (state) => state.downloadSpeed)}</Text>;
+function SpeedWatcher() {
+  return <Text testID="speed">{useVpnState((state) => state.downloadSpeed)}</Text>;
 }
 
 describe('useTunnelStatus watchers', () => {
   it('are not re-rendered by sixty statuses that change only speeds and bytes', async () => {
     const { notifier, engine } = scriptedVpn();
+    const graph = createTestServices();
     const renders = { status: 0, speed: 0 };
     render(
       <>
         <Profiler id="status" onRender={() => (renders.status += 1)}>
-          <StatusTagWatcher vpn={notifier} />
+          <StatusTagWatcher />
         </Profiler>
         <Profiler id="speed" onRender={() => (renders.speed += 1)}>
-          <SpeedWatcher vpn={notifier} />
+          <SpeedWatcher />
         </Profiler>
       </>,
+      { wrapper: servicesWrapper({ ...graph, vpn: notifier }) },
     );
     await act(async () => {
       await notifier.connect();
@@ -57,5 +61,6 @@ describe('useTunnelStatus watchers', () => {
     expect(renders.status - before.status).toBe(1);
     expect(screen.getByTestId('status')).toHaveTextContent('disconnected');
     notifier.dispose();
+    graph.dispose();
   });
 });

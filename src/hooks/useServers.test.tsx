@@ -1,23 +1,39 @@
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { QueryClient } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
 
 import { RealVpnState } from '@/core/vpn/realVpnStatus';
 import { readServer } from '@/models/server';
+import type { VpnService } from '@/services/vpnService';
+import type { VpnStore } from '@/state/vpn/vpnStore';
 
 import {
   invalidateServers,
   readRecommendedServer,
   refreshRecommendedServer,
-  useServers,
-  useVpnStatus,
-} from './servers';
+} from '@/state/servers/servers';
 import { scriptedVpn } from '@test/doubles/vpnStoreDoubles';
+import { servicesWrapper } from '@test/harness/renderScreen';
+import { createTestServices, type TestServices } from '@test/harness/testServices';
 
-function wrapperFor(queryClient: QueryClient) {
-  return function Wrapper({ children }: { children: ReactNode }) {
-    return <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>;
-  };
+import { useServers, useVpnStatus } from './useServers';
+
+const graphs: TestServices[] = [];
+afterEach(() => {
+  for (const graph of graphs.splice(0)) graph.dispose();
+});
+
+/** The app's graph with its server calls answered by `service`, over `vpn` when given. */
+function graphFor(
+  service: Partial<Pick<VpnService, 'getServers' | 'getVpnStatus'>>,
+  vpn?: VpnStore,
+) {
+  const graph = createTestServices();
+  graphs.push(graph);
+  if (service.getServers)
+    jest.spyOn(graph.vpnService, 'getServers').mockImplementation(service.getServers);
+  if (service.getVpnStatus)
+    jest.spyOn(graph.vpnService, 'getVpnStatus').mockImplementation(service.getVpnStatus);
+  return vpn ? { ...graph, vpn } : graph;
 }
 
 async function advance(ms: number): Promise<void> {
@@ -31,7 +47,6 @@ describe('vpnStatusQuery', () => {
   afterEach(() => jest.useRealTimers());
 
   function setUp() {
-    const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
     const fetchedAt: number[] = [];
     const service = {
       getVpnStatus: jest.fn(async () => {
@@ -40,9 +55,9 @@ describe('vpnStatusQuery', () => {
       }),
     };
     const vpn = scriptedVpn();
-    const hook = renderHook(() => useVpnStatus(service, vpn.notifier), {
-      wrapper: wrapperFor(queryClient),
-    });
+    const services = graphFor(service, vpn.notifier);
+    const { queryClient } = services;
+    const hook = renderHook(() => useVpnStatus(), { wrapper: servicesWrapper(services) });
     return { ...hook, ...vpn, service, fetchedAt, queryClient, start: Date.now() };
   }
 
@@ -102,7 +117,6 @@ describe('vpnStatusQuery', () => {
 
 describe('serversQuery and recommendedServerQuery', () => {
   it('keep their value without watchers, and fetch again only when invalidated', async () => {
-    const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
     let round = 0;
     let release: () => void = () => undefined;
     const service = {
@@ -113,15 +127,17 @@ describe('serversQuery and recommendedServerQuery', () => {
       }),
       getRecommendedServer: jest.fn(async () => readServer({ id: `r${round}` })),
     };
+    const services = graphFor(service);
+    const { queryClient } = services;
     // Reads both members on every render, so the query notifies the hook of both.
     const useWatch = () => {
-      const { data, isFetching } = useServers(service);
+      const { data, isFetching } = useServers();
       return { data, isFetching };
     };
-    const first = renderHook(useWatch, { wrapper: wrapperFor(queryClient) });
+    const first = renderHook(useWatch, { wrapper: servicesWrapper(services) });
     await waitFor(() => expect(first.result.current.data?.[0]?.id).toBe('s1'));
     first.unmount();
-    const again = renderHook(useWatch, { wrapper: wrapperFor(queryClient) });
+    const again = renderHook(useWatch, { wrapper: servicesWrapper(services) });
     expect(again.result.current.data?.[0]?.id).toBe('s1');
     expect(service.getServers).toHaveBeenCalledTimes(1);
 

@@ -1,25 +1,39 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
 import { Text } from 'react-native';
-import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { hasLiveData, useLiveVpnSession, type LiveVpnSession } from './liveVpnSession';
-import { createVpnState, updateVpnState, VpnStatus, type VpnState } from './vpnState';
+import { hasLiveData, type LiveVpnSession } from '@/state/vpn/liveVpnSession';
+import { createVpnState, updateVpnState, VpnStatus, type VpnState } from '@/state/vpn/vpnState';
+import { scriptedVpn } from '@test/doubles/vpnStoreDoubles';
+import { servicesWrapper } from '@test/harness/renderScreen';
+import { createTestServices, type TestServices } from '@test/harness/testServices';
 
-function LiveWatcher({ vpn }: { vpn: { store: StoreApi<VpnState> } }) {
-  const session = useLiveVpnSession(vpn);
+import { useLiveVpnSession } from './useVpn';
+
+const graphs: TestServices[] = [];
+afterEach(() => {
+  for (const graph of graphs.splice(0)) graph.dispose();
+});
+
+function LiveWatcher() {
+  const session = useLiveVpnSession();
   return (
     <Text testID="live">{`${session.connected} ${session.downloadBytes} ${session.uploadBytes}`}</Text>
   );
 }
 
 function rig(fields: Partial<VpnState> = {}) {
-  const store = createStore<VpnState>(() => createVpnState(fields));
+  const { notifier: vpn } = scriptedVpn();
+  const { store } = vpn;
+  store.setState(createVpnState(fields), true);
+  const graph = createTestServices();
+  graphs.push(graph);
   let renders = 0;
   render(
     <Profiler id="live" onRender={() => (renders += 1)}>
-      <LiveWatcher vpn={{ store }} />
+      <LiveWatcher />
     </Profiler>,
+    { wrapper: servicesWrapper({ ...graph, vpn }) },
   );
   const publish = (changes: Partial<VpnState>) =>
     act(() => store.setState(updateVpnState(store.getState(), changes), true));
