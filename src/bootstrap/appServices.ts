@@ -12,6 +12,7 @@ import type { DeviceInfoSource } from '@/platform/deviceInfo/deviceInfo';
 import type { HttpTransport } from '@/platform/http/http';
 import type { KeyValueStore } from '@/platform/keyValueStore/keyValueStore';
 import type { NotificationPermission } from '@/platform/notificationPermission/notificationPermission';
+import type { SystemSettings } from '@/platform/systemSettings/systemSettings';
 import type { RandomSource } from '@/platform/random/random';
 import type { TcpConnector } from '@/platform/tcpConnector/tcpConnector';
 import type { TunnelPlugin } from '@/platform/tunnelPlugin/tunnelPlugin';
@@ -58,6 +59,8 @@ export interface Platform {
   readonly connectivity: ConnectivitySource;
   /** Whether the tunnel's notification may be shown (Android 13 and later ask the user). */
   readonly notificationPermission: NotificationPermission;
+  /** Android's VPN and battery-optimisation settings pages. */
+  readonly systemSettings: SystemSettings;
 }
 
 /** The whole object graph, built once per app (tests build their own). */

@@ -7,6 +7,7 @@ import { createPlatformKeyValueStore } from '@/platform/keyValueStore/keyValueSt
 import { createNotificationPermission } from '@/platform/notificationPermission/notificationPermission';
 import { platformRandom } from '@/platform/random/expoRandom';
 import { createTcpConnector } from '@/platform/tcpConnector/tcpConnector';
+import { createSystemSettings } from '@/platform/systemSettings/systemSettings';
 import { createTunnelPlugin } from '@/platform/tunnelPlugin/tunnelPlugin';
 import { platformUrlLauncher } from '@/platform/urlLauncher/urlLauncher';
 
@@ -26,5 +27,6 @@ export function createPlatform(): Platform {
     tcpConnector: createTcpConnector(),
     connectivity: createNetInfoConnectivity(),
     notificationPermission: createNotificationPermission(),
+    systemSettings: createSystemSettings(),
   };
 }

@@ -4,6 +4,7 @@ import type { BuildSettings } from '@/config/buildSettings';
 import { openExternalUrl } from '@/core/links';
 import type { SecureStorageService } from '@/core/storage/secureStorageService';
 import type { Clock } from '@/platform/clock/clock';
+import type { SystemSettings } from '@/platform/systemSettings/systemSettings';
 
 import { useServices } from './servicesContext';
 
@@ -48,4 +49,9 @@ export function useBackendHost(): string {
 /** The wall clock, stopwatch and timers of the platform. */
 export function useClock(): Clock {
   return useServices().platform.clock;
+}
+
+/** Android's own settings pages (VPN, battery optimisation); unavailable on the web. */
+export function useSystemSettings(): SystemSettings {
+  return useServices().platform.systemSettings;
 }

@@ -1,6 +1,8 @@
+import { useCallback, useEffect } from 'react';
 import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 
+import type { ConnectionSettings, ConnectionSettingsStore } from '@/state/vpn/connectionSettings';
 import { selectLiveVpnSession, type LiveVpnSession } from '@/state/vpn/liveVpnSession';
 import type { VpnState, VpnStatus } from '@/state/vpn/vpnState';
 import type { VpnStore } from '@/state/vpn/vpnStore';
@@ -37,4 +39,21 @@ export function useLiveVpnSession(): LiveVpnSession {
 /** A dropped tunnel is being brought back. */
 export function useReconnecting(): boolean {
   return useStore(useServices().reconnector.store, (view) => view.reconnecting);
+}
+
+/** The connection switches of the settings screen, read from storage on first use. */
+export function useConnectionSettings(): {
+  readonly settings: ConnectionSettings;
+  readonly set: ConnectionSettingsStore['set'];
+} {
+  const { connectionSettings } = useServices();
+  const settings = useStore(connectionSettings.store);
+  useEffect(() => {
+    void connectionSettings.load();
+  }, [connectionSettings]);
+  const set = useCallback<ConnectionSettingsStore['set']>(
+    (flag, on) => connectionSettings.set(flag, on),
+    [connectionSettings],
+  );
+  return { settings, set };
 }

@@ -8,6 +8,7 @@ import { FakeClipboard } from '../doubles/platform/fakeClipboard';
 import { FakeConnectivity } from '../doubles/platform/fakeConnectivity';
 import { FakeDeviceInfo } from '../doubles/platform/fakeDeviceInfo';
 import { FakeUrlLauncher } from '../doubles/platform/fakeUrlLauncher';
+import { FakeSystemSettings } from '../doubles/platform/fakeSystemSettings';
 import { MemoryKeyValueStore } from '../doubles/platform/memoryKeyValueStore';
 import { nodeRandom } from '../doubles/platform/nodeRandom';
 import { ScriptedTunnelPlugin } from '../doubles/platform/scriptedTunnelPlugin';
@@ -47,6 +48,7 @@ export function createTestServices(options: TestServicesOptions = {}): TestServi
     tcpConnector: loopback,
     connectivity: new FakeConnectivity(),
     notificationPermission: notRequiredNotificationPermission,
+    systemSettings: new FakeSystemSettings(),
     ...options.platform,
   };
   const settings = { ...readBuildSettings({}), ...options.settings };

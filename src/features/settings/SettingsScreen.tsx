@@ -24,6 +24,7 @@ import {
 import { useStillShown } from '@/hooks/useStillShown';
 
 import { SETTINGS_TEXTS } from './billingDisplay';
+import { ConnectionSection } from './ConnectionSection';
 import { NotificationsOffRow } from './NotificationsOffRow';
 import { TalvBillingCard } from './TalvBillingCard';
 import { WalletDialog } from './WalletDialog';
@@ -46,7 +47,10 @@ function Divider() {
   return <View style={styles.divider} />;
 }
 
-/** The settings screen at "/settings": the theme, TALV billing and the information links. */
+/**
+ * The settings screen at "/settings": the theme, the connection switches, TALV billing and the
+ * information links.
+ */
 export function SettingsScreen() {
   const router = useRouter();
   const billing = useTalvBillingActions();
@@ -102,6 +106,7 @@ export function SettingsScreen() {
               <ThemeTile />
             </TerminalPanel>
           </Entrance>
+          <ConnectionSection />
           <SectionLabel label="TALV billing" />
           <Entrance step={1}>
             <TalvBillingCard onSetUp={() => setAsking(true)} onCopyTerms={onCopyTerms} />
