@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { defineFlow, waitFor, untilStill } from '../harness';
+import { clockSeconds, defineFlow, waitFor, untilStill } from '../harness';
 import { activateWebSession } from '../session';
 
 const path = (page: Page) => new URL(page.url()).pathname;
@@ -41,8 +41,27 @@ export default defineFlow('chosen server', async ({ page, app, backend, shot, ex
   );
   await untilStill(page);
   await shot('after-reload');
+  // The connected clock's first second, as a figure: when the page first showed PROTECTED and
+  // when it first showed 00:00:01.
+  await page.evaluate(() => {
+    const row = document.querySelector('[data-testid="status-row"]');
+    const seen: Record<string, number> = {};
+    (window as unknown as { zelmClock: Record<string, number> }).zelmClock = seen;
+    new MutationObserver(() => {
+      const text = row?.textContent ?? '';
+      if (/^PROTECTED/.test(text)) seen.protected ??= performance.now();
+      if (text.includes('00:00:01')) seen.first ??= performance.now();
+    }).observe(row!, { subtree: true, characterData: true, childList: true });
+  });
   await page.getByRole('button', { name: 'Connect VPN' }).click();
   await page.getByText('PROTECTED', { exact: true }).waitFor({ timeout: 20_000 });
+  await waitFor(async () => (await clockSeconds(page)) >= 1, 'the first second on the clock');
+  const seen = await page.evaluate(
+    () => (window as unknown as { zelmClock: Record<string, number> }).zelmClock,
+  );
+  console.log(
+    `  the clock read 00:00:01 ${Math.round((seen.first ?? NaN) - (seen.protected ?? NaN))} ms after PROTECTED`,
+  );
   await waitFor(
     async () => (await connectsReported(backend)).length === 2,
     'the second connection should be reported',
