@@ -87,6 +87,7 @@ function renderServers(setUp: SetUp = {}) {
     navigation,
     serverChoice: graph.serverChoice,
     keyValues: graph.keyValues,
+    queryClient: graph.queryClient,
     close() {
       view.unmount();
       vpn.notifier.dispose();
@@ -238,6 +239,17 @@ describe('a server row', () => {
       { text: '100 ms', colour: palette.red },
       { text: '— ms', colour: palette.muted },
     ]);
+    view.close();
+  });
+
+  it('keeps the rows shown in place when a refreshed list brings a new server above them', async () => {
+    const answers = [THREE, [server('fi-1'), ...THREE]];
+    const view = await show({ servers: async () => answers.shift() ?? THREE });
+    const shown = THREE.map((item) => screen.getByTestId(`server-${item.id}`));
+    await act(() => view.queryClient.invalidateQueries({ queryKey: ['servers'] }));
+    await settle();
+    expect(rows()).toEqual(['server-fi-1', 'server-de-1', 'server-nl-1', 'server-se-1']);
+    shown.forEach((row, i) => expect(screen.getByTestId(`server-${THREE[i]!.id}`)).toBe(row));
     view.close();
   });
 

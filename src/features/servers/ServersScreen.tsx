@@ -15,6 +15,7 @@ import { components, palette } from '@/theme';
 import {
   Entrance,
   PromptHeading,
+  rowKeys,
   StatusTag,
   Tappable,
   TerminalBackdrop,
@@ -109,6 +110,11 @@ export function ServersScreen() {
 
   const list = servers.data;
   const filtered = useMemo(() => (list ? filterServers(list, tab) : undefined), [list, tab]);
+  // Keyed by server, so a refreshed list keeps the rows shown before in place.
+  const keys = useMemo(
+    () => (filtered ? rowKeys(filtered, (server) => server.id) : []),
+    [filtered],
+  );
 
   let body: React.ReactNode;
   if (filtered !== undefined) {
@@ -125,7 +131,7 @@ export function ServersScreen() {
       ) : (
         <FlatList
           data={filtered}
-          keyExtractor={(server, i) => `${i}:${server.id}`}
+          keyExtractor={(_, i) => keys[i]!}
           contentContainerStyle={styles.list}
           renderItem={({ item, index }) => (
             <Entrance step={entranceStep(index)} style={styles.row}>
