@@ -16,19 +16,17 @@ import type { SystemSettings } from '@/platform/systemSettings/systemSettings';
 import type { RandomSource } from '@/platform/random/random';
 import type { TcpConnector } from '@/platform/tcpConnector/tcpConnector';
 import type { TunnelPlugin } from '@/platform/tunnelPlugin/tunnelPlugin';
-import { ActivationStore } from '@/state/session/activationStore';
-import { AuthStore } from '@/state/session/authStore';
-import { NotificationsStore } from '@/state/notifications/notifications';
-import { SessionInvalidationRevision } from '@/state/session/sessionInvalidationRevision';
+import { ActivationQuery, invalidateSession } from '@/state/session/activation';
+import { SessionUserQuery } from '@/state/session/sessionUser';
+import { followNotificationsOwner, NotificationsQuery } from '@/state/notifications/notifications';
 import { TalvBillingRefresher } from '@/state/billing/billingRefresh';
 import { followActivation } from '@/state/billing/talvBilling';
 import { TalvStreamBillingStore } from '@/state/billing/talvStreamBillingStore';
 import { ServerChoiceStore } from '@/state/servers/serverChoice';
-import { UsageQuery } from '@/state/usage/usage';
+import { refetchUsageOnActivation, UsageQuery } from '@/state/usage/usage';
 import type { VpnStore } from '@/state/vpn/vpnStore';
 import { NotificationPrompt } from '@/state/vpn/notificationPrompt';
 import { platformVersionOf, createVpnStore } from '@/state/vpn/vpn';
-import { VpnUsageRevision } from '@/state/vpn/vpnUsageRevision';
 import { ConnectionSettingsStore } from '@/state/vpn/connectionSettings';
 import { TunnelReconnector } from '@/state/vpn/tunnelReconnector';
 import { AccountService } from '@/services/accountService';
@@ -73,21 +71,19 @@ export interface AppServices {
   readonly tunnelEngine: TunnelEngine;
   readonly endpoints: ApiEndpoints;
   readonly api: ApiClient;
-  readonly sessionRevision: SessionInvalidationRevision;
   readonly sessionInvalidator: SessionInvalidator;
   readonly deviceService: DeviceService;
   readonly authService: AuthService;
   readonly configSyncService: ConfigSyncService;
-  /** The activation value; the router's access rule reads it as its `ActivationSource`. */
-  readonly activation: ActivationStore;
+  /** The activation entry; the router's access rule, billing and the notifications watch it. */
+  readonly activation: ActivationQuery;
   /** The user of the last checked session (the redeem screen refreshes it). */
-  readonly authState: AuthStore;
+  readonly sessionUser: SessionUserQuery;
   readonly varelSignInService: VarelSignInService;
   readonly accountService: AccountService;
-  /** Raised when usage may have changed; usage and the account fetch again. */
-  readonly usageRevision: VpnUsageRevision;
   readonly userService: UserService;
-  /** The account's usage and quota, refreshed every minute while watched. */
+  /** The account's usage and quota, refreshed every minute while watched; invalidated when
+   * usage may have changed. */
   readonly usage: UsageQuery;
   readonly vpnService: VpnService;
   /** Metered billing; resumed and suspended with the activation, fed every tunnel status. */
@@ -104,7 +100,7 @@ export interface AppServices {
   readonly reconnector: TunnelReconnector;
   readonly notificationService: NotificationService;
   /** The account's notifications, kept for the life of the app; the bell first fetches them. */
-  readonly notifications: NotificationsStore;
+  readonly notifications: NotificationsQuery;
   /** Stops timers and subscriptions owned by the graph. */
   dispose(): void;
 }
@@ -117,7 +113,6 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
   const serverChoice = new ServerChoiceStore(storage);
   void serverChoice.load();
   const endpoints = new ApiEndpoints(settings.backendOrigin);
-  const sessionRevision = new SessionInvalidationRevision();
   const tunnelEngine = new TunnelEngine({
     plugin: platform.tunnelPlugin,
     connector: platform.tcpConnector,
@@ -147,7 +142,7 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
     endpoints.baseUrl,
     storage,
     sessionInvalidator,
-    () => sessionRevision.bump(),
+    () => void invalidateSession(queryClient),
     platform.http,
   );
   const { version, build } = versionParts(settings.version);
@@ -160,16 +155,16 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
   );
   const authService = new AuthService(api, storage, sessionInvalidator);
   const configSyncService = new ConfigSyncService(storage);
-  const activation = new ActivationStore({
-    revision: sessionRevision,
+  const activation = new ActivationQuery({
+    queryClient,
     storage,
     devices: deviceService,
     auth: authService,
     invalidator: sessionInvalidator,
     configSync: configSyncService,
   });
-  const authState = new AuthStore({
-    revision: sessionRevision,
+  const sessionUser = new SessionUserQuery({
+    queryClient,
     storage,
     auth: authService,
     invalidator: sessionInvalidator,
@@ -182,15 +177,8 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
     settings.varelDeviceLinkUrl,
   );
   const accountService = new AccountService(api);
-  const usageRevision = new VpnUsageRevision();
   const userService = new UserService(api);
-  const usage = new UsageQuery({
-    queryClient,
-    userService,
-    usageRevision,
-    activation,
-    clock: platform.clock,
-  });
+  const usage = new UsageQuery({ queryClient, userService, activation, clock: platform.clock });
   const vpnService = new VpnService(api, deviceService);
   const billing = new TalvStreamBillingStore({
     service: new TalvBillingService(api),
@@ -200,7 +188,13 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
   });
   stopMetering = () => billing.observeTunnelStopping();
   stopBillingWrites = () => billing.forgetBeforeSignOut();
-  const stopFollowingActivation = followActivation(billing, activation);
+  // One watcher of the activation entry for the graph's followers; its first subscriber
+  // starts the first check.
+  const activationWatch = activation.observe();
+  const stopFollowing = [
+    followActivation(billing, activationWatch),
+    refetchUsageOnActivation(queryClient, activationWatch),
+  ];
   const billingRefresh = new TalvBillingRefresher(billing, platform.clock);
   const connectionSettings = new ConnectionSettingsStore(storage);
   const reconnector = new TunnelReconnector({
@@ -223,10 +217,11 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
       reconnector,
       bypassSubnets: () => connectionSettings.bypassSubnets(),
     },
-    usageRevision,
+    () => void usage.invalidate(),
   );
   const notificationService = new NotificationService(api, platform.clock);
-  const notifications = new NotificationsStore(notificationService, activation);
+  const notifications = new NotificationsQuery(queryClient, notificationService);
+  stopFollowing.push(followNotificationsOwner(queryClient, activationWatch));
   return {
     settings,
     platform,
@@ -235,16 +230,14 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
     tunnelEngine,
     endpoints,
     api,
-    sessionRevision,
     sessionInvalidator,
     deviceService,
     authService,
     configSyncService,
     activation,
-    authState,
+    sessionUser,
     varelSignInService,
     accountService,
-    usageRevision,
     userService,
     usage,
     vpnService,
@@ -257,13 +250,9 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
     notificationService,
     notifications,
     dispose() {
-      notifications.dispose();
-      stopFollowingActivation();
+      for (const stop of stopFollowing) stop();
       billingRefresh.dispose();
       billing.dispose();
-      usage.dispose();
-      activation.dispose();
-      authState.dispose();
       stopCancelsReconnect();
       vpn.dispose();
       tunnelEngine.dispose();

@@ -1,15 +1,22 @@
-import type { AsyncValue } from '@/core/async/asyncValue';
-import { useAsyncValueSource, type AsyncValueSource } from '@/state/session/asyncValueSource';
-import type { ActivationState } from '@/state/session/activationStore';
+import type { UseQueryResult } from '@tanstack/react-query';
+import { useState } from 'react';
+
+import {
+  useActivation as useActivationOf,
+  type ActivationState,
+  type ActivationWatch,
+} from '@/state/session/activation';
 
 import { useServices } from './servicesContext';
 
-/** The activation value; the caller re-renders when it is replaced. */
-export function useActivation(): AsyncValue<ActivationState> {
-  return useAsyncValueSource(useServices().activation);
+/** The activation entry; the caller re-renders as it is checked, decided or fails. */
+export function useActivation(): UseQueryResult<ActivationState> {
+  return useActivationOf(useServices().activation);
 }
 
-/** The activation holder itself, for logic outside React that subscribes to it. */
-export function useActivationSource(): AsyncValueSource<ActivationState> {
-  return useServices().activation;
+/** A watcher of the activation entry for logic outside React, made once per caller. */
+export function useActivationWatch(): ActivationWatch {
+  const { activation } = useServices();
+  const [watch] = useState(() => activation.observe());
+  return watch;
 }

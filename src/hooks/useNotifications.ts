@@ -1,28 +1,32 @@
-import { useSyncExternalStore } from 'react';
+import type { UseMutationResult, UseQueryResult } from '@tanstack/react-query';
 
-import type { AsyncValue } from '@/core/async/asyncValue';
 import {
-  unreadCount,
+  useMarkNotificationsRead as useMarkNotificationsReadOf,
+  useNotifications as useNotificationsOf,
+  useUnreadNotificationCount as useUnreadNotificationCountOf,
   type NotificationList,
-  type NotificationsStore,
+  type NotificationsQuery,
+  type ReadTarget,
 } from '@/state/notifications/notifications';
-import { useAsyncValueSource } from '@/state/session/asyncValueSource';
 
 import { useServices } from './servicesContext';
 
-/** The notifications holder, for fetching and read-marking. */
-export function useNotificationsStore(): NotificationsStore {
+/** The notifications entry, for refreshing it. */
+export function useNotificationsQuery(): NotificationsQuery {
   return useServices().notifications;
 }
 
-/** The list value; re-renders whenever it is replaced. */
-export function useNotifications(): AsyncValue<NotificationList> {
-  return useAsyncValueSource(useServices().notifications);
+/** The list; re-renders as it loads, arrives, refreshes or fails. */
+export function useNotifications(): UseQueryResult<NotificationList> {
+  return useNotificationsOf(useServices().notifications);
 }
 
 /** The unread count; re-renders only when the count changes. Watching it fetches the list. */
 export function useUnreadNotificationCount(): number {
-  const { notifications } = useServices();
-  const snapshot = () => unreadCount(notifications.get());
-  return useSyncExternalStore(notifications.subscribe, snapshot, snapshot);
+  return useUnreadNotificationCountOf(useServices().notifications);
+}
+
+/** Marks notifications read; the list changes once the backend accepted. */
+export function useMarkNotificationsRead(): UseMutationResult<boolean, Error, ReadTarget> {
+  return useMarkNotificationsReadOf(useServices().notifications);
 }

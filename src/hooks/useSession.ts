@@ -19,12 +19,12 @@ export function useDeviceId(): () => Promise<string> {
 /** What redeeming a code calls: the backend, then the fetches of usage and the user again. */
 export function useRedemptionServices(): Pick<
   AppServices,
-  'accountService' | 'usageRevision' | 'authState'
+  'accountService' | 'usage' | 'sessionUser'
 > {
-  const { accountService, usageRevision, authState } = useServices();
+  const { accountService, usage, sessionUser } = useServices();
   return useMemo(
-    () => ({ accountService, usageRevision, authState }),
-    [accountService, usageRevision, authState],
+    () => ({ accountService, usage, sessionUser }),
+    [accountService, usage, sessionUser],
   );
 }
 
@@ -32,15 +32,15 @@ export function useRedemptionServices(): Pick<
 export function useSignInServices(): {
   readonly signIn: AppServices['varelSignInService'];
   signedIn: AppServices['activation']['signedIn'];
-  bumpUsageRevision(): void;
+  invalidateUsage(): void;
 } {
-  const { varelSignInService, activation, usageRevision } = useServices();
+  const { varelSignInService, activation, usage } = useServices();
   return useMemo(
     () => ({
       signIn: varelSignInService,
       signedIn: (result) => activation.signedIn(result),
-      bumpUsageRevision: () => usageRevision.bump(),
+      invalidateUsage: () => void usage.invalidate(),
     }),
-    [varelSignInService, activation, usageRevision],
+    [varelSignInService, activation, usage],
   );
 }

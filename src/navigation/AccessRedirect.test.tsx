@@ -1,25 +1,37 @@
+import { notifyManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { Redirect, Stack } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { AsyncValue } from '@/core/async/asyncValue';
-
 import { AccessRedirect } from './AccessRedirect';
-import type { ActivationLike, ActivationSource } from './activationSource';
-import { settableSource } from '@test/doubles/settableSource';
+import {
+  activationEntry,
+  type ActivationEntry,
+  type ActivationStart,
+} from '@test/doubles/activationEntry';
 
-/** An activation source that the test sets by hand. */
-function routes(source: ActivationSource) {
+// Watchers hear of a change inside the act that made it.
+notifyManager.setScheduler((callback) => callback());
+
+const queryClient = new QueryClient();
+
+/** The activation entry of a fresh client, set by hand. */
+function activationOf(start: ActivationStart): ActivationEntry {
+  queryClient.clear();
+  return activationEntry(queryClient, start, (change) => act(change));
+}
+
+function routes(source: ActivationEntry) {
   const page = (name: string) =>
     function Page() {
       return <Text>{name} page</Text>;
     };
   return {
     _layout: () => (
-      <>
+      <QueryClientProvider client={queryClient}>
         <Stack screenOptions={{ headerShown: false }} />
         <AccessRedirect activation={source} />
-      </>
+      </QueryClientProvider>
     ),
     index: function Index() {
       return <Redirect href="/splash" />;
@@ -39,56 +51,42 @@ jest.setTimeout(60_000);
 
 describe('AccessRedirect in the router', () => {
   it('waits while loading, then moves a device that is not activated to sign-in', async () => {
-    const activation = settableSource<ActivationLike>(AsyncValue.loading(), (notify) =>
-      act(notify),
-    );
+    const activation = activationOf('checking');
     const router = renderRouter(routes(activation), { initialUrl: '/home' });
     expect(router.getPathname()).toBe('/home');
     expect(screen.getByText('home page')).toBeTruthy();
 
-    activation.set(AsyncValue.data({ isActivated: false }));
+    activation.set({ isActivated: false });
     expect(router.getPathname()).toBe('/sign-in');
   });
 
   it.each(['/about', '/notifications'])(
     'leaves the open path %s alone for a device that is not activated',
     (path) => {
-      const activation = settableSource<ActivationLike>(
-        AsyncValue.data({ isActivated: false }),
-        (notify) => act(notify),
-      );
+      const activation = activationOf({ isActivated: false });
       const router = renderRouter(routes(activation), { initialUrl: path });
-      activation.set(AsyncValue.data({ isActivated: false }, false));
+      activation.set({ isActivated: false });
       expect(router.getPathname()).toBe(path);
     },
   );
 
   it('applies the rule to a launch location other than the start page', () => {
-    const activation = settableSource<ActivationLike>(
-      AsyncValue.error(new Error('offline')),
-      (notify) => act(notify),
-    );
+    const activation = activationOf(new Error('offline'));
     const router = renderRouter(routes(activation), { initialUrl: '/redeem' });
     expect(router.getPathname()).toBe('/sign-in');
   });
 
   it('starts a launch at "/" on the splash screen, not on sign-in', () => {
-    const activation = settableSource<ActivationLike>(
-      AsyncValue.data({ isActivated: false }),
-      (notify) => act(notify),
-    );
+    const activation = activationOf({ isActivated: false });
     const router = renderRouter(routes(activation), { initialUrl: '/' });
     expect(router.getPathname()).toBe('/splash');
     expect(screen.getByText('splash page')).toBeTruthy();
   });
 
   it('keeps an activated device where it is', () => {
-    const activation = settableSource<ActivationLike>(
-      AsyncValue.data({ isActivated: true }),
-      (notify) => act(notify),
-    );
+    const activation = activationOf({ isActivated: true });
     const router = renderRouter(routes(activation), { initialUrl: '/servers' });
-    activation.set(AsyncValue.data({ isActivated: true }, true));
+    activation.recheck();
     expect(router.getPathname()).toBe('/servers');
     expect(screen.getByText('servers page')).toBeTruthy();
   });

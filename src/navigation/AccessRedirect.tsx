@@ -1,14 +1,13 @@
 import { usePathname, useRootNavigationState, useRouter } from 'expo-router';
 import { useEffect } from 'react';
 
-import { activationRedirect } from './activationRedirect';
-import { useAsyncValueSource } from '@/state/session/asyncValueSource';
+import { useActivation, type ActivationQuery } from '@/state/session/activation';
 
-import type { ActivationSource } from './activationSource';
+import { activationRedirect } from './activationRedirect';
 
 /** Applies the access rule on every navigation and every new activation value. */
-export function AccessRedirect({ activation }: { activation: ActivationSource }) {
-  const value = useAsyncValueSource(activation);
+export function AccessRedirect({ activation }: { activation: Pick<ActivationQuery, 'options'> }) {
+  const { data, isPending, isFetching } = useActivation(activation);
   const pathname = usePathname();
   const router = useRouter();
   const navigationReady = useRootNavigationState()?.key !== undefined;
@@ -16,9 +15,9 @@ export function AccessRedirect({ activation }: { activation: ActivationSource })
   useEffect(() => {
     // "/" is only the launch address; it leads to the splash screen at once.
     if (!navigationReady || pathname === '/') return;
-    const target = activationRedirect(pathname, value);
+    const target = activationRedirect(pathname, { data, isPending, isFetching });
     if (target !== undefined && target !== pathname) router.replace(target);
-  }, [navigationReady, pathname, value, router]);
+  }, [navigationReady, pathname, data, isPending, isFetching, router]);
 
   return null;
 }

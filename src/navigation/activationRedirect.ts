@@ -1,6 +1,4 @@
-import { AsyncValue } from '@/core/async/asyncValue';
-
-import type { ActivationLike } from './activationSource';
+import type { ActivationReading } from './activationSource';
 import { OPEN_PATHS, Routes, type RoutePath } from './routes';
 
 /**
@@ -9,11 +7,10 @@ import { OPEN_PATHS, Routes, type RoutePath } from './routes';
  */
 export function activationRedirect(
   location: string,
-  activation: AsyncValue<ActivationLike>,
+  activation: ActivationReading,
 ): RoutePath | undefined {
   if (OPEN_PATHS.includes(location)) return undefined;
-  if (!AsyncValue.isSettled(activation)) return undefined;
-  const latest = AsyncValue.latest(activation);
-  if (latest?.isActivated !== true) return Routes.signIn;
+  if (activation.isPending || activation.isFetching) return undefined;
+  if (activation.data?.isActivated !== true) return Routes.signIn;
   return undefined;
 }

@@ -1,28 +1,25 @@
-import { AsyncValue } from '@/core/async/asyncValue';
-
 import { activationRedirect } from './activationRedirect';
-import type { ActivationLike } from './activationSource';
+import type { ActivationLike, ActivationReading } from './activationSource';
 import { SafeBackNavigation, type BackNavigator } from './safeBackNavigation';
 import { tabIndex, tabPath } from './tabIndex';
 
 const activated: ActivationLike = { isActivated: true };
 const notActivated: ActivationLike = { isActivated: false };
-const failure = new Error('offline');
 
-const values: [string, AsyncValue<ActivationLike>, 'stay' | 'sign-in'][] = [
-  ['loading', AsyncValue.loading(), 'stay'],
-  ['reloading activated data', AsyncValue.data(activated, true), 'stay'],
-  ['reloading not-activated data', AsyncValue.data(notActivated, true), 'stay'],
-  ['reloading error', AsyncValue.error(failure, undefined, true), 'stay'],
-  ['activated', AsyncValue.data(activated), 'stay'],
-  ['not activated', AsyncValue.data(notActivated), 'sign-in'],
-  ['error without earlier data', AsyncValue.error(failure), 'sign-in'],
-  ['error carrying activated data', AsyncValue.error(failure, { value: activated }), 'stay'],
-  [
-    'error carrying not-activated data',
-    AsyncValue.error(failure, { value: notActivated }),
-    'sign-in',
-  ],
+/** The entry's result: settled unless fetching, pending without data while it first loads. */
+function reading(data: ActivationLike | undefined, isFetching = false): ActivationReading {
+  return { data, isFetching, isPending: data === undefined && isFetching };
+}
+
+// A failure is a settled result: with the value it kept, or with none.
+const values: [string, ActivationReading, 'stay' | 'sign-in'][] = [
+  ['loading', reading(undefined, true), 'stay'],
+  ['reloading activated data', reading(activated, true), 'stay'],
+  ['reloading not-activated data', reading(notActivated, true), 'stay'],
+  ['activated', reading(activated), 'stay'],
+  ['not activated', reading(notActivated), 'sign-in'],
+  ['error without earlier data', reading(undefined), 'sign-in'],
+  ['error carrying activated data', reading(activated), 'stay'],
 ];
 
 const protectedPaths = [
@@ -50,7 +47,7 @@ describe('activationRedirect', () => {
   });
 
   it('does not treat a path that merely starts like an open one as open', () => {
-    expect(activationRedirect('/about-us', AsyncValue.data(notActivated))).toBe('/sign-in');
+    expect(activationRedirect('/about-us', reading(notActivated))).toBe('/sign-in');
   });
 });
 

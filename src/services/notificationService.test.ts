@@ -28,17 +28,20 @@ describe('NotificationService.getNotifications', () => {
     ['under the first of two other members', `{"a": [${item(5)}], "b": [${item(6)}]}`, ['5']],
     ['nowhere', '{"unreadCount": 0, "page": {"items": []}}', []],
     ['with items that are not objects skipped', `{"data": [1, "x", null, ${item(7)}, []]}`, ['7']],
-    [
-      'under "data" that is an object',
-      `{"data": {"items": [${item(1)}]}, "other": [${item(2)}]}`,
-      [],
-    ],
-    ['under "notifications" that is text', `{"notifications": "none", "x": [${item(2)}]}`, []],
-    ['in a body that is a list', `[${item(1)}]`, []],
-    ['with one "isRead" given as text', `{"data": [${item(1)}, {"id": 2, "isRead": "false"}]}`, []],
   ])('reads the list %s', async (_, body, ids) => {
     const { service } = serviceAnswering(body);
     expect((await service.getNotifications()).map((n) => n.id)).toEqual(ids);
+  });
+
+  // A failure is shown as one, never as an empty list.
+  it.each([
+    ['"data" is an object', `{"data": {"items": [${item(1)}]}, "other": [${item(2)}]}`],
+    ['"notifications" is text', `{"notifications": "none", "x": [${item(2)}]}`],
+    ['the body is a list', `[${item(1)}]`],
+    ['one "isRead" is given as text', `{"data": [${item(1)}, {"id": 2, "isRead": "false"}]}`],
+  ])('fails when %s', async (_, body) => {
+    const { service } = serviceAnswering(body);
+    await expect(service.getNotifications()).rejects.toThrow();
   });
 
   it('dates an item without "createdAt" at the time of reading', async () => {
@@ -50,9 +53,9 @@ describe('NotificationService.getNotifications', () => {
   it.each([
     ['a refusal', ApiDouble.refusal(500, '{"message": "down"}')],
     ['no connection', ApiDouble.fail('connectionError')],
-  ])('gives an empty list on %s', async (_, failure) => {
+  ])('fails on %s', async (_, failure) => {
     const { service } = serviceAnswering(failure);
-    await expect(service.getNotifications()).resolves.toEqual([]);
+    await expect(service.getNotifications()).rejects.toThrow();
   });
 });
 

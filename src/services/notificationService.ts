@@ -34,17 +34,16 @@ export class NotificationService {
     private readonly clock: Pick<Clock, 'now'>,
   ) {}
 
-  /** The list in the backend's order; any failure, a single unreadable item too, gives none. */
+  /**
+   * The list in the backend's order; an answer that holds no list gives none. Any failure, a
+   * single unreadable item too, rejects: the screens show it as a failure, not as no news.
+   */
   async getNotifications(): Promise<Notification[]> {
-    try {
-      const response = await this.api.get(ApiEndpoints.notifications);
-      const now = new Date(this.clock.now());
-      return notificationList(response.data)
-        .filter(isJsonObject)
-        .map((item) => readNotification(item, now));
-    } catch {
-      return [];
-    }
+    const response = await this.api.get(ApiEndpoints.notifications);
+    const now = new Date(this.clock.now());
+    return notificationList(response.data)
+      .filter(isJsonObject)
+      .map((item) => readNotification(item, now));
   }
 
   /** True when the backend accepted it. */

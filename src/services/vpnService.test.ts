@@ -137,7 +137,7 @@ describe('VpnService.getMobileConfig', () => {
   });
 });
 
-describe('VpnService readers that never fail', () => {
+describe('VpnService readers', () => {
   it.each<[string, Answer, string[]]>([
     [
       '"data" as the list',
@@ -200,12 +200,21 @@ describe('VpnService readers that never fail', () => {
       2,
     ],
     ['no "data"', { status: 200, body: '{}' }, 0],
-    ['"data" not a list', { status: 200, body: '{"data": {}}' }, 0],
-    ['a failure', { status: 401 }, 0],
+    ['a null "data"', { status: 200, body: '{"data": null}' }, 0],
   ])('connection logs from %s', async (_name, answer, count) => {
     const { service, api } = serviceFor({ '/mobile/logs?limit=50': answer });
     expect(await service.getConnectionLogs()).toHaveLength(count);
     expect(api.calls[0]?.path).toBe('/mobile/logs?limit=50');
+  });
+
+  // A failure is shown as one, never as an empty history.
+  it.each<[string, Answer]>([
+    ['"data" not a list', { status: 200, body: '{"data": {}}' }],
+    ['a body that is a list', { status: 200, body: '[]' }],
+    ['a failure', { status: 401 }],
+  ])('connection logs fail on %s', async (_name, answer) => {
+    const { service } = serviceFor({ '/mobile/logs?limit=50': answer });
+    await expect(service.getConnectionLogs()).rejects.toThrow();
   });
 });
 

@@ -225,16 +225,13 @@ export class VpnService implements DiagnosticsSender {
     }
   }
 
-  /** The last 50 connection logs as the backend keeps them; empty on any failure. */
+  /** The last 50 connection logs as the backend keeps them; an answer without a list gives
+   * none, and any failure rejects. */
   async getConnectionLogs(): Promise<JsonObject[]> {
-    try {
-      const response = await this.api.get(ApiEndpoints.recentLogs);
-      const body = response.data;
-      if (!isJsonObject(body)) return [];
-      return objectsOf(optionalList(body.data, 'data'));
-    } catch {
-      return [];
-    }
+    const response = await this.api.get(ApiEndpoints.recentLogs);
+    const body = response.data;
+    if (!isJsonObject(body)) throw new ResponseShapeError('the answer is not a JSON object');
+    return objectsOf(optionalList(body.data, 'data'));
   }
 
   /** True when the backend accepted the batch (at most the first 50 events). */

@@ -1,7 +1,8 @@
+import { QueryClient } from '@tanstack/react-query';
+
 import { readNotification, type Notification } from '@/models/notification';
 import type { NotificationService } from '@/services/notificationService';
-
-import { NotificationsStore } from '@/state/notifications/notifications';
+import { NotificationsQuery } from '@/state/notifications/notifications';
 
 /** Test doubles: notifications and a backend that answers at once with a set list. */
 
@@ -13,7 +14,9 @@ export function note(id: string, fields: Partial<Omit<Notification, 'id'>> = {})
 }
 
 export interface ScriptedNotifications {
-  readonly store: NotificationsStore;
+  readonly store: NotificationsQuery;
+  /** The client the list lives in; screens under test are given it. */
+  readonly queryClient: QueryClient;
   /** The ids the backend was asked to mark read; "*" for all. */
   readonly marked: string[];
   /** How many times the list was fetched. */
@@ -22,16 +25,23 @@ export interface ScriptedNotifications {
   setList(list: readonly Notification[]): void;
   /** Whether the backend accepts read-marking. */
   setAccepting(accepting: boolean): void;
+  /** Whether the next fetches fail. */
+  setFailing(failing: boolean): void;
 }
 
-export function scriptedNotifications(initial: readonly Notification[]): ScriptedNotifications {
+export function scriptedNotifications(
+  initial: readonly Notification[],
+  queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } }),
+): ScriptedNotifications {
   let list = [...initial];
   let accepting = true;
+  let failing = false;
   let fetches = 0;
   const marked: string[] = [];
   const service: Pick<NotificationService, 'getNotifications' | 'markAsRead' | 'markAllAsRead'> = {
     getNotifications: async () => {
       fetches += 1;
+      if (failing) throw new Error('503');
       return [...list];
     },
     markAsRead: async (id) => {
@@ -44,7 +54,8 @@ export function scriptedNotifications(initial: readonly Notification[]): Scripte
     },
   };
   return {
-    store: new NotificationsStore(service),
+    store: new NotificationsQuery(queryClient, service),
+    queryClient,
     marked,
     fetches: () => fetches,
     setList: (next) => {
@@ -52,6 +63,9 @@ export function scriptedNotifications(initial: readonly Notification[]): Scripte
     },
     setAccepting: (next) => {
       accepting = next;
+    },
+    setFailing: (next) => {
+      failing = next;
     },
   };
 }

@@ -147,7 +147,7 @@ export function scriptedVpn(options: { billing?: TunnelStatusObserver } = {}) {
       platformVersion: () => '14',
       billing: options.billing,
     },
-    { bump: usage },
+    usage,
   );
   return { engine, backend, usage, notifier };
 }

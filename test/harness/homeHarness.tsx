@@ -1,7 +1,6 @@
 import { router } from 'expo-router';
 import type { ReactElement } from 'react';
 
-import { AsyncValue } from '@/core/async/asyncValue';
 import type { JsonObject } from '@/core/json';
 import type { SecureStorageService } from '@/core/storage/secureStorageService';
 import { MobileAccount } from '@/models/mobileAccount';
@@ -9,7 +8,7 @@ import { Server, readServer } from '@/models/server';
 import type { UsageData } from '@/models/usage';
 import { readUser } from '@/models/user';
 import { MemoryKeyValueStore } from '@test/doubles/platform/memoryKeyValueStore';
-import type { ActivationState, ActivationStore } from '@/state/session/activationStore';
+import type { ActivationQuery, ActivationState } from '@/state/session/activation';
 import { scriptedVpn } from '@test/doubles/vpnStoreDoubles';
 import { createTestServices } from '@test/harness/testServices';
 import { usageOf } from '@test/fixtures/usageFixtures';
@@ -33,7 +32,8 @@ export const frankfurt = readServer({
 export const dana = readUser({ id: 'u1', email: 'dana@zelm.example', name: 'Dana' });
 
 export interface HomeSetUp {
-  activation?: AsyncValue<ActivationState>;
+  /** The activation value, or 'checking' to hold the first check. */
+  activation?: ActivationState | 'checking';
   usage?: () => Promise<UsageData>;
   recommended?: () => Promise<Server | undefined>;
   /** The server list; Frankfurt alone unless told. */
@@ -49,16 +49,15 @@ export interface HomeSetUp {
  * sign-in, loading by holding the first check.
  */
 function drive(
-  activation: ActivationStore,
+  activation: ActivationQuery,
   storage: SecureStorageService,
-  wanted: AsyncValue<ActivationState>,
+  value: ActivationState | 'checking',
 ) {
-  if (wanted.kind === 'loading') {
+  if (value === 'checking') {
     jest.spyOn(storage, 'isDeviceActivated').mockReturnValue(new Promise(() => undefined));
     return;
   }
-  const value = AsyncValue.latest(wanted);
-  if (!value?.isActivated) return;
+  if (!value.isActivated) return;
   activation.signedIn({
     accessToken: 'access-1',
     device: { deviceId: value.deviceId },
@@ -112,8 +111,7 @@ export function renderHome(
   drive(
     activation,
     storage,
-    setUp.activation ??
-      AsyncValue.data<ActivationState>({ isActivated: true, deviceId: 'zelm-1', user: dana }),
+    setUp.activation ?? { isActivated: true, deviceId: 'zelm-1', user: dana },
   );
   const push = jest.spyOn(router, 'push');
   push.mockClear();
@@ -123,7 +121,6 @@ export function renderHome(
     ...view,
     queryClient,
     activation,
-    usageRevision: services.usageRevision,
     ...answers,
     store: graph.keyValues,
     serverChoice: services.serverChoice,

@@ -63,7 +63,7 @@ export interface UsageSetUp {
 export function renderUsage(setUp: UsageSetUp = {}) {
   const vpn = scriptedVpn();
   const graph = createTestServices({ settings: { portalUrl: 'https://portal.zelm.example' } });
-  const { usage, usageRevision, activation } = graph;
+  const { usage, activation } = graph;
   const userService = {
     getUsage: jest
       .spyOn(graph.userService, 'getUsage')
@@ -82,7 +82,6 @@ export function renderUsage(setUp: UsageSetUp = {}) {
     ...vpn,
     ...view,
     userService,
-    usageRevision,
     usage,
     push,
     close() {

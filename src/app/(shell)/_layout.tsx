@@ -2,7 +2,6 @@ import { Stack, usePathname, useRouter } from 'expo-router';
 import { useCallback } from 'react';
 import { View } from 'react-native';
 
-import { AsyncValue } from '@/core/async/asyncValue';
 import { NotificationsBellButton } from '@/features/notifications/NotificationsBellButton';
 import { useActivation } from '@/hooks/useActivation';
 import { palette } from '@/theme';
@@ -15,7 +14,7 @@ export default function ShellLayout() {
   const router = useRouter();
   // The shell's pages need an activated device: until that is known they are not built, so a
   // device on its way to sign-in never starts their backend calls.
-  const activated = AsyncValue.latest(useActivation())?.isActivated === true;
+  const activated = useActivation().data?.isActivated === true;
   const onTab = useCallback(
     (index: number) => {
       const path = tabPath(index);

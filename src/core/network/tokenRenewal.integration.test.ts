@@ -170,7 +170,7 @@ describe('token renewal against the dev backend', () => {
         fault({ method: 'POST', path: '/auth/refresh', status: 200, body: { data: { ok: true } } }),
     ],
   ])('a renewal refused with %s', (_label, refuse) => {
-    it('ends the session, tunnel first, bumps the revision once, and passes the 401 on', async () => {
+    it('ends the session, tunnel first, tells the app once, and passes the 401 on', async () => {
       await backend.admin('POST', '/tokens/expire');
       await refuse();
       const failures = await Promise.all(

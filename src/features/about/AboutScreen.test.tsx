@@ -1,4 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Link, router, Stack, useRouter } from 'expo-router';
 import { renderRouter, screen as routerScreen } from 'expo-router/testing-library';
@@ -7,9 +8,9 @@ import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 
 import { readBuildSettings } from '@/config/buildSettings';
-import { AsyncValue } from '@/core/async/asyncValue';
 import { AccessRedirect } from '@/navigation/AccessRedirect';
 import { hideNotice } from '@/components/terminal';
+import { activationEntry } from '@test/doubles/activationEntry';
 import { FakeUrlLauncher } from '@test/doubles/platform/fakeUrlLauncher';
 import { renderScreen } from '@test/harness/renderScreen';
 import { createTestServices, type TestServices } from '@test/harness/testServices';
@@ -161,11 +162,8 @@ describe('about screen', () => {
 jest.setTimeout(60_000);
 
 describe('the back button in the router', () => {
-  const settled = AsyncValue.data({ isActivated: false });
-  const notActivated = {
-    get: () => settled,
-    subscribe: () => () => undefined,
-  };
+  const queryClient = new QueryClient();
+  const notActivated = activationEntry(queryClient, { isActivated: false });
 
   function About() {
     const router = useRouter();
@@ -174,10 +172,10 @@ describe('the back button in the router', () => {
 
   const routes = {
     _layout: () => (
-      <>
+      <QueryClientProvider client={queryClient}>
         <Stack screenOptions={{ headerShown: false }} />
         <AccessRedirect activation={notActivated} />
-      </>
+      </QueryClientProvider>
     ),
     about: About,
     'sign-in': () => (

@@ -4,7 +4,6 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { versionTexts } from '@/config/buildSettings';
-import { AsyncValue } from '@/core/async/asyncValue';
 import { launchLink } from '@/core/links';
 import { hostOf } from '@/core/network';
 import { useActivation } from '@/hooks/useActivation';
@@ -72,7 +71,7 @@ export function AccountScreen() {
     });
   }, [openUrl, portalAccountUrl, isShown]);
 
-  const planTitle = AsyncValue.latest(activation)?.user?.plan;
+  const planTitle = activation.data?.user?.plan;
   return (
     <TerminalBackdrop>
       <SafeAreaView style={styles.safe} edges={['top', 'left', 'right']}>
@@ -89,7 +88,8 @@ export function AccountScreen() {
           <SectionLabel label={PROFILE_TEXTS.plan} />
           <Entrance step={1}>
             <SubscriptionCard
-              usage={usage.value}
+              usage={usage.data}
+              failed={usage.isError}
               planTitle={planTitle}
               portalHost={portalHost}
               onRetry={onRetry}

@@ -1,6 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { AsyncValue } from '@/core/async/asyncValue';
 import { Format } from '@/core/format';
 import { judgeQuota, quotaSourceLabel, type QuotaState, type UsageData } from '@/models/usage';
 import { palette, text } from '@/theme';
@@ -18,7 +17,10 @@ import {
 import { amountColor, amountText, PROFILE_TEXTS, subscriptionTitle } from './accountDisplay';
 
 export interface SubscriptionCardProps {
-  usage: AsyncValue<UsageData>;
+  /** The last usage received, if any. */
+  usage: UsageData | undefined;
+  /** The last fetch of the usage failed. */
+  failed: boolean;
   /** The plan named by the signed-in user record, when there is one. */
   planTitle: string | undefined;
   portalHost: string;
@@ -81,16 +83,16 @@ function QuotaDetails({
 
 /** The plan's quota: a spinner while usage first loads, a retry when it failed. */
 export function SubscriptionCard({
-  usage: value,
+  usage,
+  failed,
   planTitle,
   portalHost,
   onRetry,
 }: SubscriptionCardProps) {
-  const usage = AsyncValue.latest(value);
   if (usage === undefined) {
     return (
       <TerminalPanel title={PROFILE_TEXTS.subscription}>
-        {value.kind === 'error' ? (
+        {failed ? (
           <TerminalMessage
             icon="cloud-off-outline"
             color={palette.dimText}

@@ -49,7 +49,11 @@ function renderHistory(
   const graph = createTestServices();
   graphs.push(graph);
   jest.spyOn(graph.vpnService, 'getConnectionLogs').mockImplementation(logs.getConnectionLogs);
-  const services = { ...graph, notifications: notifications.store };
+  const services = {
+    ...graph,
+    queryClient: notifications.queryClient,
+    notifications: notifications.store,
+  };
   const view = () => renderScreen(<HistoryScreen />, { services, url: '/history' });
   const rendered = view();
   return { ...rendered, view, notifications };

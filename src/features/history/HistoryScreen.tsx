@@ -1,9 +1,12 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AsyncValue } from '@/core/async/asyncValue';
 import { Format } from '@/core/format';
 import { useConnectionLogs, useConnectionLogsRefresh } from '@/hooks/useConnectionLogs';
-import { useNotifications, useNotificationsStore } from '@/hooks/useNotifications';
+import {
+  useMarkNotificationsRead,
+  useNotifications,
+  useNotificationsQuery,
+} from '@/hooks/useNotifications';
 import { palette, text, withAlpha, type Colour } from '@/theme';
 import { IconButton } from '@/components/IconButton';
 import {
@@ -91,7 +94,7 @@ function Timeline({
   /** A refresh runs: the entries stay in place and a spinner above them says so. */
   refreshing: boolean;
 }) {
-  const notifications = useNotificationsStore();
+  const markRead = useMarkNotificationsRead();
   if (items.length === 0) {
     return (
       <TerminalMessage
@@ -116,7 +119,7 @@ function Timeline({
           <Entrance key={keys[index]} step={Math.min(index, MAX_ROW_STEP)} style={styles.gap}>
             <HistoryTile
               item={item}
-              onMarkRead={id === undefined ? undefined : () => void notifications.markAsRead(id)}
+              onMarkRead={id === undefined ? undefined : () => markRead.mutate({ id })}
             />
           </Entrance>
         );
@@ -132,8 +135,8 @@ function Timeline({
 export function HistoryScreen() {
   const connectionLogs = useConnectionLogs();
   const refreshLogs = useConnectionLogsRefresh();
-  const notifications = useNotificationsStore();
-  const list = AsyncValue.latest(useNotifications()) ?? [];
+  const notifications = useNotificationsQuery();
+  const list = useNotifications().data ?? [];
 
   const refresh = () => {
     void refreshLogs();

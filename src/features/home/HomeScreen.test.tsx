@@ -4,11 +4,10 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useState, type ReactNode } from 'react';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
 
-import { AsyncValue } from '@/core/async/asyncValue';
 import { RealVpnState } from '@/core/vpn/realVpnStatus';
 import { readServer, type Server } from '@/models/server';
 import { User, readUser } from '@/models/user';
-import type { ActivationState } from '@/state/session/activationStore';
+import type { ActivationState } from '@/state/session/activation';
 import { realityProfile } from '@test/doubles/vpnStoreDoubles';
 import { VpnConfigLoadError } from '@/services/vpnService';
 import { palette } from '@/theme';
@@ -207,9 +206,9 @@ describe('the route card', () => {
 
 describe('the greeting', () => {
   const activated = (user?: User, deviceId = 'zelm-1') =>
-    AsyncValue.data<ActivationState>({ isActivated: true, deviceId, user });
+    ({ isActivated: true, deviceId, user }) satisfies ActivationState;
 
-  it.each<[string, AsyncValue<ActivationState>, string, boolean]>([
+  it.each<[string, ActivationState | 'checking', string, boolean]>([
     ['a named user', activated(readUser({ name: 'Dana' })), 'Hello, Dana', true],
     [
       'a user with no name and an empty e-mail',
@@ -219,7 +218,7 @@ describe('the greeting', () => {
     ],
     ['no user yet', activated(undefined), 'Welcome back', true],
     ['an empty device id', activated(undefined, ''), 'Welcome back', false],
-    ['the activation still loading', AsyncValue.loading<ActivationState>(), 'Welcome back', false],
+    ['the activation still loading', 'checking', 'Welcome back', false],
   ])('greets %s', async (_label, activation, title, sync) => {
     const home = await show({ activation });
     expect(screen.getByText(title)).toBeTruthy();

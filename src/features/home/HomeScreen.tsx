@@ -3,7 +3,6 @@ import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AsyncValue } from '@/core/async/asyncValue';
 import { hostOf } from '@/core/network';
 import { useActivation } from '@/hooks/useActivation';
 import { useBuildSettings } from '@/hooks/usePlatformActions';
@@ -85,7 +84,7 @@ export function HomeScreen() {
   const onRedeem = useCallback(() => router.push(Routes.redeem), [router]);
   const onServers = useCallback(() => router.push(Routes.servers), [router]);
 
-  const known = AsyncValue.latest(activation);
+  const known = activation.data;
   // A new connected flag fetches a new status object; the old one is not shown meanwhile.
   const chips = backendView(
     status,
@@ -125,7 +124,8 @@ export function HomeScreen() {
           <SectionLabel label="Quota" />
           <Entrance step={2}>
             <QuotaCard
-              usage={usage.value}
+              usage={usage.data}
+              failed={usage.isError}
               portalHost={portalHost}
               onRetry={onRetryUsage}
               onRedeem={onRedeem}

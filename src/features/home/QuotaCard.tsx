@@ -1,6 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { AsyncValue } from '@/core/async/asyncValue';
 import { Format } from '@/core/format';
 import { toFixedHalfAway } from '@/core/format/decimal';
 import { quotaConnectBlock, quotaSourceLabel, type UsageData, judgeQuota } from '@/models/usage';
@@ -19,7 +18,10 @@ import {
 import { HOME_TEXTS } from './homeDisplay';
 
 export interface QuotaCardProps {
-  usage: AsyncValue<UsageData>;
+  /** The last usage received, if any. */
+  usage: UsageData | undefined;
+  /** The last fetch of the usage failed. */
+  failed: boolean;
   portalHost: string;
   onRetry: () => void;
   onRedeem: () => void;
@@ -102,12 +104,11 @@ function QuotaDetails({ usage, portalHost }: { usage: UsageData; portalHost: str
  * The quota panel: a skeleton while the first usage loads, "Quota unavailable" with a retry when
  * it failed, otherwise the quota of the last usage received (also while it is fetched again).
  */
-export function QuotaCard({ usage: value, portalHost, onRetry, onRedeem }: QuotaCardProps) {
-  const usage = AsyncValue.latest(value);
+export function QuotaCard({ usage, failed, portalHost, onRetry, onRedeem }: QuotaCardProps) {
   if (!usage) {
     return (
       <TerminalPanel title="Data quota">
-        {value.kind === 'error' ? (
+        {failed ? (
           <TerminalMessage
             icon="cloud-off-outline"
             color={palette.dimText}

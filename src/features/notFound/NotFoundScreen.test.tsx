@@ -1,8 +1,8 @@
+import { QueryClientProvider } from '@tanstack/react-query';
 import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { AsyncValue } from '@/core/async/asyncValue';
 import { ServicesProvider } from '@/hooks/servicesContext';
 import type { ActivationLike } from '@/navigation/activationSource';
 import { createTestServices, type TestServices } from '@test/harness/testServices';
@@ -14,15 +14,18 @@ afterEach(() => {
   for (const graph of graphs.splice(0)) graph.dispose();
 });
 
+/** What the activation check comes to: a value, still checking, or a failure. */
+type Wanted = ActivationLike | 'checking' | Error;
+
 /** The app's graph with its activation value where `wanted` says. */
-function graphWith(wanted: AsyncValue<ActivationLike>): TestServices {
+function graphWith(wanted: Wanted): TestServices {
   const graph = createTestServices();
   graphs.push(graph);
-  if (wanted.kind === 'loading') {
+  if (wanted === 'checking') {
     jest.spyOn(graph.storage, 'isDeviceActivated').mockReturnValue(new Promise(() => undefined));
-  } else if (wanted.kind === 'error') {
-    jest.spyOn(graph.deviceService, 'getOrCreateDeviceId').mockRejectedValue(wanted.error);
-  } else if (wanted.value.isActivated) {
+  } else if (wanted instanceof Error) {
+    jest.spyOn(graph.deviceService, 'getOrCreateDeviceId').mockRejectedValue(wanted);
+  } else if (wanted.isActivated) {
     graph.activation.signedIn({ accessToken: 'access-1', device: { deviceId: 'zelm-1' } });
   }
   return graph;
@@ -36,7 +39,9 @@ function routes(services: TestServices) {
   return {
     _layout: () => (
       <ServicesProvider services={services}>
-        <Stack screenOptions={{ headerShown: false }} />
+        <QueryClientProvider client={services.queryClient}>
+          <Stack screenOptions={{ headerShown: false }} />
+        </QueryClientProvider>
       </ServicesProvider>
     ),
     'sign-in': page('sign-in'),
@@ -49,16 +54,11 @@ function routes(services: TestServices) {
 jest.setTimeout(60_000);
 
 describe('an address without a screen', () => {
-  it.each<[string, string, AsyncValue<ActivationLike>, string]>([
-    ['activated', NOT_FOUND_TEXTS.home, AsyncValue.data({ isActivated: true }), '/home'],
-    ['still being checked', NOT_FOUND_TEXTS.home, AsyncValue.loading(), '/home'],
-    ['not activated', NOT_FOUND_TEXTS.signIn, AsyncValue.data({ isActivated: false }), '/sign-in'],
-    [
-      'unknown after an error',
-      NOT_FOUND_TEXTS.signIn,
-      AsyncValue.error(new Error('x')),
-      '/sign-in',
-    ],
+  it.each<[string, string, Wanted, string]>([
+    ['activated', NOT_FOUND_TEXTS.home, { isActivated: true }, '/home'],
+    ['still being checked', NOT_FOUND_TEXTS.home, 'checking', '/home'],
+    ['not activated', NOT_FOUND_TEXTS.signIn, { isActivated: false }, '/sign-in'],
+    ['unknown after an error', NOT_FOUND_TEXTS.signIn, new Error('x'), '/sign-in'],
   ])('on a device %s says so and offers "%s"', async (_label, button, activation, path) => {
     const router = renderRouter(routes(graphWith(activation)), { initialUrl: '/no/such-page' });
     // The check of a stored session settles on later turns.

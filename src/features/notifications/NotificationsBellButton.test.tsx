@@ -6,6 +6,8 @@ import { StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ServicesProvider } from '@/hooks/servicesContext';
+import { MutationObserver, notifyManager, QueryClientProvider } from '@tanstack/react-query';
+
 import { note, scriptedNotifications } from '@test/doubles/notificationsDoubles';
 import { createTestServices, type TestServices } from '@test/harness/testServices';
 import { scriptedVpn } from '@test/doubles/vpnStoreDoubles';
@@ -27,6 +29,8 @@ jest.mock('@/components/AppLogo', () => {
 });
 
 beforeAll(() => MaterialCommunityIcons.loadFont());
+// Query results reach the screen at once, inside the act() that resolved them, not on a timer.
+notifyManager.setScheduler((callback) => callback());
 jest.setTimeout(60_000);
 
 const metrics = {
@@ -46,27 +50,34 @@ function renderShell(notifications: ReturnType<typeof scriptedNotifications>) {
   const { notifier: vpn } = scriptedVpn();
   const graph = createTestServices();
   graphs.push(graph);
-  const services = { ...graph, vpn, notifications: notifications.store };
+  const services = {
+    ...graph,
+    vpn,
+    queryClient: notifications.queryClient,
+    notifications: notifications.store,
+  };
   const router = renderRouter(
     {
       _layout: () => (
         <ServicesProvider services={services}>
-          <SafeAreaProvider initialMetrics={metrics}>
-            <AppShell
-              body={
-                <Profiler id="body" onRender={() => (renders.body += 1)}>
-                  <Slot />
-                </Profiler>
-              }
-              currentIndex={0}
-              onTab={() => {}}
-              bell={
-                <Profiler id="bell" onRender={() => (renders.bell += 1)}>
-                  <NotificationsBellButton />
-                </Profiler>
-              }
-            />
-          </SafeAreaProvider>
+          <QueryClientProvider client={services.queryClient}>
+            <SafeAreaProvider initialMetrics={metrics}>
+              <AppShell
+                body={
+                  <Profiler id="body" onRender={() => (renders.body += 1)}>
+                    <Slot />
+                  </Profiler>
+                }
+                currentIndex={0}
+                onTab={() => {}}
+                bell={
+                  <Profiler id="bell" onRender={() => (renders.bell += 1)}>
+                    <NotificationsBellButton />
+                  </Profiler>
+                }
+              />
+            </SafeAreaProvider>
+          </QueryClientProvider>
         </ServicesProvider>
       ),
       home: () => <Text>home</Text>,
@@ -113,6 +124,17 @@ describe('NotificationsBellButton', () => {
     expect(bell()).toHaveProp('accessibilityLabel', 'Notifications');
   });
 
+  it('keeps its count when a refresh fails', async () => {
+    const notifications = scriptedNotifications(unread(2));
+    renderShell(notifications);
+    expect(await screen.findByText('2')).toBeOnTheScreen();
+    notifications.setFailing(true);
+    await act(() => notifications.store.refresh());
+    expect(notifications.fetches()).toBe(2);
+    expect(screen.getByText('2')).toBeOnTheScreen();
+    expect(bell()).toHaveProp('accessibilityLabel', 'Notifications (2 unread)');
+  });
+
   it('opens the notifications screen on top of the current one', async () => {
     const { router } = renderShell(scriptedNotifications([]));
     fireEvent.press(bell());
@@ -127,9 +149,10 @@ describe('NotificationsBellButton', () => {
     const before = { ...renders, logo: logoRenders.count };
     expect(before.logo).toBeGreaterThan(0);
 
-    await act(() => notifications.store.markAsRead('u0'));
+    const markRead = new MutationObserver(notifications.queryClient, notifications.store.markRead);
+    await act(() => markRead.mutate({ id: 'u0' }));
     expect(screen.getByText('2')).toBeOnTheScreen();
-    await act(() => notifications.store.markAllAsRead());
+    await act(() => markRead.mutate('all'));
     expect(screen.queryByTestId('notifications-badge')).toBeNull();
 
     expect(renders.bell - before.bell).toBe(2);

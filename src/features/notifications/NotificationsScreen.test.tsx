@@ -2,8 +2,10 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 
-import { NotificationsStore } from '@/state/notifications/notifications';
-import { note, scriptedNotifications } from '@test/doubles/notificationsDoubles';
+import { notifyManager, QueryClient } from '@tanstack/react-query';
+
+import { NotificationsQuery } from '@/state/notifications/notifications';
+import { note, scriptedNotifications as scripted } from '@test/doubles/notificationsDoubles';
 import { renderScreen } from '@test/harness/renderScreen';
 import { createTestServices, type TestServices } from '@test/harness/testServices';
 import { palette, withAlpha } from '@/theme';
@@ -13,23 +15,30 @@ import { NotificationsScreen, notificationIcon } from './NotificationsScreen';
 beforeAll(() => MaterialCommunityIcons.loadFont());
 jest.setTimeout(60_000);
 
+// Query results reach the screen at once, inside the act() that resolved them, not on a timer.
+notifyManager.setScheduler((callback) => callback());
+
+const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+afterEach(() => queryClient.clear());
+const scriptedNotifications = (list: Parameters<typeof scripted>[0]) => scripted(list, queryClient);
+
 const graphs: TestServices[] = [];
 afterEach(() => {
   for (const graph of graphs.splice(0)) graph.dispose();
 });
 
 /** The screen as the router shows it, over the app's graph; `from` puts another page beneath it. */
-function renderNotifications(store: NotificationsStore, from?: string) {
+function renderNotifications(store: NotificationsQuery, from?: string) {
   const graph = createTestServices();
   graphs.push(graph);
   return renderScreen(<NotificationsScreen />, {
-    services: { ...graph, notifications: store },
+    services: { ...graph, queryClient, notifications: store },
     url: '/notifications',
     beneath: from,
   });
 }
 
-async function shown(store: NotificationsStore) {
+async function shown(store: NotificationsQuery) {
   const rendered = renderNotifications(store);
   await act(async () => {});
   return rendered;
@@ -117,7 +126,7 @@ describe('NotificationsScreen', () => {
   it('keeps the tiles in place through a refresh, with a spinner above them until it ends', async () => {
     let answer!: (list: ReturnType<typeof note>[]) => void;
     const answers = [Promise.resolve([note('a'), note('b')])];
-    const store = new NotificationsStore({
+    const store = new NotificationsQuery(queryClient, {
       getNotifications: () => answers.shift() ?? new Promise((resolve) => (answer = resolve)),
       markAsRead: async () => true,
       markAllAsRead: async () => true,
@@ -141,7 +150,7 @@ describe('NotificationsScreen', () => {
   it('shows the empty look when a refresh brings no notifications', async () => {
     let answer!: (list: ReturnType<typeof note>[]) => void;
     const answers = [Promise.resolve([note('a')])];
-    const store = new NotificationsStore({
+    const store = new NotificationsQuery(queryClient, {
       getNotifications: () => answers.shift() ?? new Promise((resolve) => (answer = resolve)),
       markAsRead: async () => true,
       markAllAsRead: async () => true,
@@ -159,7 +168,7 @@ describe('NotificationsScreen', () => {
       () => Promise.reject(new Error('offline')),
       async () => [note('x')],
     ];
-    const store = new NotificationsStore({
+    const store = new NotificationsQuery(queryClient, {
       getNotifications: () => outcomes.shift()!(),
       markAsRead: async () => true,
       markAllAsRead: async () => true,

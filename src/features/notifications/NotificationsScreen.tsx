@@ -3,7 +3,11 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Format } from '@/core/format';
-import { useNotifications, useNotificationsStore } from '@/hooks/useNotifications';
+import {
+  useMarkNotificationsRead,
+  useNotifications,
+  useNotificationsQuery,
+} from '@/hooks/useNotifications';
 import type { Notification } from '@/models/notification';
 import { Routes } from '@/navigation/routes';
 import { SafeBackNavigation } from '@/navigation/safeBackNavigation';
@@ -84,16 +88,17 @@ function NotifTile({ notification, onPress }: NotifTileProps) {
 }
 
 function Body() {
-  const notifications = useNotificationsStore();
+  const notifications = useNotificationsQuery();
   const value = useNotifications();
-  if (value.kind === 'loading') {
+  const markRead = useMarkNotificationsRead();
+  if (value.isPending) {
     return (
       <View style={styles.centre}>
         <Spinner size={26} color={palette.green} testID="notifications-loading" />
       </View>
     );
   }
-  if (value.kind === 'error') {
+  if (value.isError) {
     return (
       <View style={styles.centre}>
         <TerminalMessage
@@ -105,7 +110,7 @@ function Body() {
       </View>
     );
   }
-  if (value.value.length === 0) {
+  if (value.data.length === 0) {
     return (
       <View style={styles.centre}>
         <TerminalMessage
@@ -118,20 +123,20 @@ function Body() {
     );
   }
   // A refresh keeps the list in place and shows that it works above it.
-  const keys = rowKeys(value.value, (notification) => notification.id);
+  const keys = rowKeys(value.data, (notification) => notification.id);
   return (
     <ScrollView contentContainerStyle={styles.list}>
-      {value.isReloading && (
+      {value.isFetching && (
         <View style={styles.refreshing}>
           <Spinner size={18} color={palette.green} testID="notifications-refreshing" />
         </View>
       )}
-      {value.value.map((notification, index) => (
+      {value.data.map((notification, index) => (
         <Entrance key={keys[index]} step={Math.min(index, MAX_ROW_STEP)} style={styles.gap}>
           <NotifTile
             notification={notification}
             onPress={
-              notification.isRead ? undefined : () => void notifications.markAsRead(notification.id)
+              notification.isRead ? undefined : () => markRead.mutate({ id: notification.id })
             }
           />
         </Entrance>
@@ -143,11 +148,12 @@ function Body() {
 /** "/notifications": back pops, or goes home when there is nothing beneath. */
 export function NotificationsScreen() {
   const router = useRouter();
-  const notifications = useNotificationsStore();
+  const notifications = useNotificationsQuery();
   const value = useNotifications();
+  const markRead = useMarkNotificationsRead();
   const onBack = () => SafeBackNavigation.popOrGo(router, Routes.home);
   // The count of the last list, also while it reloads.
-  const unread = unreadCount(value);
+  const unread = unreadCount(value.data);
   return (
     <TerminalBackdrop>
       <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
@@ -165,7 +171,7 @@ export function NotificationsScreen() {
         {unread > 0 && (
           <View style={styles.unreadRow}>
             <Text style={styles.unreadText}>{`${unread} unread`}</Text>
-            <TextButton label="Mark all read" onPress={() => void notifications.markAllAsRead()} />
+            <TextButton label="Mark all read" onPress={() => markRead.mutate('all')} />
           </View>
         )}
         <Body />

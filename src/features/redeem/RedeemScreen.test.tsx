@@ -40,9 +40,9 @@ function renderRedeem() {
   const graph = createTestServices();
   graphs.push(graph);
   jest.spyOn(graph.accountService, 'redeem').mockImplementation(account.redeem);
-  const { usageRevision } = graph;
-  const authState = {
-    refresh: jest.spyOn(graph.authState, 'refresh').mockImplementation(async () => undefined),
+  const usage = { invalidate: jest.spyOn(graph.usage, 'invalidate') };
+  const sessionUser = {
+    refresh: jest.spyOn(graph.sessionUser, 'refresh').mockImplementation(async () => undefined),
   };
   const navigation = { back: jest.spyOn(router, 'back'), home: jest.spyOn(router, 'replace') };
   const view = renderScreen(<RedeemScreen />, {
@@ -52,7 +52,7 @@ function renderRedeem() {
   });
   navigation.back.mockClear();
   navigation.home.mockClear();
-  return { ...view, account, usageRevision, authState, navigation };
+  return { ...view, account, usage, sessionUser, navigation };
 }
 
 const field = () => screen.getByLabelText('Code');
@@ -131,8 +131,8 @@ describe('the redeem screen', () => {
     expect(StyleSheet.flatten(banner.props.style).color).toBe(palette.green);
     expect(field().props.value).toBe('');
     expect(screen.queryByRole('button', { name: 'Clear' })).toBeNull();
-    expect(view.usageRevision.value).toBe(1);
-    expect(view.authState.refresh).toHaveBeenCalledTimes(1);
+    expect(view.usage.invalidate).toHaveBeenCalledTimes(1);
+    expect(view.sessionUser.refresh).toHaveBeenCalledTimes(1);
     fireEvent.press(screen.getByRole('button', { name: 'Back to Home' }));
     expect(view.navigation.home).toHaveBeenCalledTimes(1);
   });
@@ -151,7 +151,7 @@ describe('the redeem screen', () => {
     view.unmount();
     await view.account.answer('10 GB added to your plan.');
     expect(errors).not.toHaveBeenCalled();
-    expect(view.usageRevision.value).toBe(1);
+    expect(view.usage.invalidate).toHaveBeenCalledTimes(1);
     errors.mockRestore();
   });
 });

@@ -1,13 +1,12 @@
 import { TestBackend } from '../../../dev-backend/src/testing/client';
 
-import { AsyncValue } from '@/core/async/asyncValue';
+import { QueryClient } from '@tanstack/react-query';
+
 import { SessionInvalidator } from '@/core/session/sessionInvalidator';
 import { clientFor } from '@test/doubles/cannedBackend';
 import { AccountService } from '@/services/accountService';
 import { AuthService } from '@/services/authService';
-import { AuthStore } from '@/state/session/authStore';
-import { SessionInvalidationRevision } from '@/state/session/sessionInvalidationRevision';
-import { VpnUsageRevision } from '@/state/vpn/vpnUsageRevision';
+import { SessionUserQuery } from '@/state/session/sessionUser';
 
 import { RedeemController, type RedeemState } from './redeemController';
 
@@ -28,21 +27,21 @@ describe('redeeming a code against the dev backend', () => {
     await client.storage.saveRefreshToken(session.refreshToken);
     const real = new AccountService(client.api);
     const accountService = { redeem: jest.fn((code: string) => real.redeem(code)) };
-    const usageRevision = new VpnUsageRevision();
+    const usage = { invalidate: jest.fn(async () => undefined) };
     const invalidator = new SessionInvalidator(
       async () => undefined,
       async () => undefined,
     );
-    const authState = new AuthStore({
-      revision: new SessionInvalidationRevision(),
+    const sessionUser = new SessionUserQuery({
+      queryClient: new QueryClient(),
       storage: client.storage,
       auth: new AuthService(client.api, client.storage, invalidator),
       invalidator,
     });
-    const controller = new RedeemController({ accountService, usageRevision, authState });
+    const controller = new RedeemController({ accountService, usage, sessionUser });
     const seen: RedeemState[] = [];
     controller.store.subscribe((state) => seen.push(state));
-    return { controller, accountService, usageRevision, authState, seen };
+    return { controller, accountService, usage, sessionUser, seen };
   }
 
   /** Holds the next redeem answer back for `ms`. */
@@ -57,8 +56,8 @@ describe('redeeming a code against the dev backend', () => {
     expect(accountService.redeem).not.toHaveBeenCalled();
   });
 
-  it('sends the code without surrounding blanks; a success empties the field, bumps the revision and refreshes the user', async () => {
-    const { controller, accountService, usageRevision, authState } = await rig();
+  it('sends the code without surrounding blanks; a success empties the field, invalidates usage and refreshes the user', async () => {
+    const { controller, accountService, usage, sessionUser } = await rig();
     controller.edit('  zelm-10gb-demo \n');
     const done = controller.redeem();
     expect(controller.state).toEqual({ code: '  zelm-10gb-demo \n', busy: true });
@@ -69,9 +68,8 @@ describe('redeeming a code against the dev backend', () => {
       busy: false,
       success: '10 GB added to your plan.',
     });
-    expect(usageRevision.value).toBe(1);
-    expect(AsyncValue.latest(authState.store.getState())?.user?.fullName).toBe('Dana Reyes');
-    authState.dispose();
+    expect(usage.invalidate).toHaveBeenCalledTimes(1);
+    expect(sessionUser.current()?.fullName).toBe('Dana Reyes');
   });
 
   it('shows "Code redeemed." for an answer without a message', async () => {
@@ -91,11 +89,11 @@ describe('redeeming a code against the dev backend', () => {
     ['ZELM-EXPIRED-0000', 'This code has expired.'],
     ['NOT-A-CODE', 'This code is not valid.'],
   ])('shows the refusal of %s, which typing one character removes', async (code, message) => {
-    const { controller, usageRevision } = await rig();
+    const { controller, usage } = await rig();
     controller.edit(code);
     await controller.redeem();
     expect(controller.state).toEqual({ code, busy: false, error: message });
-    expect(usageRevision.value).toBe(0);
+    expect(usage.invalidate).toHaveBeenCalledTimes(0);
     controller.edit(`${code}X`);
     expect(controller.state).toEqual({ code: `${code}X`, busy: false });
   });
@@ -137,7 +135,7 @@ describe('redeeming a code against the dev backend', () => {
   });
 
   it('shows nothing once the screen is gone, but still has usage fetched again', async () => {
-    const { controller, usageRevision, seen } = await rig();
+    const { controller, usage, seen } = await rig();
     await holdRedeem(200);
     controller.edit('ZELM-10GB-DEMO');
     const pending = controller.redeem();
@@ -147,7 +145,7 @@ describe('redeeming a code against the dev backend', () => {
     expect(seen).toHaveLength(before);
     expect(controller.state.busy).toBe(true);
     // The code was spent at the backend: the quota the app shows must not stay the old one.
-    expect(usageRevision.value).toBe(1);
+    expect(usage.invalidate).toHaveBeenCalledTimes(1);
   });
 
   it('shows nothing once the screen is gone when the code is refused', async () => {

@@ -1,9 +1,9 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { ServerRefusal } from '@/core/network';
-import type { RevisionCounter } from '@/core/session/revisionCounter';
 import { REDEEM_FALLBACK, type AccountService } from '@/services/accountService';
-import type { AuthStore } from '@/state/session/authStore';
+import type { SessionUserQuery } from '@/state/session/sessionUser';
+import type { UsageQuery } from '@/state/usage/usage';
 
 export const REDEEM_TEXTS = {
   heading: 'Redeem a code',
@@ -31,9 +31,9 @@ export interface RedeemState {
 
 export interface RedeemDependencies {
   readonly accountService: Pick<AccountService, 'redeem'>;
-  /** Raised after a redeemed code, so usage and the account are fetched again. */
-  readonly usageRevision: Pick<RevisionCounter, 'bump'>;
-  readonly authState: Pick<AuthStore, 'refresh'>;
+  /** Invalidated after a redeemed code, so usage and the account are fetched again. */
+  readonly usage: Pick<UsageQuery, 'invalidate'>;
+  readonly sessionUser: Pick<SessionUserQuery, 'refresh'>;
 }
 
 const EDITING: RedeemState = { code: '', busy: false };
@@ -85,8 +85,8 @@ export class RedeemController {
     this.set({ code: '', busy: true, success: message });
     // The code is spent at the backend whether or not the screen is still shown, so usage, the
     // account and the session's user are fetched again in any case.
-    this.deps.usageRevision.bump();
-    await this.deps.authState.refresh().catch(() => undefined);
+    void this.deps.usage.invalidate();
+    await this.deps.sessionUser.refresh().catch(() => undefined);
     this.set({ ...this.state, busy: false });
   };
 

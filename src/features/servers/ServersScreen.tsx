@@ -4,7 +4,6 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useShallow } from 'zustand/react/shallow';
 
-import { AsyncValue } from '@/core/async/asyncValue';
 import { hostOf } from '@/core/network';
 import { useBuildSettings } from '@/hooks/usePlatformActions';
 import { useServerActions, useServerChoice, useServers } from '@/hooks/useServers';
@@ -90,7 +89,7 @@ export function ServersScreen() {
     useShallow((state) => ({ status: state.status, currentServer: state.currentServer })),
   );
   // Watched so that it is fetched and kept while the list is open; judged when a row is tapped.
-  const usage = AsyncValue.latest(useUsage().value);
+  const usage = useUsage().data;
   const portalHost = hostOf(useBuildSettings().portalUrl);
 
   const onPress = useCallback(

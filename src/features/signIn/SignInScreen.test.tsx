@@ -89,7 +89,7 @@ function setUp({ linkMode = false }: { linkMode?: boolean } = {}) {
   });
   const environment = {
     signedIn: jest.spyOn(graph.activation, 'signedIn'),
-    bumpUsageRevision: jest.spyOn(graph.usageRevision, 'bump'),
+    invalidateUsage: jest.spyOn(graph.usage, 'invalidate'),
     openUrl: jest.spyOn(launcher, 'open').mockImplementation(async () => {
       order.push('open');
       return true;
@@ -274,7 +274,7 @@ describe('SignInScreen', () => {
     expect(api.count(POLL)).toBe(3);
   });
 
-  it('publishes the sign-in, raises the usage revision and goes home', async () => {
+  it('publishes the sign-in, invalidates usage and goes home', async () => {
     const { api, environment, storage } = setUp();
     api.answerOnce('POST', START, ticketAnswer(600, 5));
     api.answerOnce(
@@ -295,7 +295,7 @@ describe('SignInScreen', () => {
       accessToken: 'acc-1',
       device: { deviceId: 'zelm-1' },
     });
-    expect(environment.bumpUsageRevision).toHaveBeenCalledTimes(1);
+    expect(environment.invalidateUsage).toHaveBeenCalledTimes(1);
     expect(environment.go.mock.calls).toEqual([['/home']]);
     await expect(storage.getToken()).resolves.toBe('acc-1');
     expect(environment.notify).not.toHaveBeenCalled();

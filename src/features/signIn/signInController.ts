@@ -28,8 +28,8 @@ export interface SignInEnvironment {
   };
   /** Publishes the new activation (the tokens are already stored). */
   signedIn(result: VarelPollSignedIn['result']): void;
-  /** Raises the usage revision so that usage and account are fetched again. */
-  bumpUsageRevision(): void;
+  /** Marks usage and the account out of date, so that they are fetched again. */
+  invalidateUsage(): void;
   /** Resolves true when the text is on the clipboard. */
   copyText(text: string): Promise<boolean>;
   openUrl(url: string): Promise<boolean>;
@@ -246,7 +246,7 @@ export class SignInController {
   private finish(outcome: VarelPollSignedIn): void {
     this.stopTimers();
     this.env.signedIn(outcome.result);
-    this.env.bumpUsageRevision();
+    this.env.invalidateUsage();
     if (!this.env.linkMode) {
       this.env.go(Routes.home);
       return;

@@ -1,19 +1,21 @@
+import { notifyManager, QueryClient } from '@tanstack/react-query';
 import { act, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
 
-import { AsyncValue } from '@/core/async/asyncValue';
-import type { ActivationLike } from '@/navigation/activationSource';
-import type { ActivationStore } from '@/state/session/activationStore';
+import type { ActivationQuery } from '@/state/session/activation';
 import { palette } from '@/theme';
-import { settableSource } from '@test/doubles/settableSource';
+import { activationEntry, type ActivationStart } from '@test/doubles/activationEntry';
 import { renderScreen } from '@test/harness/renderScreen';
 import { createTestServices, type TestServices } from '@test/harness/testServices';
 
 import { SplashScreen } from './SplashScreen';
 
-const activated = AsyncValue.data<ActivationLike>({ isActivated: true });
-const notActivated = AsyncValue.data<ActivationLike>({ isActivated: false });
+// Watchers hear of a change inside the act that made it.
+notifyManager.setScheduler((callback) => callback());
+
+const activated = { isActivated: true };
+const notActivated = { isActivated: false };
 
 async function advance(ms: number) {
   await act(async () => {
@@ -28,12 +30,17 @@ afterEach(() => {
 
 /** The screen over the app's graph, its activation value set by hand; `go` watches where the
  * router's replace sends it. */
-function show(initial: AsyncValue<ActivationLike>) {
-  const activation = settableSource(initial, (notify) => act(notify));
+function show(initial: ActivationStart) {
+  const queryClient = new QueryClient();
+  const activation = activationEntry(queryClient, initial, (change) => act(change));
   const graph = createTestServices();
   graphs.push(graph);
-  // The screen reads only the value and its changes, which the settable source gives.
-  const services = { ...graph, activation: activation as unknown as ActivationStore };
+  // The screen reads only the entry and its changes, which the hand-set entry gives.
+  const services = {
+    ...graph,
+    queryClient,
+    activation: activation as unknown as ActivationQuery,
+  };
   const go = jest.spyOn(router, 'replace');
   go.mockClear();
   const view = renderScreen(<SplashScreen />, { services, url: '/splash' });
@@ -65,7 +72,7 @@ afterEach(() => {
 
 describe('SplashScreen', () => {
   it('shows the intro for 1200 ms even when the check ends at once, then "device verified" for 600 ms, then /home', async () => {
-    const { activation, go } = show(AsyncValue.loading());
+    const { activation, go } = show('checking');
     expect(screen.getByText('ZELM VPN')).toBeTruthy();
     expect(screen.getByText('Private access. Simply managed.')).toBeTruthy();
     await advance(300);
@@ -83,7 +90,7 @@ describe('SplashScreen', () => {
   });
 
   it('keeps "verifying device activation" while a slow check runs, then leaves 600 ms after it ends', async () => {
-    const { activation, go } = show(AsyncValue.loading());
+    const { activation, go } = show('checking');
     await advance(1200);
     expect(activationLineShown()).toBe('[ .. ] verifying device activation');
     await advance(3800);
@@ -99,7 +106,7 @@ describe('SplashScreen', () => {
   it.each([
     [
       'a failed check',
-      AsyncValue.error<ActivationLike>(new Error('Secure device identity storage is unavailable')),
+      new Error('Secure device identity storage is unavailable'),
       '[ !! ] activation check failed',
       palette.amber,
     ],
@@ -115,10 +122,11 @@ describe('SplashScreen', () => {
   });
 
   it('does not leave while a failed check runs again', async () => {
-    const { activation, go } = show(AsyncValue.error(new Error('x'), undefined, true));
+    const { activation, go } = show(new Error('x'));
+    activation.recheck();
     await advance(5000);
     expect(go).not.toHaveBeenCalled();
-    activation.set(AsyncValue.error(new Error('x')));
+    activation.fail(new Error('x'));
     await advance(600);
     expect(go.mock.calls).toEqual([['/sign-in']]);
   });
@@ -126,7 +134,7 @@ describe('SplashScreen', () => {
   it('navigates once however often the activation changes in the 600 ms, by the latest value', async () => {
     const { activation, go } = show(notActivated);
     await advance(1300);
-    activation.set(AsyncValue.loading());
+    activation.recheck();
     activation.set(notActivated);
     activation.set(activated);
     await advance(500);

@@ -3,10 +3,8 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 
-import type { AsyncValue } from '@/core/async/asyncValue';
-import { useActivation, useActivationSource } from '@/hooks/useActivation';
+import { useActivation, useActivationWatch } from '@/hooks/useActivation';
 import { useClock } from '@/hooks/usePlatformActions';
-import type { ActivationLike } from '@/navigation/activationSource';
 import { splashShellShown } from '@/platform/splashShell/splashShell';
 import { palette, text, withAlpha, type Colour } from '@/theme';
 import { AppLogo } from '@/components/AppLogo';
@@ -17,7 +15,12 @@ import {
   useMotionAllowed,
 } from '@/components/terminal';
 
-import { activationLine, SplashController, type ActivationLineKind } from './splashController';
+import {
+  activationLine,
+  SplashController,
+  type ActivationLineKind,
+  type ActivationProgress,
+} from './splashController';
 
 export const CROSS_FADE_MS = 400;
 const easeOut = Easing.bezier(0, 0, 0.58, 1);
@@ -35,7 +38,7 @@ const activationLines: Readonly<
 export function SplashScreen() {
   const router = useRouter();
   const clock = useClock();
-  const activation = useActivationSource();
+  const activation = useActivationWatch();
   const [controller] = useState(
     () => new SplashController({ clock, activation, go: (path) => router.replace(path) }),
   );
@@ -153,7 +156,7 @@ function LogLine({ tag, color, children }: { tag: string; color: Colour; childre
   );
 }
 
-function BootLog({ activation }: { activation: AsyncValue<ActivationLike> }) {
+function BootLog({ activation }: { activation: ActivationProgress }) {
   const line = activationLines[activationLine(activation)];
   return (
     <View style={styles.bootLog}>

@@ -1,15 +1,24 @@
+import type { QueryObserver, QueryObserverResult } from '@tanstack/react-query';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { AsyncValue } from '@/core/async/asyncValue';
-import type { ActivationLike, ActivationSource } from '@/navigation/activationSource';
+import type { ActivationLike } from '@/navigation/activationSource';
 import { Routes, type RoutePath } from '@/navigation/routes';
 import type { Clock, TimerHandle } from '@/platform/clock/clock';
 
 export const INTRO_MS = 1200;
 export const LEAVE_AFTER_MS = 600;
 
-/** Where the splash reads the activation check from. */
-export type SplashActivation = ActivationSource;
+/** Where the splash reads the activation check from: a watcher of the activation entry. */
+export type SplashActivation = Pick<
+  QueryObserver<ActivationLike>,
+  'getCurrentResult' | 'subscribe'
+>;
+
+/** What the boot log reads of the activation check. */
+export type ActivationProgress = Pick<
+  QueryObserverResult<ActivationLike>,
+  'data' | 'isError' | 'isFetching'
+>;
 
 export interface SplashEnvironment {
   readonly clock: Clock;
@@ -25,10 +34,9 @@ export interface SplashState {
 export type ActivationLineKind = 'failed' | 'checking' | 'verified' | 'required';
 
 /** The boot log's activation line for an activation value. */
-export function activationLine(value: AsyncValue<ActivationLike>): ActivationLineKind {
-  const latest = AsyncValue.latest(value);
-  if (latest) return latest.isActivated ? 'verified' : 'required';
-  return value.kind === 'error' ? 'failed' : 'checking';
+export function activationLine(value: ActivationProgress): ActivationLineKind {
+  if (value.data) return value.data.isActivated ? 'verified' : 'required';
+  return value.isError ? 'failed' : 'checking';
 }
 
 /**
@@ -82,16 +90,16 @@ export class SplashController {
 
   private maybeNavigate(): void {
     if (!this.active || this.state.navigating || this.state.showIntro) return;
-    const value = this.env.activation.get();
-    if (AsyncValue.latest(value) === undefined) {
+    const value = this.env.activation.getCurrentResult();
+    if (value.data === undefined) {
       // Still checking, or an error whose check runs again.
-      if (value.kind !== 'error' || value.isReloading) return;
+      if (!value.isError || value.isFetching) return;
     }
     this.store.setState({ navigating: true });
     this.navigateTimer = this.env.clock.setTimeout(() => {
       this.navigateTimer = undefined;
       if (!this.active) return;
-      const activated = AsyncValue.latest(this.env.activation.get())?.isActivated === true;
+      const activated = this.env.activation.getCurrentResult().data?.isActivated === true;
       this.env.go(activated ? Routes.home : Routes.signIn);
     }, LEAVE_AFTER_MS);
   }

@@ -271,13 +271,13 @@ describe('loading, refreshing and failing', () => {
     view.close();
   });
 
-  it('shows the loading view on a revision bump until the new usage arrives', async () => {
+  it('shows the loading view on an invalidation until the new usage arrives', async () => {
     const view = await show();
     let release: () => void = () => undefined;
     view.userService.getUsage.mockImplementationOnce(
       () => new Promise<UsageData>((resolve) => (release = () => resolve(usageOf({ totalGB: 6 })))),
     );
-    act(() => view.usageRevision.bump());
+    act(() => void view.usage.invalidate());
     await settle();
     expect(screen.getByTestId('usage-remote-state')).toBeTruthy();
     expect(screen.getByLabelText('Loading usage')).toBeTruthy();
@@ -315,7 +315,7 @@ describe('loading, refreshing and failing', () => {
   it('shows the error view after a failed reload, even with earlier usage', async () => {
     const view = await show();
     view.userService.getUsage.mockRejectedValueOnce(new Error('503'));
-    act(() => view.usageRevision.bump());
+    act(() => void view.usage.invalidate());
     await settle();
     expect(screen.getByText('Account usage unavailable')).toBeTruthy();
     view.close();

@@ -3,7 +3,6 @@ import { useCallback, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AsyncValue } from '@/core/async/asyncValue';
 import { hostOf } from '@/core/network';
 import { useBuildSettings } from '@/hooks/usePlatformActions';
 import { useUsage, useUsageRetry } from '@/hooks/useUsage';
@@ -112,11 +111,11 @@ function RemoteState({ failed, onRetry }: { failed: boolean; onRetry: () => void
  */
 export function UsageScreen() {
   const router = useRouter();
-  const view = useUsage();
+  const result = useUsage();
   const retry = useUsageRetry();
   const portalHost = hostOf(useBuildSettings().portalUrl);
-  const shown = usageScreenView(view);
-  const usage = AsyncValue.latest(view.value);
+  const shown = usageScreenView(result);
+  const usage = result.data;
   const onRedeem = useCallback(() => router.push(Routes.redeem), [router]);
   const onRetry = useCallback(() => void retry(), [retry]);
   return (

@@ -2,7 +2,7 @@ import { format } from 'date-fns/format';
 
 import { toFixedHalfAway } from '@/core/format/decimal';
 import type { DailyUsage, UsageData } from '@/models/usage';
-import type { UsageView } from '@/state/usage/usage';
+import type { QueryObserverResult } from '@tanstack/react-query';
 
 export const USAGE_TEXTS = {
   heading: 'Usage',
@@ -52,16 +52,24 @@ export function breakdownFractions(usage: UsageData): { download: number; upload
   return { download: usage.downloadGB / sum, upload: usage.uploadGB / sum };
 }
 
+/** What the usage screen reads of the usage entry. */
+export type UsageReading = Pick<
+  QueryObserverResult<UsageData>,
+  'data' | 'isError' | 'isFetching' | 'isStale' | 'errorUpdateCount'
+>;
+
 /**
- * Which view the screen shows: a periodic refresh keeps the content in place, a reload (a new
- * revision or activation) shows the loading view, and a failure the error view until a new
- * result arrives.
+ * Which view the screen shows: a periodic refresh keeps the content in place, a reload after an
+ * invalidation (a redeemed code, a sign-in, an ended connection) shows the loading view, and a
+ * failure the error view until a new result arrives, a retry included.
  */
-export function usageScreenView(view: UsageView): 'content' | 'loading' | 'error' {
-  const { value } = view;
-  if (value.kind === 'error' || view.isRetrying) return 'error';
-  if (value.kind === 'loading') return 'loading';
-  return value.isReloading && !view.isRefreshing ? 'loading' : 'content';
+export function usageScreenView(reading: UsageReading): 'content' | 'loading' | 'error' {
+  const { data, isError, isFetching, isStale, errorUpdateCount } = reading;
+  // A retry of an entry without usage clears its error; the count remembers it.
+  if (isError || (data === undefined && isFetching && errorUpdateCount > 0)) return 'error';
+  if (data === undefined) return 'loading';
+  // Only an invalidation leaves the fetched entry stale; the refresh interval does not.
+  return isFetching && isStale ? 'loading' : 'content';
 }
 
 /** A title under every seventh position of the chart. */

@@ -2,18 +2,20 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { AsyncValue } from '@/core/async/asyncValue';
 import { MobileAccount, accountDisplayName } from '@/models/mobileAccount';
+import { activationEntry, type ActivationStart } from '@test/doubles/activationEntry';
 
 import { accountQueryKeys, useMobileAccount } from './account';
-import type { ActivationState } from '../session/activationStore';
-import { VpnUsageRevision } from '../vpn/vpnUsageRevision';
-import { settableSource } from '@test/doubles/settableSource';
+import type { ActivationState } from '../session/activation';
+import { invalidateUsage, refetchUsageOnActivation } from '../usage/usage';
 
-const activated = AsyncValue.data<ActivationState>({ isActivated: true, deviceId: 'd' });
-const notActivated = AsyncValue.data<ActivationState>({ isActivated: false, deviceId: 'd' });
+const activated: ActivationState = { isActivated: true, deviceId: 'd' };
+const notActivated: ActivationState = { isActivated: false, deviceId: 'd' };
 
-function setUp(initial: AsyncValue<ActivationState>) {
+const stops: (() => void)[] = [];
+afterEach(() => stops.splice(0).forEach((stop) => stop()));
+
+function setUp(initial: ActivationStart) {
   const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   let served = 0;
   const accountService = {
@@ -27,22 +29,22 @@ function setUp(initial: AsyncValue<ActivationState>) {
       };
     }),
   };
-  const usageRevision = new VpnUsageRevision();
-  const activation = settableSource(initial, (notify) => act(notify));
+  const activation = activationEntry(queryClient, initial, (change) => act(change));
+  // As in the app's graph: a new activation value fetches the account again.
+  stops.push(refetchUsageOnActivation(queryClient, activation.observe()));
+  const bump = () => act(() => void invalidateUsage(queryClient));
   const wrapper = ({ children }: { children: ReactNode }) => (
     <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>
   );
-  const hook = renderHook(() => useMobileAccount({ accountService, usageRevision, activation }), {
-    wrapper,
-  });
-  return { ...hook, queryClient, accountService, usageRevision, activation };
+  const hook = renderHook(() => useMobileAccount({ accountService, activation }), { wrapper });
+  return { ...hook, queryClient, accountService, bump, activation };
 }
 
 describe('mobileAccountQuery', () => {
-  it.each([
+  it.each<[string, ActivationStart]>([
     ['not activated', notActivated],
-    ['still checking', AsyncValue.loading<ActivationState>()],
-    ['a failed check', AsyncValue.error<ActivationState>(new Error('no id'))],
+    ['still checking', 'checking'],
+    ['a failed check', new Error('no id')],
   ])('gives none and asks nothing when %s', async (_label, value) => {
     const { result, accountService } = setUp(value);
     await waitFor(() => expect(result.current.isSuccess).toBe(true));
@@ -50,19 +52,19 @@ describe('mobileAccountQuery', () => {
     expect(accountService.fetch).not.toHaveBeenCalled();
   });
 
-  it('fetches again on every usage revision bump and every activation change', async () => {
-    const { result, accountService, usageRevision, activation } = setUp(activated);
+  it('fetches again on every invalidation and every activation change', async () => {
+    const { result, accountService, bump, activation } = setUp(activated);
     await waitFor(() =>
       expect(result.current.data && accountDisplayName(result.current.data)).toBe('user 1'),
     );
 
-    act(() => usageRevision.bump());
+    bump();
     await waitFor(() =>
       expect(result.current.data && accountDisplayName(result.current.data)).toBe('user 2'),
     );
 
     // The same answer published again (a sign-in of a phone already activated) counts too.
-    activation.set(AsyncValue.data<ActivationState>({ isActivated: true, deviceId: 'd' }));
+    activation.set({ isActivated: true, deviceId: 'd' });
     await waitFor(() =>
       expect(result.current.data && accountDisplayName(result.current.data)).toBe('user 3'),
     );
@@ -72,23 +74,31 @@ describe('mobileAccountQuery', () => {
     expect(accountService.fetch).toHaveBeenCalledTimes(3);
   });
 
-  it('is loading while it fetches and an error when the fetch fails', async () => {
-    const { result, accountService, usageRevision } = setUp(activated);
+  it('keeps the last account while it fetches again and is an error when that fails', async () => {
+    const { result, accountService, bump } = setUp(activated);
     await waitFor(() => expect(result.current.isSuccess).toBe(true));
     let fail: (error: Error) => void = () => undefined;
     accountService.fetch.mockImplementationOnce(
       () => new Promise<MobileAccount>((_resolve, reject) => (fail = reject)),
     );
-    act(() => usageRevision.bump());
-    await waitFor(() => expect(result.current.isPending).toBe(true));
+    const before = result.current.data;
+    bump();
+    await waitFor(() => expect(accountService.fetch).toHaveBeenCalledTimes(2));
+    expect(result.current.data).toBe(before);
     act(() => fail(new Error('503')));
     await waitFor(() => expect(result.current.isError).toBe(true));
+    expect(result.current.data).toBe(before);
   });
 
   it('is disposed with its last watcher', async () => {
     const { result, unmount, queryClient } = setUp(activated);
     await waitFor(() => expect(result.current.isSuccess).toBe(true));
-    expect(queryClient.getQueryCache().findAll({ queryKey: accountQueryKeys.all })).toHaveLength(1);
+    expect(
+      queryClient
+        .getQueryCache()
+        .findAll({ queryKey: accountQueryKeys.all })
+        .map((q) => q.queryKey),
+    ).toEqual([['mobileAccount', 'd']]);
     unmount();
     await waitFor(() =>
       expect(queryClient.getQueryCache().findAll({ queryKey: accountQueryKeys.all })).toHaveLength(

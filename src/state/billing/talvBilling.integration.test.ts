@@ -1,4 +1,5 @@
 import { startDevBackend, type RunningDevBackend } from '../../../dev-backend/src/index';
+import { invalidateSession } from '@/state/session/activation';
 
 import { StorageKeys } from '@/core/storage/secureStorageService';
 import { eventually } from '@test/harness/eventually';
@@ -87,7 +88,7 @@ describe('billing in the app', () => {
 
     // The backend refused the session: the tokens go, the activation follows, billing suspends.
     await services.sessionInvalidator.invalidate({ clearActivationToken: false });
-    services.sessionRevision.bump();
+    void invalidateSession(services.queryClient);
     await eventually(
       'billing suspended',
       () => billing.state.status,

@@ -1,7 +1,4 @@
-import { AsyncValue } from '@/core/async/asyncValue';
-
-import type { ActivationState } from '../session/activationStore';
-import type { AsyncValueSource } from '../session/asyncValueSource';
+import type { ActivationWatch } from '../session/activation';
 import type { TalvStreamBillingStore } from './talvStreamBillingStore';
 
 /**
@@ -10,12 +7,12 @@ import type { TalvStreamBillingStore } from './talvStreamBillingStore';
  */
 export function followActivation(
   billing: Pick<TalvStreamBillingStore, 'resume' | 'suspend'>,
-  activation: AsyncValueSource<ActivationState>,
+  activation: ActivationWatch,
 ): () => void {
   let seen = false;
   let last: boolean | undefined;
   const apply = () => {
-    const flag = AsyncValue.latest(activation.get())?.isActivated;
+    const flag = activation.getCurrentResult().data?.isActivated;
     if (seen && flag === last) return;
     seen = true;
     last = flag;

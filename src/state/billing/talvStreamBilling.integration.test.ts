@@ -23,7 +23,6 @@ import { TalvStreamBillingStatus as Status } from './talvStreamBillingState';
 import { TalvStreamBillingStore } from './talvStreamBillingStore';
 import { createVpnStore } from '../vpn/vpn';
 import { VpnStatus } from '../vpn/vpnState';
-import { VpnUsageRevision } from '../vpn/vpnUsageRevision';
 import { freePort } from '@test/harness/freePort';
 
 /**
@@ -142,7 +141,7 @@ async function rig() {
       // The dev backend's servers run on this machine.
       allowLoopbackServers: true,
     },
-    new VpnUsageRevision(),
+    () => undefined,
   );
   const dispose = async () => {
     vpn.dispose();

@@ -27,9 +27,8 @@ import {
 import { TalvStreamBillingStore } from './talvStreamBillingStore';
 import { talvStreamRuntimeJson } from './talvStreamRuntime';
 import { engineStatus } from '@test/doubles/vpnStoreDoubles';
-import { AsyncValue } from '@/core/async/asyncValue';
-import type { ActivationState } from '../session/activationStore';
-import { settableSource } from '@test/doubles/settableSource';
+import { notifyManager, QueryClient } from '@tanstack/react-query';
+import { activationEntry, type ActivationStart } from '@test/doubles/activationEntry';
 import type { TalvReceiptAnswer } from '@/services/talvBilling/talvBillingService';
 
 const CONNECTED = engineStatus(RealVpnState.connected);
@@ -317,6 +316,11 @@ describe('the runtime record', () => {
 });
 
 describe('following the activation', () => {
+  // Watchers hear of a change at once, so the calls can be read right after it.
+  beforeAll(() => notifyManager.setScheduler((callback) => callback()));
+  afterAll(() => notifyManager.setScheduler((callback) => setTimeout(callback, 0)));
+  const entry = (start: ActivationStart) => activationEntry(new QueryClient(), start);
+
   it('resumes on true, suspends on false, does nothing without a value or on the same flag', () => {
     const calls: string[] = [];
     const billing = {
@@ -325,17 +329,17 @@ describe('following the activation', () => {
       },
       suspend: () => calls.push('suspend'),
     };
-    const source = settableSource<ActivationState>(AsyncValue.loading());
-    const stop = followActivation(billing, source);
+    const source = entry('checking');
+    const stop = followActivation(billing, source.observe());
     expect(calls).toEqual([]);
-    source.set(AsyncValue.data({ isActivated: true }));
-    // A recheck that keeps the flag, and one that fails carrying the last value, change nothing.
-    source.set(AsyncValue.data({ isActivated: true }, true));
-    source.set(AsyncValue.error(new Error('x'), { value: { isActivated: true } }));
-    source.set(AsyncValue.data({ isActivated: false }));
-    source.set(AsyncValue.data({ isActivated: true }));
+    source.set({ isActivated: true });
+    // A recheck that keeps the flag changes nothing.
+    source.recheck();
+    source.set({ isActivated: true });
+    source.set({ isActivated: false });
+    source.set({ isActivated: true });
     stop();
-    source.set(AsyncValue.data({ isActivated: false }));
+    source.set({ isActivated: false });
     expect(calls).toEqual(['resume', 'suspend', 'resume']);
   });
 
@@ -343,14 +347,14 @@ describe('following the activation', () => {
     const calls: string[] = [];
     followActivation(
       { resume: async () => void calls.push('resume'), suspend: () => calls.push('suspend') },
-      settableSource<ActivationState>(AsyncValue.data({ isActivated: false })),
+      entry({ isActivated: false }).observe(),
     );
     expect(calls).toEqual(['suspend']);
   });
 
   it('stays checking, without a call, while there is no activation value', () => {
     const { billing, backend } = setUp();
-    followActivation(billing, settableSource<ActivationState>(AsyncValue.loading()));
+    followActivation(billing, entry('checking').observe());
     expect(billing.state.status).toBe(Status.loading);
     expect(backend.calls).toBe(0);
   });

@@ -1,12 +1,14 @@
 import { TestBackend } from '../../../dev-backend/src/testing/client';
 
+import { MutationObserver, QueryClient, QueryObserver } from '@tanstack/react-query';
+
 import { StorageKeys } from '@/core/storage/secureStorageService';
-import { AsyncValue } from '@/core/async/asyncValue';
 
 import { clientFor } from '@test/doubles/cannedBackend';
+import type { Notification } from '@/models/notification';
 import { NotificationService } from '@/services/notificationService';
 
-import { NotificationsStore, unreadCount } from './notifications';
+import { NotificationsQuery, unreadCount } from './notifications';
 
 /** The notification list and its read-marking over a real ApiClient, against the dev backend. */
 describe('notifications against the dev backend', () => {
@@ -19,19 +21,27 @@ describe('notifications against the dev backend', () => {
       [StorageKeys.refreshToken]: session.refreshToken,
     });
     const service = new NotificationService(api, { now: () => Date.now() });
-    const store = new NotificationsStore(service);
+    const queryClient = new QueryClient();
+    const notifications = new NotificationsQuery(queryClient, service);
+    const watch = new QueryObserver(queryClient, notifications.options);
+    const marking = new MutationObserver(queryClient, notifications.markRead);
     await new Promise<void>((resolve) => {
-      const unsubscribe = store.subscribe(() => {
-        if (AsyncValue.isSettled(store.get())) {
+      const unsubscribe = watch.subscribe((result) => {
+        if (!result.isPending && !result.isFetching) {
           unsubscribe();
           resolve();
         }
       });
     });
+    const store = {
+      get: () => queryClient.getQueryData<readonly Notification[]>(notifications.options.queryKey),
+      markAsRead: (id: string) => marking.mutate({ id }),
+      markAllAsRead: () => marking.mutate('all'),
+    };
     return { service, store };
   }
 
-  const list = (store: NotificationsStore) => AsyncValue.latest(store.get()) ?? [];
+  const list = (store: { get(): readonly Notification[] | undefined }) => store.get() ?? [];
 
   it('reads the seeded list newest first and marks one, then all, read at the backend', async () => {
     const { service, store } = await signedIn();
@@ -70,13 +80,13 @@ describe('notifications against the dev backend', () => {
     expect(unreadCount(store.get())).toBe(3);
   });
 
-  it('gives an empty list when the list answer is cut off', async () => {
+  it('fails when the list answer is cut off, rather than giving an empty list', async () => {
     const { service } = await signedIn();
     await backend.admin('POST', '/faults', {
       method: 'GET',
       path: '/notifications',
       malformed: true,
     });
-    await expect(service.getNotifications()).resolves.toEqual([]);
+    await expect(service.getNotifications()).rejects.toThrow();
   });
 });

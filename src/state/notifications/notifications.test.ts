@@ -1,10 +1,14 @@
-import { AsyncValue } from '@/core/async/asyncValue';
+import { MutationObserver, notifyManager, QueryClient, QueryObserver } from '@tanstack/react-query';
+
 import { readNotification, type Notification } from '@/models/notification';
 import { readUser } from '@/models/user';
+import { activationEntry } from '@test/doubles/activationEntry';
 
-import type { ActivationState } from '../session/activationStore';
-import { NotificationsStore, unreadCount } from './notifications';
-import { settableSource } from '@test/doubles/settableSource';
+import type { ActivationState } from '../session/activation';
+import { followNotificationsOwner, NotificationsQuery, unreadCount } from './notifications';
+
+// Watchers hear of a change at once, so a test reads it right after.
+notifyManager.setScheduler((callback) => callback());
 
 const NOW = new Date('2026-03-01T12:00:00Z');
 
@@ -55,172 +59,195 @@ function scriptedService() {
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
-async function loaded(list: Notification[]) {
+function setUp() {
+  const queryClient = new QueryClient();
   const service = scriptedService();
-  const store = new NotificationsStore(service);
-  store.get();
-  service.fetches[0]!.resolve(list);
-  await flush();
-  return { service, store };
+  const notifications = new NotificationsQuery(queryClient, service);
+  const watch = new QueryObserver(queryClient, notifications.options);
+  const marking = new MutationObserver(queryClient, notifications.markRead);
+  const stops: (() => void)[] = [];
+  /** Watches the list as the bell does; the first watch fetches it. */
+  const start = () => stops.push(watch.subscribe(() => undefined));
+  const stop = () => stops.splice(0).forEach((unsubscribe) => unsubscribe());
+  const current = () => watch.getCurrentResult();
+  const list = () => current().data?.map((n) => [n.id, n.isRead]);
+  return { queryClient, service, notifications, marking, start, stop, current, list };
 }
 
-describe('NotificationsStore', () => {
-  it('fetches once, on first use, and counts 0 unread before the first list', async () => {
-    const service = scriptedService();
-    const store = new NotificationsStore(service);
-    expect(service.fetches).toHaveLength(0);
-    const unsubscribe = store.subscribe(() => undefined);
-    store.get();
-    expect(service.fetches).toHaveLength(1);
-    expect(store.get()).toEqual(AsyncValue.loading());
-    expect(unreadCount(store.get())).toBe(0);
+async function loaded(items: Notification[]) {
+  const t = setUp();
+  t.start();
+  t.service.fetches[0]!.resolve(items);
+  await flush();
+  return t;
+}
 
-    service.fetches[0]!.resolve([note('1'), note('2', true), note('3')]);
+describe('the notifications entry', () => {
+  it('fetches once, on first watch, and counts 0 unread before the first list', async () => {
+    const t = setUp();
+    expect(t.service.fetches).toHaveLength(0);
+    t.start();
+    t.start();
+    expect(t.service.fetches).toHaveLength(1);
+    expect(t.current().isPending).toBe(true);
+    expect(unreadCount(t.current().data)).toBe(0);
+
+    t.service.fetches[0]!.resolve([note('1'), note('2', true), note('3')]);
     await flush();
-    expect(unreadCount(store.get())).toBe(2);
-    expect(service.fetches).toHaveLength(1);
-    unsubscribe();
+    expect(unreadCount(t.current().data)).toBe(2);
+    expect(t.service.fetches).toHaveLength(1);
+  });
+
+  it('is kept for the life of the app: unwatched, it keeps its list and fetches nothing', async () => {
+    const t = await loaded([note('1')]);
+    t.stop();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(t.queryClient.getQueryData(['notifications'])).toEqual([note('1')]);
+    t.start();
+    expect(t.service.fetches).toHaveLength(1);
   });
 
   it('keeps the last list while a refresh loads and after it fails', async () => {
     const first = [note('1'), note('2')];
-    const { service, store } = await loaded(first);
+    const t = await loaded(first);
 
-    const failing = store.refresh();
-    expect(store.get()).toEqual(AsyncValue.data(first, true));
-    expect(unreadCount(store.get())).toBe(2);
+    const failing = t.notifications.refresh();
+    expect([t.current().data, t.current().isFetching]).toEqual([first, true]);
     const failure = new Error('offline');
-    service.fetches[1]!.reject(failure);
+    t.service.fetches[1]!.reject(failure);
     await failing;
-    expect(store.get()).toEqual(AsyncValue.error(failure, { value: first }));
-    expect(unreadCount(store.get())).toBe(2);
+    expect([t.current().data, t.current().error]).toEqual([first, failure]);
+    expect(unreadCount(t.current().data)).toBe(2);
 
-    const again = store.refresh();
-    expect(store.get()).toMatchObject({
-      kind: 'error',
-      isReloading: true,
-      previous: { value: first },
-    });
-    service.fetches[2]!.resolve([note('9')]);
+    const again = t.notifications.refresh();
+    expect([t.current().data, t.current().isFetching]).toEqual([first, true]);
+    t.service.fetches[2]!.resolve([note('9')]);
     await again;
-    expect(store.get()).toEqual(AsyncValue.data([note('9')]));
+    expect([t.current().data, t.current().error]).toEqual([[note('9')], null]);
   });
 
-  it('publishes only the newest refresh, and nothing after disposal', async () => {
-    const { service, store } = await loaded([note('1')]);
-    const older = store.refresh();
-    const newer = store.refresh();
-    service.fetches[2]!.resolve([note('new')]);
+  it('publishes only the newest refresh', async () => {
+    const t = await loaded([note('1')]);
+    const older = t.notifications.refresh();
+    const newer = t.notifications.refresh();
+    t.service.fetches[2]!.resolve([note('new')]);
     await newer;
-    service.fetches[1]!.resolve([note('old')]);
+    t.service.fetches[1]!.resolve([note('old')]);
     await older;
-    expect(AsyncValue.latest(store.get())?.map((n) => n.id)).toEqual(['new']);
-
-    const late = store.refresh();
-    store.dispose();
-    service.fetches[3]!.resolve([]);
-    await late;
-    expect(AsyncValue.latest(store.get())?.map((n) => n.id)).toEqual(['new']);
+    expect(t.list()).toEqual([['new', false]]);
   });
 
   it('marks every notification sharing the id, in place, once the backend accepted it', async () => {
-    const { service, store } = await loaded([note('a'), note('b'), note('a'), note('c', true)]);
-    const marking = store.markAsRead('a');
-    expect(unreadCount(store.get())).toBe(3);
-    service.marks[0]!.answer.resolve(true);
+    const t = await loaded([note('a'), note('b'), note('a'), note('c', true)]);
+    const marking = t.marking.mutate({ id: 'a' });
+    await flush();
+    expect(unreadCount(t.current().data)).toBe(3);
+    t.service.marks[0]!.answer.resolve(true);
     await marking;
-    expect(service.marks.map((mark) => mark.id)).toEqual(['a']);
-    expect(AsyncValue.latest(store.get())?.map((n) => [n.id, n.isRead])).toEqual([
+    expect(t.service.marks.map((mark) => mark.id)).toEqual(['a']);
+    expect(t.list()).toEqual([
       ['a', true],
       ['b', false],
       ['a', true],
       ['c', true],
     ]);
-    expect(unreadCount(store.get())).toBe(1);
     // The list is not fetched again.
-    expect(service.fetches).toHaveLength(1);
+    expect(t.service.fetches).toHaveLength(1);
   });
 
-  it.each([
-    ['one', (store: NotificationsStore) => store.markAsRead('a')],
-    ['all', (store: NotificationsStore) => store.markAllAsRead()],
-  ])('changes nothing when the backend refuses to mark %s read', async (_, mark) => {
-    const { service, store } = await loaded([note('a'), note('b')]);
-    const before = store.get();
-    const marking = mark(store);
-    service.marks[0]!.answer.resolve(false);
+  it.each<[string, { id: string } | 'all']>([
+    ['one', { id: 'a' }],
+    ['all', 'all'],
+  ])('changes nothing when the backend refuses to mark %s read', async (_, target) => {
+    const t = await loaded([note('a'), note('b')]);
+    const before = t.current().data;
+    const marking = t.marking.mutate(target);
+    await flush();
+    t.service.marks[0]!.answer.resolve(false);
     await marking;
-    expect(store.get()).toBe(before);
-    expect(unreadCount(store.get())).toBe(2);
+    expect(t.current().data).toBe(before);
+  });
+
+  it('marks read after a failed refresh, keeping the failure', async () => {
+    const t = await loaded([note('a'), note('b')]);
+    const failing = t.notifications.refresh();
+    t.service.fetches[1]!.reject(new Error('offline'));
+    await failing;
+    const marking = t.marking.mutate('all');
+    await flush();
+    t.service.marks[0]!.answer.resolve(true);
+    await marking;
+    expect([t.current().isError, unreadCount(t.current().data)]).toEqual([true, 0]);
   });
 
   it('marks all read, also while a refresh is loading, which then still replaces the list', async () => {
-    const { service, store } = await loaded([note('a'), note('b', true), note('c')]);
-    const refreshing = store.refresh();
-    const marking = store.markAllAsRead();
-    service.marks[0]!.answer.resolve(true);
+    const t = await loaded([note('a'), note('b', true), note('c')]);
+    const refreshing = t.notifications.refresh();
+    const marking = t.marking.mutate('all');
+    await flush();
+    t.service.marks[0]!.answer.resolve(true);
     await marking;
-    expect(store.get()).toMatchObject({ kind: 'data', isReloading: true });
-    expect(unreadCount(store.get())).toBe(0);
+    expect([t.current().isFetching, unreadCount(t.current().data)]).toEqual([true, 0]);
 
-    service.fetches[1]!.resolve([note('d')]);
+    t.service.fetches[1]!.resolve([note('d')]);
     await refreshing;
-    expect(store.get()).toEqual(AsyncValue.data([note('d')]));
+    expect(t.list()).toEqual([['d', false]]);
   });
 
   it('has no list to change before the first one arrived', async () => {
-    const service = scriptedService();
-    const store = new NotificationsStore(service);
-    store.get();
-    const marking = store.markAllAsRead();
-    service.marks[0]!.answer.resolve(true);
+    const t = setUp();
+    t.start();
+    const marking = t.marking.mutate('all');
+    await flush();
+    t.service.marks[0]!.answer.resolve(true);
     await marking;
-    expect(store.get()).toEqual(AsyncValue.loading());
+    expect(t.current().data).toBeUndefined();
   });
 });
 
-describe('NotificationsStore and the account it belongs to', () => {
-  const signedIn = (userId: string): AsyncValue<ActivationState> =>
-    AsyncValue.data({ isActivated: true, deviceId: 'zelm-1', user: readUser({ id: userId }) });
+describe('the notifications and the account they belong to', () => {
+  const signedIn = (userId: string): ActivationState => ({
+    isActivated: true,
+    deviceId: 'zelm-1',
+    user: readUser({ id: userId }),
+  });
 
   it('replaces the list, without showing the old one, when another account signs in', async () => {
-    const activation = settableSource(signedIn('dana'));
-    const service = scriptedService();
-    const store = new NotificationsStore(service, activation);
-    store.get();
-    service.fetches[0]!.resolve([note('dana-1'), note('dana-2')]);
+    const t = setUp();
+    const activation = activationEntry(t.queryClient, signedIn('dana'));
+    const stopFollowing = followNotificationsOwner(t.queryClient, activation.observe());
+    t.start();
+    t.service.fetches[0]!.resolve([note('dana-1'), note('dana-2')]);
     await flush();
 
     // The same account checked again fetches nothing.
-    activation.set(AsyncValue.data(AsyncValue.latest(signedIn('dana'))!, true));
+    activation.recheck();
     activation.set(signedIn('dana'));
-    expect(service.fetches).toHaveLength(1);
+    expect(t.service.fetches).toHaveLength(1);
 
-    activation.set(AsyncValue.data({ isActivated: false }));
-    expect(service.fetches).toHaveLength(2);
-    expect(store.get()).toEqual(AsyncValue.loading());
-    expect(unreadCount(store.get())).toBe(0);
-    service.fetches[1]!.resolve([]);
+    activation.set({ isActivated: false });
+    expect(t.service.fetches).toHaveLength(2);
+    expect([t.current().isPending, unreadCount(t.current().data)]).toEqual([true, 0]);
+    t.service.fetches[1]!.resolve([]);
     await flush();
 
     activation.set(signedIn('sam'));
-    expect(service.fetches).toHaveLength(3);
-    service.fetches[2]!.resolve([note('sam-1')]);
+    expect(t.service.fetches).toHaveLength(3);
+    t.service.fetches[2]!.resolve([note('sam-1')]);
     await flush();
-    expect(AsyncValue.latest(store.get())?.map((n) => n.id)).toEqual(['sam-1']);
+    expect(t.list()).toEqual([['sam-1', false]]);
 
-    store.dispose();
-    expect(activation.listenerCount()).toBe(0);
+    stopFollowing();
+    expect(activation.observerCount()).toBe(0);
   });
 
-  it('does not watch the account before its first use', () => {
-    const activation = settableSource(signedIn('dana'));
-    const service = scriptedService();
-    const store = new NotificationsStore(service, activation);
+  it('fetches nothing for a change of account before its first use', () => {
+    const t = setUp();
+    const activation = activationEntry(t.queryClient, signedIn('dana'));
+    followNotificationsOwner(t.queryClient, activation.observe());
     activation.set(signedIn('sam'));
-    expect(service.fetches).toHaveLength(0);
-    expect(activation.listenerCount()).toBe(0);
-    store.get();
-    expect(service.fetches).toHaveLength(1);
+    expect(t.service.fetches).toHaveLength(0);
+    t.start();
+    expect(t.service.fetches).toHaveLength(1);
   });
 });

@@ -1,166 +1,127 @@
-import { useSyncExternalStore } from 'react';
-import { createStore, type StoreApi } from 'zustand/vanilla';
+import {
+  mutationOptions,
+  queryOptions,
+  useMutation,
+  useQuery,
+  type QueryClient,
+  type UseMutationResult,
+  type UseQueryResult,
+} from '@tanstack/react-query';
 
-import { AsyncValue } from '@/core/async/asyncValue';
 import { updateNotification, type Notification } from '@/models/notification';
 import type { NotificationService } from '@/services/notificationService';
 
-import type { ActivationState } from '../session/activationStore';
-import { useAsyncValueSource, type AsyncValueSource } from '../session/asyncValueSource';
+import type { ActivationWatch } from '../session/activation';
 
 export type NotificationList = readonly Notification[];
 
-/** The number of unread notifications in a list value; 0 before the first list. */
-export function unreadCount(value: AsyncValue<NotificationList>): number {
-  const list = AsyncValue.latest(value);
+export const notificationQueryKeys = {
+  all: ['notifications'] as const,
+};
+
+/** The number of unread notifications in a list; 0 before the first list. */
+export function unreadCount(list: NotificationList | undefined): number {
   return list === undefined ? 0 : list.filter((item) => !item.isRead).length;
 }
 
+/** Which notifications to mark read: those with one id, or all. */
+export type ReadTarget = { readonly id: string } | 'all';
+
 /**
  * The account's notifications, shared by the bell, the notifications screen and the activity
- * time line; made once and kept for the life of the app. The list is fetched on first use and
- * then changes only through `refresh` and the read-marking calls, which change it only after
- * the backend accepted them, or when the phone comes to belong to another account: that
- * account's list replaces it, the previous one is not shown meanwhile.
+ * time line; kept for the life of the app. The list is fetched on first use and then changes
+ * only through `refresh` and the read-marking mutation, which changes it only after the backend
+ * accepted, or when the phone comes to belong to another account: that account's list replaces
+ * it, the previous one is not shown meanwhile. A failed fetch keeps the last list beside the
+ * error, so the unread count and the time line go on using it.
  */
-export class NotificationsStore implements AsyncValueSource<NotificationList> {
-  readonly store: StoreApi<AsyncValue<NotificationList>> = createStore<
-    AsyncValue<NotificationList>
-  >(() => AsyncValue.loading());
-  private generation = 0;
-  private started = false;
-  private disposed = false;
-  private owner: string | undefined;
-  private unwatchOwner: (() => void) | undefined;
+export class NotificationsQuery {
+  readonly options = queryOptions({
+    queryKey: notificationQueryKeys.all,
+    queryFn: (): Promise<NotificationList> => this.service.getNotifications(),
+    staleTime: Infinity,
+    gcTime: Infinity,
+    retry: false,
+  });
+
+  readonly markRead = mutationOptions({
+    mutationFn: (target: ReadTarget): Promise<boolean> =>
+      target === 'all' ? this.service.markAllAsRead() : this.service.markAsRead(target.id),
+    onSuccess: (accepted: boolean, target: ReadTarget) => {
+      if (accepted) this.markLocally(target);
+    },
+  });
 
   constructor(
+    private readonly queryClient: QueryClient,
     private readonly service: Pick<
       NotificationService,
       'getNotifications' | 'markAsRead' | 'markAllAsRead'
     >,
-    /** Whose notifications these are; a change of account fetches the new account's list. */
-    private readonly activation?: AsyncValueSource<ActivationState>,
   ) {}
 
-  /** The current value; the same object until it is replaced. The first read fetches. */
-  readonly get = (): AsyncValue<NotificationList> => {
-    this.start();
-    return this.store.getState();
-  };
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.start();
-    return this.store.subscribe(() => listener());
-  };
-
-  /** Fetches the list once, on first use; later calls do nothing. */
-  start(): void {
-    if (!this.started) void this.refresh();
-  }
-
-  /**
-   * Fetches the list again. Meanwhile, and after a failure, the last list stays the current
-   * value, so the unread count and the time line go on using it.
-   */
+  /** Fetches the list again; the last list stays the value meanwhile and after a failure. */
   refresh(): Promise<void> {
-    if (!this.started && !this.disposed) {
-      this.started = true;
-      this.watchOwner();
-    }
-    return this.load(true);
+    return this.queryClient.invalidateQueries({ queryKey: notificationQueryKeys.all });
   }
 
-  /** One fetch; only the newest publishes. `keepLast` false starts over from loading. */
-  private async load(keepLast: boolean): Promise<void> {
-    if (this.disposed) return;
-    const generation = ++this.generation;
-    const before = this.store.getState();
-    const last = keepLast ? AsyncValue.latest(before) : undefined;
-    if (!keepLast) this.set(AsyncValue.loading());
-    else if (before.kind === 'data') this.set(AsyncValue.data(before.value, true));
-    else if (before.kind === 'error') {
-      this.set(AsyncValue.error(before.error, before.previous, true));
-    }
-    let next: AsyncValue<NotificationList>;
-    try {
-      next = AsyncValue.data(await this.service.getNotifications());
-    } catch (error) {
-      next = AsyncValue.error(error, last === undefined ? undefined : { value: last });
-    }
-    if (generation === this.generation && !this.disposed) this.set(next);
-  }
-
-  /** Marks every notification with `id` read, once the backend accepted it; nothing otherwise. */
-  async markAsRead(id: string): Promise<void> {
-    if (!(await this.service.markAsRead(id))) return;
-    this.update((item) => (item.id === id ? updateNotification(item, { isRead: true }) : item));
-  }
-
-  async markAllAsRead(): Promise<void> {
-    if (!(await this.service.markAllAsRead())) return;
-    this.update((item) => updateNotification(item, { isRead: true }));
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.generation += 1;
-    this.unwatchOwner?.();
-    this.unwatchOwner = undefined;
-  }
-
-  private watchOwner(): void {
-    const activation = this.activation;
-    if (activation === undefined) return;
-    this.owner = ownerOf(activation.get());
-    this.unwatchOwner = activation.subscribe(() => {
-      const owner = ownerOf(activation.get());
-      if (owner === undefined || owner === this.owner) return;
-      const known = this.owner !== undefined;
-      this.owner = owner;
-      if (known) void this.load(false);
-    });
-  }
-
-  /** Replaces the current list, keeping the value's kind (a reload in flight goes on). */
-  private update(change: (item: Notification) => Notification): void {
-    if (this.disposed) return;
-    const value = this.store.getState();
-    if (value.kind === 'data') {
-      this.set(AsyncValue.data(value.value.map(change), value.isReloading));
-    } else if (value.kind === 'error' && value.previous) {
-      this.set(
-        AsyncValue.error(
-          value.error,
-          { value: value.previous.value.map(change) },
-          value.isReloading,
-        ),
-      );
-    }
-  }
-
-  private set(value: AsyncValue<NotificationList>): void {
-    this.store.setState(value, true);
+  /** Marks read in the list held now, keeping its state otherwise (an error stays an error). */
+  private markLocally(target: ReadTarget): void {
+    const query = this.queryClient
+      .getQueryCache()
+      .find<NotificationList>({ queryKey: notificationQueryKeys.all, exact: true });
+    const list = query?.state.data;
+    if (query === undefined || list === undefined) return;
+    const marked = list.map((item) =>
+      target === 'all' || item.id === target.id ? updateNotification(item, { isRead: true }) : item,
+    );
+    query.setState({ data: marked });
   }
 }
 
-/** Who the phone's session belongs to, once the activation value has settled. */
-function ownerOf(value: AsyncValue<ActivationState>): string | undefined {
-  if (value.kind !== 'data' || value.isReloading) return undefined;
-  const { isActivated, deviceId, user } = value.value;
+/** Who the phone's session belongs to, once the activation has settled. */
+function ownerOf(result: ReturnType<ActivationWatch['getCurrentResult']>) {
+  if (result.status !== 'success' || result.isFetching) return undefined;
+  const { isActivated, deviceId, user } = result.data;
   return isActivated ? `${deviceId ?? ''}|${user?.id ?? ''}` : '';
 }
 
-/** The list value; re-renders whenever it is replaced. */
+/**
+ * Starts the list over when the phone comes to belong to another account: the entry goes back
+ * to loading and, when watched, fetches the new account's list. Returns the function that stops
+ * it.
+ */
+export function followNotificationsOwner(
+  queryClient: QueryClient,
+  activation: ActivationWatch,
+): () => void {
+  let owner = ownerOf(activation.getCurrentResult());
+  return activation.subscribe((result) => {
+    const next = ownerOf(result);
+    if (next === undefined || next === owner) return;
+    const known = owner !== undefined;
+    owner = next;
+    if (known) void queryClient.resetQueries({ queryKey: notificationQueryKeys.all });
+  });
+}
+
+/** The list; re-renders as it loads, arrives, refreshes or fails. */
 export function useNotifications(
-  notifications: AsyncValueSource<NotificationList>,
-): AsyncValue<NotificationList> {
-  return useAsyncValueSource(notifications);
+  notifications: Pick<NotificationsQuery, 'options'>,
+): UseQueryResult<NotificationList> {
+  return useQuery(notifications.options);
 }
 
 /** The unread count; re-renders only when the count changes. Watching it fetches the list. */
 export function useUnreadNotificationCount(
-  notifications: AsyncValueSource<NotificationList>,
+  notifications: Pick<NotificationsQuery, 'options'>,
 ): number {
-  const snapshot = () => unreadCount(notifications.get());
-  return useSyncExternalStore(notifications.subscribe, snapshot, snapshot);
+  return useQuery({ ...notifications.options, select: unreadCount }).data ?? 0;
+}
+
+/** Marks notifications read; the list changes once the backend accepted. */
+export function useMarkNotificationsRead(
+  notifications: Pick<NotificationsQuery, 'markRead'>,
+): UseMutationResult<boolean, Error, ReadTarget> {
+  return useMutation(notifications.markRead);
 }

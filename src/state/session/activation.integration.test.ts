@@ -4,13 +4,12 @@ import {
 } from '../../../dev-backend/src/demoSeed';
 import { TestBackend } from '../../../dev-backend/src/testing/client';
 
-import { AsyncValue } from '@/core/async/asyncValue';
 import { InMemoryLoopback } from '@/platform/tcpConnector/inMemoryLoopback';
 import { ScriptedTunnelPlugin } from '@test/doubles/platform/scriptedTunnelPlugin';
 import { eventually } from '@test/harness/eventually';
 import { createTestServices, type TestServices } from '@test/harness/testServices';
 
-import type { ActivationStore, ActivationState } from './activationStore';
+import type { ActivationQuery, ActivationState } from './activation';
 import { userName } from '@/models/user';
 
 const DEVICE = 'zelm-3f0c1e2a-8b7d-4c6e-9f10-a1b2c3d4e5f6';
@@ -39,20 +38,25 @@ describe('activation against the dev backend', () => {
       steps.push(`tunnel stopped; token stored: ${store.entries.has('auth_token')}`);
       return idle();
     };
-    const { sessionRevision: revision, authService: auth, activation } = services;
-    return { store, steps, revision, auth, activation };
+    const { authService: auth, activation } = services;
+    const invalidations = jest.spyOn(services.queryClient, 'invalidateQueries');
+    const sessionInvalidations = () =>
+      invalidations.mock.calls.filter(([filters]) => filters?.queryKey?.[0] === 'activation')
+        .length;
+    return { store, steps, auth, activation, sessionInvalidations };
   }
 
-  function settled(notifier: ActivationStore): Promise<ActivationState | undefined> {
+  function settled(activation: ActivationQuery): Promise<ActivationState | undefined> {
+    const watch = activation.observe();
     return new Promise((resolve, reject) => {
       const check = () => {
-        const value = notifier.get();
-        if (!AsyncValue.isSettled(value)) return;
+        const value = watch.getCurrentResult();
+        if (value.isPending || value.isFetching) return;
         unsubscribe();
-        if (value.kind === 'error') reject(value.error);
-        else resolve(AsyncValue.latest(value));
+        if (value.isError) reject(value.error);
+        else resolve(value.data);
       };
-      const unsubscribe = notifier.subscribe(check);
+      const unsubscribe = watch.subscribe(check);
       check();
     });
   }
@@ -108,16 +112,16 @@ describe('activation against the dev backend', () => {
   it('a check answering 401 whose renewal is refused ends the session and is not activated', async () => {
     const session = await varelSession();
     await backend.admin('POST', '/tokens/expire');
-    const { activation, store, steps, revision } = graph({
+    const { activation, store, steps, sessionInvalidations } = graph({
       ...session,
       refresh_token: 'refused-refresh-token',
     });
     const state = await settled(activation);
-    // The client's bump ran the check again, which found no session left.
-    expect(revision.value).toBe(1);
+    // The client's invalidation ran the check again, which found no session left.
+    expect(sessionInvalidations()).toBe(1);
     expect(state).toEqual({ isActivated: false, deviceId: DEVICE });
     expect(steps[0]).toBe('tunnel stopped; token stored: true');
-    // The first check, outdated by the bump, still drops the cached configurations after it.
+    // The first check, outdated by the invalidation, still drops the cached configurations after it.
     const left = await eventually(
       'the cached configurations to go',
       () => store.snapshot(),
@@ -194,7 +198,7 @@ describe('activation against the dev backend', () => {
       await settled(activation);
       if (status) await backend.admin('POST', '/faults', { path: '/mobile/sign-out', status });
       await activation.signOut();
-      expect(activation.get()).toEqual(AsyncValue.data({ isActivated: false, deviceId: DEVICE }));
+      expect(activation.current()).toEqual({ isActivated: false, deviceId: DEVICE });
       expect(steps).toEqual(['tunnel stopped; token stored: true']);
       expect(store.snapshot()).toEqual({ device_id: DEVICE, device_id_version: '2' });
       expect(await backend.received('sign-outs')).toHaveLength(status ? 0 : 1);

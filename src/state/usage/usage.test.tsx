@@ -1,18 +1,22 @@
 import { QueryClient, QueryClientProvider, notifyManager } from '@tanstack/react-query';
 import { act, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
-import { createStore } from 'zustand/vanilla';
 
-import { AsyncValue } from '@/core/async/asyncValue';
 import { UsageData } from '@/models/usage';
 import { systemClock } from '@/platform/clock/clock';
+import { activationEntry, type ActivationStart } from '@test/doubles/activationEntry';
 
-import type { ActivationState } from '../session/activationStore';
-import { USAGE_REFRESH_MS, UsageQuery, usageQueryKeys, useUsage } from './usage';
-import { VpnUsageRevision } from '../vpn/vpnUsageRevision';
+import type { ActivationState } from '../session/activation';
+import {
+  USAGE_REFRESH_MS,
+  UsageQuery,
+  refetchUsageOnActivation,
+  usageQueryKeys,
+  useUsage,
+} from './usage';
 
-const activated = AsyncValue.data<ActivationState>({ isActivated: true, deviceId: 'd' });
-const notActivated = AsyncValue.data<ActivationState>({ isActivated: false, deviceId: 'd' });
+const activated: ActivationState = { isActivated: true, deviceId: 'd' };
+const notActivated: ActivationState = { isActivated: false, deviceId: 'd' };
 
 function usage(totalGB: number): UsageData {
   return {
@@ -47,30 +51,35 @@ function scriptedService() {
   };
 }
 
-function setUp(initial: AsyncValue<ActivationState> = activated) {
+const stops: (() => void)[] = [];
+afterEach(() => stops.splice(0).forEach((stop) => stop()));
+
+function setUp(initial: ActivationStart = activated) {
   const queryClient = new QueryClient();
-  const activationStore = createStore(() => initial);
-  const activation = {
-    get: () => activationStore.getState(),
-    subscribe: (listener: () => void) => activationStore.subscribe(listener),
-  };
-  const usageRevision = new VpnUsageRevision();
+  const activation = activationEntry(queryClient, initial, (change) => act(change));
   const userService = scriptedService();
-  const provider = new UsageQuery({
-    queryClient,
-    userService,
-    usageRevision,
-    activation,
-    clock: systemClock,
-  });
+  const provider = new UsageQuery({ queryClient, userService, activation, clock: systemClock });
   const wrapper = ({ children }: { children: ReactNode }) => (
     <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>
   );
   const watch = () => renderHook(() => useUsage(provider), { wrapper });
   const entries = () => queryClient.getQueryCache().findAll({ queryKey: usageQueryKeys.all });
-  const setActivation = (value: AsyncValue<ActivationState>) =>
-    act(() => activationStore.setState(value, true));
-  return { queryClient, provider, userService, usageRevision, watch, entries, setActivation };
+  // As in the app's graph: a new activation value fetches usage again.
+  stops.push(refetchUsageOnActivation(queryClient, activation.observe()));
+  const bump = () => act(() => void provider.invalidate());
+  return { queryClient, provider, userService, bump, watch, entries, activation };
+}
+
+/** What a watcher sees: the usage, whether it is fetched or failed, and whether an
+ * invalidation made it out of date (a refresh on the interval does not). */
+function seen(result: {
+  data?: UsageData;
+  error: Error | null;
+  isFetching: boolean;
+  isStale: boolean;
+}) {
+  const { data, error, isFetching, isStale } = result;
+  return { data, error, isFetching, isStale };
 }
 
 // Watchers hear of changes on a microtask rather than a zero-delay timer, so the fake clock runs
@@ -81,64 +90,84 @@ describe('usageQuery', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it.each([
+  it.each<[string, ActivationStart]>([
     ['not activated', notActivated],
-    ['still checking', AsyncValue.loading<ActivationState>()],
-    ['a failed check', AsyncValue.error<ActivationState>(new Error('no id'))],
+    ['still checking', 'checking'],
+    ['a failed check', new Error('no id')],
   ])('gives the empty usage and asks nothing when %s', async (_label, value) => {
     const { watch, userService } = setUp(value);
     const { result } = watch();
     await advance(0);
-    const current = AsyncValue.latest(result.current.value);
+    const current = result.current.data;
     expect(current?.daily).toHaveLength(30);
     expect(current?.quota.status).toBe('UNAVAILABLE');
     expect(userService.getUsage).not.toHaveBeenCalled();
   });
 
+  it('is keyed by the device alone', async () => {
+    const { watch, userService, entries } = setUp();
+    watch();
+    await userService.settle(usage(1));
+    expect(entries().map((entry) => entry.queryKey)).toEqual([['usage', 'd']]);
+  });
+
   it('loads, then refreshes every 60 s while watched, keeping the usage shown', async () => {
     const { watch, userService } = setUp();
     const { result } = watch();
-    expect(result.current.value).toEqual({ kind: 'loading' });
+    expect(seen(result.current)).toMatchObject({ data: undefined, isStale: true });
     await userService.settle(usage(1));
-    expect(result.current.value).toEqual(AsyncValue.data(usage(1)));
+    expect(seen(result.current)).toEqual({
+      data: usage(1),
+      error: null,
+      isFetching: false,
+      isStale: false,
+    });
 
     await advance(USAGE_REFRESH_MS - 1);
     expect(userService.getUsage).toHaveBeenCalledTimes(1);
     await advance(1);
     expect(userService.getUsage).toHaveBeenCalledTimes(2);
-    expect(result.current).toEqual({
-      value: AsyncValue.data(usage(1), true),
-      isRefreshing: true,
-      isRetrying: false,
+    expect(seen(result.current)).toEqual({
+      data: usage(1),
+      error: null,
+      isFetching: true,
+      isStale: false,
     });
 
     await userService.settle(usage(2));
-    expect(result.current).toEqual({
-      value: AsyncValue.data(usage(2)),
-      isRefreshing: false,
-      isRetrying: false,
+    expect(seen(result.current)).toEqual({
+      data: usage(2),
+      error: null,
+      isFetching: false,
+      isStale: false,
     });
     await advance(USAGE_REFRESH_MS);
     expect(userService.getUsage).toHaveBeenCalledTimes(3);
   });
 
-  it('reloads at once on a revision bump and keeps the last usage after a failed reload', async () => {
-    const { watch, userService, usageRevision } = setUp();
+  it('reloads at once when invalidated and keeps the last usage after a failed reload', async () => {
+    const { watch, userService, bump } = setUp();
     const { result } = watch();
     await userService.settle(usage(1));
 
-    act(() => usageRevision.bump());
+    bump();
     await advance(0);
     expect(userService.getUsage).toHaveBeenCalledTimes(2);
-    expect(result.current).toEqual({
-      value: AsyncValue.data(usage(1), true),
-      isRefreshing: false,
-      isRetrying: false,
+    expect(seen(result.current)).toEqual({
+      data: usage(1),
+      error: null,
+      isFetching: true,
+      isStale: true,
     });
 
     const failure = new Error('503');
     await userService.settle(failure);
-    expect(result.current.value).toEqual(AsyncValue.error(failure, { value: usage(1) }));
+    expect(seen(result.current)).toEqual({
+      data: usage(1),
+      error: failure,
+      isFetching: false,
+      isStale: true,
+    });
   });
 
   it('keeps the last usage after a failed refresh', async () => {
@@ -148,15 +177,15 @@ describe('usageQuery', () => {
     await advance(USAGE_REFRESH_MS);
     const failure = new Error('timeout');
     await userService.settle(failure);
-    expect(result.current.value).toEqual(AsyncValue.error(failure, { value: usage(1) }));
+    expect(seen(result.current)).toMatchObject({ data: usage(1), error: failure });
   });
 
-  it('restarts the 60 s timer with each new computation', async () => {
-    const { watch, userService, usageRevision } = setUp();
+  it('restarts the 60 s timer with each new answer', async () => {
+    const { watch, userService, bump } = setUp();
     watch();
     await userService.settle(usage(1));
     await advance(30_000);
-    act(() => usageRevision.bump());
+    bump();
     await userService.settle(usage(2));
 
     await advance(USAGE_REFRESH_MS - 1);
@@ -166,18 +195,19 @@ describe('usageQuery', () => {
   });
 
   it('fetches again for a new activation value and gives the empty usage once signed out', async () => {
-    const { watch, userService, setActivation } = setUp();
+    const { watch, userService, activation } = setUp();
     const { result } = watch();
     await userService.settle(usage(1));
 
-    setActivation(AsyncValue.data<ActivationState>({ isActivated: true, deviceId: 'd' }));
+    // The same answer published again (a sign-in of a phone already activated) counts too.
+    activation.set({ isActivated: true, deviceId: 'd' });
     await advance(0);
     expect(userService.getUsage).toHaveBeenCalledTimes(2);
     await userService.settle(usage(2));
 
-    setActivation(notActivated);
+    activation.set(notActivated);
     await advance(0);
-    expect(AsyncValue.latest(result.current.value)?.totalGB).toBe(0);
+    expect(result.current.data?.totalGB).toBe(0);
     expect(userService.getUsage).toHaveBeenCalledTimes(2);
   });
 
@@ -187,7 +217,7 @@ describe('usageQuery', () => {
     await advance(20_000);
     const second = watch();
     await userService.settle(usage(1));
-    expect(second.result.current.value).toEqual(AsyncValue.data(usage(1)));
+    expect(second.result.current.data).toEqual(usage(1));
     await advance(USAGE_REFRESH_MS);
     expect(userService.getUsage).toHaveBeenCalledTimes(2);
     first.unmount();
@@ -205,41 +235,33 @@ describe('usageQuery', () => {
     expect(userService.getUsage).toHaveBeenCalledTimes(1);
 
     const again = watch();
-    expect(again.result.current.value).toEqual({ kind: 'loading' });
+    expect(seen(again.result.current)).toMatchObject({ data: undefined, isStale: true });
     expect(userService.getUsage).toHaveBeenCalledTimes(2);
   });
 
-  it('fails without earlier usage, and a retry shows loading, marked as a retry, until the new answer', async () => {
+  it('fails without earlier usage, and a retry shows the error view until the new answer', async () => {
     const { watch, userService, provider } = setUp();
     const { result } = watch();
     const failure = new Error('offline');
     await userService.settle(failure);
-    expect(result.current).toEqual({
-      value: AsyncValue.error(failure),
-      isRefreshing: false,
-      isRetrying: false,
+    expect(seen(result.current)).toEqual({
+      data: undefined,
+      error: failure,
+      isFetching: false,
+      isStale: true,
     });
 
     await act(async () => void provider.invalidate());
-    expect(result.current).toEqual({
-      value: { kind: 'loading' },
-      isRefreshing: false,
-      isRetrying: true,
+    expect(seen(result.current)).toMatchObject({
+      data: undefined,
+      isFetching: true,
     });
     await userService.settle(usage(3));
-    expect(result.current).toEqual({
-      value: AsyncValue.data(usage(3)),
-      isRefreshing: false,
-      isRetrying: false,
+    expect(seen(result.current)).toEqual({
+      data: usage(3),
+      error: null,
+      isFetching: false,
+      isStale: false,
     });
-  });
-
-  it('stops its timers when disposed', async () => {
-    const { watch, userService, provider } = setUp();
-    watch();
-    await userService.settle(usage(1));
-    provider.dispose();
-    await advance(5 * USAGE_REFRESH_MS);
-    expect(userService.getUsage).toHaveBeenCalledTimes(1);
   });
 });

@@ -2,20 +2,19 @@ import {
   queryOptions,
   useQuery,
   type QueryClient,
-  type QueryKey,
-  type QueryObserverResult,
+  type UseQueryResult,
 } from '@tanstack/react-query';
-import { useSyncExternalStore } from 'react';
 
-import { AsyncValue } from '@/core/async/asyncValue';
 import { emptyUsage, type UsageData } from '@/models/usage';
-import type { Clock, TimerHandle } from '@/platform/clock/clock';
+import type { Clock } from '@/platform/clock/clock';
 import type { UserService } from '@/services/userService';
 
-import type { ActivationState } from '../session/activationStore';
-import { activationStamp } from '../session/activationStamp';
-import { useAsyncValueSource, type AsyncValueSource } from '../session/asyncValueSource';
-import type { VpnUsageRevision } from '../vpn/vpnUsageRevision';
+import { accountQueryKeys } from '../account/accountKeys';
+import {
+  useActivationDeviceId,
+  type ActivationQuery,
+  type ActivationWatch,
+} from '../session/activation';
 
 export const USAGE_REFRESH_MS = 60_000;
 
@@ -23,148 +22,84 @@ export const usageQueryKeys = {
   all: ['usage'] as const,
 };
 
-/** What the usage value watches and calls. */
+/** What the usage value reads. */
 export interface UsageDependencies {
   readonly queryClient: QueryClient;
   readonly userService: Pick<UserService, 'getUsage'>;
-  readonly usageRevision: Pick<VpnUsageRevision, 'store'>;
-  readonly activation: AsyncValueSource<ActivationState>;
-  readonly clock: Clock;
-}
-
-/** The usage value as screens read it. */
-export interface UsageView {
-  /** Loading with nothing yet; data, or an error that still carries the last usage received. */
-  readonly value: AsyncValue<UsageData>;
-  /** Fetching again for unchanged inputs (the periodic refresh or a retry), as opposed to a
-   * reload after a new revision or activation, which `value.isReloading` alone marks. */
-  readonly isRefreshing: boolean;
-  /** Fetching again after a failure (a retry); `value` is then loading when no usage had
-   * arrived before the failure. */
-  readonly isRetrying: boolean;
+  readonly activation: Pick<ActivationQuery, 'options' | 'current'>;
+  readonly clock: Pick<Clock, 'now'>;
 }
 
 /**
- * The account's usage and quota (`usageQuery`). Every usage revision and every activation
- * value makes a new entry that is fetched at once and starts from the last usage received; each
- * fetch starts a one-shot 60-second timer that fetches the entry again, so usage refreshes every
- * minute for as long as a screen watches it. An entry nobody watches is dropped with its timer.
- * A phone that is not activated gets `emptyUsage()` and asks the backend nothing.
+ * The account's usage and quota (`usageQuery`), one entry per device: fetched on first watch,
+ * every 60 s while watched and at once when invalidated (after a sign-in, a redeemed code or an
+ * ended connection); the last usage stays the value meanwhile and after a failure. Dropped
+ * with its last watcher. A phone that is not activated gets `emptyUsage()` and asks nothing.
  */
 export class UsageQuery {
-  private readonly timers = new Map<string, TimerHandle>();
-  private readonly unsubscribe: () => void;
-  private disposed = false;
+  constructor(private readonly deps: UsageDependencies) {}
 
-  constructor(private readonly deps: UsageDependencies) {
-    this.unsubscribe = deps.queryClient.getQueryCache().subscribe((event) => {
-      if (event.type === 'removed') this.cancel(event.query.queryHash);
-    });
+  /** The activation entry the usage follows. */
+  get activation(): UsageDependencies['activation'] {
+    return this.deps.activation;
   }
 
-  /** The inputs the value watches. */
-  get sources(): Pick<UsageDependencies, 'usageRevision' | 'activation'> {
-    return this.deps;
-  }
-
-  /** The query options of the entry for `revision` and `activation`. */
-  options(revision: number, activation: AsyncValue<ActivationState>) {
-    const { userService, clock } = this.deps;
-    const activated = AsyncValue.latest(activation)?.isActivated === true;
-    const queryKey = [...usageQueryKeys.all, revision, activationStamp(activation)] as const;
+  /** The query options of the device's entry. */
+  options(deviceId: string) {
+    const { userService, clock, activation } = this.deps;
     return queryOptions({
-      queryKey,
-      queryFn: async (): Promise<UsageData> => {
-        this.scheduleRefresh(queryKey);
-        return activated ? userService.getUsage() : emptyUsage(new Date(clock.now()));
-      },
-      // A new entry starts from the last usage received, so readers go on judging it while the
-      // new one loads and after it fails.
-      initialData: () => this.latestUsage(),
-      // Fresh once fetched: only the timer, a new input or a retry fetch it again.
-      staleTime: (query) => (query.isFetched() ? Infinity : 0),
+      queryKey: [...usageQueryKeys.all, deviceId] as const,
+      // Read when the fetch runs, so that an invalidation right after a sign-in asks the
+      // backend rather than answering for the phone as it was.
+      queryFn: async (): Promise<UsageData> =>
+        activation.current()?.isActivated === true
+          ? userService.getUsage()
+          : emptyUsage(new Date(clock.now())),
+      // Fresh once fetched: only the refresh interval or an invalidation fetch it again.
+      staleTime: Infinity,
       gcTime: 0,
+      refetchInterval: USAGE_REFRESH_MS,
+      refetchIntervalInBackground: true,
       retry: false,
     });
   }
 
-  /** Fetches the usage again now (the screens' "Try again"). */
+  /** Fetches the usage and the account again now (a change that may alter them, "Try again"). */
   invalidate(): Promise<void> {
-    return this.deps.queryClient.invalidateQueries({ queryKey: usageQueryKeys.all });
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.unsubscribe();
-    for (const handle of this.timers.values()) this.deps.clock.clearTimeout(handle);
-    this.timers.clear();
-  }
-
-  private latestUsage(): UsageData | undefined {
-    let latest: { data: UsageData; at: number } | undefined;
-    for (const query of this.deps.queryClient
-      .getQueryCache()
-      .findAll({ queryKey: usageQueryKeys.all })) {
-      const data = query.state.data as UsageData | undefined;
-      if (data === undefined) continue;
-      if (!latest || query.state.dataUpdatedAt >= latest.at) {
-        latest = { data, at: query.state.dataUpdatedAt };
-      }
-    }
-    return latest?.data;
-  }
-
-  private scheduleRefresh(queryKey: QueryKey): void {
-    if (this.disposed) return;
-    const { queryClient, clock } = this.deps;
-    const query = queryClient.getQueryCache().find({ queryKey, exact: true });
-    if (!query) return;
-    const hash = query.queryHash;
-    this.cancel(hash);
-    const handle = clock.setTimeout(() => {
-      if (this.timers.get(hash) !== handle) return;
-      this.timers.delete(hash);
-      void queryClient.refetchQueries(
-        { queryKey, exact: true, type: 'active' },
-        { cancelRefetch: false },
-      );
-    }, USAGE_REFRESH_MS);
-    this.timers.set(hash, handle);
-  }
-
-  private cancel(hash: string): void {
-    const handle = this.timers.get(hash);
-    if (handle === undefined) return;
-    this.deps.clock.clearTimeout(handle);
-    this.timers.delete(hash);
+    return invalidateUsage(this.deps.queryClient);
   }
 }
 
-/** The usage value of a query result. */
-export function usageView(result: QueryObserverResult<UsageData>): UsageView {
-  const { data, error, isError, isFetching, isFetched, errorUpdateCount } = result;
-  if (data === undefined) {
-    return {
-      value: isError && !isFetching ? AsyncValue.error(error) : AsyncValue.loading(),
-      isRefreshing: false,
-      // A fetch of an entry without usage clears its error; the count remembers it.
-      isRetrying: isFetching && errorUpdateCount > 0,
-    };
-  }
-  return {
-    value: isError
-      ? AsyncValue.error(error, { value: data }, isFetching)
-      : AsyncValue.data(data, isFetching),
-    isRefreshing: isFetching && isFetched,
-    isRetrying: isError && isFetching,
-  };
+/** Marks usage and the account out of date; the watched entries are fetched again. */
+export async function invalidateUsage(queryClient: QueryClient): Promise<void> {
+  await Promise.all([
+    queryClient.invalidateQueries({ queryKey: usageQueryKeys.all }),
+    queryClient.invalidateQueries({ queryKey: accountQueryKeys.all }),
+  ]);
 }
 
-/** Watches the usage value; the caller re-renders as it loads, arrives, refreshes or fails. */
-export function useUsage(provider: UsageQuery): UsageView {
-  const { store } = provider.sources.usageRevision;
-  const revision = useSyncExternalStore(store.subscribe, store.getState, store.getState);
-  const { activation } = provider.sources;
-  const value = useAsyncValueSource(activation);
-  return usageView(useQuery(provider.options(revision, value)));
+/**
+ * Fetches usage and the account again whenever the activation entry gets a new value after its
+ * first (a sign-in, a sign-out, a check after an invalidation): both depend on who is signed
+ * in. Returns the function that stops it.
+ */
+export function refetchUsageOnActivation(
+  queryClient: QueryClient,
+  activation: ActivationWatch,
+): () => void {
+  // Counted by the entry, since two values may share a time stamp.
+  const count = () => activation.getCurrentQuery().state.dataUpdateCount;
+  let last = count();
+  return activation.subscribe(() => {
+    const next = count();
+    if (next === last) return;
+    const first = last === 0;
+    last = next;
+    if (!first) void invalidateUsage(queryClient);
+  });
+}
+
+/** Watches the usage; the caller re-renders as it loads, arrives, refreshes or fails. */
+export function useUsage(usage: UsageQuery): UseQueryResult<UsageData> {
+  return useQuery(usage.options(useActivationDeviceId(usage.activation)));
 }

@@ -1,4 +1,3 @@
-import type { RevisionCounter } from '@/core/session/revisionCounter';
 import type { DeviceInfoSource } from '@/platform/deviceInfo/deviceInfo';
 
 import type { Clock } from '@/platform/clock/clock';
@@ -38,17 +37,14 @@ export interface VpnStoreSetup {
 
 /**
  * Makes the tunnel state holder with its two observers: the diagnostics, and the connection
- * reports, whose usage-recorded callback raises the usage revision by one, so usage and the
- * account are fetched again after each ended connection.
+ * reports, whose usage-recorded callback marks usage and the account out of date, so they are
+ * fetched again after each ended connection.
  */
-export function createVpnStore(
-  setup: VpnStoreSetup,
-  usageRevision: Pick<RevisionCounter, 'bump'>,
-): VpnStore {
+export function createVpnStore(setup: VpnStoreSetup, onUsageRecorded: () => void): VpnStore {
   const { service, engine, billing, allowLoopbackServers, notificationPrompt } = setup;
   const { reconnector, bypassSubnets } = setup;
   const diagnostics = new VpnDiagnostics({ ...setup, sender: service });
-  const reports = new VpnReports({ service, onUsageRecorded: () => usageRevision.bump() });
+  const reports = new VpnReports({ service, onUsageRecorded });
   const observers = reconnector ? [diagnostics, reports, reconnector] : [diagnostics, reports];
   return new VpnStore({
     service,

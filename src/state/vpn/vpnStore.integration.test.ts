@@ -45,7 +45,9 @@ async function rig() {
       fallbackProbeUrl: backend.running.probeUrls[1],
     },
   });
-  const { storage, vpn, usageRevision } = services;
+  const { storage, vpn } = services;
+  // What an ended connection's report does to usage.
+  const usageInvalidations = jest.spyOn(services.usage, 'invalidate');
   await storage.saveToken(session.accessToken);
   await storage.saveRefreshToken(session.refreshToken);
   await storage.saveDeviceId(session.deviceId);
@@ -53,7 +55,8 @@ async function rig() {
     services.dispose();
     await plugin.dispose();
   };
-  return { vpn, usageRevision, session, dispose };
+  const usageInvalidated = () => usageInvalidations.mock.calls.length;
+  return { vpn, usageInvalidated, session, dispose };
 }
 
 /** One verified connection that has carried some bytes, then its disconnect. */
@@ -134,14 +137,14 @@ describe('a connection seen from the dev backend', () => {
       expect(Number.isInteger(report.duration)).toBe(true);
       expect(report.duration).toBeGreaterThanOrEqual(1);
       await eventually(
-        'the usage revision',
-        () => t.usageRevision.value,
+        'the usage invalidation',
+        () => t.usageInvalidated(),
         (v) => v === 1,
       );
       expect(await received('connects')).toEqual([]);
-      // Nothing else raises it.
+      // Nothing else invalidates it.
       await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(t.usageRevision.value).toBe(1);
+      expect(t.usageInvalidated()).toBe(1);
     } finally {
       await t.dispose();
     }
@@ -158,8 +161,8 @@ describe('a connection seen from the dev backend', () => {
       });
       await connectAndDisconnect(t);
       await eventually(
-        'the usage revision',
-        () => t.usageRevision.value,
+        'the usage invalidation',
+        () => t.usageInvalidated(),
         (v) => v === 1,
       );
       const connects = await received('connects');

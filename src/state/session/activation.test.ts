@@ -1,4 +1,5 @@
-import { AsyncValue } from '@/core/async/asyncValue';
+import { QueryClient, type QueryObserverResult } from '@tanstack/react-query';
+
 import { ApiDouble } from '@test/doubles/apiDouble';
 import { SessionInvalidator } from '@/core/session/sessionInvalidator';
 import { SecureStorageService } from '@/core/storage/secureStorageService';
@@ -10,8 +11,7 @@ import { AuthService } from '@/services/authService';
 import { ConfigSyncService } from '@/services/configSyncService';
 import { DeviceService } from '@/services/deviceService';
 
-import { ActivationStore, type ActivationState } from './activationStore';
-import { SessionInvalidationRevision } from './sessionInvalidationRevision';
+import { ActivationQuery, invalidateSession, type ActivationState } from './activation';
 
 const DEVICE = 'zelm-3f0c1e2a-8b7d-4c6e-9f10-a1b2c3d4e5f6';
 const STATUS = `/mobile-device/${DEVICE}/status`;
@@ -29,7 +29,8 @@ function setUp(initial: Record<string, string>) {
   const store = new MemoryKeyValueStore(initial);
   const storage = new SecureStorageService(store, nodeRandom);
   const api = new ApiDouble();
-  const revision = new SessionInvalidationRevision();
+  const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  const invalidations = jest.spyOn(queryClient, 'invalidateQueries');
   const events: string[] = [];
   const tunnel = { fails: false };
   const invalidator = new SessionInvalidator(
@@ -47,23 +48,38 @@ function setUp(initial: Record<string, string>) {
     '1.0.2 (build 12)',
   );
   const auth = new AuthService(api, storage, invalidator);
-  const notifier = new ActivationStore({
-    revision,
+  const activation = new ActivationQuery({
+    queryClient,
     storage,
     devices,
     auth,
     invalidator,
     configSync: new ConfigSyncService(storage),
   });
-  return { store, api, revision, events, tunnel, notifier };
+  // A watcher like the app's own: it starts the first check, and invalidations check again.
+  const watch = activation.observe();
+  let stopWatching: () => void = () => undefined;
+  const notifier = {
+    start: () => {
+      stopWatching = watch.subscribe(() => undefined);
+    },
+    stop: () => stopWatching(),
+    get: () => watch.getCurrentResult(),
+    subscribe: (listener: () => void) => watch.subscribe(listener),
+  };
+  const bump = () => void invalidateSession(queryClient);
+  return { store, api, invalidations, bump, events, tunnel, notifier, activation, queryClient };
 }
 
-/** Resolves with the first settled value (data or error, not reloading). */
-function settled(notifier: ActivationStore): Promise<AsyncValue<ActivationState>> {
+type Notifier = ReturnType<typeof setUp>['notifier'];
+type Result = QueryObserverResult<ActivationState>;
+
+/** Resolves with the first settled result (data or error, no check running). */
+function settled(notifier: Notifier): Promise<Result> {
   return new Promise((resolve) => {
     const check = () => {
       const value = notifier.get();
-      if (!AsyncValue.isSettled(value)) return false;
+      if (value.isPending || value.isFetching) return false;
       unsubscribe();
       resolve(value);
       return true;
@@ -73,16 +89,22 @@ function settled(notifier: ActivationStore): Promise<AsyncValue<ActivationState>
   });
 }
 
-async function answer(notifier: ActivationStore): Promise<ActivationState | undefined> {
+async function answer(notifier: Notifier): Promise<ActivationState | undefined> {
   const value = await settled(notifier);
-  if (value.kind === 'error') throw value.error;
-  return AsyncValue.latest(value);
+  if (value.isError) throw value.error;
+  return value.data;
 }
 
-describe('ActivationStore.build', () => {
+/** The value and the state of the check, without the result's derived flags. */
+function shown(result: Result) {
+  return { data: result.data, status: result.status, isFetching: result.isFetching };
+}
+
+describe('the activation check', () => {
   it('a fresh install is not activated, gets its identifier, and asks the backend nothing', async () => {
     const { notifier, api, store } = setUp({});
-    expect(notifier.get()).toEqual(AsyncValue.loading());
+    notifier.start();
+    expect(shown(notifier.get())).toEqual({ data: undefined, status: 'pending', isFetching: true });
     const state = await answer(notifier);
     expect(state).toEqual({ isActivated: false, deviceId: store.entries.get('device_id') });
     expect(state?.deviceId).toMatch(/^zelm-/);
@@ -113,7 +135,10 @@ describe('ActivationStore.build', () => {
   });
 
   it('a rejected Varel session is ended, tunnel first, and the configurations cleared', async () => {
-    const { notifier, api, store, events, revision } = setUp({ ...varel, activation_token: 'p' });
+    const { notifier, api, store, events, invalidations } = setUp({
+      ...varel,
+      activation_token: 'p',
+    });
     api.answer('GET', '/auth/me', ApiDouble.refusal(403));
     await expect(answer(notifier)).resolves.toEqual({ isActivated: false, deviceId: DEVICE });
     expect(events).toEqual(['tunnel stopped, token stored: true']);
@@ -124,7 +149,7 @@ describe('ActivationStore.build', () => {
     });
     // A Varel session is never restored from a legacy proof.
     expect(api.calls.map((c) => c.path)).toEqual(['/auth/me']);
-    expect(revision.value).toBe(0);
+    expect(invalidations).not.toHaveBeenCalled();
   });
 
   it('a rejected legacy session is restored from its proof', async () => {
@@ -186,8 +211,8 @@ describe('ActivationStore.build', () => {
     const { notifier, store } = setUp({});
     store.fail('write');
     const value = await settled(notifier);
-    expect(value.kind).toBe('error');
-    expect(AsyncValue.latest(value)).toBeUndefined();
+    expect(value.isError).toBe(true);
+    expect(value.data).toBeUndefined();
   });
 
   it('a tunnel that cannot be stopped fails the check and keeps the session', async () => {
@@ -195,26 +220,27 @@ describe('ActivationStore.build', () => {
     api.answer('GET', '/auth/me', ApiDouble.refusal(403));
     tunnel.fails = true;
     const value = await settled(notifier);
-    expect(value.kind).toBe('error');
+    expect(value.isError).toBe(true);
     expect(store.snapshot()).toEqual(varel);
   });
 });
 
-describe('ActivationStore over time', () => {
-  it('computes again, once, on each bump of the session revision, showing the last value meanwhile', async () => {
-    const { notifier, api, revision } = setUp(varel);
+describe('the activation entry over time', () => {
+  it('checks again, once, on each session invalidation, showing the last value meanwhile', async () => {
+    const { notifier, api, bump } = setUp(varel);
+    notifier.start();
     api.answer('GET', '/auth/me', '{"id":7}');
     const first = await answer(notifier);
-    revision.bump();
-    expect(notifier.get()).toEqual(AsyncValue.data(first, true));
+    bump();
+    expect(shown(notifier.get())).toEqual({ data: first, status: 'success', isFetching: true });
     await answer(notifier);
-    revision.bump();
+    bump();
     await answer(notifier);
     expect(api.calls.filter((c) => c.path === '/auth/me')).toHaveLength(3);
   });
 
-  it('publishes only the newest check when bumps overlap', async () => {
-    const { notifier, api, revision, store } = setUp(varel);
+  it('publishes only the newest check when invalidations overlap', async () => {
+    const { notifier, api, bump, store } = setUp(varel);
     let release: () => void = () => undefined;
     api.answer(
       'GET',
@@ -224,13 +250,13 @@ describe('ActivationStore over time', () => {
     notifier.start();
     await new Promise((resolve) => setImmediate(resolve));
     store.entries.delete('auth_token');
-    revision.bump();
+    bump();
     const state = await answer(notifier);
     release();
     await new Promise((resolve) => setImmediate(resolve));
-    expect([state, notifier.get()]).toEqual([
+    expect([state, shown(notifier.get())]).toEqual([
       { isActivated: false, deviceId: DEVICE },
-      AsyncValue.data({ isActivated: false, deviceId: DEVICE }),
+      { data: { isActivated: false, deviceId: DEVICE }, status: 'success', isFetching: false },
     ]);
   });
 
@@ -238,23 +264,23 @@ describe('ActivationStore over time', () => {
     ['the result’s device', 'zelm-other', 'zelm-other'],
     ['the known device when the result names none', undefined, DEVICE],
   ])('signedIn publishes activated with %s, calling nothing', async (_label, id, expected) => {
-    const { notifier, api } = setUp(identity);
+    const { notifier, api, activation, queryClient } = setUp(identity);
+    notifier.start();
     await answer(notifier);
     const user = readUser({ id: '7', name: 'Ada' });
-    notifier.signedIn({
+    activation.signedIn({
       accessToken: 'access-2',
       device: { deviceId: id },
       refreshToken: 'r-2',
       user,
     });
-    expect(notifier.get()).toEqual(
-      AsyncValue.data({ isActivated: true, deviceId: expected, user }),
-    );
+    expect(activation.current()).toEqual({ isActivated: true, deviceId: expected, user });
+    expect(queryClient.getQueryData(['sessionUser'])).toBe(user);
     expect(api.calls).toEqual([]);
   });
 
   it('a check still running when signedIn publishes changes nothing afterwards', async () => {
-    const { notifier, api } = setUp(varel);
+    const { notifier, api, activation } = setUp(varel);
     let release: () => void = () => undefined;
     api.answer(
       'GET',
@@ -263,10 +289,14 @@ describe('ActivationStore over time', () => {
     );
     notifier.start();
     await new Promise((resolve) => setImmediate(resolve));
-    notifier.signedIn({ accessToken: 'a', device: { deviceId: DEVICE } });
+    activation.signedIn({ accessToken: 'a', device: { deviceId: DEVICE } });
     release();
     await new Promise((resolve) => setImmediate(resolve));
-    expect(AsyncValue.latest(notifier.get())?.isActivated).toBe(true);
+    expect(shown(notifier.get())).toEqual({
+      data: { isActivated: true, deviceId: DEVICE, user: undefined },
+      status: 'success',
+      isFetching: false,
+    });
   });
 
   describe('signOut', () => {
@@ -274,7 +304,7 @@ describe('ActivationStore over time', () => {
       ['answers', '{}'],
       ['answers 500', ApiDouble.refusal(500)],
     ])('clears the session, the proof and billing keys when the backend %s', async (_l, reply) => {
-      const { notifier, api, store, events } = setUp({
+      const { notifier, api, store, events, activation } = setUp({
         ...varel,
         activation_token: 'p',
         talv_stream_ed25519_private_key_v1: 'aa',
@@ -284,9 +314,10 @@ describe('ActivationStore over time', () => {
       });
       api.answer('GET', '/auth/me', '{"id":7}');
       api.answer('POST', '/mobile/sign-out', reply);
+      notifier.start();
       await answer(notifier);
-      await notifier.signOut();
-      expect(notifier.get()).toEqual(AsyncValue.data({ isActivated: false, deviceId: DEVICE }));
+      await activation.signOut();
+      expect(activation.current()).toEqual({ isActivated: false, deviceId: DEVICE });
       expect(events).toEqual(['tunnel stopped, token stored: true']);
       expect(store.snapshot()).toEqual({
         device_id: DEVICE,
@@ -296,36 +327,42 @@ describe('ActivationStore over time', () => {
     });
 
     it('does nothing when the tunnel cannot be stopped', async () => {
-      const { notifier, api, store, tunnel } = setUp({ ...varel, activation_token: 'p' });
+      const { notifier, api, store, tunnel, activation } = setUp({
+        ...varel,
+        activation_token: 'p',
+      });
       api.answer('GET', '/auth/me', '{"id":7}');
       api.answer('POST', '/mobile/sign-out', '{}');
+      notifier.start();
       const before = await settled(notifier);
       tunnel.fails = true;
-      await expect(notifier.signOut()).rejects.toThrow('did not confirm disconnection');
-      expect(notifier.get()).toBe(before);
+      await expect(activation.signOut()).rejects.toThrow('did not confirm disconnection');
+      expect(notifier.get().data).toBe(before.data);
       expect(store.snapshot()).toEqual({ ...varel, activation_token: 'p' });
     });
 
     it('still signs out when the cached configurations cannot be deleted', async () => {
-      const { notifier, api, store } = setUp(varel);
+      const { notifier, api, store, activation } = setUp(varel);
       api.answer('GET', '/auth/me', '{"id":7}');
       api.answer('POST', '/mobile/sign-out', '{}');
+      notifier.start();
       await answer(notifier);
       store.fail('delete', (key) => key === 'encrypted_vpn_configs');
-      await notifier.signOut();
-      expect(AsyncValue.latest(notifier.get())?.isActivated).toBe(false);
+      await activation.signOut();
+      expect(activation.current()?.isActivated).toBe(false);
       expect(store.entries.has('auth_token')).toBe(false);
     });
   });
 
-  it('publishes nothing once disposed', async () => {
-    const { notifier, api, revision } = setUp(varel);
+  it('checks nothing again once nobody watches it', async () => {
+    const { notifier, api, bump } = setUp(varel);
     api.answer('GET', '/auth/me', '{"id":7}');
+    notifier.start();
     const before = await settled(notifier);
-    notifier.dispose();
-    revision.bump();
+    notifier.stop();
+    bump();
     await new Promise((resolve) => setImmediate(resolve));
-    expect(notifier.get()).toBe(before);
+    expect(notifier.get().data).toBe(before.data);
     expect(api.calls).toHaveLength(1);
   });
 });

@@ -1,0 +1,3 @@
+export const accountQueryKeys = {
+  all: ['mobileAccount'] as const,
+};
