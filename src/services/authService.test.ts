@@ -88,6 +88,8 @@ describe('AuthService.signOut', () => {
         path: '/mobile/sign-out',
         data: undefined,
         preserveSessionOnUnauthorized: true,
+        // Its answer changes nothing: a slow backend must not hold the sign-out.
+        timeoutMs: 3_000,
       },
     ]);
     expect(tunnel.stops).toBe(1);

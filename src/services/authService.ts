@@ -6,6 +6,13 @@ import { User, readUser } from '@/models/user';
 
 export type SessionCheckOutcome = 'valid' | 'rejected' | 'unavailable';
 
+export const AUTH_BOUNDS = {
+  /** The start-up check waits this long before it settles on the stored session. */
+  quickSessionCheckMs: 3_000,
+  /** "/mobile/sign-out" is told, not asked: its answer changes nothing on the phone. */
+  signOutMs: 3_000,
+} as const;
+
 /** The backend's verdict on the stored session. */
 export interface SessionCheck {
   readonly outcome: SessionCheckOutcome;
@@ -23,10 +30,13 @@ export class AuthService {
     private readonly invalidator: Pick<SessionInvalidator, 'invalidate'>,
   ) {}
 
-  /** Never fails: anything but a 401 or 403 refusal counts as not knowing. */
-  async checkSession(): Promise<SessionCheck> {
+  /**
+   * Never fails: anything but a 401 or 403 refusal counts as not knowing, an answer that does
+   * not come within `timeoutMs` (the API's own bound unless given) too.
+   */
+  async checkSession(options: { timeoutMs?: number } = {}): Promise<SessionCheck> {
     try {
-      const response = await this.api.get(ApiEndpoints.authMe);
+      const response = await this.api.get(ApiEndpoints.authMe, { timeoutMs: options.timeoutMs });
       const payload = dataMap(response.data);
       if (!payload) return { outcome: 'unavailable' };
       return { outcome: 'valid', user: readUser(payload) };
@@ -54,7 +64,10 @@ export class AuthService {
   private async tellBackendSignedOut(): Promise<void> {
     if (!(await this.storage.getToken())) return;
     try {
-      await this.api.post(ApiEndpoints.signOut, { preserveSessionOnUnauthorized: true });
+      await this.api.post(ApiEndpoints.signOut, {
+        preserveSessionOnUnauthorized: true,
+        timeoutMs: AUTH_BOUNDS.signOutMs,
+      });
     } catch {
       // The backend frees the device's slot when it can; the phone signs out regardless.
     }

@@ -14,6 +14,7 @@ export interface ApiCall {
   readonly headers?: Readonly<Record<string, string>>;
   readonly data?: unknown;
   readonly preserveSessionOnUnauthorized: boolean;
+  readonly timeoutMs?: number;
 }
 
 /** A body (JSON text is parsed as the client would), a failure, or work that gives either. */
@@ -22,6 +23,11 @@ export type ApiAnswer =
   | ApiResponse
   | RequestFailure
   | (() => ApiResponse | RequestFailure | Promise<ApiResponse>);
+
+/** A call's own time-out, recorded only when one was given. */
+function boundOf(options: { timeoutMs?: number }): { timeoutMs?: number } {
+  return options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs };
+}
 
 /**
  * The test double of the API client: answers each `method path` from a script and records every
@@ -74,6 +80,7 @@ export class ApiDouble implements Pick<ApiClient, 'get' | 'post' | 'patch'> {
     options: {
       headers?: Readonly<Record<string, string>>;
       preserveSessionOnUnauthorized?: boolean;
+      timeoutMs?: number;
     } = {},
   ): Promise<ApiResponse> {
     return this.call({
@@ -81,18 +88,20 @@ export class ApiDouble implements Pick<ApiClient, 'get' | 'post' | 'patch'> {
       path,
       headers: options.headers,
       preserveSessionOnUnauthorized: options.preserveSessionOnUnauthorized ?? false,
+      ...boundOf(options),
     });
   }
 
   post(
     path: string,
-    options: { data?: unknown; preserveSessionOnUnauthorized?: boolean } = {},
+    options: { data?: unknown; preserveSessionOnUnauthorized?: boolean; timeoutMs?: number } = {},
   ): Promise<ApiResponse> {
     return this.call({
       method: 'POST',
       path,
       data: options.data,
       preserveSessionOnUnauthorized: options.preserveSessionOnUnauthorized ?? false,
+      ...boundOf(options),
     });
   }
 

@@ -304,6 +304,23 @@ describe('ApiClient', () => {
       await jest.advanceTimersByTimeAsync(200);
       await expect(call).resolves.toMatchObject({ kind: 'receiveTimeout', response: undefined });
     });
+
+    it.each([
+      ['a shorter bound', 3_000, 3_000],
+      ['never a longer one than 15 seconds', 60_000, 15_000],
+    ])('take %s given for one call', async (_name, timeoutMs, endsAt) => {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      server.handler = () => undefined;
+      let ended = false;
+      const call = client
+        .post('/mobile/sign-out', { timeoutMs })
+        .catch((e: unknown) => e)
+        .finally(() => (ended = true));
+      await jest.advanceTimersByTimeAsync(endsAt - 100);
+      expect(ended).toBe(false);
+      await jest.advanceTimersByTimeAsync(200);
+      await expect(call).resolves.toMatchObject({ kind: 'receiveTimeout' });
+    });
   });
 
   describe('renewal', () => {

@@ -37,6 +37,8 @@ interface ApiRequest {
   readonly extra: RequestExtra;
   /** The caller's cancellation: the exchange ends as a failure once it fires. */
   readonly signal?: AbortSignal;
+  /** A shorter bound than the 15 s, for calls whose answer may not keep the user waiting. */
+  readonly timeoutMs?: number;
 }
 
 const TIMEOUT_MS = 15_000;
@@ -104,6 +106,7 @@ export class ApiClient {
       headers?: Readonly<Record<string, string>>;
       preserveSessionOnUnauthorized?: boolean;
       signal?: AbortSignal;
+      timeoutMs?: number;
     } = {},
   ): Promise<ApiResponse> {
     return this.call({
@@ -112,12 +115,18 @@ export class ApiClient {
       headers: { ...options.headers },
       extra: ApiClient.extra(options.preserveSessionOnUnauthorized),
       signal: options.signal,
+      timeoutMs: options.timeoutMs,
     });
   }
 
   post(
     path: string,
-    options: { data?: unknown; preserveSessionOnUnauthorized?: boolean; signal?: AbortSignal } = {},
+    options: {
+      data?: unknown;
+      preserveSessionOnUnauthorized?: boolean;
+      signal?: AbortSignal;
+      timeoutMs?: number;
+    } = {},
   ): Promise<ApiResponse> {
     return this.call({
       method: 'POST',
@@ -126,6 +135,7 @@ export class ApiClient {
       body: options.data === undefined ? undefined : stringifyJson(options.data),
       extra: ApiClient.extra(options.preserveSessionOnUnauthorized),
       signal: options.signal,
+      timeoutMs: options.timeoutMs,
     });
   }
 
@@ -173,10 +183,13 @@ export class ApiClient {
       describeRequest(request.method, request.path, headers, request.body, request.extra);
     const abort = new AbortController();
     let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      abort.abort();
-    }, TIMEOUT_MS);
+    const timer = setTimeout(
+      () => {
+        timedOut = true;
+        abort.abort();
+      },
+      Math.min(request.timeoutMs ?? TIMEOUT_MS, TIMEOUT_MS),
+    );
     const cancel = () => abort.abort();
     if (request.signal?.aborted) cancel();
     request.signal?.addEventListener('abort', cancel);

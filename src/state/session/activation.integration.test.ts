@@ -109,6 +109,42 @@ describe('activation against the dev backend', () => {
     expect(store.snapshot()).toEqual(initial);
   });
 
+  describe('a slow "/auth/me" at start-up', () => {
+    const current = (activation: ActivationQuery) => activation.current();
+
+    it('lets the stored session stand after the short bound; the user follows once it answers', async () => {
+      const initial = await varelSession();
+      await backend.admin('POST', '/faults', { method: 'GET', path: '/auth/me', delayMs: 5_000 });
+      const { activation } = graph(initial);
+      await expect(settled(activation)).resolves.toEqual({ isActivated: true, deviceId: DEVICE });
+      const later = await eventually(
+        'the user from the second check',
+        () => current(activation),
+        (state) => state?.user !== undefined,
+      );
+      expect(later?.user?.email).toBe('dana@varel.example');
+    });
+
+    it('ends the session once the backend refuses it, after the stored one was let stand', async () => {
+      const initial = await varelSession();
+      await backend.admin('POST', '/faults', { method: 'GET', path: '/auth/me', delayMs: 5_000 });
+      await backend.admin('POST', '/faults', {
+        method: 'GET',
+        path: '/auth/me',
+        status: 403,
+        times: 2,
+      });
+      const { activation, store } = graph(initial);
+      await expect(settled(activation)).resolves.toEqual({ isActivated: true, deviceId: DEVICE });
+      await eventually(
+        'the refusal to end the session',
+        () => current(activation),
+        (state) => state?.isActivated === false,
+      );
+      expect(store.entries.has('auth_token')).toBe(false);
+    });
+  });
+
   it('a check answering 401 whose renewal is refused ends the session and is not activated', async () => {
     const session = await varelSession();
     await backend.admin('POST', '/tokens/expire');

@@ -10,7 +10,7 @@ import type { SessionInvalidator } from '@/core/session/sessionInvalidator';
 import type { SecureStorageService } from '@/core/storage/secureStorageService';
 import type { DeviceActivationResult } from '@/models/deviceActivation';
 import type { User } from '@/models/user';
-import type { AuthService } from '@/services/authService';
+import { AUTH_BOUNDS, type AuthService } from '@/services/authService';
 import type { ConfigSyncService } from '@/services/configSyncService';
 import type { DeviceService } from '@/services/deviceService';
 
@@ -121,8 +121,13 @@ export class ActivationQuery {
     const deviceId = await devices.getOrCreateDeviceId();
     const kind = await storage.getSessionKind();
     if (await storage.isDeviceActivated()) {
-      const check = await auth.checkSession();
-      if (check.outcome === 'unavailable') return { isActivated: true, deviceId };
+      // A slow backend does not hold the first screen: the stored session stands meanwhile,
+      // and the backend's verdict, when it comes, still counts.
+      const check = await auth.checkSession({ timeoutMs: AUTH_BOUNDS.quickSessionCheckMs });
+      if (check.outcome === 'unavailable') {
+        void this.revalidate(deviceId);
+        return { isActivated: true, deviceId };
+      }
       if (check.outcome === 'valid') return { isActivated: true, deviceId, user: check.user };
       if (kind === 'legacy' && (await this.restoreLegacySession(deviceId))) {
         return { isActivated: true, deviceId };
@@ -134,6 +139,23 @@ export class ActivationQuery {
       return { isActivated: true, deviceId };
     }
     return { isActivated: false, deviceId };
+  }
+
+  /**
+   * Asks the backend again, with its full bound, about a session that was let stand unchecked:
+   * its user once it answers, a new check (which ends the session) once it refuses. Changes
+   * nothing once the activation has moved on.
+   */
+  private async revalidate(deviceId: string): Promise<void> {
+    const check = await this.deps.auth.checkSession();
+    const now = this.current();
+    if (!now?.isActivated || now.user !== undefined || now.deviceId !== deviceId) return;
+    const { queryClient } = this.deps;
+    if (check.outcome === 'valid' && check.user) {
+      publish(queryClient, sessionQueryKeys.activation, { ...now, user: check.user });
+    } else if (check.outcome === 'rejected') {
+      await invalidateSession(queryClient);
+    }
   }
 
   /** Turns a legacy activation proof into a session when the backend still calls it active. */
