@@ -4,12 +4,16 @@ import 'tsx/cjs';
 import type { ExpoConfig } from 'expo/config';
 
 import { readBuildSettings } from './src/config/buildSettings';
+import { refuseReleaseWeb } from './src/config/webRelease';
 
+refuseReleaseWeb(process.env, process.argv);
 const zelm = readBuildSettings(process.env);
 
 const config: ExpoConfig = {
   name: 'ZELM VPN',
   slug: 'zelm-vpn',
+  // A release is built for Android alone: an export that names no platform makes no web bundle.
+  ...(zelm.releaseBuild ? { platforms: ['android' as const] } : {}),
   scheme: 'zelmvpn',
   version: '1.0.2',
   orientation: 'portrait',

@@ -3,10 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-export const RELEASE_WEB_BUILD_REFUSED =
-  'A release build for the web is refused: the web build is a development and test tool ' +
-  '(it keeps the session in localStorage in the clear and runs a simulated tunnel). ' +
-  'ZELM VPN ships on Android; export the web build without ZELM_RELEASE=1.';
+import { RELEASE_WEB_BUILD_REFUSED } from '../../src/config/webRelease';
+
+export { RELEASE_WEB_BUILD_REFUSED };
 
 /** Refuses release settings for the web: nothing in the web build is fit to ship. */
 export function assertDevelopmentWebBuild(env: Readonly<Record<string, string | undefined>>): void {

@@ -1,4 +1,5 @@
 import { buildSettings } from '@/config/settings';
+import { refuseUnfitBuild } from '@/platform/releaseTarget/releaseTarget';
 
 import { createAppServices, type AppServices } from './appServices';
 import { createPlatform } from './platform';
@@ -7,6 +8,9 @@ let instance: AppServices | undefined;
 
 /** The one object graph of the running app, built on first use. */
 export function appServices(): AppServices {
-  instance ??= createAppServices(createPlatform(), buildSettings);
+  if (!instance) {
+    refuseUnfitBuild(buildSettings);
+    instance = createAppServices(createPlatform(), buildSettings);
+  }
   return instance;
 }

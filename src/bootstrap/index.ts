@@ -2,13 +2,23 @@
 import '@expo/metro-runtime';
 
 import { registerRootComponent } from 'expo';
+import { createElement } from 'react';
 import { App } from 'expo-router/build/qualified-entry';
 import { renderRootComponent } from 'expo-router/build/renderRootComponent';
 
-import { FallbackScreen } from './FallbackScreen';
+import { buildSettings } from '@/config/settings';
+import { refuseUnfitBuild } from '@/platform/releaseTarget/releaseTarget';
+
+import { FallbackScreen, refusalOf } from './FallbackScreen';
 import { main } from './main';
 
 main({
-  showApp: () => renderRootComponent(App),
-  showFallback: () => registerRootComponent(FallbackScreen),
+  showApp: () => {
+    refuseUnfitBuild(buildSettings);
+    renderRootComponent(App);
+  },
+  showFallback: (error) => {
+    const reason = refusalOf(error);
+    registerRootComponent(() => createElement(FallbackScreen, { reason }));
+  },
 });

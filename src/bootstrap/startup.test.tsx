@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { FALLBACK_TEXT, FallbackScreen, StartupBoundary } from './FallbackScreen';
 import { main } from './main';
+import { RELEASE_WEB_REFUSED, StartupRefusal } from '@/platform/releaseTarget/startupRefusal';
 
 describe('start-up', () => {
   it('shows the fallback screen when showing the root throws', () => {
@@ -12,9 +13,9 @@ describe('start-up', () => {
         calls.push('app');
         throw new Error('boom');
       },
-      showFallback: () => calls.push('fallback'),
+      showFallback: (error) => calls.push(`fallback: ${(error as Error).message}`),
     });
-    expect(calls).toEqual(['app', 'fallback']);
+    expect(calls).toEqual(['app', 'fallback: boom']);
   });
 
   it('does not show the fallback when the root shows', () => {
@@ -50,5 +51,23 @@ describe('start-up', () => {
       </StartupBoundary>,
     );
     expect(screen.getByText(FALLBACK_TEXT)).toBeTruthy();
+  });
+
+  it.each([
+    ['a build that refuses to start says why', new StartupRefusal(RELEASE_WEB_REFUSED), true],
+    ['any other failure says nothing more', new Error('secret detail'), false],
+  ])('%s', (_what, error, told) => {
+    function Refused(): never {
+      throw error;
+    }
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    render(
+      <StartupBoundary>
+        <Refused />
+      </StartupBoundary>,
+    );
+    expect(screen.getByText(FALLBACK_TEXT)).toBeTruthy();
+    expect(screen.queryByText(RELEASE_WEB_REFUSED) !== null).toBe(told);
+    expect(screen.queryByText('secret detail')).toBeNull();
   });
 });
