@@ -132,6 +132,7 @@ async function measureBuilds(): Promise<void> {
     const bareAndroid = keep(await exportBareApp('android'));
     const appServer = await serveStatic(appWeb, 0);
     cleanups.push(appServer.close);
+    backend.allowWebOrigin(appServer.origin);
     const bareServer = await serveStatic(bareWeb, 0);
     cleanups.push(bareServer.close);
     const flowBackend = {

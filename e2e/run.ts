@@ -62,7 +62,11 @@ async function startBackend() {
       return text ? (JSON.parse(text) as unknown) : undefined;
     },
   };
-  return { backend, close: () => running.close() };
+  return {
+    backend,
+    allowWebOrigin: (origin: string) => running.allowWebOrigin(origin),
+    close: () => running.close(),
+  };
 }
 
 async function runFlow(browser: Browser, flow: Flow, appOrigin: string, backend: FlowBackend) {
@@ -111,7 +115,7 @@ async function main(): Promise<number> {
   fs.mkdirSync(artifacts, { recursive: true });
   // The browser and the flags' emoji font, installed when missing, as `npm test` does.
   execFileSync('bash', [path.join(root, 'scripts', 'ensure-chromium.sh')], { stdio: 'inherit' });
-  const { backend, close: closeBackend } = await startBackend();
+  const { backend, allowWebOrigin, close: closeBackend } = await startBackend();
   const cleanups: (() => Promise<void>)[] = [closeBackend];
   try {
     const buildDir = await exportWebBuild(root, {
@@ -122,6 +126,7 @@ async function main(): Promise<number> {
     cleanups.push(async () => fs.rmSync(buildDir, { recursive: true, force: true }));
     const server = await serveStatic(buildDir, 0);
     cleanups.push(server.close);
+    allowWebOrigin(server.origin);
     const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
     cleanups.push(() => browser.close());
     let failed = 0;

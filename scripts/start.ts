@@ -93,6 +93,9 @@ async function main(): Promise<void> {
     dist,
   );
   const web = await serveStatic(dist, ports.ZELM_WEB_PORT);
+  // The web app, under either loopback name, is the one page that may read the API.
+  backend.allowWebOrigin(web.origin);
+  backend.allowWebOrigin(web.origin.replace('//127.0.0.1:', '//localhost:'));
   console.log(`\nZELM VPN is running: open ${web.origin}/ in a browser (Ctrl-C stops it).\n`);
   const stop = async () => {
     await web.close();

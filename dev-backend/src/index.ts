@@ -20,7 +20,10 @@ export interface DevBackendOptions {
   seed?: 'demo' | 'empty';
   /** Default 3600. */
   accessTokenTtlSeconds?: number;
-  /** Allowed CORS origins; default: any http://127.0.0.1:* and http://localhost:*. */
+  /**
+   * The web app's origins, the only ones granted CORS (on the API and the probe); none by
+   * default. `allowWebOrigin` adds one once the web app's server listens.
+   */
   webOrigins?: string[];
   /** One log line per request (method, path, status); default false. */
   logRequests?: boolean;
@@ -37,6 +40,8 @@ export interface RunningDevBackend {
   apiBase: string;
   /** Two independent "/generate_204" URLs, one per listener. */
   probeUrls: readonly [string, string];
+  /** Grants CORS to the web app served at `origin`, such as http://127.0.0.1:8081. */
+  allowWebOrigin(origin: string): void;
   close(): Promise<void>;
 }
 
@@ -64,7 +69,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   let closing = false;
   const serverOptions = {
     devMode: options.devMode ?? true,
-    webOrigins: options.webOrigins,
+    webOrigins: new Set(options.webOrigins ?? []),
     logRequests: options.logRequests ?? false,
     isClosing: () => closing,
   };
@@ -90,6 +95,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
       origin: ctx.origin,
       apiBase: `${ctx.origin}${API_BASE}`,
       probeUrls: [`${ctx.origin}/generate_204`, `${probeOrigin}/generate_204`],
+      allowWebOrigin: (origin) => void serverOptions.webOrigins.add(origin),
       close: () => (closed ??= closeAll()),
     };
   } catch (error) {

@@ -7,7 +7,9 @@ import { startDevBackend } from './index';
 import { at, TestBackend } from './testing/client';
 
 describe('the listeners', () => {
-  const backend = TestBackend.forSuite();
+  const backend = TestBackend.forSuite({
+    webOrigins: ['http://127.0.0.1:8081', 'http://localhost:19006'],
+  });
 
   it('listen on loopback and answer the probe with 204 on two ports', async () => {
     expect(backend.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
@@ -50,21 +52,49 @@ describe('the listeners', () => {
     },
   );
 
-  it.each(['http://evil.example', 'https://127.0.0.1:8081', 'http://127.0.0.1.evil.example'])(
-    'gives no CORS grant to %s',
-    async (origin) => {
-      const answer = await backend.request('GET', backend.running.probeUrls[0], {
-        headers: { origin },
-      });
-      expect(answer.headers.get('access-control-allow-origin')).toBeNull();
-    },
-  );
+  it.each([
+    'http://evil.example',
+    'https://127.0.0.1:8081',
+    'http://127.0.0.1.evil.example',
+    'http://127.0.0.1:9999',
+    'http://localhost:8081',
+  ])('gives no CORS grant to %s', async (origin) => {
+    const answer = await backend.request('GET', backend.running.probeUrls[0], {
+      headers: { origin },
+    });
+    expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+  });
 
   it('answers unknown routes and bad JSON in the refusal shape', async () => {
     const missing = await backend.api('GET', '/nothing/here');
     expect([missing.status, at(missing.json, 'data', 'code')]).toEqual([404, 'NOT_FOUND']);
     const broken = await backend.api('POST', '/mobile/redeem', { body: '{"code": ' });
     expect([broken.status, at(broken.json, 'data', 'code')]).toEqual([400, 'INVALID_JSON']);
+  });
+
+  it('grants the web app reading the API, and no reading of the pages', async () => {
+    const headers = { origin: 'http://127.0.0.1:8081' };
+    const api = await backend.api('GET', '/vpn/servers', { headers });
+    expect(api.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8081');
+    for (const page of ['/', '/link', '/portal/account', '/wallet', '/terms/']) {
+      const answer = await backend.request('GET', `${backend.origin}${page}`, { headers });
+      expect([page, answer.headers.get('access-control-allow-origin')]).toEqual([page, null]);
+    }
+  });
+
+  it('grants a web origin added once the web app listens', async () => {
+    const origin = 'http://127.0.0.1:7777';
+    const before = await backend.request('GET', backend.running.probeUrls[0], {
+      headers: { origin },
+    });
+    backend.running.allowWebOrigin(origin);
+    const after = await backend.request('GET', backend.running.probeUrls[0], {
+      headers: { origin },
+    });
+    expect([
+      before.headers.get('access-control-allow-origin'),
+      after.headers.get('access-control-allow-origin'),
+    ]).toEqual([null, origin]);
   });
 
   it('refuses admin calls that come from a web page', async () => {

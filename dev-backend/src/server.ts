@@ -25,12 +25,11 @@ declare module 'fastify' {
 
 export interface ServerOptions {
   devMode: boolean;
-  webOrigins: readonly string[] | undefined;
+  /** The web app's origins: the only ones that may read the API and the probe cross-origin. */
+  webOrigins: ReadonlySet<string>;
   logRequests: boolean;
   isClosing: () => boolean;
 }
-
-const LOOPBACK_WEB_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
 
 const ALLOWED_HEADERS = [
   'Authorization',
@@ -56,21 +55,30 @@ function loggerOptions(logRequests: boolean): FastifyServerOptions['logger'] {
   };
 }
 
+function readByTheApp(url: string): boolean {
+  const path = pathOnly(url);
+  return path === '/generate_204' || path === API_BASE || path.startsWith(`${API_BASE}/`);
+}
+
 /** CORS for the web build, JSON bodies, refusals and faults: what both listeners share. */
 async function baseApp(ctx: BackendContext, options: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger: loggerOptions(options.logRequests), forceCloseConnections: true });
   app.decorateRequest('deviceId', undefined);
   installRefusals(app);
   installJsonBodies(app);
-  const allowed = options.webOrigins;
   await app.register(cors, {
-    origin: (origin, callback) => {
-      if (origin === undefined) callback(null, false);
-      else callback(null, allowed ? allowed.includes(origin) : LOOPBACK_WEB_ORIGIN.test(origin));
+    delegator: (request, callback) => {
+      const origin = request.headers.origin;
+      // The web app reads the API and the probe; the pages are for people and send no grant.
+      const granted =
+        origin !== undefined && options.webOrigins.has(origin) && readByTheApp(request.url);
+      callback(null, {
+        origin: granted,
+        methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
+        allowedHeaders: ALLOWED_HEADERS,
+        maxAge: 600,
+      });
     },
-    methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ALLOWED_HEADERS,
-    maxAge: 600,
   });
   ctx.faults.install(app, options.isClosing);
   return app;

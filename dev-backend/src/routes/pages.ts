@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { devicesInUse, deviceLimitOf, planRow, varelHandleOf, type DeviceRow } from '../accounts';
 import type { BackendContext } from '../context';
 import { isObject, nonBlank } from '../json';
+import { requireLocalPerson } from '../localPerson';
 import { revokeDeviceSessions } from '../sessions';
 import { decide, liveTicketByCode, ticketDetails, varelAccounts, type TicketRow } from '../signin';
 
@@ -118,8 +119,18 @@ function deviceLine(device: DeviceRow): string {
   );
 }
 
-/** The device-link page of the identity provider, the portal and the legal pages, for development. */
-export function pageRoutes(app: FastifyInstance, ctx: BackendContext): void {
+/**
+ * The device-link page of the identity provider, the portal and the legal pages, for development:
+ * for a person on this machine only, and decisions only from these pages themselves.
+ */
+export function pageRoutes(root: FastifyInstance, ctx: BackendContext): void {
+  void root.register(async (app) => {
+    app.addHook('onRequest', async (request) => requireLocalPerson(request, 'This page'));
+    pages(app, ctx);
+  });
+}
+
+function pages(app: FastifyInstance, ctx: BackendContext): void {
   app.get('/', (_request, reply) =>
     page(
       reply,

@@ -1,9 +1,8 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { BackendContext } from '../context';
-import { HttpRefusal } from '../http';
 import { isObject, nonBlank } from '../json';
-import { LOOPBACK, LOOPBACK_HOST } from './admin';
+import { requireLocalPerson } from '../localPerson';
 import { escape, page } from './pages';
 import { setStreamStatus } from './streamStatus';
 import { streamRow, type StreamRow } from './talv';
@@ -66,21 +65,6 @@ function streamSection(stream: StreamRow): string {
   );
 }
 
-/**
- * Only people on this machine, through a page of this server: loopback callers naming a loopback
- * host (no rebound name), and a form sent from this server's own pages (not another site's).
- */
-function requireLocalPerson(request: FastifyRequest): void {
-  const host = request.headers.host ?? '';
-  if (!LOOPBACK.test(request.socket.remoteAddress ?? '') || !LOOPBACK_HOST.test(host)) {
-    throw new HttpRefusal(403, 'LOOPBACK_ONLY', 'The wallet answers on this machine only.');
-  }
-  const origin = request.headers.origin;
-  if (request.method === 'POST' && origin !== undefined && origin !== `http://${host}`) {
-    throw new HttpRefusal(403, 'FOREIGN_ORIGIN', 'The wallet takes decisions from its own page.');
-  }
-}
-
 function walletPage(ctx: BackendContext, reply: FastifyReply): FastifyReply {
   const ids = ctx.db
     .prepare('SELECT id FROM streams ORDER BY created_at DESC, rowid DESC')
@@ -103,7 +87,7 @@ function walletPage(ctx: BackendContext, reply: FastifyReply): FastifyReply {
 /** The wallet's side of metered billing, for a person: list the streams and decide on them. */
 export function walletRoutes(app: FastifyInstance, ctx: BackendContext): void {
   app.register(async (wallet) => {
-    wallet.addHook('onRequest', async (request) => requireLocalPerson(request));
+    wallet.addHook('onRequest', async (request) => requireLocalPerson(request, 'The wallet'));
 
     wallet.get('/wallet', (_request, reply) => walletPage(ctx, reply));
 
