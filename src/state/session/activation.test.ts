@@ -354,15 +354,17 @@ describe('the activation entry over time', () => {
     });
   });
 
-  it('checks nothing again once nobody watches it', async () => {
-    const { notifier, api, bump } = setUp(varel);
+  it('is kept for the life of the app, and checks nothing again once nobody watches it', async () => {
+    const { notifier, api, bump, activation } = setUp(varel);
     api.answer('GET', '/auth/me', '{"id":7}');
     notifier.start();
     const before = await settled(notifier);
     notifier.stop();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(activation.current()).toBe(before.data);
     bump();
     await new Promise((resolve) => setImmediate(resolve));
-    expect(notifier.get().data).toBe(before.data);
+    expect(activation.current()).toBe(before.data);
     expect(api.calls).toHaveLength(1);
   });
 });
