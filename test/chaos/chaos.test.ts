@@ -1,5 +1,7 @@
 import { startDevBackend, type RunningDevBackend } from '../../dev-backend/src/index';
 
+import { SPEED_UP } from '@test/harness/tunnelWorld';
+
 import { formatSummary, runChaos } from './chaosRun';
 
 /**
@@ -14,7 +16,8 @@ const LONG_RUN = process.env.ZELM_CHAOS_OPERATIONS;
 let backend: RunningDevBackend;
 
 beforeAll(async () => {
-  backend = await startDevBackend({ port: 0 });
+  // The app's clock runs SPEED_UP times faster, and so do its metered seconds.
+  backend = await startDevBackend({ port: 0, meterSpeed: SPEED_UP });
 });
 
 afterAll(() => backend.close());

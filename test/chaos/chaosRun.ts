@@ -3,6 +3,14 @@ import type { RunningDevBackend } from '../../dev-backend/src/index';
 import { ENGINE_TEXTS } from '@/core/vpn/tunnelEngine';
 import { VpnStatus } from '@/state/vpn/vpnState';
 
+import {
+  addTotals,
+  BillingWatch,
+  isBillingOperation,
+  NO_BILLING,
+  performBilling,
+  type BillingTotals,
+} from './billingChaos';
 import { describeOperation, randomEpisode, type Operation } from './operations';
 import { createTunnelWorld, type TunnelWorld } from '@test/harness/tunnelWorld';
 
@@ -26,6 +34,7 @@ export interface Violation {
 export interface EpisodeResult {
   readonly operations: readonly Operation[];
   readonly violations: readonly Violation[];
+  readonly billing: BillingTotals;
 }
 
 /** Engine time the tunnel gets to settle after the last step: a switch whose stop is never
@@ -70,6 +79,7 @@ export async function runEpisode(
       if (stopping) stops.pending -= 1;
     });
   };
+  const billing = new BillingWatch(world, violate);
   const onUnhandled = (reason: unknown) => violate(`unhandled rejection: ${messageOf(reason)}`);
   process.on('unhandledRejection', onUnhandled);
   // How many actions had been asked for when the state last showed a failed start.
@@ -85,26 +95,30 @@ export async function runEpisode(
       await perform(world, operation, track);
       await flush();
       checkStep(world, violate, stops.pending > 0);
+      await billing.checkStep();
       step += 1;
     }
     step = -1;
     await settle(world, pending);
     checkSettled(world, failures.after, violate);
     checkReports(world, violate);
+    await billing.checkSettled();
     unsubscribe();
     await checkDisposal(world, violate);
   } finally {
     unsubscribe();
+    billing.dispose();
     process.off('unhandledRejection', onUnhandled);
     await world.disposeNative();
   }
-  return { operations, violations };
+  return { operations, violations, billing: billing.totals() };
 }
 
 type Track = (what: string, promise: Promise<unknown>, allowed?: readonly string[]) => void;
 
 async function perform(world: TunnelWorld, operation: Operation, track: Track): Promise<void> {
   const { services, plugin } = world;
+  if (isBillingOperation(operation)) return performBilling(world, operation, track);
   switch (operation.kind) {
     case 'connect':
       track('connect', services.vpn.connect(world.servers[operation.server]));
@@ -196,6 +210,7 @@ export interface RunSummary {
   readonly episodes: number;
   readonly operations: number;
   readonly counts: Readonly<Record<string, number>>;
+  readonly billing: BillingTotals;
   readonly failure?: {
     readonly episode: number;
     readonly violations: readonly Violation[];
@@ -231,6 +246,7 @@ export async function runChaos(
   const length = options.episodeLength ?? 25;
   const started = Date.now();
   const counts: Record<string, number> = {};
+  let billing = NO_BILLING;
   let done = 0;
   let episode = 0;
   while (done < options.operations) {
@@ -243,6 +259,7 @@ export async function runChaos(
     );
     for (const operation of operations) counts[operation.kind] = (counts[operation.kind] ?? 0) + 1;
     const result = await runEpisode(backend, operations);
+    billing = addTotals(billing, result.billing);
     done += count;
     if (result.violations.length > 0) {
       options.log?.(`episode ${episode} of seed ${options.seed} failed; looking for a shorter run`);
@@ -252,12 +269,13 @@ export async function runChaos(
         episodes: episode + 1,
         operations: done,
         counts,
+        billing,
         failure: { episode, violations: shortest.violations, shortest: shortest.operations },
       };
     }
     episode += 1;
   }
-  return { seed: options.seed, episodes: episode, operations: done, counts };
+  return { seed: options.seed, episodes: episode, operations: done, counts, billing };
 }
 
 let knownServerCount: number | undefined;
@@ -307,6 +325,7 @@ export function formatSummary(summary: RunSummary): string {
     .join(', ');
   const lines = [
     `chaos seed ${summary.seed}: ${summary.operations} operations in ${summary.episodes} episodes (${kinds})`,
+    `billing: ${summary.billing.streams} streams, ${summary.billing.meteredSeconds} s metered, ${summary.billing.settledSeconds} s settled`,
   ];
   if (summary.failure) {
     lines.push(`FAILED in episode ${summary.failure.episode} (seed ${summary.seed}):`);

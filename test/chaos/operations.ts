@@ -1,6 +1,13 @@
 import type { TunnelCommand } from '@/platform/tunnelPlugin/simulatedBridge';
 import type { SimulatedFault } from '@/platform/tunnelPlugin/simulatedTunnelPlugin';
 
+import {
+  describeBillingOperation,
+  isBillingOperation,
+  randomBillingOperation,
+  type BillingOperation,
+} from './billingChaos';
+
 /**
  * One step of a chaos run. Steps are plain data, so a failing sequence can be printed, cut
  * shorter and run again. Times are in the engine's time (the harness speeds its clock up).
@@ -25,7 +32,8 @@ export type Operation =
   | { readonly kind: 'stopDelay'; readonly ms: number }
   | { readonly kind: 'backendFault'; readonly fault: BackendFault }
   | { readonly kind: 'backendHealed' }
-  | { readonly kind: 'wait'; readonly ms: number };
+  | { readonly kind: 'wait'; readonly ms: number }
+  | BillingOperation;
 
 export interface BackendFault {
   readonly path: string;
@@ -114,11 +122,15 @@ function backendFault(random: Random): BackendFault {
   }
 }
 
+/** The share of operations that work on metered billing. */
+const BILLING_SHARE = 0.2;
+
 /**
  * One operation drawn from `random`. `servers` is the number of demo servers; connects favour
  * plain servers, so that most runs reach a verified tunnel before the next fault.
  */
 export function randomOperation(random: Random, servers: number): Operation {
+  if (random.chance(BILLING_SHARE)) return randomBillingOperation(random);
   const roll = random.next();
   if (roll < 0.22) return { kind: 'connect', server: random.int(servers) };
   if (roll < 0.32) return { kind: 'switch', server: random.int(servers) };
@@ -153,6 +165,7 @@ export function randomEpisode(seed: number, length: number, servers: number): Op
 
 /** A short text for reports: `connect 3`, `unanswered stopV2Ray`, `wait 250`. */
 export function describeOperation(operation: Operation): string {
+  if (isBillingOperation(operation)) return describeBillingOperation(operation);
   switch (operation.kind) {
     case 'connect':
     case 'switch':
