@@ -130,7 +130,6 @@ const BILLING_SHARE = 0.2;
  * plain servers, so that most runs reach a verified tunnel before the next fault.
  */
 export function randomOperation(random: Random, servers: number): Operation {
-  if (random.chance(BILLING_SHARE)) return randomBillingOperation(random);
   const roll = random.next();
   if (roll < 0.22) return { kind: 'connect', server: random.int(servers) };
   if (roll < 0.32) return { kind: 'switch', server: random.int(servers) };
@@ -160,7 +159,12 @@ export function randomOperation(random: Random, servers: number): Operation {
 /** The operations of one episode of a run. */
 export function randomEpisode(seed: number, length: number, servers: number): Operation[] {
   const random = new Random(seed);
-  return Array.from({ length }, () => randomOperation(random, servers));
+  // Billing operations come from a generator of their own, so that the tunnel's operations of a
+  // seed stay what they were without them.
+  const money = new Random(seed ^ 0x5bd1e995);
+  return Array.from({ length }, () =>
+    money.chance(BILLING_SHARE) ? randomBillingOperation(money) : randomOperation(random, servers),
+  );
 }
 
 /** A short text for reports: `connect 3`, `unanswered stopV2Ray`, `wait 250`. */
