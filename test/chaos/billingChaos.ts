@@ -1,5 +1,6 @@
 import { TALV_BILLING_TEXTS } from '@/services/talvBilling/talvBillingError';
 import { TalvStreamBillingStatus as Status } from '@/state/billing/talvStreamBillingState';
+import { invalidateSession } from '@/state/session/activation';
 import { VpnStatus } from '@/state/vpn/vpnState';
 import type { TunnelWorld } from '@test/harness/tunnelWorld';
 
@@ -87,7 +88,7 @@ async function activate(world: TunnelWorld): Promise<void> {
   if ((await storage.getToken()) === undefined) return;
   await storage.saveSessionKind();
   await storage.saveDeviceStatus();
-  world.services.sessionRevision.bump();
+  void invalidateSession(world.services.queryClient);
   for (let i = 0; i < 40 && billing.state.status === Status.loading; i += 1) {
     await world.pause(250);
   }

@@ -123,7 +123,7 @@ function backendFault(random: Random): BackendFault {
 }
 
 /** The share of operations that work on metered billing. */
-const BILLING_SHARE = 0.2;
+const BILLING_SHARE = 0.25;
 
 /**
  * One operation drawn from `random`. `servers` is the number of demo servers; connects favour

@@ -111,6 +111,14 @@ async function rig() {
       random: nodeRandom,
     });
   const billing = newBilling();
+  // The tunnel feeds whichever holder runs now, so a test can close the app's billing and start
+  // it again from the stored record.
+  let current = billing;
+  const reload = () => {
+    current.dispose();
+    current = newBilling();
+    return current;
+  };
   const plugin = new SimulatedTunnelPlugin({
     clock: systemClock,
     inboundHost: nodeConnectionHost,
@@ -137,7 +145,10 @@ async function rig() {
       random: nodeRandom,
       appVersion: '1.0.2+12',
       platformVersion: () => '14',
-      billing,
+      billing: {
+        observeTunnelStatus: (status) => current.observeTunnelStatus(status),
+        observeTunnelStopping: () => current.observeTunnelStopping(),
+      },
       // The dev backend's servers run on this machine.
       allowLoopbackServers: true,
     },
@@ -145,11 +156,22 @@ async function rig() {
   );
   const dispose = async () => {
     vpn.dispose();
-    billing.dispose();
+    current.dispose();
     engine.dispose();
     await plugin.dispose();
   };
-  return { billing, newBilling, vpn, clock, keyValues, dispose };
+  return {
+    get billing() {
+      return current;
+    },
+    newBilling,
+    reload,
+    vpn,
+    plugin,
+    clock,
+    keyValues,
+    dispose,
+  };
 }
 
 type Rig = Awaited<ReturnType<typeof rig>>;
@@ -298,6 +320,198 @@ describe('metered billing against the dev backend', () => {
       } finally {
         reloaded.dispose();
       }
+    } finally {
+      await t.dispose();
+    }
+  });
+});
+
+describe('what billing trusts, against the dev backend', () => {
+  const KEY_NOT_HELD =
+    'This device no longer holds the key of this TALV billing stream. Close the stream, then set up TALV billing again.';
+  const RECEIPTS = '/mobile/talv-streams/receipts';
+
+  async function activeStream(t: Rig): Promise<void> {
+    await t.billing.resume();
+    await t.billing.prepare(WALLET);
+    await admin('POST', '/streams/latest/status', { status: 'ACTIVE' });
+    await t.billing.refresh();
+    expect(t.billing.state.status).toBe(Status.active);
+  }
+
+  /** Disconnects and waits until the stop has been handled. */
+  async function disconnect(t: Rig): Promise<void> {
+    await t.vpn.disconnect();
+    await eventually(
+      'the meter stopped',
+      () => t.billing.state.tunnelActive,
+      (active) => !active,
+    );
+  }
+
+  function storedRecord(t: Rig): { session: Record<string, unknown> } {
+    return JSON.parse(t.keyValues.entries.get(StorageKeys.talvRuntime) ?? '{}');
+  }
+
+  // 37 s used: 30 confirmed, the last 7 in a receipt the backend never saw. The record is then
+  // damaged; the truth (30 confirmed) is the backend's, and the record adds only the tail it
+  // vouches for (metered less confirmed), so a damaged one can lose seconds but never add any.
+  it.each<[string, (record: string) => string, number]>([
+    ['as it was', (text) => text, 37],
+    [
+      'confirmed above the backend',
+      (text) => text.replace('"confirmedActiveSeconds":30', '"confirmedActiveSeconds":60'),
+      30,
+    ],
+    [
+      'confirmed negative',
+      (text) => text.replace('"confirmedActiveSeconds":30', '"confirmedActiveSeconds":-5'),
+      37,
+    ],
+    [
+      'confirmed above 2^63',
+      (text) =>
+        text.replace('"confirmedActiveSeconds":30', '"confirmedActiveSeconds":9223372036854775808'),
+      37,
+    ],
+    [
+      'confirmed above metered',
+      (text) => text.replace('"confirmedActiveSeconds":30', '"confirmedActiveSeconds":100'),
+      30,
+    ],
+    ['truncated', (text) => text.slice(0, 80), 30],
+  ])(
+    'a record read back %s: the backend settles the seconds used, never more',
+    async (_label, damage, vouched) => {
+      const t = await rig();
+      try {
+        await activeStream(t);
+        await connect(t);
+        await meter(t, 37);
+        await admin('POST', '/faults', { method: 'POST', path: RECEIPTS, status: 503 });
+        await disconnect(t);
+        expect((await theStream()).cumulativeActiveSeconds).toBe(30);
+        expect(storedRecord(t).session).toMatchObject({ cumulativeActiveSeconds: 37 });
+        t.keyValues.entries.set(
+          StorageKeys.talvRuntime,
+          damage(t.keyValues.entries.get(StorageKeys.talvRuntime) ?? ''),
+        );
+        const billing = t.reload();
+        await billing.resume();
+        if (billing.state.status === Status.error) await billing.refresh();
+        await eventually(
+          'the backend vouched',
+          () => billing.state,
+          (s) =>
+            s.status === Status.active && s.confirmedActiveSeconds === s.cumulativeActiveSeconds,
+        );
+        await connect(t);
+        await meter(t, 5);
+        await disconnect(t);
+        await eventually(
+          'the last receipt confirmed',
+          () => billing.state.confirmedActiveSeconds,
+          (c) => c === BigInt(vouched + 5),
+        );
+        // 42 s were used in all.
+        expect((await theStream()).cumulativeActiveSeconds).toBe(vouched + 5);
+        expect(billing.state.cumulativeActiveSeconds).toBe(BigInt(vouched + 5));
+      } finally {
+        await t.dispose();
+      }
+    },
+  );
+
+  it('a stored key of another pair signs nothing; a new set-up settles again', async () => {
+    const t = await rig();
+    try {
+      await activeStream(t);
+      t.keyValues.entries.set(StorageKeys.talvPrivateKey, '4c'.repeat(32));
+      const billing = t.reload();
+      await billing.resume();
+      expect(billing.state).toMatchObject({ status: Status.active, message: KEY_NOT_HELD });
+      await t.vpn.connect();
+      await eventually(
+        'a verified tunnel',
+        () => t.vpn.state.status,
+        (s) => s === VpnStatus.connected,
+      );
+      t.clock.advance(35_000);
+      await t.vpn.disconnect();
+      expect(await receipts()).toEqual([]);
+      expect(billing.state).toMatchObject({ cumulativeActiveSeconds: 0n, message: KEY_NOT_HELD });
+
+      await admin('POST', '/streams/latest/status', { status: 'CLOSED' });
+      await billing.refresh();
+      await billing.prepare(WALLET);
+      await admin('POST', '/streams/latest/status', { status: 'ACTIVE' });
+      await billing.refresh();
+      await connect(t);
+      await meter(t, 5);
+      await disconnect(t);
+      await eventually('settled', theStream, (stream) => stream.cumulativeActiveSeconds === 5);
+      expect((await receipts()).map((r) => r.status)).toEqual([200]);
+    } finally {
+      await t.dispose();
+    }
+  });
+
+  it('a definitive refusal stops metering; a refresh settles again', async () => {
+    const t = await rig();
+    try {
+      await activeStream(t);
+      await connect(t);
+      await admin('POST', '/faults', {
+        method: 'POST',
+        path: RECEIPTS,
+        status: 422,
+        body: { message: 'The receipt was refused.' },
+      });
+      t.clock.advance(30_000);
+      await eventually(
+        'the refusal shown',
+        () => t.billing.state,
+        (s) => s.message === 'The receipt was refused.' && !s.tunnelActive,
+      );
+      t.clock.advance(10_000);
+      expect(t.billing.state.cumulativeActiveSeconds).toBe(30n);
+      await t.billing.refresh();
+      expect(t.billing.state.tunnelActive).toBe(true);
+      await meter(t, 5);
+      await disconnect(t);
+      // 45 s connected, 35 of them metered: settled never more than used.
+      await eventually('settled', theStream, (stream) => stream.cumulativeActiveSeconds === 35);
+    } finally {
+      await t.dispose();
+    }
+  });
+
+  it('meters no second after the disconnect press, with the stop confirmed 5 s later', async () => {
+    const t = await rig();
+    try {
+      await activeStream(t);
+      await connect(t);
+      await meter(t, 12);
+      t.plugin.setStopDelay(5_000);
+      let stopped = false;
+      const stopping = t.vpn.disconnect().then(() => {
+        stopped = true;
+      });
+      await eventually(
+        'the press seen',
+        () => t.billing.state.tunnelActive,
+        (a) => !a,
+      );
+      for (let second = 0; second < 5 && !stopped; second += 1) {
+        t.clock.advance(1_000);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      await stopping;
+      await eventually('settled', theStream, (stream) => stream.cumulativeActiveSeconds === 12);
+      expect(t.billing.state).toMatchObject({
+        cumulativeActiveSeconds: 12n,
+        confirmedActiveSeconds: 12n,
+      });
     } finally {
       await t.dispose();
     }
