@@ -49,7 +49,14 @@ class CountingStore extends MemoryKeyValueStore {
 }
 
 export async function measureBillingMeter(): Promise<MeterFigures> {
-  const backend = await startDevBackend({ port: 0, probePort: 0 });
+  const clock = new HandClock();
+  // The backend refuses receipts counting more seconds than its wall clock has seen pass: its
+  // clock moves with the meter's.
+  const backend = await startDevBackend({
+    port: 0,
+    probePort: 0,
+    clock: () => Date.now() + clock.monotonicMs(),
+  });
   const admin = async (method: string, path: string, body?: unknown) => {
     const response = await fetch(`${backend.origin}/__dev${path}`, {
       method,
@@ -58,7 +65,6 @@ export async function measureBillingMeter(): Promise<MeterFigures> {
     });
     return (await response.json()) as Record<string, unknown>;
   };
-  const clock = new HandClock();
   const keyValues = new CountingStore();
   const storage = new SecureStorageService(keyValues, nodeRandom);
   const session = await admin('POST', '/sessions', {});
