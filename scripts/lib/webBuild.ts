@@ -61,6 +61,7 @@ export async function exportWebBuild(
 }
 
 const TEMPLATE_FACES = {
+  '%ZELM_FONT_400%': 'JetBrainsMono_400Regular',
   '%ZELM_FONT_500%': 'JetBrainsMono_500Medium',
   '%ZELM_FONT_700%': 'JetBrainsMono_700Bold',
 } as const;

@@ -68,7 +68,8 @@ export default function ZelmVpnApp() {
                     <NoticeHost />
                   </>
                 ) : (
-                  // Clear, so the page's prerendered splash shows through while the faces load.
+                  // Clear while the faces load (Android only: the web draws at once), so the
+                  // launch screen shows through.
                   <View style={{ flex: 1 }} />
                 )}
               </ThemeProvider>
