@@ -8,15 +8,19 @@ import type { VpnState, VpnStatus } from '@/state/vpn/vpnState';
 import type { VpnStore } from '@/state/vpn/vpnStore';
 
 import { useServices } from './servicesContext';
+import { useStoreWhileShown } from './useStoreWhileShown';
 
 /** The tunnel state holder, for its commands (connect, disconnect, load the profiles). */
 export function useVpn(): VpnStore {
   return useServices().vpn;
 }
 
-/** A slice of the tunnel state; the caller re-renders only when the slice changes. */
+/**
+ * A slice of the tunnel state; the caller re-renders only when the slice changes, and not at all
+ * while its screen is hidden.
+ */
 export function useVpnState<T>(select: (state: VpnState) => T): T {
-  return useStore(useServices().vpn.store, select);
+  return useStoreWhileShown(useServices().vpn.store, select);
 }
 
 function selectStatus(state: VpnState): VpnStatus {

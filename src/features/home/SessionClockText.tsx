@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
-import { useStore } from 'zustand';
 
 import { useClock } from '@/hooks/usePlatformActions';
+import { useStoreWhileShown } from '@/hooks/useStoreWhileShown';
 import { useVpn } from '@/hooks/useVpn';
 
 import { SessionClock } from './sessionClock';
@@ -12,5 +12,5 @@ export function SessionClockText() {
   const clock = useClock();
   const [sessionClock] = useState(() => new SessionClock(vpn, clock));
   useEffect(() => sessionClock.start(), [sessionClock]);
-  return useStore(sessionClock.store, (state) => state.text);
+  return useStoreWhileShown(sessionClock.store, (state) => state.text);
 }
