@@ -1,9 +1,7 @@
 import { useCallback, useEffect } from 'react';
 import { useStore } from 'zustand';
-import { useShallow } from 'zustand/react/shallow';
 
 import type { ConnectionSettings, ConnectionSettingsStore } from '@/state/vpn/connectionSettings';
-import { selectLiveVpnSession, type LiveVpnSession } from '@/state/vpn/liveVpnSession';
 import type { VpnState, VpnStatus } from '@/state/vpn/vpnState';
 import type { VpnStore } from '@/state/vpn/vpnStore';
 
@@ -30,14 +28,6 @@ function selectStatus(state: VpnState): VpnStatus {
 /** The tunnel status alone: speed and byte updates do not re-render its watchers. */
 export function useTunnelStatus(): VpnStatus {
   return useVpnState(selectStatus);
-}
-
-/**
- * The live session of the tunnel state; the caller re-renders only when one of its three members
- * changes (not on speed or clock updates).
- */
-export function useLiveVpnSession(): LiveVpnSession {
-  return useVpnState(useShallow(selectLiveVpnSession));
 }
 
 /** A dropped tunnel is being brought back. */

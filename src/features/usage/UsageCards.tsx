@@ -3,8 +3,10 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { Format } from '@/core/format';
 import { judgeQuota, quotaSourceLabel, type UsageData } from '@/models/usage';
-import { useLiveVpnSession } from '@/hooks/useVpn';
-import { hasLiveData } from '@/state/vpn/liveVpnSession';
+import { VpnFigure } from '@/features/home/VpnFigure';
+import { useVpnState } from '@/hooks/useVpn';
+import { hasLiveData, selectLiveVpnSession } from '@/state/vpn/liveVpnSession';
+import { VpnStatus, type VpnState } from '@/state/vpn/vpnState';
 import { palette, text, withAlpha, type Colour } from '@/theme';
 import {
   Entrance,
@@ -162,16 +164,20 @@ export function UsageQuotaCard({
   );
 }
 
-/** The running session's bytes, or the last session's until the tunnel state resets them. */
-export const LiveSessionCard = memo(function LiveSessionCard({
-  connected,
-  downloadBytes,
-  uploadBytes,
-}: {
-  connected: boolean;
-  downloadBytes: number;
-  uploadBytes: number;
-}) {
+const liveFigures = {
+  download: (state: VpnState) => Format.bytes(state.sessionDownloadBytes),
+  upload: (state: VpnState) => Format.bytes(state.sessionUploadBytes),
+};
+
+const selectConnected = (state: VpnState) => state.status === VpnStatus.connected;
+const selectLive = (state: VpnState) => hasLiveData(selectLiveVpnSession(state));
+
+/**
+ * The running session's bytes, or the last session's until the tunnel state resets them. The
+ * card re-renders when the tunnel connects or stops; each count's text follows on its own.
+ */
+export const LiveSessionCard = memo(function LiveSessionCard() {
+  const connected = useVpnState(selectConnected);
   return (
     <TerminalPanel>
       <View style={styles.sessionHead}>
@@ -183,14 +189,14 @@ export const LiveSessionCard = memo(function LiveSessionCard({
         <View style={styles.tile}>
           <MetricTile
             label={USAGE_TEXTS.downloaded}
-            value={Format.bytes(downloadBytes)}
+            value={<VpnFigure show={liveFigures.download} />}
             valueColor={palette.cyan}
           />
         </View>
         <View style={styles.tile}>
           <MetricTile
             label={USAGE_TEXTS.uploaded}
-            value={Format.bytes(uploadBytes)}
+            value={<VpnFigure show={liveFigures.upload} />}
             valueColor={palette.green}
           />
         </View>
@@ -201,13 +207,12 @@ export const LiveSessionCard = memo(function LiveSessionCard({
 
 /** The "Live" section, shown while there is live data; it alone follows the tunnel's figures. */
 export const LiveSection = memo(function LiveSection({ step }: { step: number }) {
-  const session = useLiveVpnSession();
-  if (!hasLiveData(session)) return null;
+  if (!useVpnState(selectLive)) return null;
   return (
     <>
       <SectionLabel label={USAGE_TEXTS.live} />
       <Entrance step={step}>
-        <LiveSessionCard {...session} />
+        <LiveSessionCard />
       </Entrance>
     </>
   );

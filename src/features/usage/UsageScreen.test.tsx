@@ -24,6 +24,18 @@ jest.mock('./usageChartGeometry', () => {
 });
 const { chartGeometry } =
   jest.requireMock<typeof import('./usageChartGeometry')>('./usageChartGeometry');
+// Counted the same way: a tile renders again only when the card around it does.
+jest.mock('@/components/terminal/MetricTile', () => {
+  const actual = jest.requireActual<typeof import('@/components/terminal/MetricTile')>(
+    '@/components/terminal/MetricTile',
+  );
+  return { MetricTile: jest.fn(actual.MetricTile) };
+});
+const tiles = jest.mocked(
+  jest.requireMock<typeof import('@/components/terminal/MetricTile')>(
+    '@/components/terminal/MetricTile',
+  ).MetricTile,
+);
 
 notifyManager.setScheduler((callback) => void Promise.resolve().then(callback));
 
@@ -231,12 +243,13 @@ describe('the live section', () => {
     view.close();
   });
 
-  it('never re-renders the chart on the tunnel figures', async () => {
+  it('re-renders on the tunnel figures only their texts: no tile, no chart', async () => {
     const view = await show();
     layOutChart();
     await connect(view);
     const before = jest.mocked(chartGeometry).mock.calls.length;
     expect(before).toBeGreaterThan(0);
+    tiles.mockClear();
     for (let n = 2; n <= 11; n += 1) {
       await act(async () =>
         view.engine.emit(RealVpnState.connected, {
@@ -249,6 +262,7 @@ describe('the live section', () => {
     }
     expect(screen.getByText('107 KB')).toBeTruthy();
     expect(jest.mocked(chartGeometry).mock.calls.length - before).toBe(0);
+    expect(tiles).not.toHaveBeenCalled();
     view.close();
   });
 });
