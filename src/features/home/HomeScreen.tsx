@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -38,26 +38,66 @@ import { SyncButton } from './SyncButton';
 import { VpnButton } from './VpnButton';
 import { handleVpnToggle } from './vpnToggle';
 
+/** The status row on the backend's status object: a status refresh re-renders it alone. */
+const HomeStatusRow = memo(function HomeStatusRow() {
+  const status = useVpnState((state) => state.status);
+  const backendStatus = useVpnStatus();
+  // A new connected flag fetches a new status object; the old one is not shown meanwhile.
+  const chips = backendView(
+    status,
+    backendStatus.isPlaceholderData ? undefined : backendStatus.data,
+  );
+  return <StatusRow address={chips.address} latency={chips.latency} />;
+});
+
+/** The route card on the tunnel's server and the servers on offer. */
+const HomeServerCard = memo(function HomeServerCard({ onPress }: { onPress: () => void }) {
+  const currentServer = useVpnState((state) => state.currentServer);
+  const recommended = useRecommendedServer();
+  const chosen = useChosenServer();
+  return (
+    <ServerCard
+      currentServer={currentServer}
+      chosen={chosen}
+      recommended={recommended.data ?? undefined}
+      recommendedLoading={recommended.isFetching}
+      onPress={onPress}
+    />
+  );
+});
+
+/** The quota card on the usage: a refresh that brings the same usage draws it again not at all. */
+const ShownQuotaCard = memo(QuotaCard);
+
+/** The quota card on the usage value: a usage refresh re-renders it alone. */
+const HomeQuotaCard = memo(function HomeQuotaCard({ onRedeem }: { onRedeem: () => void }) {
+  const usage = useUsage();
+  const retryUsage = useUsageRetry();
+  const portalHost = hostOf(useBuildSettings().portalUrl);
+  const onRetry = useCallback(() => void retryUsage(), [retryUsage]);
+  return (
+    <ShownQuotaCard
+      usage={usage.data}
+      failed={usage.isError}
+      portalHost={portalHost}
+      onRetry={onRetry}
+      onRedeem={onRedeem}
+    />
+  );
+});
+
 /**
  * The home screen: greeting, connect button, status row, and the route, quota and session
- * panels. It re-renders for the tunnel's status and server, the recommended server, the
- * activation, usage and the backend's status object; the status row and the session card follow
- * the per-second figures on their own.
+ * panels. It re-renders for the tunnel's status and the activation; the status row, the route
+ * and quota cards follow their own backend values, and the session card the per-second figures.
  */
 export function HomeScreen() {
   const router = useRouter();
   const vpn = useVpn();
   const status = useVpnState((state) => state.status);
-  const currentServer = useVpnState((state) => state.currentServer);
-  const recommended = useRecommendedServer();
   const servers = useServerActions();
-  const chosen = useChosenServer();
   const choice = useServerChoice();
   const activation = useActivation();
-  const usage = useUsage();
-  const retryUsage = useUsageRetry();
-  const backendStatus = useVpnStatus();
-  const portalHost = hostOf(useBuildSettings().portalUrl);
   const motionAllowed = useMotionAllowed();
   const isShown = useStillShown();
 
@@ -80,16 +120,10 @@ export function HomeScreen() {
     }).catch(() => undefined);
   }, [choice, isShown, servers, vpn]);
 
-  const onRetryUsage = useCallback(() => void retryUsage(), [retryUsage]);
   const onRedeem = useCallback(() => router.push(Routes.redeem), [router]);
   const onServers = useCallback(() => router.push(Routes.servers), [router]);
 
   const known = activation.data;
-  // A new connected flag fetches a new status object; the old one is not shown meanwhile.
-  const chips = backendView(
-    status,
-    backendStatus.isPlaceholderData ? undefined : backendStatus.data,
-  );
   return (
     <TerminalBackdrop>
       <SafeAreaView style={styles.safe} edges={['top', 'left', 'right']}>
@@ -110,26 +144,14 @@ export function HomeScreen() {
             />
           </View>
           <ConnectingControls />
-          <StatusRow address={chips.address} latency={chips.latency} />
+          <HomeStatusRow />
           <SectionLabel label="Route" />
           <Entrance step={1}>
-            <ServerCard
-              currentServer={currentServer}
-              chosen={chosen}
-              recommended={recommended.data ?? undefined}
-              recommendedLoading={recommended.isFetching}
-              onPress={onServers}
-            />
+            <HomeServerCard onPress={onServers} />
           </Entrance>
           <SectionLabel label="Quota" />
           <Entrance step={2}>
-            <QuotaCard
-              usage={usage.data}
-              failed={usage.isError}
-              portalHost={portalHost}
-              onRetry={onRetryUsage}
-              onRedeem={onRedeem}
-            />
+            <HomeQuotaCard onRedeem={onRedeem} />
           </Entrance>
           <SectionLabel label="Session" />
           <Entrance step={3}>
