@@ -9,7 +9,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { notifyManager } from '@tanstack/react-query';
-import { ExpoRoot } from 'expo-router';
+import { ExpoRoot, router } from 'expo-router';
 import { getMockContext } from 'expo-router/testing-library';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
@@ -17,12 +17,21 @@ import { startDevBackend, type RunningDevBackend } from '../dev-backend/src/inde
 import type { AppServices } from '@/bootstrap/appServices';
 import { Format } from '@/core/format';
 import { StorageKeys } from '@/core/storage/secureStorageService';
+import { HomeScreen } from '@/features/home/HomeScreen';
+import { SessionCard } from '@/features/home/SessionCard';
+import { SessionClockText } from '@/features/home/SessionClockText';
+import { StatusRow } from '@/features/home/StatusRow';
+import { VpnButton } from '@/features/home/VpnButton';
+import { VpnFigure } from '@/features/home/VpnFigure';
 import { stateWord } from '@/features/home/homeDisplay';
+import { serverQueryKeys } from '@/state/servers/servers';
+import { usageQueryKeys } from '@/state/usage/usage';
 import { ScriptedTunnelPlugin } from '@test/doubles/platform/scriptedTunnelPlugin';
 import { createTestServices, type TestServices } from '@test/harness/testServices';
 import { VpnStatus, type VpnState } from '@/state/vpn/vpnState';
 
 import { writeBenchResult } from './benchResults';
+import { nodeFetch } from './nodeFetch';
 import { renderCounter } from './renderCounter';
 
 let mockServices: AppServices | undefined;
@@ -37,6 +46,21 @@ notifyManager.setScheduler((callback) => void Promise.resolve().then(callback));
 jest.setTimeout(120_000);
 
 const UPDATES = 60;
+const COVERED_UPDATES = 20;
+/** Every component of the home route's own files. */
+const HOME_COMPONENTS = {
+  HomeScreen,
+  SessionCard,
+  StatusRow,
+  VpnButton,
+  VpnFigure,
+  SessionClockText,
+};
+
+/** Renders so far of the home route's own components. */
+function homeRenders(): number {
+  return Object.keys(HOME_COMPONENTS).reduce((sum, name) => sum + renderCounter.renders(name), 0);
+}
 /** No commit for this long counts as settled. */
 const QUIET_MS = 150;
 
@@ -76,7 +100,7 @@ let plugin: ScriptedTunnelPlugin;
 
 /** What a phone signed in with a Varel ID keeps, for a session the dev backend opened. */
 async function signedInPhone(origin: string): Promise<Record<string, string>> {
-  const answer = await fetch(`${origin}/__dev/sessions`, {
+  const answer = await nodeFetch(`${origin}/__dev/sessions`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ deviceId: `zelm-${randomUUID()}` }),
@@ -95,6 +119,7 @@ async function signedInPhone(origin: string): Promise<Record<string, string>> {
 beforeAll(async () => {
   backend = await startDevBackend({ port: 0, probePort: 0, seed: 'demo' });
   services = createTestServices({
+    platform: { http: nodeFetch },
     settings: { backendOrigin: backend.origin },
     stored: await signedInPhone(backend.origin),
   });
@@ -109,6 +134,9 @@ afterAll(async () => {
 
 test('the home route renders during sixty speed and byte updates', async () => {
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  for (const [name, component] of Object.entries(HOME_COMPONENTS)) {
+    renderCounter.track(name, component);
+  }
   // What renderRouter does, but on real timers: the backend and the tunnel need them.
   process.env.EXPO_ROUTER_IMPORT_MODE = 'sync';
   const view = render(<ExpoRoot context={getMockContext('src/app')} location="/home" />);
@@ -142,7 +170,46 @@ test('the home route renders during sixty speed and byte updates', async () => {
   const top = renderCounter.byComponent().slice(0, 5);
   // The screen showed the last update: the bench drove what a user sees.
   expect(screen.getAllByText(Format.clock(services.vpn.state.connectedDuration))).toHaveLength(2);
+
+  // The servers screen opened over home: home is covered, and nobody sees its figures.
+  await act(() => router.push('/servers'));
+  await until('the servers screen', () => screen.queryByText('Servers') !== null);
+  await settled();
+  const homeBefore = homeRenders();
+  renderCounter.reset();
+  for (let n = UPDATES + 1; n <= UPDATES + COVERED_UPDATES; n += 1) {
+    plugin.emit('V2RAY_CONNECTED', {
+      duration: Format.clock((n + 1) * 1_000),
+      downloadSpeed: 40_000 + ((n * 7_919) % 90_000),
+      download: 20 + n * 61_000,
+      upload: 10 + n * 7_300,
+    });
+    await settled();
+  }
+  const covered = {
+    updates: COVERED_UPDATES,
+    homeRenders: homeRenders() - homeBefore,
+    renders: renderCounter.totalRenders,
+    top: renderCounter.byComponent().slice(0, 5),
+  };
+  await act(() => router.back());
+  await settled();
+
+  // The 60-second usage refresh and a refresh of the backend's status, answered alike.
+  const refreshes: Record<string, { renders: number; top: typeof top }> = {};
+  for (const [name, queryKey] of [
+    ['usage', usageQueryKeys.all],
+    ['status', serverQueryKeys.vpnStatus],
+  ] as const) {
+    renderCounter.reset();
+    await act(() => services.queryClient.refetchQueries({ queryKey, type: 'active' }));
+    await settled();
+    refreshes[name] = {
+      renders: renderCounter.totalRenders,
+      top: renderCounter.byComponent().slice(0, 5),
+    };
+  }
   view.unmount();
 
-  writeBenchResult('home', { updates: UPDATES, ...counted, minimum, top });
+  writeBenchResult('home', { updates: UPDATES, ...counted, minimum, top, covered, refreshes });
 });

@@ -1,3 +1,4 @@
+import './nodeFetch';
 import { installRenderCounterHook } from './renderCounter';
 
 installRenderCounterHook();

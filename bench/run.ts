@@ -1,7 +1,9 @@
 /**
  * `npm run bench`: measures and prints; it checks nothing and has no time limits.
  *   (a) renders and mounts of every component of the home route, inside the shell, during sixty
- *       tunnel updates of speeds and bytes, beside the texts that had a new value to show;
+ *       tunnel updates of speeds and bytes, beside the texts that had a new value to show; then
+ *       renders during updates with the servers screen over home, and on a usage refresh and a
+ *       status refresh with home shown;
  *   (b) connect() to the verified "connected" state, beside the floor measured in the same run,
  *       and the time beyond the fixed verification wait beside the floor beyond it;
  *   (c) start-up of the web export beside a bare Expo Router app built in the same run, at normal
@@ -41,6 +43,16 @@ interface HomeRenderFigures {
   /** Texts of the status row and the session card that had a new value, over all updates. */
   minimum: number;
   top: { name: string; renders: number; mounts: number }[];
+  /** The same updates with the servers screen over home. */
+  covered: { updates: number; homeRenders: number; renders: number; top: ComponentRenders[] };
+  /** One refetch of usage and one of the backend's status, with home shown. */
+  refreshes: Record<'usage' | 'status', { renders: number; top: ComponentRenders[] }>;
+}
+
+interface ComponentRenders {
+  name: string;
+  renders: number;
+  mounts: number;
 }
 
 interface RenderFigures {
@@ -227,6 +239,18 @@ function printHomeRenders(renders: HomeRenderFigures): void {
   console.log(
     `    most         ${renders.top.map((entry) => `${entry.name} ${entry.renders + entry.mounts}`).join(', ')}`,
   );
+  const most = (top: ComponentRenders[]) =>
+    top.map((entry) => `${entry.name} ${entry.renders + entry.mounts}`).join(', ') || 'none';
+  const { covered } = renders;
+  console.log(
+    `    covered      ${covered.updates} updates with the servers screen over home: ` +
+      `${covered.homeRenders} renders of home's components, ${covered.renders} in the whole tree`,
+  );
+  for (const [name, refresh] of Object.entries(renders.refreshes)) {
+    console.log(
+      `    ${`${name} refresh`.padEnd(13)}${refresh.renders} renders (${most(refresh.top)})`,
+    );
+  }
 }
 
 async function printConnect(): Promise<void> {
@@ -271,6 +295,7 @@ function printUsageRenders(usage: RenderFigures): void {
     `    LiveSessionCard  ${usage.renders.LiveSessionCard}` +
       ` (values it had to show: ${usage.distinct.LiveSessionCard})`,
   );
+  console.log(`    its byte counts  ${usage.renders.VpnFigure} renders of the two figures`);
 }
 
 main().then(

@@ -9,6 +9,7 @@ import { act } from '@testing-library/react-native';
 
 import { Format } from '@/core/format';
 import { RealVpnState } from '@/core/vpn/realVpnStatus';
+import { VpnFigure } from '@/features/home/VpnFigure';
 import { LiveSessionCard } from '@/features/usage/UsageCards';
 import { UsageChart } from '@/features/usage/UsageChart';
 import { UsageScreen } from '@/features/usage/UsageScreen';
@@ -27,7 +28,7 @@ beforeAll(() => MaterialCommunityIcons.loadFont());
 test('usage screen renders during sixty speed and byte updates', async () => {
   jest.useFakeTimers();
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  const components = { UsageScreen, UsageChart, LiveSessionCard };
+  const components = { UsageScreen, UsageChart, LiveSessionCard, VpnFigure };
   for (const [name, component] of Object.entries(components)) {
     renderCounter.track(name, component);
   }
