@@ -1,9 +1,12 @@
-import type { UseMutationResult, UseQueryResult } from '@tanstack/react-query';
+import {
+  useMutation,
+  useQuery,
+  type UseMutationResult,
+  type UseQueryResult,
+} from '@tanstack/react-query';
 
 import {
-  useMarkNotificationsRead as useMarkNotificationsReadOf,
-  useNotifications as useNotificationsOf,
-  useUnreadNotificationCount as useUnreadNotificationCountOf,
+  unreadCount,
   type NotificationList,
   type NotificationsQuery,
   type ReadTarget,
@@ -18,15 +21,16 @@ export function useNotificationsQuery(): NotificationsQuery {
 
 /** The list; re-renders as it loads, arrives, refreshes or fails. */
 export function useNotifications(): UseQueryResult<NotificationList> {
-  return useNotificationsOf(useServices().notifications);
+  return useQuery(useServices().notifications.options);
 }
 
 /** The unread count; re-renders only when the count changes. Watching it fetches the list. */
 export function useUnreadNotificationCount(): number {
-  return useUnreadNotificationCountOf(useServices().notifications);
+  const { notifications } = useServices();
+  return useQuery({ ...notifications.options, select: unreadCount }).data ?? 0;
 }
 
 /** Marks notifications read; the list changes once the backend accepted. */
 export function useMarkNotificationsRead(): UseMutationResult<boolean, Error, ReadTarget> {
-  return useMarkNotificationsReadOf(useServices().notifications);
+  return useMutation(useServices().notifications.markRead);
 }

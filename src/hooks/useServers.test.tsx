@@ -69,7 +69,8 @@ describe('vpnStatusQuery', () => {
     unmount();
     await advance(600_000);
     expect(fetchedAt).toHaveLength(3);
-    expect(queryClient.getQueryCache().getAll()).toHaveLength(0);
+    // The activation entry the graph follows lives on; the tunnel status goes with its watcher.
+    expect(queryClient.getQueryCache().findAll({ queryKey: ['vpnStatus'] })).toHaveLength(0);
     notifier.dispose();
   });
 

@@ -1,14 +1,14 @@
-import type { UseQueryResult } from '@tanstack/react-query';
+import { useQuery, type UseQueryResult } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
 import type { UsageData } from '@/models/usage';
-import { useUsage as useUsageOf } from '@/state/usage/usage';
 
+import { useActivationDeviceId } from './useActivation';
 import { useServices } from './servicesContext';
 
 /** Watches the usage; the caller re-renders as it loads, arrives, refreshes or fails. */
 export function useUsage(): UseQueryResult<UsageData> {
-  return useUsageOf(useServices().usage);
+  return useQuery(useServices().usage.options(useActivationDeviceId()));
 }
 
 /** Fetches the usage again now (the screens' "Try again"). */

@@ -1,13 +1,14 @@
+import { useQuery } from '@tanstack/react-query';
 import { usePathname, useRootNavigationState, useRouter } from 'expo-router';
 import { useEffect } from 'react';
 
-import { useActivation, type ActivationQuery } from '@/state/session/activation';
+import type { ActivationQuery } from '@/state/session/activation';
 
 import { activationRedirect } from './activationRedirect';
 
 /** Applies the access rule on every navigation and every new activation value. */
 export function AccessRedirect({ activation }: { activation: Pick<ActivationQuery, 'options'> }) {
-  const { data, isPending, isFetching } = useActivation(activation);
+  const { data, isPending, isFetching } = useQuery(activation.options);
   const pathname = usePathname();
   const router = useRouter();
   const navigationReady = useRootNavigationState()?.key !== undefined;

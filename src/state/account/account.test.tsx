@@ -1,11 +1,11 @@
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { QueryClient, QueryClientProvider, useQuery } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { MobileAccount, accountDisplayName } from '@/models/mobileAccount';
 import { activationEntry, type ActivationStart } from '@test/doubles/activationEntry';
 
-import { accountQueryKeys, useMobileAccount } from './account';
+import { accountQueryKeys, mobileAccountQuery } from './account';
 import type { ActivationState } from '../session/activation';
 import { invalidateUsage, refetchUsageOnActivation } from '../usage/usage';
 
@@ -36,7 +36,12 @@ function setUp(initial: ActivationStart) {
   const wrapper = ({ children }: { children: ReactNode }) => (
     <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>
   );
-  const hook = renderHook(() => useMobileAccount({ accountService, activation }), { wrapper });
+  // The screens' hook keys the entry by the activation's device.
+  const deviceId = () => activation.current()?.deviceId ?? '';
+  const hook = renderHook(
+    () => useQuery(mobileAccountQuery({ accountService, activation }, deviceId())),
+    { wrapper },
+  );
   return { ...hook, queryClient, accountService, bump, activation };
 }
 

@@ -1,9 +1,9 @@
-import { queryOptions, useQuery, type UseQueryResult } from '@tanstack/react-query';
+import { queryOptions } from '@tanstack/react-query';
 
 import type { MobileAccount } from '@/models/mobileAccount';
 import type { AccountService } from '@/services/accountService';
 
-import { useActivationDeviceId, type ActivationQuery } from '../session/activation';
+import type { ActivationQuery } from '../session/activation';
 import { accountQueryKeys } from './accountKeys';
 
 export { accountQueryKeys };
@@ -28,11 +28,4 @@ export function mobileAccountQuery(sources: MobileAccountSources, deviceId: stri
     gcTime: 0,
     staleTime: Infinity,
   });
-}
-
-/** Watches the account value; the screen re-renders as it loads, arrives or fails. */
-export function useMobileAccount(
-  sources: MobileAccountSources,
-): UseQueryResult<MobileAccount | null> {
-  return useQuery(mobileAccountQuery(sources, useActivationDeviceId(sources.activation)));
 }

@@ -1,12 +1,4 @@
-import {
-  mutationOptions,
-  queryOptions,
-  useMutation,
-  useQuery,
-  type QueryClient,
-  type UseMutationResult,
-  type UseQueryResult,
-} from '@tanstack/react-query';
+import { mutationOptions, queryOptions, type QueryClient } from '@tanstack/react-query';
 
 import { updateNotification, type Notification } from '@/models/notification';
 import type { NotificationService } from '@/services/notificationService';
@@ -103,25 +95,4 @@ export function followNotificationsOwner(
     owner = next;
     if (known) void queryClient.resetQueries({ queryKey: notificationQueryKeys.all });
   });
-}
-
-/** The list; re-renders as it loads, arrives, refreshes or fails. */
-export function useNotifications(
-  notifications: Pick<NotificationsQuery, 'options'>,
-): UseQueryResult<NotificationList> {
-  return useQuery(notifications.options);
-}
-
-/** The unread count; re-renders only when the count changes. Watching it fetches the list. */
-export function useUnreadNotificationCount(
-  notifications: Pick<NotificationsQuery, 'options'>,
-): number {
-  return useQuery({ ...notifications.options, select: unreadCount }).data ?? 0;
-}
-
-/** Marks notifications read; the list changes once the backend accepted. */
-export function useMarkNotificationsRead(
-  notifications: Pick<NotificationsQuery, 'markRead'>,
-): UseMutationResult<boolean, Error, ReadTarget> {
-  return useMutation(notifications.markRead);
 }

@@ -1,10 +1,4 @@
-import {
-  QueryObserver,
-  queryOptions,
-  useQuery,
-  type QueryClient,
-  type UseQueryResult,
-} from '@tanstack/react-query';
+import { QueryObserver, queryOptions, type QueryClient } from '@tanstack/react-query';
 
 import type { SessionInvalidator } from '@/core/session/sessionInvalidator';
 import type { SecureStorageService } from '@/core/storage/secureStorageService';
@@ -188,28 +182,4 @@ export class ActivationQuery {
       // Left for the next sign-out or rejection to delete.
     }
   }
-}
-
-/** Whether an activation result has settled: a value or a failure, no check running. */
-export function activationSettled(result: {
-  readonly isPending: boolean;
-  readonly isFetching: boolean;
-}): boolean {
-  return !result.isPending && !result.isFetching;
-}
-
-/** Watches the activation entry; the caller re-renders as it is checked, decided or fails. */
-export function useActivation(
-  activation: Pick<ActivationQuery, 'options'>,
-): UseQueryResult<ActivationState> {
-  return useQuery(activation.options);
-}
-
-function selectDeviceId(activation: ActivationState): string {
-  return activation.deviceId ?? '';
-}
-
-/** The device whose usage and account are shown; '' until the activation is known. */
-export function useActivationDeviceId(activation: Pick<ActivationQuery, 'options'>): string {
-  return useQuery({ ...activation.options, select: selectDeviceId }).data ?? '';
 }

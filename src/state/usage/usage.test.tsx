@@ -1,4 +1,4 @@
-import { QueryClient, QueryClientProvider, notifyManager } from '@tanstack/react-query';
+import { QueryClient, QueryClientProvider, notifyManager, useQuery } from '@tanstack/react-query';
 import { act, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
@@ -7,13 +7,7 @@ import { systemClock } from '@/platform/clock/clock';
 import { activationEntry, type ActivationStart } from '@test/doubles/activationEntry';
 
 import type { ActivationState } from '../session/activation';
-import {
-  USAGE_REFRESH_MS,
-  UsageQuery,
-  refetchUsageOnActivation,
-  usageQueryKeys,
-  useUsage,
-} from './usage';
+import { USAGE_REFRESH_MS, UsageQuery, refetchUsageOnActivation, usageQueryKeys } from './usage';
 
 const activated: ActivationState = { isActivated: true, deviceId: 'd' };
 const notActivated: ActivationState = { isActivated: false, deviceId: 'd' };
@@ -62,7 +56,9 @@ function setUp(initial: ActivationStart = activated) {
   const wrapper = ({ children }: { children: ReactNode }) => (
     <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>
   );
-  const watch = () => renderHook(() => useUsage(provider), { wrapper });
+  // The screens' hook keys the entry by the activation's device.
+  const deviceId = () => activation.current()?.deviceId ?? '';
+  const watch = () => renderHook(() => useQuery(provider.options(deviceId())), { wrapper });
   const entries = () => queryClient.getQueryCache().findAll({ queryKey: usageQueryKeys.all });
   // As in the app's graph: a new activation value fetches usage again.
   stops.push(refetchUsageOnActivation(queryClient, activation.observe()));

@@ -1,20 +1,11 @@
-import {
-  queryOptions,
-  useQuery,
-  type QueryClient,
-  type UseQueryResult,
-} from '@tanstack/react-query';
+import { queryOptions, type QueryClient } from '@tanstack/react-query';
 
 import { emptyUsage, type UsageData } from '@/models/usage';
 import type { Clock } from '@/platform/clock/clock';
 import type { UserService } from '@/services/userService';
 
 import { accountQueryKeys } from '../account/accountKeys';
-import {
-  useActivationDeviceId,
-  type ActivationQuery,
-  type ActivationWatch,
-} from '../session/activation';
+import type { ActivationQuery, ActivationWatch } from '../session/activation';
 
 export const USAGE_REFRESH_MS = 60_000;
 
@@ -97,9 +88,4 @@ export function refetchUsageOnActivation(
     last = next;
     if (!first) void invalidateUsage(queryClient);
   });
-}
-
-/** Watches the usage; the caller re-renders as it loads, arrives, refreshes or fails. */
-export function useUsage(usage: UsageQuery): UseQueryResult<UsageData> {
-  return useQuery(usage.options(useActivationDeviceId(usage.activation)));
 }
