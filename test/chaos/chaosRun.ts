@@ -1,19 +1,18 @@
 import type { RunningDevBackend } from '../../dev-backend/src/index';
 
-import { ENGINE_TEXTS } from '@/core/vpn/tunnelEngine';
 import { VpnStatus } from '@/state/vpn/vpnState';
 
 import {
   addTotals,
   BillingWatch,
-  isBillingOperation,
   NO_BILLING,
-  performBilling,
   type BillingTotals,
 } from './billingChaos';
 import { describeOperation, randomEpisode, type Operation } from './operations';
 import { createTunnelWorld, type TunnelWorld } from '@test/harness/tunnelWorld';
 
+import { BackendWitness, checkBackendRecord, checkReconnects } from './backendInvariants';
+import { perform, until, type Track } from './perform';
 import {
   checkDisposal,
   checkReports,
@@ -23,6 +22,7 @@ import {
   FAILED,
   flush,
   STOPS,
+  userActions,
 } from './invariants';
 
 export interface Violation {
@@ -39,9 +39,7 @@ export interface EpisodeResult {
 
 /** Engine time the tunnel gets to settle after the last step: a switch whose stop is never
  * confirmed, a start that runs into its deadline and a full verification all fit. */
-const SETTLE_MS = 90_000;
-/** Engine time a switch waits for the tunnel it switches from. */
-const SWITCH_WAIT_MS = 6_000;
+const SETTLE_MS = 200_000;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -84,15 +82,18 @@ export async function runEpisode(
   process.on('unhandledRejection', onUnhandled);
   // How many actions had been asked for when the state last showed a failed start.
   const failures = { after: -1 };
+  const witness = new BackendWitness(world);
+  world.onCall = (path, authorization) => witness.observeCall(path, authorization);
   const unsubscribe = world.services.vpn.store.subscribe((state) => {
-    if (FAILED.includes(state.status)) failures.after = world.actions.length;
+    witness.observeState(state);
+    if (FAILED.includes(state.status)) failures.after = userActions(world).length;
     const wrong = connectedMismatch(world, state, false, stops.pending > 0);
     if (wrong) violate(`state changed to connected ${wrong}`);
   });
 
   try {
     for (const operation of operations) {
-      await perform(world, operation, track);
+      await perform(world, operation, track, witness);
       await flush();
       checkStep(world, violate, stops.pending > 0);
       await billing.checkStep();
@@ -103,6 +104,8 @@ export async function runEpisode(
     checkSettled(world, failures.after, violate);
     checkReports(world, violate);
     await billing.checkSettled();
+    checkReconnects(world, violate);
+    await checkBackendRecord(world, witness, violate);
     unsubscribe();
     await checkDisposal(world, violate);
   } finally {
@@ -112,83 +115,6 @@ export async function runEpisode(
     await world.disposeNative();
   }
   return { operations, violations, billing: billing.totals() };
-}
-
-type Track = (what: string, promise: Promise<unknown>, allowed?: readonly string[]) => void;
-
-async function perform(world: TunnelWorld, operation: Operation, track: Track): Promise<void> {
-  const { services, plugin } = world;
-  if (isBillingOperation(operation)) return performBilling(world, operation, track);
-  switch (operation.kind) {
-    case 'connect':
-      track('connect', services.vpn.connect(world.servers[operation.server]));
-      return;
-    case 'switch': {
-      await until(world, SWITCH_WAIT_MS, () => services.vpn.state.status === VpnStatus.connected);
-      const current = services.vpn.state.currentServer?.id;
-      let index = operation.server;
-      if (world.servers[index]?.id === current) index = (index + 1) % world.servers.length;
-      track('switch', services.vpn.connect(world.servers[index]));
-      return;
-    }
-    case 'disconnect':
-      track('disconnect', services.vpn.disconnect());
-      return;
-    case 'invalidate':
-      // Sign-out may fail, and keep the session, only when the tunnel cannot be confirmed down.
-      track('invalidate', services.sessionInvalidator.invalidate({ clearActivationToken: true }), [
-        ENGINE_TEXTS.notConfirmed,
-      ]);
-      return;
-    case 'sessionRefused':
-      await world.admin('POST', '/tokens/expire');
-      await world.admin('POST', '/faults', { path: '/auth/refresh', status: 401, times: 1 });
-      // An ordinary call: its 401 and the refused renewal invalidate the session in the client.
-      track(
-        'sessionRefused',
-        services.userService.getUsage().catch(() => undefined),
-      );
-      return;
-    case 'signIn':
-      await world.signIn();
-      return;
-    case 'foreground':
-      track('reconcile', services.vpn.reconcileWithNativeState());
-      return;
-    case 'connectivity':
-      world.connectivity.change(operation.networkType);
-      return;
-    case 'simulatorFaults':
-      plugin.setFaults(operation.faults);
-      return;
-    case 'unanswered':
-      plugin.replies.setUnanswered(operation.commands);
-      return;
-    case 'answerLate':
-      plugin.replies.answerHeld();
-      return;
-    case 'stopDelay':
-      plugin.setStopDelay(operation.ms);
-      return;
-    case 'backendFault':
-      await world.admin('POST', '/faults', operation.fault);
-      return;
-    case 'backendHealed':
-      await world.admin('DELETE', '/faults');
-      return;
-    case 'wait':
-      await world.pause(operation.ms);
-      return;
-  }
-}
-
-async function until(world: TunnelWorld, ms: number, condition: () => boolean): Promise<boolean> {
-  const deadline = world.clock.monotonicMs() + ms;
-  while (!condition()) {
-    if (world.clock.monotonicMs() > deadline) return false;
-    await world.pause(50);
-  }
-  return true;
 }
 
 async function settle(world: TunnelWorld, pending: Set<Promise<void>>): Promise<void> {

@@ -9,6 +9,11 @@ export const FAILED: readonly VpnStatus[] = [
   VpnStatus.unsupportedProtocol,
 ];
 
+/** What the user asked of the tunnel, without the reconnection's own tries. */
+export function userActions(world: TunnelWorld): ('connect' | 'stop')[] {
+  return world.actions.filter((action): action is 'connect' | 'stop' => action !== 'reconnect');
+}
+
 /** Macrotask boundaries: every native event, status and state change in flight is handled. */
 export async function flush(): Promise<void> {
   for (let i = 0; i < 3; i += 1) await new Promise((resolve) => setImmediate(resolve));
@@ -66,7 +71,7 @@ export function checkSettled(
   failedAfter: number,
   violate: (message: string) => void,
 ): void {
-  const last = world.actions.at(-1);
+  const last = userActions(world).at(-1);
   const state = world.services.vpn.state;
   const tunnel = world.plugin.tunnel;
   const wrong = connectedMismatch(world, state, true, false);
@@ -80,7 +85,7 @@ export function checkSettled(
     return;
   }
   if (state.status === VpnStatus.connected) return;
-  const failedLast = failedAfter === world.actions.length;
+  const failedLast = failedAfter === userActions(world).length;
   if (FAILED.includes(state.status) || (failedLast && state.status === VpnStatus.disconnected)) {
     if (!tunnelDown) violate(`a tunnel to ${tunnel.host} runs behind "${state.status}"`);
     return;

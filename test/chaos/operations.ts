@@ -33,6 +33,8 @@ export type Operation =
   | { readonly kind: 'backendFault'; readonly fault: BackendFault }
   | { readonly kind: 'backendHealed' }
   | { readonly kind: 'wait'; readonly ms: number }
+  /** Once connected, the native core goes down on its own (a drop the app reconnects). */
+  | { readonly kind: 'nativeDrop' }
   | BillingOperation;
 
 export interface BackendFault {
@@ -92,6 +94,7 @@ const SIMULATOR_FAULTS: readonly SimulatedFault[] = [
   'inboundRefusing',
   'startRefused',
   'refusesPermission',
+  'dropsAfterConnected',
 ];
 
 const COMMANDS: readonly TunnelCommand[] = [
@@ -153,6 +156,7 @@ export function randomOperation(random: Random, servers: number): Operation {
   if (roll < 0.77) return { kind: 'stopDelay', ms: random.pick([100, 800, 2500, 3500]) };
   if (roll < 0.81) return { kind: 'backendFault', fault: backendFault(random) };
   if (roll < 0.83) return { kind: 'backendHealed' };
+  if (roll < 0.89) return { kind: 'nativeDrop' };
   return { kind: 'wait', ms: random.pick([0, 50, 250, 1000, 3000, 8000]) };
 }
 

@@ -14,6 +14,7 @@ import {
   createNodeTcpConnector,
   nodeConnectionHost,
 } from '@test/doubles/platform/nodeTcpConnector';
+import { platformHttp, type HttpTransport } from '@/platform/http/http';
 import { SimulatedTunnelPlugin } from '@/platform/tunnelPlugin/simulatedTunnelPlugin';
 import type { ConnectionReport } from '@/services/vpnService';
 
@@ -32,9 +33,11 @@ export interface TunnelWorld {
    * What was asked of the tunnel, in the order it reached the app: connects, and stops
    * (disconnects, and the ensured stops of sign-outs and refused sessions).
    */
-  readonly actions: ('connect' | 'stop')[];
+  readonly actions: ('connect' | 'stop' | 'reconnect')[];
   /** Every connection report the app handed to its backend service, in order. */
   readonly reports: ConnectionReport[];
+  /** Hears of every backend call as it is sent, with its bearer header. */
+  onCall?: (path: string, authorization: string | undefined) => void;
   admin(method: string, path: string, body?: unknown): Promise<unknown>;
   /** Stores a new session for this phone, as a finished sign-in leaves it. */
   signIn(): Promise<void>;
@@ -73,23 +76,30 @@ export async function createTunnelWorld(
   });
   const plugin = new SimulatedTunnelPlugin({ clock, inboundHost: nodeConnectionHost });
   const connectivity = new FakeConnectivity();
+  const world: { onCall?: TunnelWorld['onCall'] } = {};
+  const http: HttpTransport = (url, init) => {
+    world.onCall?.(new URL(url).pathname, init.headers.Authorization);
+    return platformHttp(url, init);
+  };
   const services = createTestServices({
     platform: {
       clock,
       tunnelPlugin: plugin,
       tcpConnector: createNodeTcpConnector(clock),
       connectivity,
+      http,
       ...options.platform,
     },
     settings,
   });
-  const actions: ('connect' | 'stop')[] = [];
+  const actions: ('connect' | 'stop' | 'reconnect')[] = [];
   const { vpn, tunnelEngine } = services;
   const connect = vpn.connect.bind(vpn);
   const disconnect = vpn.disconnect.bind(vpn);
   const ensureDisconnected = tunnelEngine.ensureDisconnected.bind(tunnelEngine);
   vpn.connect = (...args) => {
-    actions.push('connect');
+    // A try of the reconnection after a drop is the app's, not the user's.
+    actions.push(args[1] === 'reconnect' ? 'reconnect' : 'connect');
     return connect(...args);
   };
   vpn.disconnect = () => {
@@ -130,6 +140,12 @@ export async function createTunnelWorld(
   reconciler.start();
 
   return {
+    get onCall() {
+      return world.onCall;
+    },
+    set onCall(listener) {
+      world.onCall = listener;
+    },
     services,
     plugin,
     connectivity,

@@ -82,7 +82,7 @@ it('reconnects a dropped tunnel to the same server, showing it reconnecting mean
     ['DISCONNECT', server.host],
     ['CONNECT', server.host],
   ]);
-  expect(t.actions).toEqual(['connect', 'connect']);
+  expect(t.actions).toEqual(['connect', 'reconnect']);
 });
 
 it('gives up after five failing tries with the last try failure shown', async () => {
@@ -91,7 +91,7 @@ it('gives up after five failing tries with the last try failure shown', async ()
   t.plugin.drop();
   await until(t, 'the last try', () => !reconnector.reconnecting && t.actions.length === 6);
   await t.pause(40_000);
-  expect(t.actions).toHaveLength(6);
+  expect(t.actions).toEqual(['connect', ...Array<string>(5).fill('reconnect')]);
   expect(vpn.state).toMatchObject({
     status: VpnStatus.error,
     // The plug-in's own text is not shown: the failure reads as the engine's.
@@ -110,7 +110,7 @@ it("stops reconnecting at the user's disconnect during a backoff, with no tunnel
   expect(reconnector.reconnecting).toBe(false);
   t.plugin.setFaults([]);
   await t.pause(40_000);
-  expect(t.actions).toEqual(['connect', 'connect', 'connect', 'stop']);
+  expect(t.actions).toEqual(['connect', 'reconnect', 'reconnect', 'stop']);
   expect(t.plugin.state).toBe('DISCONNECTED');
 });
 

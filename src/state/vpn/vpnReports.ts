@@ -18,6 +18,11 @@ export class VpnReports implements VpnTransitionObserver {
   private disposed = false;
   /** "CONNECT" and "DISCONNECT" reports not answered yet: they change the backend's view. */
   private readonly inFlight = new Set<Promise<void>>();
+  /**
+   * Reports go one after another, each once the one before has ended (its fallback included),
+   * so the backend records a connection's end after its start whatever path each one took.
+   */
+  private chain: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: VpnReportsOptions) {}
 
@@ -69,12 +74,11 @@ export class VpnReports implements VpnTransitionObserver {
     report: Omit<ConnectionReport, 'protocol' | 'server'>,
     profile: VpnConfig | undefined,
   ): Promise<void> {
-    return this.options.service
-      .postConnectionLog({
-        ...report,
-        protocol: profile && protocolLabel(profile),
-        server: profile?.host,
-      })
-      .catch(() => undefined);
+    const full = { ...report, protocol: profile && protocolLabel(profile), server: profile?.host };
+    const posted = this.chain.then(() =>
+      this.options.service.postConnectionLog(full).catch(() => undefined),
+    );
+    this.chain = posted;
+    return posted;
   }
 }
