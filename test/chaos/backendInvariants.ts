@@ -99,13 +99,17 @@ async function recordedReports(world: TunnelWorld): Promise<Recorded[]> {
 /**
  * The backend's record: CONNECT and DISCONNECT alternate, each names a server whose tunnel ran
  * verified, a DISCONNECT ends the connection its CONNECT opened, and carries the figures the app
- * counted for that session.
+ * counted for that session. `lossy`: faults kept some reports from the backend's route (an
+ * answer it never gave), so a record may be missing, never out of order.
  */
 export async function checkBackendRecord(
   world: TunnelWorld,
   witness: BackendWitness,
+  lossy: boolean,
   violate: (message: string) => void,
 ): Promise<void> {
+  // Reports still on their way are part of the record.
+  await world.services.vpn.reportsAnswered();
   const recorded = await recordedReports(world);
   let open: string | undefined;
   const ends: Recorded[] = [];
@@ -118,8 +122,9 @@ export async function checkBackendRecord(
       }
       open = report.server ?? '';
     } else if (report.event === 'DISCONNECT') {
-      if (open === undefined) violate(`backend: DISCONNECT for ${report.server} without a CONNECT`);
-      else if (open !== (report.server ?? '')) {
+      if (open === undefined) {
+        if (!lossy) violate(`backend: DISCONNECT for ${report.server} without a CONNECT`);
+      } else if (open !== (report.server ?? '')) {
         violate(`backend: DISCONNECT for ${report.server} ended the connection to ${open}`);
       }
       open = undefined;
@@ -127,7 +132,9 @@ export async function checkBackendRecord(
     }
   }
   const connected = world.services.vpn.state.status === VpnStatus.connected;
-  if (open !== undefined && !connected) violate(`backend: the connection to ${open} never ended`);
+  if (open !== undefined && !connected && !lossy) {
+    violate(`backend: the connection to ${open} never ended`);
+  }
 
   for (const { shown, report } of witness.sessions) {
     const seconds = Math.floor(shown.connectedDuration / 1000);
@@ -142,15 +149,16 @@ export async function checkBackendRecord(
     }
   }
   const sent = world.reports.filter((report) => report.event === 'DISCONNECT');
-  ends.forEach((end, index) => {
-    const report = sent[index];
-    const same =
-      report !== undefined &&
-      end.duration === report.duration &&
-      (end.rxBytes === undefined || end.rxBytes === report.rxBytes) &&
-      (end.txBytes === undefined || end.txBytes === report.txBytes);
-    if (!same) violate(`backend: DISCONNECT ${index} differs from the one the app sent`);
-  });
+  if (!lossy)
+    ends.forEach((end, index) => {
+      const report = sent[index];
+      const same =
+        report !== undefined &&
+        end.duration === report.duration &&
+        (end.rxBytes === undefined || end.rxBytes === report.rxBytes) &&
+        (end.txBytes === undefined || end.txBytes === report.txBytes);
+      if (!same) violate(`backend: DISCONNECT ${index} differs from the one the app sent`);
+    });
 
   if (witness.lateCalls.length > 0) {
     violate(`calls after a completed sign-out carried its token: ${witness.lateCalls.join(', ')}`);

@@ -2,12 +2,7 @@ import type { RunningDevBackend } from '../../dev-backend/src/index';
 
 import { VpnStatus } from '@/state/vpn/vpnState';
 
-import {
-  addTotals,
-  BillingWatch,
-  NO_BILLING,
-  type BillingTotals,
-} from './billingChaos';
+import { addTotals, BillingWatch, NO_BILLING, type BillingTotals } from './billingChaos';
 import { describeOperation, randomEpisode, type Operation } from './operations';
 import { createTunnelWorld, type TunnelWorld } from '@test/harness/tunnelWorld';
 
@@ -105,7 +100,11 @@ export async function runEpisode(
     checkReports(world, violate);
     await billing.checkSettled();
     checkReconnects(world, violate);
-    await checkBackendRecord(world, witness, violate);
+    // A fault on the report path may answer in the route's place: that report never lands.
+    const lossy = operations.some(
+      (operation) => operation.kind === 'backendFault' && operation.fault.path === '/mobile/logs',
+    );
+    await checkBackendRecord(world, witness, lossy, violate);
     unsubscribe();
     await checkDisposal(world, violate);
   } finally {

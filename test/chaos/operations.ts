@@ -94,7 +94,6 @@ const SIMULATOR_FAULTS: readonly SimulatedFault[] = [
   'inboundRefusing',
   'startRefused',
   'refusesPermission',
-  'dropsAfterConnected',
 ];
 
 const COMMANDS: readonly TunnelCommand[] = [

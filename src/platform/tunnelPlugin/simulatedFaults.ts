@@ -17,6 +17,7 @@ import type { CoreReport } from './tunnelPlugin';
  * | `inboundRefusing`        | 192.0.2.9   | the SOCKS inbound answers the greeting with 05 FF        |
  * | `startRefused`           | 192.0.2.10  | "startV2Ray" fails with an error                         |
  * | `dropsAfterConnected`    | 192.0.2.11  | 5 ticks after CONNECTED the core goes, DISCONNECTED      |
+ *   (by its host, only the first tunnel to it drops; switched on, every one does)
  *
  * A fault applies when it is switched on (`setFaults`) or when the started profile's host is
  * its address; any other host, in 192.0.2.0/24 or not, runs without faults. The permission is

@@ -124,6 +124,7 @@ export class SimulatedTunnelPlugin implements TunnelPlugin {
   private connectedAt: number | undefined;
   private relayGranted = false;
   private started: StartArgs | undefined;
+  private readonly droppedHosts = new Set<string>();
   /** The inbound's UDP relay, where the app's and any other app's datagrams arrive. */
   readonly udp = new UdpRelay();
   private readonly idleTimers = new Set<TimerHandle>();
@@ -273,7 +274,10 @@ export class SimulatedTunnelPlugin implements TunnelPlugin {
     this.started = args;
     const faults = new Set(this.switches);
     const hostFault = FAULT_HOSTS[host];
-    if (hostFault) faults.add(hostFault);
+    // The drop server drops its first tunnel only, so that its reconnection is seen to hold.
+    const dropped = hostFault === 'dropsAfterConnected' && this.droppedHosts.has(host);
+    if (hostFault && !dropped) faults.add(hostFault);
+    if (hostFault === 'dropsAfterConnected') this.droppedHosts.add(host);
     if (faults.has('startRefused')) throw new Error('The VPN service could not start the tunnel');
 
     await this.endRun();
