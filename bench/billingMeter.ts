@@ -5,16 +5,18 @@
  * and the timers alive while metering (built to one: the 5-second tick). The meter's clock is
  * moved by hand, so the minute is exact and the figure does not depend on the machine's speed.
  */
-import { startDevBackend } from '../dev-backend/src/index';
 import { ApiClient } from '@/core/network';
 import { SecureStorageService, StorageKeys } from '@/core/storage/secureStorageService';
 import { RealVpnState, type RealVpnStatus } from '@/core/vpn/realVpnStatus';
 import { TalvBillingService } from '@/services/talvBilling/talvBillingService';
 import { TalvStreamBillingStore } from '@/state/billing/talvStreamBillingStore';
-import { eventually } from '@test/harness/eventually';
+
 import { HandClock } from '@test/doubles/handClock';
 import { MemoryKeyValueStore } from '@test/doubles/platform/memoryKeyValueStore';
 import { nodeRandom } from '@test/doubles/platform/nodeRandom';
+import { eventually } from '@test/harness/eventually';
+
+import { startDevBackend } from '../dev-backend/src/index';
 
 export interface MeterFigures {
   readonly meteredSeconds: number;

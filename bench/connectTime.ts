@@ -9,19 +9,21 @@
  */
 import { performance } from 'node:perf_hooks';
 
-import { startDevBackend, type RunningDevBackend } from '../dev-backend/src/index';
 import { ApiEndpoints } from '@/core/network';
 import { verifyLocalSocksInbound } from '@/core/vpn/socksVerifier';
 import { ENGINE_TIMINGS } from '@/core/vpn/tunnelEngine';
 import { delay, systemClock } from '@/platform/clock/clock';
+import { SimulatedTunnelPlugin } from '@/platform/tunnelPlugin/simulatedTunnelPlugin';
+import { VpnStatus } from '@/state/vpn/vpnState';
+import type { VpnStore } from '@/state/vpn/vpnStore';
+
 import {
   createNodeTcpConnector,
   nodeConnectionHost,
 } from '@test/doubles/platform/nodeTcpConnector';
 import { createTestServices } from '@test/harness/testServices';
-import { SimulatedTunnelPlugin } from '@/platform/tunnelPlugin/simulatedTunnelPlugin';
-import type { VpnStore } from '@/state/vpn/vpnStore';
-import { VpnStatus } from '@/state/vpn/vpnState';
+
+import { startDevBackend, type RunningDevBackend } from '../dev-backend/src/index';
 
 export interface ConnectFigures {
   readonly runs: number;

@@ -9,30 +9,31 @@
 import { randomUUID } from 'node:crypto';
 
 import { notifyManager } from '@tanstack/react-query';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ExpoRoot, router } from 'expo-router';
 import { getMockContext } from 'expo-router/testing-library';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { startDevBackend, type RunningDevBackend } from '../dev-backend/src/index';
 import type { AppServices } from '@/bootstrap/appServices';
 import { Format } from '@/core/format';
 import { StorageKeys } from '@/core/storage/secureStorageService';
+import { stateWord } from '@/features/home/homeDisplay';
 import { HomeScreen } from '@/features/home/HomeScreen';
 import { SessionCard } from '@/features/home/SessionCard';
 import { SessionClockText } from '@/features/home/SessionClockText';
 import { StatusRow } from '@/features/home/StatusRow';
 import { VpnButton } from '@/features/home/VpnButton';
 import { VpnFigure } from '@/features/home/VpnFigure';
-import { stateWord } from '@/features/home/homeDisplay';
 import { serverQueryKeys } from '@/state/servers/servers';
 import { usageQueryKeys } from '@/state/usage/usage';
+import { VpnStatus, type VpnState } from '@/state/vpn/vpnState';
+
 import { ScriptedTunnelPlugin } from '@test/doubles/platform/scriptedTunnelPlugin';
 import { createTestServices, type TestServices } from '@test/harness/testServices';
-import { VpnStatus, type VpnState } from '@/state/vpn/vpnState';
 
 import { writeBenchResult } from './benchResults';
 import { nodeFetch } from './nodeFetch';
 import { renderCounter } from './renderCounter';
+import { startDevBackend, type RunningDevBackend } from '../dev-backend/src/index';
 
 let mockServices: AppServices | undefined;
 jest.mock('@/bootstrap/appInstance', () => ({

@@ -22,9 +22,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { activateWebSession } from '../e2e/session';
-import { INTRO_MS, LEAVE_AFTER_MS } from '../src/features/splash/splashController';
-import { serveStatic } from '../scripts/lib/staticServer';
+import { measureBillingMeter } from './billingMeter';
 import {
   exportApp,
   exportBareApp,
@@ -32,9 +30,11 @@ import {
   measureWebBundle,
   type PackageSize,
 } from './builds';
-import { measureBillingMeter } from './billingMeter';
 import { measureConnect } from './connectTime';
 import { measureStartup, type StartupMoments } from './startup';
+import { activateWebSession } from '../e2e/session';
+import { serveStatic } from '../scripts/lib/staticServer';
+import { INTRO_MS, LEAVE_AFTER_MS } from '../src/features/splash/splashController';
 
 interface HomeRenderFigures {
   updates: number;

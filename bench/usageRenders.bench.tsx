@@ -13,6 +13,7 @@ import { VpnFigure } from '@/features/home/VpnFigure';
 import { LiveSessionCard } from '@/features/usage/UsageCards';
 import { UsageChart } from '@/features/usage/UsageChart';
 import { UsageScreen } from '@/features/usage/UsageScreen';
+
 import { layOutChart, renderUsage } from '@test/harness/usageHarness';
 
 import { writeBenchResult } from './benchResults';

@@ -12,8 +12,8 @@ import { chromium, type Browser } from 'playwright-core';
 import { auditPage, formatFindings, type AxeFinding } from './axe';
 import type { Flow, FlowBackend } from './harness';
 import { findChromium, chromiumArgs } from '../scripts/lib/chromium';
-import { exportWebBuild } from '../scripts/lib/webBuild';
 import { serveStatic } from '../scripts/lib/staticServer';
+import { exportWebBuild } from '../scripts/lib/webBuild';
 
 const root = path.resolve(__dirname, '..');
 const artifacts = path.join(__dirname, 'artifacts');

@@ -8,8 +8,8 @@ import { randomBytes, randomUUID } from 'node:crypto';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { StorageKeys } from '../src/core/storage/secureStorageService';
 import type { FlowBackend } from './harness';
+import { StorageKeys } from '../src/core/storage/secureStorageService';
 
 export interface WebSession {
   readonly deviceId: string;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 
-import { ICON_GLYPHS } from '../src/components/terminal/iconGlyphs';
 import { FULL_ICON_FONT, ICON_FONT_PATH, makeIconFont } from './make-icon-font';
+import { ICON_GLYPHS } from '../src/components/terminal/iconGlyphs';
 
 /** The code points a TrueType font maps, from its format 12 (or 4) character map. */
 function mappedCodePoints(font: Buffer): number[] {

@@ -7,10 +7,10 @@ import fs from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 
-import { startDevBackend } from '../dev-backend/src/index';
-import { DEV_BACKEND_PORT, DEV_PROBE_PORT } from '../src/config/buildSettings';
 import { serveStatic } from './lib/staticServer';
 import { exportWebBuild } from './lib/webBuild';
+import { startDevBackend } from '../dev-backend/src/index';
+import { DEV_BACKEND_PORT, DEV_PROBE_PORT } from '../src/config/buildSettings';
 
 /** Every port `npm start` listens on: its setting, its default and what listens there. */
 export const START_PORTS = [

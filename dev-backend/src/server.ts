@@ -11,10 +11,10 @@ import { authRoutes } from './routes/auth';
 import { deviceRoutes } from './routes/device';
 import { notificationRoutes } from './routes/notifications';
 import { pageRoutes } from './routes/pages';
-import { walletRoutes } from './routes/wallet';
 import { talvRoutes } from './routes/talv';
 import { varelRoutes } from './routes/varel';
 import { vpnRoutes } from './routes/vpn';
+import { walletRoutes } from './routes/wallet';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

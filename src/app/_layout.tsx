@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appServices } from '@/bootstrap/appInstance';
 import { StartupBoundary } from '@/bootstrap/FallbackScreen';
+import { NoticeHost, NoticeTone, showNotice } from '@/components/terminal';
 import { ServicesProvider } from '@/hooks/servicesContext';
 import { subscribeAppForeground } from '@/lifecycle/appForeground';
 import { VpnLifecycleCoordinator } from '@/lifecycle/VpnLifecycleCoordinator';
@@ -15,7 +16,6 @@ import { AccessRedirect } from '@/navigation/AccessRedirect';
 import { releaseSplashShell } from '@/platform/splashShell/splashShell';
 import { watchTunnelFailures } from '@/state/vpn/failureNotices';
 import { AppTheme, palette, useAppFonts } from '@/theme';
-import { NoticeHost, NoticeTone, showNotice } from '@/components/terminal';
 
 const APP_TITLE = 'ZELM VPN';
 

@@ -2,9 +2,9 @@
 import '@expo/metro-runtime';
 
 import { registerRootComponent } from 'expo';
-import { createElement } from 'react';
 import { App } from 'expo-router/build/qualified-entry';
 import { renderRootComponent } from 'expo-router/build/renderRootComponent';
+import { createElement } from 'react';
 
 import { buildSettings } from '@/config/settings';
 import { refuseUnfitBuild } from '@/platform/releaseTarget/releaseTarget';

@@ -6,8 +6,8 @@ import { platformHttp } from '@/platform/http/http';
 import { createPlatformKeyValueStore } from '@/platform/keyValueStore/keyValueStore';
 import { createNotificationPermission } from '@/platform/notificationPermission/notificationPermission';
 import { platformRandom } from '@/platform/random/expoRandom';
-import { createTcpConnector } from '@/platform/tcpConnector/tcpConnector';
 import { createSystemSettings } from '@/platform/systemSettings/systemSettings';
+import { createTcpConnector } from '@/platform/tcpConnector/tcpConnector';
 import { createTunnelPlugin } from '@/platform/tunnelPlugin/tunnelPlugin';
 import { platformUrlLauncher } from '@/platform/urlLauncher/urlLauncher';
 

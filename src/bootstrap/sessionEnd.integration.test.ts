@@ -1,10 +1,11 @@
 import { QueryObserver } from '@tanstack/react-query';
 
-import { TestBackend } from '../../dev-backend/src/testing/client';
-
 import { activationRedirect } from '@/navigation/activationRedirect';
 import { mobileAccountQuery } from '@/state/account/account';
+
 import { createTestServices, type TestServices } from '@test/harness/testServices';
+
+import { TestBackend } from '../../dev-backend/src/testing/client';
 
 const DEVICE = 'zelm-5b2e7c10-4d3a-4f8e-9a61-0c1d2e3f4a5b';
 

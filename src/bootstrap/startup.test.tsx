@@ -1,9 +1,10 @@
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { RELEASE_WEB_REFUSED, StartupRefusal } from '@/platform/releaseTarget/startupRefusal';
+
 import { FALLBACK_TEXT, FallbackScreen, StartupBoundary } from './FallbackScreen';
 import { main } from './main';
-import { RELEASE_WEB_REFUSED, StartupRefusal } from '@/platform/releaseTarget/startupRefusal';
 
 describe('start-up', () => {
   it('shows the fallback screen when showing the root throws', () => {

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { Modal, StyleSheet, Text, View } from 'react-native';
 
-import { components, palette, withAlpha, type Colour } from '@/theme';
 import { headingProps, TextButton } from '@/components/terminal';
+import { components, palette, withAlpha, type Colour } from '@/theme';
 
 import { useDialogKeyboard } from './dialogKeyboard';
 

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { palette, text } from '@/theme';
 import { TerminalIcon, TerminalPanel } from '@/components/terminal';
+import { palette, text } from '@/theme';
 
 export interface AppInfoCardProps {
   /** "ZELM VPN 1.0.2 (build 12)". */

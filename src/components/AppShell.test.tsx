@@ -5,10 +5,11 @@ import { StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { VpnStatus, createVpnState } from '@/state/vpn/vpnState';
+import { palette } from '@/theme';
+
 import { scriptedVpn } from '@test/doubles/vpnStoreDoubles';
 import { servicesWrapper } from '@test/harness/renderScreen';
 import { createTestServices, type TestServices } from '@test/harness/testServices';
-import { palette } from '@/theme';
 
 import { AppShell, NAV_ITEMS } from './AppShell';
 import { TerminalBackdrop } from './terminal';

@@ -2,9 +2,6 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useTunnelStatus } from '@/hooks/useVpn';
-import { VpnStatus } from '@/state/vpn/vpnState';
-import { palette, text, type Colour } from '@/theme';
 import {
   InsideMainLandmark,
   nativeDriver,
@@ -15,6 +12,9 @@ import {
   useNoticeClearance,
   type IconName,
 } from '@/components/terminal';
+import { useTunnelStatus } from '@/hooks/useVpn';
+import { VpnStatus } from '@/state/vpn/vpnState';
+import { palette, text, type Colour } from '@/theme';
 
 import { AppLogo } from './AppLogo';
 

@@ -1,5 +1,5 @@
-import { components, type Colour } from '@/theme';
 import { Tappable, TerminalIcon, type IconName } from '@/components/terminal';
+import { components, type Colour } from '@/theme';
 
 export interface IconButtonProps {
   icon: IconName;

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { components, palette } from '@/theme';
 import { Spinner, Tappable, TerminalIcon, type IconName } from '@/components/terminal';
+import { components, palette } from '@/theme';
 
 export interface PrimaryButtonProps {
   label: string;

@@ -3,8 +3,8 @@ import { useQuery, type UseQueryResult } from '@tanstack/react-query';
 import type { MobileAccount } from '@/models/mobileAccount';
 import { mobileAccountQuery } from '@/state/account/account';
 
-import { useActivationDeviceId } from './useActivation';
 import { useServices } from './servicesContext';
+import { useActivationDeviceId } from './useActivation';
 
 /** Watches the account value; the screen re-renders as it loads, arrives or fails. */
 export function useMobileAccount(): UseQueryResult<MobileAccount | null> {

@@ -4,13 +4,13 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { RealVpnState } from '@/core/vpn/realVpnStatus';
 import { readServer } from '@/models/server';
 import type { VpnService } from '@/services/vpnService';
-import type { VpnStore } from '@/state/vpn/vpnStore';
-
 import {
   invalidateServers,
   readRecommendedServer,
   refreshRecommendedServer,
 } from '@/state/servers/servers';
+import type { VpnStore } from '@/state/vpn/vpnStore';
+
 import { scriptedVpn } from '@test/doubles/vpnStoreDoubles';
 import { servicesWrapper } from '@test/harness/renderScreen';
 import { createTestServices, type TestServices } from '@test/harness/testServices';

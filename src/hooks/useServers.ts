@@ -5,6 +5,11 @@ import { useStore } from 'zustand';
 import type { JsonObject } from '@/core/json';
 import type { Server } from '@/models/server';
 import {
+  chosenServerIn,
+  readChosenServer,
+  type ServerChoiceStore,
+} from '@/state/servers/serverChoice';
+import {
   cachedRecommendedServer,
   invalidateServers,
   readRecommendedServer,
@@ -13,11 +18,6 @@ import {
   serversQuery,
   vpnStatusQuery,
 } from '@/state/servers/servers';
-import {
-  chosenServerIn,
-  readChosenServer,
-  type ServerChoiceStore,
-} from '@/state/servers/serverChoice';
 import { VpnStatus } from '@/state/vpn/vpnState';
 
 import { useServices } from './servicesContext';

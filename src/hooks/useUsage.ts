@@ -3,8 +3,8 @@ import { useCallback } from 'react';
 
 import type { UsageData } from '@/models/usage';
 
-import { useActivationDeviceId } from './useActivation';
 import { useServices } from './servicesContext';
+import { useActivationDeviceId } from './useActivation';
 
 /** Watches the usage; the caller re-renders as it loads, arrives, refreshes or fails. */
 export function useUsage(): UseQueryResult<UsageData> {

@@ -1,6 +1,6 @@
 import { changesOf } from '@/platform/connectivity/connectivity';
-import { FakeConnectivity } from '@test/doubles/platform/fakeConnectivity';
 
+import { FakeConnectivity } from '@test/doubles/platform/fakeConnectivity';
 import { scriptedVpn } from '@test/doubles/vpnStoreDoubles';
 
 import { VpnLifecycleReconciler, reconcileWithNativeStateOf } from './vpnLifecycleReconciler';

@@ -1,10 +1,10 @@
 import fc from 'fast-check';
 
 import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '@/core/json';
+import { VpnProfileReadError } from '@/core/vpn/vpnConfig';
 
 import { DeviceActivationReadError, readDeviceActivationResult } from './deviceActivation';
 import { User, UserReadError, readUser, userName, userToJson } from './user';
-import { VpnProfileReadError } from '@/core/vpn/vpnConfig';
 
 function user(json: string): User {
   const parsed = parseJson(json);

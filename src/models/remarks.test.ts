@@ -1,7 +1,7 @@
-import { readServer } from './server';
-
 import { shownRemark } from '@/core/vpn/remark';
 import { readVpnConfig } from '@/core/vpn/vpnConfig';
+
+import { readServer } from './server';
 
 describe('remarks', () => {
   const long = 'x'.repeat(100_000);

@@ -3,12 +3,13 @@ import { Redirect, Stack } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { AccessRedirect } from './AccessRedirect';
 import {
   activationEntry,
   type ActivationEntry,
   type ActivationStart,
 } from '@test/doubles/activationEntry';
+
+import { AccessRedirect } from './AccessRedirect';
 
 // Watchers hear of a change inside the act that made it.
 notifyManager.setScheduler((callback) => callback());

@@ -6,6 +6,7 @@ import {
 } from '@/models/mobileAccount';
 
 import { CannedBackend, clientFor, type CannedAnswer } from '@test/doubles/cannedBackend';
+
 import { AccountService } from './accountService';
 
 describe('AccountService', () => {

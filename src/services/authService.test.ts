@@ -1,6 +1,7 @@
-import { ApiDouble } from '@test/doubles/apiDouble';
 import { SessionInvalidator } from '@/core/session/sessionInvalidator';
 import { SecureStorageService } from '@/core/storage/secureStorageService';
+
+import { ApiDouble } from '@test/doubles/apiDouble';
 import { MemoryKeyValueStore } from '@test/doubles/platform/memoryKeyValueStore';
 import { nodeRandom } from '@test/doubles/platform/nodeRandom';
 

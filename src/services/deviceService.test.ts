@@ -1,5 +1,6 @@
-import { ApiDouble } from '@test/doubles/apiDouble';
 import { SecureStorageService } from '@/core/storage/secureStorageService';
+
+import { ApiDouble } from '@test/doubles/apiDouble';
 import { FakeDeviceInfo } from '@test/doubles/platform/fakeDeviceInfo';
 import { MemoryKeyValueStore } from '@test/doubles/platform/memoryKeyValueStore';
 import { nodeRandom } from '@test/doubles/platform/nodeRandom';

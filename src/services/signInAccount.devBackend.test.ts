@@ -1,14 +1,14 @@
-import { TestBackend, at } from '../../dev-backend/src/testing/client';
-
 import { ServerRefusal } from '@/core/network';
+import { signedInWithVarel } from '@/models/mobileAccount';
+
+import { clientFor } from '@test/doubles/cannedBackend';
 import { FakeDeviceInfo } from '@test/doubles/platform/fakeDeviceInfo';
 import { nodeRandom } from '@test/doubles/platform/nodeRandom';
 
-import { clientFor } from '@test/doubles/cannedBackend';
 import { AccountService } from './accountService';
 import { DeviceService } from './deviceService';
 import { VarelSignInService } from './varelSignInService';
-import { signedInWithVarel } from '@/models/mobileAccount';
+import { TestBackend, at } from '../../dev-backend/src/testing/client';
 
 const LEGACY_DEVICE = 'legacy-7f3a9c21';
 const LEGACY_CODE = 'ZELM-LEGACY-DEMO-0001';

@@ -2,6 +2,7 @@ import { RequestFailure } from '@/core/network';
 import { UsageReadError } from '@/models/usage';
 
 import { CannedBackend, clientFor, type CannedAnswer } from '@test/doubles/cannedBackend';
+
 import { UserService } from './userService';
 
 describe('UserService.getUsage', () => {

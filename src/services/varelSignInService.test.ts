@@ -1,9 +1,10 @@
 import { ServerRefusal } from '@/core/network';
 import { VarelSignInReadError } from '@/models/varelSignIn';
+
+import { CannedBackend, clientFor, type CannedAnswer } from '@test/doubles/cannedBackend';
 import { FakeDeviceInfo } from '@test/doubles/platform/fakeDeviceInfo';
 import { nodeRandom } from '@test/doubles/platform/nodeRandom';
 
-import { CannedBackend, clientFor, type CannedAnswer } from '@test/doubles/cannedBackend';
 import { DeviceService } from './deviceService';
 import { VarelSignInService } from './varelSignInService';
 

@@ -1,8 +1,9 @@
 import { parseJson, stringifyJson, type JsonObject } from '@/core/json';
 import type { RequestFailureKind } from '@/core/network';
-import { ApiDouble, type ApiAnswer } from '@test/doubles/apiDouble';
-import { Server, readServer } from '@/models/server';
 import { VpnConfig, readVpnConfig } from '@/core/vpn/vpnConfig';
+import { Server, readServer } from '@/models/server';
+
+import { ApiDouble, type ApiAnswer } from '@test/doubles/apiDouble';
 
 import {
   INVALID_PROFILE_RESPONSE,

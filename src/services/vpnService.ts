@@ -8,8 +8,8 @@ import {
 } from '@/core/json';
 import { ApiEndpoints, RequestFailure, type ApiClient } from '@/core/network';
 import { isProtocolSupported } from '@/core/vpn/shareLink';
-import { Server, readServer } from '@/models/server';
 import { VpnConfig, readVpnConfig } from '@/core/vpn/vpnConfig';
+import { Server, readServer } from '@/models/server';
 
 import type { DiagnosticEvent } from './diagnostics/diagnosticEvent';
 import { DIAGNOSTICS_BATCH_SIZE, type DiagnosticsSender } from './diagnostics/diagnosticsQueue';

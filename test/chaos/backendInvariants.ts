@@ -1,5 +1,6 @@
-import { VpnStatus, type VpnState } from '@/state/vpn/vpnState';
 import type { ConnectionReport } from '@/services/vpnService';
+import { VpnStatus, type VpnState } from '@/state/vpn/vpnState';
+
 import type { TunnelWorld } from '@test/harness/tunnelWorld';
 
 /**

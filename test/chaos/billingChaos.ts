@@ -2,6 +2,7 @@ import { TALV_BILLING_TEXTS } from '@/services/talvBilling/talvBillingError';
 import { TalvStreamBillingStatus as Status } from '@/state/billing/talvStreamBillingState';
 import { invalidateSession } from '@/state/session/activation';
 import { VpnStatus } from '@/state/vpn/vpnState';
+
 import type { TunnelWorld } from '@test/harness/tunnelWorld';
 
 import type { BackendFault, Random } from './operations';

@@ -1,8 +1,7 @@
-import { startDevBackend, type RunningDevBackend } from '../../dev-backend/src/index';
-
 import { SPEED_UP } from '@test/harness/tunnelWorld';
 
 import { formatSummary, runChaos } from './chaosRun';
+import { startDevBackend, type RunningDevBackend } from '../../dev-backend/src/index';
 
 /**
  * The tunnel under seeded random operations: connects to any demo server, disconnects, server

@@ -1,13 +1,9 @@
-import type { RunningDevBackend } from '../../dev-backend/src/index';
-
 import { VpnStatus } from '@/state/vpn/vpnState';
 
-import { addTotals, BillingWatch, NO_BILLING, type BillingTotals } from './billingChaos';
-import { describeOperation, randomEpisode, type Operation } from './operations';
 import { createTunnelWorld, type TunnelWorld } from '@test/harness/tunnelWorld';
 
 import { BackendWitness, checkBackendRecord, checkReconnects } from './backendInvariants';
-import { perform, until, type Track } from './perform';
+import { addTotals, BillingWatch, NO_BILLING, type BillingTotals } from './billingChaos';
 import {
   checkDisposal,
   checkReports,
@@ -19,6 +15,9 @@ import {
   STOPS,
   userActions,
 } from './invariants';
+import { describeOperation, randomEpisode, type Operation } from './operations';
+import { perform, until, type Track } from './perform';
+import type { RunningDevBackend } from '../../dev-backend/src/index';
 
 export interface Violation {
   /** Index of the step after which it was seen; -1 for the settled end of the episode. */

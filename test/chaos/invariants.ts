@@ -1,4 +1,5 @@
 import { VpnStatus, type VpnState } from '@/state/vpn/vpnState';
+
 import type { TunnelWorld } from '@test/harness/tunnelWorld';
 
 /** Statuses in which a connect has ended without a tunnel. */

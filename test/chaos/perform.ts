@@ -1,7 +1,7 @@
-import type { TunnelWorld } from '@test/harness/tunnelWorld';
-
 import { ENGINE_TEXTS } from '@/core/vpn/tunnelEngine';
 import { VpnStatus } from '@/state/vpn/vpnState';
+
+import type { TunnelWorld } from '@test/harness/tunnelWorld';
 
 import type { BackendWitness } from './backendInvariants';
 import { isBillingOperation, performBilling } from './billingChaos';

@@ -1,14 +1,14 @@
 import { asInt64, isJsonObject, parseJson, stringifyJson, type JsonObject } from '@/core/json';
-import { ApiDouble } from '@test/doubles/apiDouble';
 import { SecureStorageService, StorageKeys } from '@/core/storage/secureStorageService';
-import { MemoryKeyValueStore } from '@test/doubles/platform/memoryKeyValueStore';
-import { nodeRandom } from '@test/doubles/platform/nodeRandom';
 import type {
   TalvAvailability,
   TalvReceiptAnswer,
 } from '@/services/talvBilling/talvBillingService';
-
 import type { TalvBillingBackend } from '@/state/billing/talvStreamBillingStore';
+
+import { ApiDouble } from '@test/doubles/apiDouble';
+import { MemoryKeyValueStore } from '@test/doubles/platform/memoryKeyValueStore';
+import { nodeRandom } from '@test/doubles/platform/nodeRandom';
 
 /** Test doubles for metered billing: a scripted backend and a store whose writes can be held. */
 

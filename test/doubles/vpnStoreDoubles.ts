@@ -1,13 +1,12 @@
 import type { JsonObject } from '@/core/json';
+import type { ConnectRequest } from '@/core/vpn/connectRequest';
 import { RealVpnState, type RealVpnStatus } from '@/core/vpn/realVpnStatus';
 import { StatusEmitter } from '@/core/vpn/statusEmitter';
-import type { ConnectRequest } from '@/core/vpn/connectRequest';
 import { VpnConfig, readVpnConfig } from '@/core/vpn/vpnConfig';
 import { systemClock } from '@/platform/clock/clock';
 import type { RandomSource } from '@/platform/random/random';
 import type { DiagnosticEvent } from '@/services/diagnostics/diagnosticEvent';
 import type { ConnectionReport, VpnConfigResult } from '@/services/vpnService';
-
 import { createVpnStore, type VpnBackend } from '@/state/vpn/vpn';
 import type { TunnelStatusObserver, VpnStoreEngine } from '@/state/vpn/vpnStore';
 

@@ -3,16 +3,17 @@ import type { ReactElement } from 'react';
 
 import type { JsonObject } from '@/core/json';
 import type { SecureStorageService } from '@/core/storage/secureStorageService';
+import { HomeScreen } from '@/features/home/HomeScreen';
 import { MobileAccount } from '@/models/mobileAccount';
 import { Server, readServer } from '@/models/server';
 import type { UsageData } from '@/models/usage';
 import { readUser } from '@/models/user';
-import { MemoryKeyValueStore } from '@test/doubles/platform/memoryKeyValueStore';
 import type { ActivationQuery, ActivationState } from '@/state/session/activation';
+
+import { MemoryKeyValueStore } from '@test/doubles/platform/memoryKeyValueStore';
 import { scriptedVpn } from '@test/doubles/vpnStoreDoubles';
-import { createTestServices } from '@test/harness/testServices';
 import { usageOf } from '@test/fixtures/usageFixtures';
-import { HomeScreen } from '@/features/home/HomeScreen';
+import { createTestServices } from '@test/harness/testServices';
 
 import { renderScreen } from './renderScreen';
 

@@ -1,22 +1,23 @@
-import type { RunningDevBackend } from '../../dev-backend/src/index';
-import { fastClock } from '@test/doubles/fastClock';
-import { createTestServices } from '@test/harness/testServices';
-
 import type { AppServices, Platform } from '@/bootstrap/appServices';
 import { readBuildSettings } from '@/config/buildSettings';
 import { parseJson, toPlainJson } from '@/core/json';
 import { VpnLifecycleReconciler } from '@/lifecycle/vpnLifecycleReconciler';
 import type { Server } from '@/models/server';
 import type { Clock } from '@/platform/clock/clock';
+import { platformHttp, type HttpTransport } from '@/platform/http/http';
+import { SimulatedTunnelPlugin } from '@/platform/tunnelPlugin/simulatedTunnelPlugin';
+import type { ConnectionReport } from '@/services/vpnService';
+
+import { fastClock } from '@test/doubles/fastClock';
 import { FakeConnectivity } from '@test/doubles/platform/fakeConnectivity';
 import { nodeRandom } from '@test/doubles/platform/nodeRandom';
 import {
   createNodeTcpConnector,
   nodeConnectionHost,
 } from '@test/doubles/platform/nodeTcpConnector';
-import { platformHttp, type HttpTransport } from '@/platform/http/http';
-import { SimulatedTunnelPlugin } from '@/platform/tunnelPlugin/simulatedTunnelPlugin';
-import type { ConnectionReport } from '@/services/vpnService';
+import { createTestServices } from '@test/harness/testServices';
+
+import type { RunningDevBackend } from '../../dev-backend/src/index';
 
 /** How much faster than written the engine's and the simulator's timers run. */
 export const SPEED_UP = 20;

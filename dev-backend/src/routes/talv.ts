@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 
 import { readSettings, type BackendContext } from '../context';
 import { HttpRefusal } from '../http';
+import { newId } from '../ids';
 import { isObject, textOf, type JsonObject } from '../json';
 import { sessionKeyProblem } from '../receipts';
-import { newId } from '../ids';
 import { requireSession } from '../sessions';
 import { readReceipt, settleReceipt } from './talvSettle';
 

@@ -2,11 +2,11 @@ import { Stack, usePathname, useRouter } from 'expo-router';
 import { useCallback } from 'react';
 import { View } from 'react-native';
 
+import { AppShell } from '@/components/AppShell';
 import { NotificationsBellButton } from '@/features/notifications/NotificationsBellButton';
 import { useActivation } from '@/hooks/useActivation';
-import { palette } from '@/theme';
 import { tabIndex, tabPath } from '@/navigation/tabIndex';
-import { AppShell } from '@/components/AppShell';
+import { palette } from '@/theme';
 
 /** The tab shell: its own stack framed by the header and the bottom bar. */
 export default function ShellLayout() {

@@ -3,9 +3,9 @@ import { Animated, Easing } from 'react-native';
 
 import type { Colour } from '@/theme';
 
-import { RingArc } from './RingArc';
 import { useMotionAllowed } from './motion';
 import { nativeDriver } from './nativeDriver';
+import { RingArc } from './RingArc';
 
 const TURN_MS = 900;
 

@@ -2,8 +2,8 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { components, palette, type Colour } from '@/theme';
 
-import { TerminalIcon, type IconName } from './TerminalIcon';
 import { Tappable } from './Tappable';
+import { TerminalIcon, type IconName } from './TerminalIcon';
 
 export interface TerminalLinkTileProps {
   icon: IconName;

@@ -2,8 +2,8 @@ import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-na
 
 import { components, type Colour } from '@/theme';
 
-import { TerminalIcon, type IconName } from './TerminalIcon';
 import { Tappable } from './Tappable';
+import { TerminalIcon, type IconName } from './TerminalIcon';
 
 export interface TextButtonProps {
   label: string;

@@ -5,9 +5,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { palette, withAlpha } from '@/theme';
 
-import { arcPath } from './RingArc';
 import { hideNotice, NOTICE_DURATION_MS, NoticeHost, NoticeTone, showNotice } from './notice';
 import { PromptHeading } from './PromptHeading';
+import { arcPath } from './RingArc';
 import { SectionLabel } from './SectionLabel';
 import { SegmentedMeter } from './SegmentedMeter';
 import {

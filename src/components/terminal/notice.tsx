@@ -4,8 +4,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { components, palette, withAlpha, type Colour } from '@/theme';
 
-import { TerminalIcon, type IconName } from './TerminalIcon';
 import { Tappable } from './Tappable';
+import { TerminalIcon, type IconName } from './TerminalIcon';
 
 export enum NoticeTone {
   info = 'info',

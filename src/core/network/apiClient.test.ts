@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { isJsonInteger, isJsonObject, LosslessNumber, parseJson } from '@/core/json';
 import { SessionInvalidator } from '@/core/session/sessionInvalidator';
 import { SecureStorageService } from '@/core/storage/secureStorageService';
+
 import { MemoryKeyValueStore } from '@test/doubles/platform/memoryKeyValueStore';
 import { nodeRandom } from '@test/doubles/platform/nodeRandom';
 

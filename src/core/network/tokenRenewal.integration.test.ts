@@ -1,16 +1,16 @@
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { TestBackend } from '../../../dev-backend/src/testing/client';
-
 import { SessionInvalidator } from '@/core/session/sessionInvalidator';
 import { SecureStorageService } from '@/core/storage/secureStorageService';
+
 import { MemoryKeyValueStore } from '@test/doubles/platform/memoryKeyValueStore';
 import { nodeRandom } from '@test/doubles/platform/nodeRandom';
 
 import { ApiClient } from './apiClient';
 import { ApiEndpoints } from './apiEndpoints';
 import type { RequestFailure } from './requestFailure';
+import { TestBackend } from '../../../dev-backend/src/testing/client';
 
 interface Passed {
   readonly method: string;

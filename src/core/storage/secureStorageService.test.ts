@@ -1,11 +1,12 @@
 import { base64urlnopad } from '@scure/base';
 
+import type { RandomSource } from '@/platform/random/random';
+
 import {
   MemoryKeyValueStore,
   type StoreOperation,
 } from '@test/doubles/platform/memoryKeyValueStore';
 import { nodeRandom } from '@test/doubles/platform/nodeRandom';
-import type { RandomSource } from '@/platform/random/random';
 
 import { SecureStorageService, StorageKeys } from './secureStorageService';
 

@@ -1,27 +1,27 @@
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { realityShareLink } from '@test/fixtures/realityShareLink';
 import type { AddressInfo } from 'node:net';
 
-import { startDevBackend } from '../../../dev-backend/src/index';
-
 import type { Clock } from '@/platform/clock/clock';
-import { nodeRandom } from '@test/doubles/platform/nodeRandom';
 import { createTcpConnector } from '@/platform/tcpConnector/tcpConnector.web';
-import {
-  createNodeTcpConnector,
-  nodeConnectionHost,
-} from '@test/doubles/platform/nodeTcpConnector';
-import { createTunnelPlugin } from '@/platform/tunnelPlugin/tunnelPlugin.web';
 import type { SimulatedTunnelMemory } from '@/platform/tunnelPlugin/simulatedTunnelMemory';
 import {
   SIMULATED_CORE_WITHOUT_REALITY,
   SimulatedTunnelPlugin,
   type SimulatedFault,
 } from '@/platform/tunnelPlugin/simulatedTunnelPlugin';
+import { createTunnelPlugin } from '@/platform/tunnelPlugin/tunnelPlugin.web';
+
+import { nodeRandom } from '@test/doubles/platform/nodeRandom';
+import {
+  createNodeTcpConnector,
+  nodeConnectionHost,
+} from '@test/doubles/platform/nodeTcpConnector';
+import { realityShareLink } from '@test/fixtures/realityShareLink';
+import { freePort } from '@test/harness/freePort';
 
 import { RealVpnState, type RealVpnStatus } from './realVpnStatus';
 import { ENGINE_TEXTS, TunnelEngine } from './tunnelEngine';
-import { freePort } from '@test/harness/freePort';
+import { startDevBackend } from '../../../dev-backend/src/index';
 
 /**
  * Real sockets and real HTTP on loopback, with every timer of the engine and the simulated

@@ -1,7 +1,6 @@
 import { systemClock } from '@/platform/clock/clock';
 import { InMemoryLoopback } from '@/platform/tcpConnector/inMemoryLoopback';
 import type { TcpConnection } from '@/platform/tcpConnector/tcpConnector';
-
 import { SimulatedTunnelPlugin } from '@/platform/tunnelPlugin/simulatedTunnelPlugin';
 import type { UdpEndpoint } from '@/platform/tunnelPlugin/socksInbound';
 

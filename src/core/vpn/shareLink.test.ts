@@ -1,7 +1,6 @@
-import type { VpnConfig } from './vpnConfig';
-
 import { componentEncode, formEncode } from './percentEncoding';
 import { buildShareLink, isProtocolSupported } from './shareLink';
+import type { VpnConfig } from './vpnConfig';
 
 const UUID = '8f3c2a14-5b6d-4e7f-9a0b-1c2d3e4f5a6b';
 const PBK = 'AbCdEfGhIjKlMnOpQrStUvWxYz0123456789-_AbCde';

@@ -1,12 +1,13 @@
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 
 import { systemClock } from '@/platform/clock/clock';
+import type { ListeningServer } from '@/platform/tcpConnector/tcpConnector';
+import { serveSocksConnection } from '@/platform/tunnelPlugin/socksInbound';
+
 import {
   createNodeTcpConnector,
   nodeConnectionHost,
 } from '@test/doubles/platform/nodeTcpConnector';
-import type { ListeningServer } from '@/platform/tcpConnector/tcpConnector';
-import { serveSocksConnection } from '@/platform/tunnelPlugin/socksInbound';
 
 import { verifyLocalSocksInbound, type SocksCheck } from './socksVerifier';
 

@@ -1,6 +1,7 @@
 import { InMemoryLoopback } from '@/platform/tcpConnector/inMemoryLoopback';
-import { ScriptedTunnelPlugin } from '@test/doubles/platform/scriptedTunnelPlugin';
 import type { StartArgs } from '@/platform/tunnelPlugin/tunnelPlugin';
+
+import { ScriptedTunnelPlugin } from '@test/doubles/platform/scriptedTunnelPlugin';
 
 import { parseShareLink } from './linkParser';
 import { startTunnel } from './tunnelCommands';

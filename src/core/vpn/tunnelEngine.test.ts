@@ -1,9 +1,10 @@
-import type { CoreReport, InboundAccess } from '@/platform/tunnelPlugin/tunnelPlugin';
 import { systemClock } from '@/platform/clock/clock';
-import { realityShareLink } from '@test/fixtures/realityShareLink';
-import { nodeRandom } from '@test/doubles/platform/nodeRandom';
 import { InMemoryLoopback } from '@/platform/tcpConnector/inMemoryLoopback';
+import type { CoreReport, InboundAccess } from '@/platform/tunnelPlugin/tunnelPlugin';
+
+import { nodeRandom } from '@test/doubles/platform/nodeRandom';
 import { REALITY_CORE, ScriptedTunnelPlugin } from '@test/doubles/platform/scriptedTunnelPlugin';
+import { realityShareLink } from '@test/fixtures/realityShareLink';
 
 import { RealVpnState, type RealVpnStatus } from './realVpnStatus';
 import { ENGINE_TEXTS, TunnelEngine } from './tunnelEngine';

@@ -5,6 +5,9 @@ import type { RandomSource } from '@/platform/random/random';
 import type { TcpConnector } from '@/platform/tcpConnector/tcpConnector';
 import type { CoreReport, InboundAccess, TunnelPlugin } from '@/platform/tunnelPlugin/tunnelPlugin';
 
+import { BoundedTunnelPlugin, NativeReplyTimeout } from './boundedTunnelPlugin';
+import { UserActions, type ConnectRequest } from './connectRequest';
+import { EngineOutput } from './engineOutput';
 import {
   failedFrom,
   IDLE,
@@ -15,7 +18,12 @@ import {
   withNativeUp,
   type EnginePhase,
 } from './enginePhase';
-import { NativeCommandError, redactingFailure, redactNativeText } from './nativeText';
+import {
+  memoryTunnelRecords,
+  TunnelKeeper,
+  type KeptTunnel,
+  type TunnelRecordStore,
+} from './keptTunnel';
 import {
   classifyForReconciliation,
   classifyForStatusHandler,
@@ -23,6 +31,8 @@ import {
   readStatusMap,
   type NativeStatus,
 } from './nativeStatus';
+import { NativeCommandError, redactingFailure, redactNativeText } from './nativeText';
+import { PluginSession } from './pluginSession';
 import {
   CONNECTING_STATUS,
   countersOf,
@@ -31,16 +41,6 @@ import {
   RealVpnState,
   type RealVpnStatus,
 } from './realVpnStatus';
-import { EngineOutput } from './engineOutput';
-import { PluginSession } from './pluginSession';
-import {
-  memoryTunnelRecords,
-  TunnelKeeper,
-  type KeptTunnel,
-  type TunnelRecordStore,
-} from './keptTunnel';
-import { BoundedTunnelPlugin, NativeReplyTimeout } from './boundedTunnelPlugin';
-import { UserActions, type ConnectRequest } from './connectRequest';
 import type { Unsubscribe } from './statusEmitter';
 import {
   planStart,

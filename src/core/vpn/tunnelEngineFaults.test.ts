@@ -1,12 +1,13 @@
 import { systemClock } from '@/platform/clock/clock';
-import { realityShareLink } from '@test/fixtures/realityShareLink';
 import { InMemoryLoopback } from '@/platform/tcpConnector/inMemoryLoopback';
 import type { TunnelCommand } from '@/platform/tunnelPlugin/simulatedBridge';
 import { SimulatedTunnelPlugin } from '@/platform/tunnelPlugin/simulatedTunnelPlugin';
-import { nodeRandom } from '@test/doubles/platform/nodeRandom';
 
-import { RealVpnState, type RealVpnStatus } from './realVpnStatus';
+import { nodeRandom } from '@test/doubles/platform/nodeRandom';
+import { realityShareLink } from '@test/fixtures/realityShareLink';
+
 import { NATIVE_REPLY_MS } from './boundedTunnelPlugin';
+import { RealVpnState, type RealVpnStatus } from './realVpnStatus';
 import { ENGINE_TEXTS, TunnelEngine } from './tunnelEngine';
 
 /**

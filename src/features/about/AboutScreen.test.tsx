@@ -7,9 +7,10 @@ import { AccessibilityInfo, Text } from 'react-native';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 
+import { hideNotice } from '@/components/terminal';
 import { readBuildSettings } from '@/config/buildSettings';
 import { AccessRedirect } from '@/navigation/AccessRedirect';
-import { hideNotice } from '@/components/terminal';
+
 import { activationEntry } from '@test/doubles/activationEntry';
 import { FakeUrlLauncher } from '@test/doubles/platform/fakeUrlLauncher';
 import { renderScreen } from '@test/harness/renderScreen';

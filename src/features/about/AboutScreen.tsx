@@ -3,12 +3,6 @@ import { Fragment, useMemo } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { versionTexts } from '@/config/buildSettings';
-import { launchLink } from '@/core/links';
-import { useBackendHost, useBuildSettings, useOpenUrl } from '@/hooks/usePlatformActions';
-import { Routes } from '@/navigation/routes';
-import { SafeBackNavigation, type BackNavigator } from '@/navigation/safeBackNavigation';
-import { components, palette, text, withAlpha } from '@/theme';
 import { AppLogo } from '@/components/AppLogo';
 import { IconButton } from '@/components/IconButton';
 import {
@@ -22,7 +16,13 @@ import {
   TerminalLinkTile,
   TerminalPanel,
 } from '@/components/terminal';
+import { versionTexts } from '@/config/buildSettings';
+import { launchLink } from '@/core/links';
+import { useBackendHost, useBuildSettings, useOpenUrl } from '@/hooks/usePlatformActions';
 import { useStillShown } from '@/hooks/useStillShown';
+import { Routes } from '@/navigation/routes';
+import { SafeBackNavigation, type BackNavigator } from '@/navigation/safeBackNavigation';
+import { components, palette, text, withAlpha } from '@/theme';
 
 import { ABOUT_TEXTS, buildRows, legalLinks, type AboutSettings } from './aboutContent';
 

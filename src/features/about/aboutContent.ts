@@ -1,6 +1,6 @@
+import type { IconName } from '@/components/terminal';
 import { versionTexts } from '@/config/buildSettings';
 import { palette, type Colour } from '@/theme';
-import type { IconName } from '@/components/terminal';
 
 /** What the about screen shows from the build settings. */
 export interface AboutSettings {

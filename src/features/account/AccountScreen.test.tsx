@@ -6,16 +6,17 @@ import { AccessibilityInfo, StyleSheet } from 'react-native';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 
+import { hideNotice } from '@/components/terminal';
 import type { MobileAccount } from '@/models/mobileAccount';
 import type { UsageData, UsageQuota } from '@/models/usage';
 import { readUser } from '@/models/user';
+import { palette } from '@/theme';
+
 import { FakeClipboard } from '@test/doubles/platform/fakeClipboard';
 import { FakeUrlLauncher } from '@test/doubles/platform/fakeUrlLauncher';
 import { usageOf as activeUsage } from '@test/fixtures/usageFixtures';
 import { renderScreen } from '@test/harness/renderScreen';
 import { createTestServices, type TestServices } from '@test/harness/testServices';
-import { palette } from '@/theme';
-import { hideNotice } from '@/components/terminal';
 
 import { AccountScreen } from './AccountScreen';
 

@@ -3,16 +3,6 @@ import { useCallback, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { versionTexts } from '@/config/buildSettings';
-import { launchLink } from '@/core/links';
-import { hostOf } from '@/core/network';
-import { useActivation } from '@/hooks/useActivation';
-import { useMobileAccount } from '@/hooks/useMobileAccount';
-import { useBuildSettings, useCopyText, useOpenUrl } from '@/hooks/usePlatformActions';
-import { useDeviceId, useSignOut } from '@/hooks/useSession';
-import { useUsage, useUsageRetry } from '@/hooks/useUsage';
-import { signedInWithVarel } from '@/models/mobileAccount';
-import { Routes } from '@/navigation/routes';
 import { AppInfoCard } from '@/components/AppInfoCard';
 import {
   Entrance,
@@ -22,13 +12,23 @@ import {
   showNotice,
   TerminalBackdrop,
 } from '@/components/terminal';
+import { versionTexts } from '@/config/buildSettings';
+import { launchLink } from '@/core/links';
+import { hostOf } from '@/core/network';
+import { useActivation } from '@/hooks/useActivation';
+import { useMobileAccount } from '@/hooks/useMobileAccount';
+import { useBuildSettings, useCopyText, useOpenUrl } from '@/hooks/usePlatformActions';
+import { useDeviceId, useSignOut } from '@/hooks/useSession';
 import { useStillShown } from '@/hooks/useStillShown';
+import { useUsage, useUsageRetry } from '@/hooks/useUsage';
+import { signedInWithVarel } from '@/models/mobileAccount';
+import { Routes } from '@/navigation/routes';
 
+import { isTokenActivated, PROFILE_TEXTS } from './accountDisplay';
 import { DeviceInfoCard } from './DeviceInfoCard';
 import { IdentityCard } from './IdentityCard';
 import { LinkVarelCard } from './LinkVarelCard';
 import { PlanActions } from './PlanActions';
-import { isTokenActivated, PROFILE_TEXTS } from './accountDisplay';
 import { SignOutButton } from './SignOutButton';
 import { SubscriptionCard } from './SubscriptionCard';
 

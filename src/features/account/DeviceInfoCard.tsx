@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { palette, text } from '@/theme';
 import { IconButton } from '@/components/IconButton';
 import { NoticeTone, showNotice, TerminalIcon, TerminalPanel } from '@/components/terminal';
 import { useStillShown } from '@/hooks/useStillShown';
+import { palette, text } from '@/theme';
 
 import { PROFILE_TEXTS } from './accountDisplay';
 

@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { TerminalPanel } from '@/components/terminal';
 import type { MobileAccount } from '@/models/mobileAccount';
 import { palette, text, withAlpha } from '@/theme';
-import { TerminalPanel } from '@/components/terminal';
 
 import { avatarInitial, devicesLine, identityLine, identityName } from './accountDisplay';
 

@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { palette, text } from '@/theme';
 import { PrimaryButton } from '@/components/PrimaryButton';
 import { TerminalPanel } from '@/components/terminal';
+import { palette, text } from '@/theme';
 
 import { PROFILE_TEXTS } from './accountDisplay';
 

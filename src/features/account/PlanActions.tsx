@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
-import { components, palette } from '@/theme';
 import { TerminalLinkTile, TerminalPanel } from '@/components/terminal';
+import { components, palette } from '@/theme';
 
 import { PROFILE_TEXTS } from './accountDisplay';
 

@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { components, palette, withAlpha } from '@/theme';
 import { AlertDialog, type DialogAction } from '@/components/AlertDialog';
 import { NoticeTone, showNotice, Tappable, TerminalIcon } from '@/components/terminal';
 import { useStillShown } from '@/hooks/useStillShown';
+import { components, palette, withAlpha } from '@/theme';
 
 import { PROFILE_TEXTS, SIGN_OUT_TEXTS } from './accountDisplay';
 import { SignOutAction, type SignOutChoice } from './signOutAction';

@@ -1,8 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { Format } from '@/core/format';
-import { judgeQuota, quotaSourceLabel, type QuotaState, type UsageData } from '@/models/usage';
-import { palette, text } from '@/theme';
 import {
   quotaStatusColor,
   SegmentedMeter,
@@ -13,6 +10,9 @@ import {
   TerminalPanel,
   TextButton,
 } from '@/components/terminal';
+import { Format } from '@/core/format';
+import { judgeQuota, quotaSourceLabel, type QuotaState, type UsageData } from '@/models/usage';
+import { palette, text } from '@/theme';
 
 import { amountColor, amountText, PROFILE_TEXTS, subscriptionTitle } from './accountDisplay';
 

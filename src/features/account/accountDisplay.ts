@@ -1,8 +1,8 @@
+import { readMeter } from '@/components/terminal';
 import { Format } from '@/core/format';
 import { accountDisplayName, signedInWithVarel, type MobileAccount } from '@/models/mobileAccount';
 import type { UsageQuota } from '@/models/usage';
 import { palette, type Colour } from '@/theme';
-import { readMeter } from '@/components/terminal';
 
 export const PROFILE_TEXTS = {
   heading: 'Account',

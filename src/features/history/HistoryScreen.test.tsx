@@ -4,13 +4,14 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import type { JsonObject } from '@/core/json';
+import { palette, withAlpha } from '@/theme';
+
 import { note, scriptedNotifications } from '@test/doubles/notificationsDoubles';
 import { renderScreen } from '@test/harness/renderScreen';
 import { createTestServices, type TestServices } from '@test/harness/testServices';
-import { palette, withAlpha } from '@/theme';
 
-import { historyIcon, HistoryScreen } from './HistoryScreen';
 import { HistoryType } from './historyItems';
+import { historyIcon, HistoryScreen } from './HistoryScreen';
 
 beforeAll(() => MaterialCommunityIcons.loadFont());
 // Query results reach the screen at once, inside the act() that resolved them, not on a timer.

@@ -1,13 +1,5 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { Format } from '@/core/format';
-import { useConnectionLogs, useConnectionLogsRefresh } from '@/hooks/useConnectionLogs';
-import {
-  useMarkNotificationsRead,
-  useNotifications,
-  useNotificationsQuery,
-} from '@/hooks/useNotifications';
-import { palette, text, withAlpha, type Colour } from '@/theme';
 import { IconButton } from '@/components/IconButton';
 import {
   Entrance,
@@ -20,6 +12,14 @@ import {
   TextButton,
   type IconName,
 } from '@/components/terminal';
+import { Format } from '@/core/format';
+import { useConnectionLogs, useConnectionLogsRefresh } from '@/hooks/useConnectionLogs';
+import {
+  useMarkNotificationsRead,
+  useNotifications,
+  useNotificationsQuery,
+} from '@/hooks/useNotifications';
+import { palette, text, withAlpha, type Colour } from '@/theme';
 
 import { buildCombined, historyIdentity, HistoryType, type HistoryItem } from './historyItems';
 

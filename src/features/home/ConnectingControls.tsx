@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { TextButton } from '@/components/terminal';
 import { useReconnecting, useTunnelStatus, useVpn } from '@/hooks/useVpn';
 import { RECONNECT_TEXTS } from '@/state/vpn/tunnelReconnector';
 import { VpnStatus } from '@/state/vpn/vpnState';
 import { palette, text } from '@/theme';
-import { TextButton } from '@/components/terminal';
 
 /** How long a connect runs before it may be cancelled. */
 export const CANCEL_AFTER_MS = 3_000;

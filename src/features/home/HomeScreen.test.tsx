@@ -4,19 +4,20 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useState, type ReactNode } from 'react';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
 
+import { hideNotice } from '@/components/terminal';
 import { RealVpnState } from '@/core/vpn/realVpnStatus';
 import { readServer, type Server } from '@/models/server';
 import { User, readUser } from '@/models/user';
-import type { ActivationState } from '@/state/session/activation';
-import { realityProfile } from '@test/doubles/vpnStoreDoubles';
 import { VpnConfigLoadError } from '@/services/vpnService';
+import type { ActivationState } from '@/state/session/activation';
 import { palette } from '@/theme';
-import { hideNotice } from '@/components/terminal';
+
+import { MemoryKeyValueStore } from '@test/doubles/platform/memoryKeyValueStore';
+import { realityProfile } from '@test/doubles/vpnStoreDoubles';
+import { usageOf } from '@test/fixtures/usageFixtures';
+import { frankfurt, renderHome, type HomeSetUp } from '@test/harness/homeHarness';
 
 import * as homeDisplay from './homeDisplay';
-import { MemoryKeyValueStore } from '@test/doubles/platform/memoryKeyValueStore';
-import { frankfurt, renderHome, type HomeSetUp } from '@test/harness/homeHarness';
-import { usageOf } from '@test/fixtures/usageFixtures';
 
 jest.mock('@/components/terminal/nativeDriver', () => ({ nativeDriver: false }));
 

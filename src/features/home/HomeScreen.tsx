@@ -3,6 +3,14 @@ import { memo, useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import {
+  Entrance,
+  nativeDriver,
+  PromptHeading,
+  SectionLabel,
+  TerminalBackdrop,
+  useMotionAllowed,
+} from '@/components/terminal';
 import { hostOf } from '@/core/network';
 import { useActivation } from '@/hooks/useActivation';
 import { useBuildSettings } from '@/hooks/usePlatformActions';
@@ -13,18 +21,10 @@ import {
   useServerChoice,
   useVpnStatus,
 } from '@/hooks/useServers';
+import { useStillShown } from '@/hooks/useStillShown';
 import { useUsage, useUsageRetry } from '@/hooks/useUsage';
 import { useVpn, useVpnState } from '@/hooks/useVpn';
 import { Routes } from '@/navigation/routes';
-import {
-  Entrance,
-  nativeDriver,
-  PromptHeading,
-  SectionLabel,
-  TerminalBackdrop,
-  useMotionAllowed,
-} from '@/components/terminal';
-import { useStillShown } from '@/hooks/useStillShown';
 
 import { ConnectingControls } from './ConnectingControls';
 import { ConnectionAnimations } from './connectionAnimations';

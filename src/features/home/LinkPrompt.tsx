@@ -1,11 +1,11 @@
 import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 
+import { AlertDialog } from '@/components/AlertDialog';
 import { useMobileAccount } from '@/hooks/useMobileAccount';
 import { useLinkPromptRecord } from '@/hooks/usePlatformActions';
-import { Routes } from '@/navigation/routes';
-import { AlertDialog } from '@/components/AlertDialog';
 import { useStillShown } from '@/hooks/useStillShown';
+import { Routes } from '@/navigation/routes';
 
 import { HOME_TEXTS } from './homeDisplay';
 import { maybeAskToLinkVarelId, type LinkPromptState } from './maybeAskToLinkVarelId';

@@ -1,9 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { Format } from '@/core/format';
-import { toFixedHalfAway } from '@/core/format/decimal';
-import { quotaConnectBlock, quotaSourceLabel, type UsageData, judgeQuota } from '@/models/usage';
-import { palette, text } from '@/theme';
 import {
   MetricTile,
   SegmentedMeter,
@@ -14,6 +10,10 @@ import {
   quotaStatusColor,
   usedAmountColor,
 } from '@/components/terminal';
+import { Format } from '@/core/format';
+import { toFixedHalfAway } from '@/core/format/decimal';
+import { quotaConnectBlock, quotaSourceLabel, type UsageData, judgeQuota } from '@/models/usage';
+import { palette, text } from '@/theme';
 
 import { HOME_TEXTS } from './homeDisplay';
 

@@ -1,9 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { TerminalIcon, TerminalPanel } from '@/components/terminal';
 import type { ChosenServer } from '@/hooks/useServers';
 import type { Server } from '@/models/server';
 import { palette, text } from '@/theme';
-import { TerminalIcon, TerminalPanel } from '@/components/terminal';
 
 import { HOME_TEXTS, serverDetail, serverName } from './homeDisplay';
 

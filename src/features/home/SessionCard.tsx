@@ -1,11 +1,11 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { MetricTile, TerminalPanel } from '@/components/terminal';
 import { Format } from '@/core/format';
 import { useVpnState } from '@/hooks/useVpn';
 import { VpnStatus, type VpnState } from '@/state/vpn/vpnState';
 import { palette } from '@/theme';
-import { MetricTile, TerminalPanel } from '@/components/terminal';
 
 import { SessionClockText } from './SessionClockText';
 import { VpnFigure } from './VpnFigure';

@@ -1,10 +1,10 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { TerminalIcon, type IconName } from '@/components/terminal';
 import { useVpnState } from '@/hooks/useVpn';
 import { VpnStatus } from '@/state/vpn/vpnState';
 import { palette, text, withAlpha, type Colour } from '@/theme';
-import { TerminalIcon, type IconName } from '@/components/terminal';
 
 import { HOME_TEXTS, latencyQuality, latencyText, stateWord } from './homeDisplay';
 import { SessionClockText } from './SessionClockText';

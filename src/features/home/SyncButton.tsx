@@ -1,10 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
-import { useServerActions } from '@/hooks/useServers';
-import { useVpn, useVpnState } from '@/hooks/useVpn';
-import { VpnConfigLoadError } from '@/services/vpnService';
-import { components, palette } from '@/theme';
 import {
   nativeDriver,
   NoticeTone,
@@ -13,7 +9,11 @@ import {
   TerminalIcon,
   useMotionAllowed,
 } from '@/components/terminal';
+import { useServerActions } from '@/hooks/useServers';
 import { useStillShown } from '@/hooks/useStillShown';
+import { useVpn, useVpnState } from '@/hooks/useVpn';
+import { VpnConfigLoadError } from '@/services/vpnService';
+import { components, palette } from '@/theme';
 
 import { HOME_TEXTS, syncedText } from './homeDisplay';
 

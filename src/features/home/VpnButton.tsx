@@ -9,9 +9,9 @@ import {
   View,
 } from 'react-native';
 
+import { RingArc, nativeDriver, TerminalIcon } from '@/components/terminal';
 import type { VpnStatus } from '@/state/vpn/vpnState';
 import { palette, text, withAlpha } from '@/theme';
-import { RingArc, nativeDriver, TerminalIcon } from '@/components/terminal';
 
 import type { ConnectionAnimations } from './connectionAnimations';
 import { vpnButtonLook } from './homeDisplay';

@@ -1,4 +1,5 @@
 import { SecureStorageService, StorageKeys } from '@/core/storage/secureStorageService';
+
 import { MemoryKeyValueStore } from '@test/doubles/platform/memoryKeyValueStore';
 import { nodeRandom } from '@test/doubles/platform/nodeRandom';
 

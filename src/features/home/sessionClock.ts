@@ -2,8 +2,8 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { Format } from '@/core/format';
 import type { Clock, TimerHandle } from '@/platform/clock/clock';
-import type { VpnStore } from '@/state/vpn/vpnStore';
 import { VpnStatus, type VpnState } from '@/state/vpn/vpnState';
+import type { VpnStore } from '@/state/vpn/vpnStore';
 
 /**
  * The connected clock as the user reads it. The tunnel's duration arrives with its statuses,

@@ -1,6 +1,6 @@
 import type { Server } from '@/models/server';
-import type { VpnStore } from '@/state/vpn/vpnStore';
 import { VpnStatus } from '@/state/vpn/vpnState';
+import type { VpnStore } from '@/state/vpn/vpnStore';
 
 export interface VpnToggleDependencies {
   readonly vpn: Pick<VpnStore, 'state' | 'connect' | 'disconnect'>;

@@ -5,6 +5,7 @@ import { Text } from 'react-native';
 
 import { ServicesProvider } from '@/hooks/servicesContext';
 import type { ActivationLike } from '@/navigation/activationSource';
+
 import { createTestServices, type TestServices } from '@test/harness/testServices';
 
 import { NOT_FOUND_TEXTS, NotFoundScreen } from './NotFoundScreen';

@@ -2,10 +2,6 @@ import { usePathname, useRouter } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useActivation } from '@/hooks/useActivation';
-import { activationRedirect } from '@/navigation/activationRedirect';
-import { Routes } from '@/navigation/routes';
-import { palette, text } from '@/theme';
 import { PrimaryButton } from '@/components/PrimaryButton';
 import {
   PromptHeading,
@@ -13,6 +9,10 @@ import {
   TerminalMessage,
   TerminalPanel,
 } from '@/components/terminal';
+import { useActivation } from '@/hooks/useActivation';
+import { activationRedirect } from '@/navigation/activationRedirect';
+import { Routes } from '@/navigation/routes';
+import { palette, text } from '@/theme';
 
 export const NOT_FOUND_TEXTS = {
   heading: 'Not found',

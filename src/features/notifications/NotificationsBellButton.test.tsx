@@ -1,18 +1,18 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { MutationObserver, notifyManager, QueryClientProvider } from '@tanstack/react-query';
 import { Slot } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Profiler } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AppShell } from '@/components/AppShell';
 import { ServicesProvider } from '@/hooks/servicesContext';
-import { MutationObserver, notifyManager, QueryClientProvider } from '@tanstack/react-query';
+import { palette } from '@/theme';
 
 import { note, scriptedNotifications } from '@test/doubles/notificationsDoubles';
-import { createTestServices, type TestServices } from '@test/harness/testServices';
 import { scriptedVpn } from '@test/doubles/vpnStoreDoubles';
-import { palette } from '@/theme';
-import { AppShell } from '@/components/AppShell';
+import { createTestServices, type TestServices } from '@test/harness/testServices';
 
 import { NotificationsBellButton } from './NotificationsBellButton';
 

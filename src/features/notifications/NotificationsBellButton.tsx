@@ -1,10 +1,10 @@
 import { useRouter } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { Tappable, TerminalIcon } from '@/components/terminal';
 import { useUnreadNotificationCount } from '@/hooks/useNotifications';
 import { Routes } from '@/navigation/routes';
 import { components, fontFaces, palette } from '@/theme';
-import { Tappable, TerminalIcon } from '@/components/terminal';
 
 /** The bell's tooltip for `count` unread notifications. */
 export function bellTooltip(count: number): string {

@@ -1,14 +1,14 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { notifyManager, QueryClient } from '@tanstack/react-query';
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 
-import { notifyManager, QueryClient } from '@tanstack/react-query';
-
 import { NotificationsQuery } from '@/state/notifications/notifications';
+import { palette, withAlpha } from '@/theme';
+
 import { note, scriptedNotifications as scripted } from '@test/doubles/notificationsDoubles';
 import { renderScreen } from '@test/harness/renderScreen';
 import { createTestServices, type TestServices } from '@test/harness/testServices';
-import { palette, withAlpha } from '@/theme';
 
 import { NotificationsScreen, notificationIcon } from './NotificationsScreen';
 

@@ -2,17 +2,6 @@ import { useRouter } from 'expo-router';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Format } from '@/core/format';
-import {
-  useMarkNotificationsRead,
-  useNotifications,
-  useNotificationsQuery,
-} from '@/hooks/useNotifications';
-import type { Notification } from '@/models/notification';
-import { Routes } from '@/navigation/routes';
-import { SafeBackNavigation } from '@/navigation/safeBackNavigation';
-import { unreadCount } from '@/state/notifications/notifications';
-import { palette, text, withAlpha, type Colour } from '@/theme';
 import { IconButton } from '@/components/IconButton';
 import {
   Entrance,
@@ -25,6 +14,17 @@ import {
   TextButton,
   type IconName,
 } from '@/components/terminal';
+import { Format } from '@/core/format';
+import {
+  useMarkNotificationsRead,
+  useNotifications,
+  useNotificationsQuery,
+} from '@/hooks/useNotifications';
+import type { Notification } from '@/models/notification';
+import { Routes } from '@/navigation/routes';
+import { SafeBackNavigation } from '@/navigation/safeBackNavigation';
+import { unreadCount } from '@/state/notifications/notifications';
+import { palette, text, withAlpha, type Colour } from '@/theme';
 
 /** Staggered entrance of list rows: the row's position, capped. */
 export const MAX_ROW_STEP = 6;

@@ -4,9 +4,10 @@ import { router } from 'expo-router';
 import { StyleSheet } from 'react-native';
 
 import { ServerRefusal } from '@/core/network';
+import { palette } from '@/theme';
+
 import { renderScreen } from '@test/harness/renderScreen';
 import { createTestServices, type TestServices } from '@test/harness/testServices';
-import { palette } from '@/theme';
 
 import { RedeemScreen } from './RedeemScreen';
 

@@ -4,10 +4,6 @@ import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 
-import { useRedemptionServices } from '@/hooks/useSession';
-import { Routes } from '@/navigation/routes';
-import { SafeBackNavigation } from '@/navigation/safeBackNavigation';
-import { components, palette, text, type Colour } from '@/theme';
 import { PrimaryButton } from '@/components/PrimaryButton';
 import {
   Entrance,
@@ -19,6 +15,10 @@ import {
   TextButton,
   type IconName,
 } from '@/components/terminal';
+import { useRedemptionServices } from '@/hooks/useSession';
+import { Routes } from '@/navigation/routes';
+import { SafeBackNavigation } from '@/navigation/safeBackNavigation';
+import { components, palette, text, type Colour } from '@/theme';
 
 import { REDEEM_TEXTS, RedeemController } from './redeemController';
 

@@ -1,14 +1,14 @@
-import { TestBackend } from '../../../dev-backend/src/testing/client';
-
 import { QueryClient } from '@tanstack/react-query';
 
 import { SessionInvalidator } from '@/core/session/sessionInvalidator';
-import { clientFor } from '@test/doubles/cannedBackend';
 import { AccountService } from '@/services/accountService';
 import { AuthService } from '@/services/authService';
 import { SessionUserQuery } from '@/state/session/sessionUser';
 
+import { clientFor } from '@test/doubles/cannedBackend';
+
 import { RedeemController, type RedeemState } from './redeemController';
+import { TestBackend } from '../../../dev-backend/src/testing/client';
 
 /** The redeem screen's logic over the app's real services, against the dev backend. */
 describe('redeeming a code against the dev backend', () => {

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
-import { components, palette } from '@/theme';
 import { nativeDriver, Tappable, useMotionAllowed } from '@/components/terminal';
+import { components, palette } from '@/theme';
 
 /** How long the selection takes to move to another tab. */
 export const TAB_MOVE_MS = 300;

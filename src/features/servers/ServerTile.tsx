@@ -1,9 +1,9 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { TerminalIcon, TerminalPanel } from '@/components/terminal';
 import { serverTypeLabel, type Server } from '@/models/server';
 import { palette, text } from '@/theme';
-import { TerminalIcon, TerminalPanel } from '@/components/terminal';
 
 import { latencyColor, latencyText } from './serverList';
 

@@ -4,18 +4,19 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { AccessibilityInfo, StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
+import { Entrance, hideNotice, NOTICE_DURATION_MS } from '@/components/terminal';
 import { RealVpnState } from '@/core/vpn/realVpnStatus';
 import { readServer, type Server } from '@/models/server';
 import type { UsageData, UsageQuota } from '@/models/usage';
+import { palette, withAlpha } from '@/theme';
+
+import { scriptedVpn } from '@test/doubles/vpnStoreDoubles';
+import { usageOf } from '@test/fixtures/usageFixtures';
 import { renderScreen } from '@test/harness/renderScreen';
 import { createTestServices } from '@test/harness/testServices';
-import { usageOf } from '@test/fixtures/usageFixtures';
-import { scriptedVpn } from '@test/doubles/vpnStoreDoubles';
-import { palette, withAlpha } from '@/theme';
-import { Entrance, hideNotice, NOTICE_DURATION_MS } from '@/components/terminal';
 
-import { TAB_MOVE_MS } from './ServerTabs';
 import { ServersScreen } from './ServersScreen';
+import { TAB_MOVE_MS } from './ServerTabs';
 
 jest.mock('@/components/terminal/nativeDriver', () => ({ nativeDriver: false }));
 notifyManager.setScheduler((callback) => void Promise.resolve().then(callback));

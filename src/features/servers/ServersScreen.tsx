@@ -4,13 +4,6 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useShallow } from 'zustand/react/shallow';
 
-import { hostOf } from '@/core/network';
-import { useBuildSettings } from '@/hooks/usePlatformActions';
-import { useServerActions, useServerChoice, useServers } from '@/hooks/useServers';
-import { useUsage } from '@/hooks/useUsage';
-import { useVpn, useVpnState } from '@/hooks/useVpn';
-import type { Server } from '@/models/server';
-import { components, palette } from '@/theme';
 import {
   Entrance,
   PromptHeading,
@@ -22,9 +15,14 @@ import {
   TerminalMessage,
   TextButton,
 } from '@/components/terminal';
+import { hostOf } from '@/core/network';
+import { useBuildSettings } from '@/hooks/usePlatformActions';
+import { useServerActions, useServerChoice, useServers } from '@/hooks/useServers';
+import { useUsage } from '@/hooks/useUsage';
+import { useVpn, useVpnState } from '@/hooks/useVpn';
+import type { Server } from '@/models/server';
+import { components, palette } from '@/theme';
 
-import { ServerTabs } from './ServerTabs';
-import { ServerTile } from './ServerTile';
 import {
   connectToServer,
   emptyTitle,
@@ -35,6 +33,8 @@ import {
   ServerTab,
   SERVERS_TEXTS,
 } from './serverList';
+import { ServerTabs } from './ServerTabs';
+import { ServerTile } from './ServerTile';
 
 const LOADING_ROWS = [0, 1, 2, 3, 4, 5];
 

@@ -1,9 +1,9 @@
-import { quotaConnectBlock, type UsageData } from '@/models/usage';
+import { NoticeTone, showNotice } from '@/components/terminal';
 import { isXrayServer, type Server } from '@/models/server';
+import { quotaConnectBlock, type UsageData } from '@/models/usage';
 import { Routes, type RoutePath } from '@/navigation/routes';
 import { VpnStatus } from '@/state/vpn/vpnState';
 import { palette, type Colour } from '@/theme';
-import { NoticeTone, showNotice } from '@/components/terminal';
 
 export const SERVERS_TEXTS = {
   heading: 'Servers',

@@ -1,8 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import type { SystemSettings } from '@/platform/systemSettings/systemSettings';
 import { hideNotice } from '@/components/terminal';
+import type { SystemSettings } from '@/platform/systemSettings/systemSettings';
+
 import { FakeSystemSettings } from '@test/doubles/platform/fakeSystemSettings';
 import { MemoryKeyValueStore } from '@test/doubles/platform/memoryKeyValueStore';
 import { renderScreen } from '@test/harness/renderScreen';

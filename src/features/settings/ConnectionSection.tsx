@@ -1,11 +1,6 @@
 import { useCallback } from 'react';
 import { StyleSheet, Switch, Text, View } from 'react-native';
 
-import type { ConnectionFlag } from '@/core/storage/secureStorageService';
-import { useSystemSettings } from '@/hooks/usePlatformActions';
-import { useStillShown } from '@/hooks/useStillShown';
-import { useConnectionSettings } from '@/hooks/useVpn';
-import { components, palette, withAlpha } from '@/theme';
 import {
   NoticeTone,
   SectionLabel,
@@ -15,6 +10,11 @@ import {
   TerminalPanel,
   type IconName,
 } from '@/components/terminal';
+import type { ConnectionFlag } from '@/core/storage/secureStorageService';
+import { useSystemSettings } from '@/hooks/usePlatformActions';
+import { useStillShown } from '@/hooks/useStillShown';
+import { useConnectionSettings } from '@/hooks/useVpn';
+import { components, palette, withAlpha } from '@/theme';
 
 export const CONNECTION_TEXTS = {
   section: 'Connection',

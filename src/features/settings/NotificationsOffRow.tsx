@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { TerminalIcon, TerminalPanel } from '@/components/terminal';
 import { useNotificationsOff } from '@/hooks/useNotificationsOff';
 import { palette, text } from '@/theme';
-import { TerminalIcon, TerminalPanel } from '@/components/terminal';
 
 export const NOTIFICATIONS_OFF_TEXTS = {
   title: 'Notifications are off',

@@ -1,23 +1,23 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { router } from 'expo-router';
 import { AccessibilityInfo, AppState, StyleSheet, type AppStateStatus } from 'react-native';
 
 import type { Platform } from '@/bootstrap/appServices';
-
+import { hideNotice } from '@/components/terminal';
 import type { BuildSettings } from '@/config/buildSettings';
 import { systemClock } from '@/platform/clock/clock';
 import { androidNotificationPermission } from '@/platform/notificationPermission/androidNotificationPermission';
 import { notRequiredNotificationPermission } from '@/platform/notificationPermission/notRequiredNotificationPermission';
+import { TalvBillingRefresher } from '@/state/billing/billingRefresh';
 import {
   TalvStreamBillingStatus as Status,
   talvStreamBillingState,
   type TalvStreamBillingState,
 } from '@/state/billing/talvStreamBillingState';
 import { TalvStreamBillingStore } from '@/state/billing/talvStreamBillingStore';
-import { TalvBillingRefresher } from '@/state/billing/billingRefresh';
 import { palette } from '@/theme';
-import { hideNotice } from '@/components/terminal';
+
 import { FakeClipboard } from '@test/doubles/platform/fakeClipboard';
 import { FakePermissionsAndroid } from '@test/doubles/platform/fakePermissionsAndroid';
 import { FakeUrlLauncher } from '@test/doubles/platform/fakeUrlLauncher';

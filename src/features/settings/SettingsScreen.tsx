@@ -3,13 +3,6 @@ import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useBuildSettings, useCopyText, useOpenUrl } from '@/hooks/usePlatformActions';
-import { useBillingRefreshWhileShown, useTalvBillingActions } from '@/hooks/useTalvStreamBilling';
-import { Routes } from '@/navigation/routes';
-import { stringifyJson } from '@/core/json';
-import { launchLink } from '@/core/links';
-import { describeTalvBillingError } from '@/services/talvBilling/talvBillingError';
-import { palette, text } from '@/theme';
 import {
   Entrance,
   NoticeTone,
@@ -21,7 +14,14 @@ import {
   TerminalLinkTile,
   TerminalPanel,
 } from '@/components/terminal';
+import { stringifyJson } from '@/core/json';
+import { launchLink } from '@/core/links';
+import { useBuildSettings, useCopyText, useOpenUrl } from '@/hooks/usePlatformActions';
 import { useStillShown } from '@/hooks/useStillShown';
+import { useBillingRefreshWhileShown, useTalvBillingActions } from '@/hooks/useTalvStreamBilling';
+import { Routes } from '@/navigation/routes';
+import { describeTalvBillingError } from '@/services/talvBilling/talvBillingError';
+import { palette, text } from '@/theme';
 
 import { SETTINGS_TEXTS } from './billingDisplay';
 import { ConnectionSection } from './ConnectionSection';

@@ -1,8 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useTalvBillingActions, useTalvStreamBilling } from '@/hooks/useTalvStreamBilling';
-import { TalvStreamBillingStatus as Status } from '@/state/billing/talvStreamBillingState';
-import { components, palette, text } from '@/theme';
 import { PrimaryButton } from '@/components/PrimaryButton';
 import {
   MetricTile,
@@ -12,6 +9,9 @@ import {
   TerminalPanel,
   type IconName,
 } from '@/components/terminal';
+import { useTalvBillingActions, useTalvStreamBilling } from '@/hooks/useTalvStreamBilling';
+import { TalvStreamBillingStatus as Status } from '@/state/billing/talvStreamBillingState';
+import { components, palette, text } from '@/theme';
 
 import {
   accruedDust,

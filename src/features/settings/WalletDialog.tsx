@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { BackHandler, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { components, palette, withAlpha } from '@/theme';
 import { TextButton } from '@/components/terminal';
+import { components, palette, withAlpha } from '@/theme';
 
 import { SETTINGS_TEXTS } from './billingDisplay';
 

@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { VarelSignInTicket } from '@/models/varelSignIn';
-import { palette, text, withAlpha } from '@/theme';
 import { PrimaryButton } from '@/components/PrimaryButton';
 import { Spinner, TerminalPanel, TextButton } from '@/components/terminal';
+import type { VarelSignInTicket } from '@/models/varelSignIn';
+import { palette, text, withAlpha } from '@/theme';
 
 import { countdown, shortUrl } from './signInController';
 

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { palette, text } from '@/theme';
 import { TerminalIcon, TerminalPanel, TextButton } from '@/components/terminal';
+import { palette, text } from '@/theme';
 
 /** A sign-in that failed: its sentence and the ways on. */
 export function ProblemPanel({

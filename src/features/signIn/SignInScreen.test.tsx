@@ -4,16 +4,17 @@ import { AppState, type AppStateStatus } from 'react-native';
 
 import * as notice from '@/components/terminal/notice';
 import type { ApiResponse } from '@/core/network';
-import { ApiDouble } from '@test/doubles/apiDouble';
 import { SecureStorageService } from '@/core/storage/secureStorageService';
-import { FakeClipboard } from '@test/doubles/platform/fakeClipboard';
 import { systemClock } from '@/platform/clock/clock';
-import { FakeDeviceInfo } from '@test/doubles/platform/fakeDeviceInfo';
-import { MemoryKeyValueStore } from '@test/doubles/platform/memoryKeyValueStore';
-import { nodeRandom } from '@test/doubles/platform/nodeRandom';
 import { DeviceService } from '@/services/deviceService';
 import { VarelSignInService } from '@/services/varelSignInService';
+
+import { ApiDouble } from '@test/doubles/apiDouble';
+import { FakeClipboard } from '@test/doubles/platform/fakeClipboard';
+import { FakeDeviceInfo } from '@test/doubles/platform/fakeDeviceInfo';
 import { FakeUrlLauncher } from '@test/doubles/platform/fakeUrlLauncher';
+import { MemoryKeyValueStore } from '@test/doubles/platform/memoryKeyValueStore';
+import { nodeRandom } from '@test/doubles/platform/nodeRandom';
 import { renderScreen } from '@test/harness/renderScreen';
 import { createTestServices, type TestServices } from '@test/harness/testServices';
 

@@ -4,13 +4,6 @@ import { AppState, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 
-import { versionParts } from '@/config/buildSettings';
-import { hostOf } from '@/core/network';
-import { useBuildSettings, useClock, useCopyText, useOpenUrl } from '@/hooks/usePlatformActions';
-import { useSignInServices } from '@/hooks/useSession';
-import { Routes } from '@/navigation/routes';
-import { SafeBackNavigation } from '@/navigation/safeBackNavigation';
-import { components, palette, text, withAlpha } from '@/theme';
 import { AppLogo } from '@/components/AppLogo';
 import { PrimaryButton } from '@/components/PrimaryButton';
 import {
@@ -24,6 +17,13 @@ import {
   TerminalPanel,
   TextButton,
 } from '@/components/terminal';
+import { versionParts } from '@/config/buildSettings';
+import { hostOf } from '@/core/network';
+import { useBuildSettings, useClock, useCopyText, useOpenUrl } from '@/hooks/usePlatformActions';
+import { useSignInServices } from '@/hooks/useSession';
+import { Routes } from '@/navigation/routes';
+import { SafeBackNavigation } from '@/navigation/safeBackNavigation';
+import { components, palette, text, withAlpha } from '@/theme';
 
 import { CodePanel } from './CodePanel';
 import { ProblemPanel } from './ProblemPanel';

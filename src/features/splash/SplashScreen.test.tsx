@@ -5,6 +5,7 @@ import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import type { ActivationQuery } from '@/state/session/activation';
 import { palette } from '@/theme';
+
 import { activationEntry, type ActivationStart } from '@test/doubles/activationEntry';
 import { renderScreen } from '@test/harness/renderScreen';
 import { createTestServices, type TestServices } from '@test/harness/testServices';

@@ -3,10 +3,6 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 
-import { useActivation, useActivationWatch } from '@/hooks/useActivation';
-import { useClock } from '@/hooks/usePlatformActions';
-import { splashShellShown } from '@/platform/splashShell/splashShell';
-import { palette, text, withAlpha, type Colour } from '@/theme';
 import { AppLogo } from '@/components/AppLogo';
 import {
   BlinkingCursor,
@@ -14,6 +10,10 @@ import {
   TerminalBackdrop,
   useMotionAllowed,
 } from '@/components/terminal';
+import { useActivation, useActivationWatch } from '@/hooks/useActivation';
+import { useClock } from '@/hooks/usePlatformActions';
+import { splashShellShown } from '@/platform/splashShell/splashShell';
+import { palette, text, withAlpha, type Colour } from '@/theme';
 
 import {
   activationLine,

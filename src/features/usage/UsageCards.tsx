@@ -1,13 +1,6 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { Format } from '@/core/format';
-import { judgeQuota, quotaSourceLabel, type UsageData } from '@/models/usage';
-import { VpnFigure } from '@/features/home/VpnFigure';
-import { useVpnState } from '@/hooks/useVpn';
-import { hasLiveData, selectLiveVpnSession } from '@/state/vpn/liveVpnSession';
-import { VpnStatus, type VpnState } from '@/state/vpn/vpnState';
-import { palette, text, withAlpha, type Colour } from '@/theme';
 import {
   Entrance,
   MetricTile,
@@ -21,6 +14,13 @@ import {
   usedAmountColor,
   type IconName,
 } from '@/components/terminal';
+import { Format } from '@/core/format';
+import { VpnFigure } from '@/features/home/VpnFigure';
+import { useVpnState } from '@/hooks/useVpn';
+import { judgeQuota, quotaSourceLabel, type UsageData } from '@/models/usage';
+import { hasLiveData, selectLiveVpnSession } from '@/state/vpn/liveVpnSession';
+import { VpnStatus, type VpnState } from '@/state/vpn/vpnState';
+import { palette, text, withAlpha, type Colour } from '@/theme';
 
 import {
   breakdownFractions,

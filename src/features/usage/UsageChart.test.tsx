@@ -3,6 +3,7 @@ import { AccessibilityInfo, processColor } from 'react-native';
 
 import type { DailyUsage } from '@/models/usage';
 import { palette } from '@/theme';
+
 import { days } from '@test/harness/usageHarness';
 
 import { CHART_ANIMATION_MS, UsageChart } from './UsageChart';

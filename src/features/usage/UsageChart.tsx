@@ -2,9 +2,9 @@ import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Defs, LinearGradient, Path, Rect, Stop } from 'react-native-svg';
 
+import { TerminalPanel, useMotionAllowed } from '@/components/terminal';
 import type { DailyUsage } from '@/models/usage';
 import { palette, text } from '@/theme';
-import { TerminalPanel, useMotionAllowed } from '@/components/terminal';
 
 import { chartGeometry, type ChartFrame } from './usageChartGeometry';
 import { CHART_GRID_GB, chartPoints, chartSections, USAGE_TEXTS } from './usageDisplay';

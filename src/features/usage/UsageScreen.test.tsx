@@ -7,6 +7,7 @@ import { RealVpnState } from '@/core/vpn/realVpnStatus';
 import type { UsageData, UsageQuota } from '@/models/usage';
 import { USAGE_REFRESH_MS } from '@/state/usage/usage';
 import { palette } from '@/theme';
+
 import {
   layOutChart,
   quotaOf,

@@ -3,12 +3,6 @@ import { useCallback, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { hostOf } from '@/core/network';
-import { useBuildSettings } from '@/hooks/usePlatformActions';
-import { useUsage, useUsageRetry } from '@/hooks/useUsage';
-import { hasDailyHistory, type UsageData } from '@/models/usage';
-import { Routes } from '@/navigation/routes';
-import { palette } from '@/theme';
 import {
   Entrance,
   PromptHeading,
@@ -19,6 +13,12 @@ import {
   TerminalPanel,
   TextButton,
 } from '@/components/terminal';
+import { hostOf } from '@/core/network';
+import { useBuildSettings } from '@/hooks/usePlatformActions';
+import { useUsage, useUsageRetry } from '@/hooks/useUsage';
+import { hasDailyHistory, type UsageData } from '@/models/usage';
+import { Routes } from '@/navigation/routes';
+import { palette } from '@/theme';
 
 import { BreakdownCard, LiveSection, TotalCard, UsageQuotaCard } from './UsageCards';
 import { UsageChart } from './UsageChart';

@@ -1,8 +1,8 @@
+import type { QueryObserverResult } from '@tanstack/react-query';
 import { format } from 'date-fns/format';
 
 import { toFixedHalfAway } from '@/core/format/decimal';
 import type { DailyUsage, UsageData } from '@/models/usage';
-import type { QueryObserverResult } from '@tanstack/react-query';
 
 export const USAGE_TEXTS = {
   heading: 'Usage',

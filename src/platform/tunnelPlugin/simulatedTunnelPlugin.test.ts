@@ -1,8 +1,8 @@
 import { systemClock, type Clock } from '@/platform/clock/clock';
 import { InMemoryLoopback } from '@/platform/tcpConnector/inMemoryLoopback';
 
-import { readSnapshot, type SimulatedTunnelMemory } from './simulatedTunnelMemory';
 import { TUNNEL_COMMANDS, type TunnelCommand } from './simulatedBridge';
+import { readSnapshot, type SimulatedTunnelMemory } from './simulatedTunnelMemory';
 import { SimulatedTunnelPlugin, type SimulatedFault } from './simulatedTunnelPlugin';
 
 const PORT = 10807;

@@ -1,11 +1,7 @@
 import type { Clock, TimerHandle } from '@/platform/clock/clock';
 import type { ConnectionHost, ListeningServer } from '@/platform/tcpConnector/tcpConnector';
 
-import {
-  readSnapshot,
-  type SimulatedTunnelMemory,
-  type SimulatedTunnelSnapshot,
-} from './simulatedTunnelMemory';
+import { SimulatedReplies, type SimulatedTunnelView } from './simulatedBridge';
 import {
   FAULT_HOSTS,
   isSimulatedFault,
@@ -13,8 +9,12 @@ import {
   SIMULATED_CORE_WITHOUT_REALITY,
   type SimulatedFault,
 } from './simulatedFaults';
-import { SimulatedReplies, type SimulatedTunnelView } from './simulatedBridge';
 import { clockText, fetchProbe, PROBE_TIMEOUT_MS, type ProbeRequest } from './simulatedProbe';
+import {
+  readSnapshot,
+  type SimulatedTunnelMemory,
+  type SimulatedTunnelSnapshot,
+} from './simulatedTunnelMemory';
 import { serveSocksConnection, UdpRelay } from './socksInbound';
 import type {
   CoreReport,

@@ -1,7 +1,7 @@
 import { systemClock } from '@/platform/clock/clock';
 
-import { createTunnelPlugin, SIMULATED_FAULTS_KEY, SIMULATED_TUNNEL_KEY } from './tunnelPlugin.web';
 import type { SimulatedTunnelPlugin } from './simulatedTunnelPlugin';
+import { createTunnelPlugin, SIMULATED_FAULTS_KEY, SIMULATED_TUNNEL_KEY } from './tunnelPlugin.web';
 
 describe('the simulated tunnel of the web build', () => {
   afterEach(() => {

@@ -1,5 +1,6 @@
-import { ApiDouble } from '@test/doubles/apiDouble';
 import type { RequestFailureKind } from '@/core/network';
+
+import { ApiDouble } from '@test/doubles/apiDouble';
 
 import { describeTalvBillingError, TalvBillingError } from './talvBillingError';
 

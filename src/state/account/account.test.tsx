@@ -3,6 +3,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { MobileAccount, accountDisplayName } from '@/models/mobileAccount';
+
 import { activationEntry, type ActivationStart } from '@test/doubles/activationEntry';
 
 import { accountQueryKeys, mobileAccountQuery } from './account';

@@ -3,8 +3,8 @@ import { queryOptions } from '@tanstack/react-query';
 import type { MobileAccount } from '@/models/mobileAccount';
 import type { AccountService } from '@/services/accountService';
 
-import type { ActivationQuery } from '../session/activation';
 import { accountQueryKeys } from './accountKeys';
+import type { ActivationQuery } from '../session/activation';
 
 export { accountQueryKeys };
 

@@ -1,11 +1,11 @@
-import { startDevBackend, type RunningDevBackend } from '../../../dev-backend/src/index';
+import { StorageKeys } from '@/core/storage/secureStorageService';
 import { invalidateSession } from '@/state/session/activation';
 
-import { StorageKeys } from '@/core/storage/secureStorageService';
 import { eventually } from '@test/harness/eventually';
 import { createTestServices, type TestServices } from '@test/harness/testServices';
 
 import { TalvStreamBillingStatus as Status } from './talvStreamBillingState';
+import { startDevBackend, type RunningDevBackend } from '../../../dev-backend/src/index';
 
 /**
  * Billing in the app's graph against the dev backend: it follows the activation, and only a

@@ -1,5 +1,5 @@
-import type { ActivationWatch } from '../session/activation';
 import type { TalvStreamBillingStore } from './talvStreamBillingStore';
+import type { ActivationWatch } from '../session/activation';
 
 /**
  * Drives billing by the activation flag, now and on every change of it: activated resumes,

@@ -1,5 +1,3 @@
-import { startDevBackend, type RunningDevBackend } from '../../../dev-backend/src/index';
-
 import { parseJson, toPlainJson } from '@/core/json';
 import { ApiClient } from '@/core/network';
 import { SecureStorageService, StorageKeys } from '@/core/storage/secureStorageService';
@@ -9,6 +7,7 @@ import { SimulatedTunnelPlugin } from '@/platform/tunnelPlugin/simulatedTunnelPl
 import { DeviceService } from '@/services/deviceService';
 import { TalvBillingService } from '@/services/talvBilling/talvBillingService';
 import { VpnService } from '@/services/vpnService';
+
 import { HandClock } from '@test/doubles/handClock';
 import { FakeDeviceInfo } from '@test/doubles/platform/fakeDeviceInfo';
 import { MemoryKeyValueStore } from '@test/doubles/platform/memoryKeyValueStore';
@@ -18,12 +17,13 @@ import {
   nodeConnectionHost,
 } from '@test/doubles/platform/nodeTcpConnector';
 import { eventually } from '@test/harness/eventually';
+import { freePort } from '@test/harness/freePort';
 
 import { TalvStreamBillingStatus as Status } from './talvStreamBillingState';
 import { TalvStreamBillingStore } from './talvStreamBillingStore';
+import { startDevBackend, type RunningDevBackend } from '../../../dev-backend/src/index';
 import { createVpnStore } from '../vpn/vpn';
 import { VpnStatus } from '../vpn/vpnState';
-import { freePort } from '@test/harness/freePort';
 
 /**
  * Metered billing over real HTTP against the dev backend, which checks every signature,

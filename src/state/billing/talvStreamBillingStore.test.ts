@@ -1,12 +1,15 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
+import { notifyManager, QueryClient } from '@tanstack/react-query';
 
 import { parseJson, stringifyJson, type JsonObject } from '@/core/json';
 import { StorageKeys } from '@/core/storage/secureStorageService';
 import { RealVpnState } from '@/core/vpn/realVpnStatus';
 import { systemClock } from '@/platform/clock/clock';
-import { nodeRandom } from '@test/doubles/platform/nodeRandom';
+import type { TalvReceiptAnswer } from '@/services/talvBilling/talvBillingService';
 import { canonicalTalvStreamReceiptJson, hexToBytes } from '@/services/talvBilling/talvReceipt';
 
+import { activationEntry, type ActivationStart } from '@test/doubles/activationEntry';
+import { nodeRandom } from '@test/doubles/platform/nodeRandom';
 import {
   activeSession,
   billingStorage,
@@ -18,6 +21,8 @@ import {
   STORED_SESSION_KEY,
   WALLET,
 } from '@test/doubles/talvBillingDoubles';
+import { engineStatus } from '@test/doubles/vpnStoreDoubles';
+
 import { followActivation } from './talvBilling';
 import {
   TalvStreamBillingStatus as Status,
@@ -26,10 +31,6 @@ import {
 } from './talvStreamBillingState';
 import { TalvStreamBillingStore } from './talvStreamBillingStore';
 import { talvStreamRuntimeJson } from './talvStreamRuntime';
-import { engineStatus } from '@test/doubles/vpnStoreDoubles';
-import { notifyManager, QueryClient } from '@tanstack/react-query';
-import { activationEntry, type ActivationStart } from '@test/doubles/activationEntry';
-import type { TalvReceiptAnswer } from '@/services/talvBilling/talvBillingService';
 
 const CONNECTED = engineStatus(RealVpnState.connected);
 const DISCONNECTED = engineStatus(RealVpnState.disconnected);

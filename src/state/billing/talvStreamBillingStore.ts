@@ -18,13 +18,13 @@ import { readTalvStreamSession } from '@/services/talvBilling/talvStreamSession'
 
 import { tunnelOf, type Phase, type TunnelView } from './talvBillingPhase';
 import { TalvMeter } from './talvMeter';
+import { claimOf, TalvReceipts, TalvUnpayable, type TalvReceiptClaim } from './talvReceipts';
 import {
   cappedSeconds,
   countersAfterSession,
   talvSessionState,
   type TalvCounters,
 } from './talvSessionCounters';
-import { claimOf, TalvReceipts, TalvUnpayable, type TalvReceiptClaim } from './talvReceipts';
 import {
   TALV_CHECKING_STATE,
   TALV_NOT_CONFIGURED_STATE,

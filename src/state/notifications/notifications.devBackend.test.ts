@@ -1,14 +1,13 @@
-import { TestBackend } from '../../../dev-backend/src/testing/client';
-
 import { MutationObserver, QueryClient, QueryObserver } from '@tanstack/react-query';
 
 import { StorageKeys } from '@/core/storage/secureStorageService';
-
-import { clientFor } from '@test/doubles/cannedBackend';
 import type { Notification } from '@/models/notification';
 import { NotificationService } from '@/services/notificationService';
 
+import { clientFor } from '@test/doubles/cannedBackend';
+
 import { NotificationsQuery, unreadCount } from './notifications';
+import { TestBackend } from '../../../dev-backend/src/testing/client';
 
 /** The notification list and its read-marking over a real ApiClient, against the dev backend. */
 describe('notifications against the dev backend', () => {

@@ -2,10 +2,11 @@ import { MutationObserver, notifyManager, QueryClient, QueryObserver } from '@ta
 
 import { readNotification, type Notification } from '@/models/notification';
 import { readUser } from '@/models/user';
+
 import { activationEntry } from '@test/doubles/activationEntry';
 
-import type { ActivationState } from '../session/activation';
 import { followNotificationsOwner, NotificationsQuery, unreadCount } from './notifications';
+import type { ActivationState } from '../session/activation';
 
 // Watchers hear of a change at once, so a test reads it right after.
 notifyManager.setScheduler((callback) => callback());

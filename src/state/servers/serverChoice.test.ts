@@ -2,6 +2,7 @@ import { QueryClient } from '@tanstack/react-query';
 
 import { SecureStorageService } from '@/core/storage/secureStorageService';
 import { readServer, type Server } from '@/models/server';
+
 import { MemoryKeyValueStore } from '@test/doubles/platform/memoryKeyValueStore';
 import { nodeRandom } from '@test/doubles/platform/nodeRandom';
 import { createTestServices } from '@test/harness/testServices';

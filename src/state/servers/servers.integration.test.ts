@@ -1,15 +1,15 @@
 import { QueryObserver } from '@tanstack/react-query';
 
-import { TestBackend } from '../../../dev-backend/src/testing/client';
-
 import { toPlainJson, type JsonObject } from '@/core/json';
 import { systemClock } from '@/platform/clock/clock';
 import { InMemoryLoopback } from '@/platform/tcpConnector/inMemoryLoopback';
 import { SimulatedTunnelPlugin } from '@/platform/tunnelPlugin/simulatedTunnelPlugin';
+
 import { eventually } from '@test/harness/eventually';
 import { createTestServices } from '@test/harness/testServices';
 
 import { vpnStatusQuery } from './servers';
+import { TestBackend } from '../../../dev-backend/src/testing/client';
 import { VpnStatus } from '../vpn/vpnState';
 
 /**

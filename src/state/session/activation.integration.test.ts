@@ -1,16 +1,16 @@
-import {
-  DEMO_LEGACY_ACTIVATION_CODE,
-  DEMO_LEGACY_DEVICE_ID,
-} from '../../../dev-backend/src/demoSeed';
-import { TestBackend } from '../../../dev-backend/src/testing/client';
-
+import { userName } from '@/models/user';
 import { InMemoryLoopback } from '@/platform/tcpConnector/inMemoryLoopback';
+
 import { ScriptedTunnelPlugin } from '@test/doubles/platform/scriptedTunnelPlugin';
 import { eventually } from '@test/harness/eventually';
 import { createTestServices, type TestServices } from '@test/harness/testServices';
 
 import type { ActivationQuery, ActivationState } from './activation';
-import { userName } from '@/models/user';
+import {
+  DEMO_LEGACY_ACTIVATION_CODE,
+  DEMO_LEGACY_DEVICE_ID,
+} from '../../../dev-backend/src/demoSeed';
+import { TestBackend } from '../../../dev-backend/src/testing/client';
 
 const DEVICE = 'zelm-3f0c1e2a-8b7d-4c6e-9f10-a1b2c3d4e5f6';
 

@@ -1,15 +1,16 @@
 import { QueryClient, type QueryObserverResult } from '@tanstack/react-query';
 
-import { ApiDouble } from '@test/doubles/apiDouble';
 import { SessionInvalidator } from '@/core/session/sessionInvalidator';
 import { SecureStorageService } from '@/core/storage/secureStorageService';
 import { readUser, userName } from '@/models/user';
-import { FakeDeviceInfo } from '@test/doubles/platform/fakeDeviceInfo';
-import { MemoryKeyValueStore } from '@test/doubles/platform/memoryKeyValueStore';
-import { nodeRandom } from '@test/doubles/platform/nodeRandom';
 import { AuthService } from '@/services/authService';
 import { ConfigSyncService } from '@/services/configSyncService';
 import { DeviceService } from '@/services/deviceService';
+
+import { ApiDouble } from '@test/doubles/apiDouble';
+import { FakeDeviceInfo } from '@test/doubles/platform/fakeDeviceInfo';
+import { MemoryKeyValueStore } from '@test/doubles/platform/memoryKeyValueStore';
+import { nodeRandom } from '@test/doubles/platform/nodeRandom';
 
 import { ActivationQuery, invalidateSession, type ActivationState } from './activation';
 

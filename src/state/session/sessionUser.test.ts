@@ -1,13 +1,13 @@
 import { QueryClient, QueryObserver } from '@tanstack/react-query';
 
-import { ApiDouble } from '@test/doubles/apiDouble';
 import { SessionInvalidator } from '@/core/session/sessionInvalidator';
 import { SecureStorageService } from '@/core/storage/secureStorageService';
-import { MemoryKeyValueStore } from '@test/doubles/platform/memoryKeyValueStore';
-import { nodeRandom } from '@test/doubles/platform/nodeRandom';
+import { userName, type User } from '@/models/user';
 import { AuthService } from '@/services/authService';
 
-import { userName, type User } from '@/models/user';
+import { ApiDouble } from '@test/doubles/apiDouble';
+import { MemoryKeyValueStore } from '@test/doubles/platform/memoryKeyValueStore';
+import { nodeRandom } from '@test/doubles/platform/nodeRandom';
 
 import { SessionUserQuery } from './sessionUser';
 

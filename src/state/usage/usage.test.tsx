@@ -4,10 +4,11 @@ import type { ReactNode } from 'react';
 
 import { UsageData } from '@/models/usage';
 import { systemClock } from '@/platform/clock/clock';
+
 import { activationEntry, type ActivationStart } from '@test/doubles/activationEntry';
 
-import type { ActivationState } from '../session/activation';
 import { USAGE_REFRESH_MS, UsageQuery, refetchUsageOnActivation, usageQueryKeys } from './usage';
+import type { ActivationState } from '../session/activation';
 
 const activated: ActivationState = { isActivated: true, deviceId: 'd' };
 const notActivated: ActivationState = { isActivated: false, deviceId: 'd' };

@@ -1,8 +1,7 @@
-import { startDevBackend, type RunningDevBackend } from '../../../dev-backend/src/index';
-
 import { createTunnelWorld, type TunnelWorld } from '@test/harness/tunnelWorld';
 
 import { VpnStatus } from './vpnState';
+import { startDevBackend, type RunningDevBackend } from '../../../dev-backend/src/index';
 
 let backend: RunningDevBackend;
 let world: TunnelWorld | undefined;

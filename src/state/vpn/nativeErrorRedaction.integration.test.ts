@@ -1,12 +1,12 @@
-import { TestBackend } from '../../../dev-backend/src/testing/client';
-
 import { REDACTED } from '@/core/vpn/nativeText';
 import { InMemoryLoopback } from '@/platform/tcpConnector/inMemoryLoopback';
+
 import { ScriptedTunnelPlugin } from '@test/doubles/platform/scriptedTunnelPlugin';
 import { eventually } from '@test/harness/eventually';
 import { createTestServices } from '@test/harness/testServices';
 
 import { VpnStatus } from './vpnState';
+import { TestBackend } from '../../../dev-backend/src/testing/client';
 
 /**
  * A native side that quotes the whole core configuration in its start error, over the real

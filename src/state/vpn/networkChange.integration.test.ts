@@ -1,8 +1,7 @@
-import { startDevBackend, type RunningDevBackend } from '../../../dev-backend/src/index';
-
 import { createTunnelWorld, type TunnelWorld } from '@test/harness/tunnelWorld';
 
 import { VpnStatus } from './vpnState';
+import { startDevBackend, type RunningDevBackend } from '../../../dev-backend/src/index';
 
 /**
  * A network change under a running tunnel, over the app's graph, the real engine, the simulated

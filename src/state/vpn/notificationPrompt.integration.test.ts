@@ -1,12 +1,12 @@
-import { startDevBackend, type RunningDevBackend } from '../../../dev-backend/src/index';
-
 import { androidNotificationPermission } from '@/platform/notificationPermission/androidNotificationPermission';
 import type { NotificationPermission } from '@/platform/notificationPermission/notificationPermission';
 import { notRequiredNotificationPermission } from '@/platform/notificationPermission/notRequiredNotificationPermission';
+
 import { FakePermissionsAndroid } from '@test/doubles/platform/fakePermissionsAndroid';
 import { createTunnelWorld, type TunnelWorld } from '@test/harness/tunnelWorld';
 
 import { VpnStatus } from './vpnState';
+import { startDevBackend, type RunningDevBackend } from '../../../dev-backend/src/index';
 
 /**
  * The notification question over the app's graph, the real engine, the simulated tunnel and the

@@ -1,6 +1,7 @@
 import { SecureStorageService, StorageKeys } from '@/core/storage/secureStorageService';
 import { androidNotificationPermission } from '@/platform/notificationPermission/androidNotificationPermission';
 import { notRequiredNotificationPermission } from '@/platform/notificationPermission/notRequiredNotificationPermission';
+
 import { FakePermissionsAndroid } from '@test/doubles/platform/fakePermissionsAndroid';
 import { MemoryKeyValueStore } from '@test/doubles/platform/memoryKeyValueStore';
 import { nodeRandom } from '@test/doubles/platform/nodeRandom';

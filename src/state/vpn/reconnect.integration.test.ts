@@ -1,10 +1,9 @@
-import { startDevBackend, type RunningDevBackend } from '../../../dev-backend/src/index';
-
 import { createTunnelWorld, type TunnelWorld } from '@test/harness/tunnelWorld';
 
 import { reconnectDelayMs } from './tunnelReconnector';
 import { VpnStatus } from './vpnState';
 import { VPN_TEXTS } from './vpnStore';
+import { startDevBackend, type RunningDevBackend } from '../../../dev-backend/src/index';
 
 /**
  * A tunnel that drops on its own (the core goes down, native DISCONNECTED with no stop asked),

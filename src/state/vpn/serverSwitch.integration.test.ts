@@ -1,9 +1,9 @@
-import { startDevBackend, type RunningDevBackend } from '../../../dev-backend/src/index';
-
 import { RealVpnState } from '@/core/vpn/realVpnStatus';
+
 import { createTunnelWorld, type TunnelWorld } from '@test/harness/tunnelWorld';
 
 import { VpnStatus } from './vpnState';
+import { startDevBackend, type RunningDevBackend } from '../../../dev-backend/src/index';
 
 /**
  * A switch of servers while connected, over the real engine, the simulated tunnel with its SOCKS

@@ -1,14 +1,13 @@
-import type { DeviceInfoSource } from '@/platform/deviceInfo/deviceInfo';
-
 import type { Clock } from '@/platform/clock/clock';
+import type { DeviceInfoSource } from '@/platform/deviceInfo/deviceInfo';
 import type { RandomSource } from '@/platform/random/random';
 import type { VpnService } from '@/services/vpnService';
 
 import type { NotificationPrompt } from './notificationPrompt';
 import { VpnDiagnostics } from './vpnDiagnostics';
 import { VpnReports } from './vpnReports';
-import type { VpnTransitionObserver } from './vpnTransition';
 import { VpnStore, type TunnelStatusObserver, type VpnStoreEngine } from './vpnStore';
+import type { VpnTransitionObserver } from './vpnTransition';
 
 export type VpnBackend = Pick<
   VpnService,

@@ -1,5 +1,5 @@
-import type { Server } from '@/models/server';
 import type { VpnConfig } from '@/core/vpn/vpnConfig';
+import type { Server } from '@/models/server';
 
 /** The tunnel status the screens see. The values are the names sent in diagnostics. */
 export enum VpnStatus {

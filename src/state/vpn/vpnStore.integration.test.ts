@@ -1,15 +1,15 @@
-import { TestBackend } from '../../../dev-backend/src/testing/client';
-
 import { systemClock } from '@/platform/clock/clock';
+import { SimulatedTunnelPlugin } from '@/platform/tunnelPlugin/simulatedTunnelPlugin';
+
 import {
   createNodeTcpConnector,
   nodeConnectionHost,
 } from '@test/doubles/platform/nodeTcpConnector';
 import { eventually } from '@test/harness/eventually';
 import { createTestServices } from '@test/harness/testServices';
-import { SimulatedTunnelPlugin } from '@/platform/tunnelPlugin/simulatedTunnelPlugin';
 
 import { VpnStatus } from './vpnState';
+import { TestBackend } from '../../../dev-backend/src/testing/client';
 
 /**
  * The tunnel state holder over the real engine, the simulated plug-in with its SOCKS inbound on

@@ -1,16 +1,16 @@
-import { TestBackend } from '../../../dev-backend/src/testing/client';
-
 import { type JsonObject } from '@/core/json';
 import type { Server } from '@/models/server';
 import { systemClock } from '@/platform/clock/clock';
 import { InMemoryLoopback } from '@/platform/tcpConnector/inMemoryLoopback';
 import type { SimulatedTunnelMemory } from '@/platform/tunnelPlugin/simulatedTunnelMemory';
 import { SimulatedTunnelPlugin } from '@/platform/tunnelPlugin/simulatedTunnelPlugin';
+
 import { MemoryKeyValueStore } from '@test/doubles/platform/memoryKeyValueStore';
 import { eventually } from '@test/harness/eventually';
 import { createTestServices } from '@test/harness/testServices';
 
 import { VpnStatus } from './vpnState';
+import { TestBackend } from '../../../dev-backend/src/testing/client';
 
 /**
  * A reload of the web build while connected or connecting: the page's app and its simulated

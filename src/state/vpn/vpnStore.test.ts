@@ -2,14 +2,15 @@ import { RealVpnState } from '@/core/vpn/realVpnStatus';
 import { readServer } from '@/models/server';
 import { VpnConfigLoadError, type VpnConfigResult } from '@/services/vpnService';
 
-import { VPN_TEXTS, VpnStore } from './vpnStore';
 import {
   RecordingVpnBackend,
   realityProfile,
   ScriptedEngine,
   scriptedVpn,
 } from '@test/doubles/vpnStoreDoubles';
+
 import { VpnStatus } from './vpnState';
+import { VPN_TEXTS, VpnStore } from './vpnStore';
 import type { VpnTransitionObserver } from './vpnTransition';
 
 const profile = realityProfile;

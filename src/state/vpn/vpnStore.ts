@@ -1,15 +1,15 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { messageOf } from '@/core/messageOf';
-import { RealVpnState, type RealVpnStatus } from '@/core/vpn/realVpnStatus';
 import type { ConnectRequest } from '@/core/vpn/connectRequest';
 import type { KeptTunnel } from '@/core/vpn/keptTunnel';
+import { RealVpnState, type RealVpnStatus } from '@/core/vpn/realVpnStatus';
 import type { TunnelEngine } from '@/core/vpn/tunnelEngine';
 import type { Server } from '@/models/server';
 import { VpnConfigLoadError, type VpnService } from '@/services/vpnService';
 
-import { readTunnelLabel, tunnelLabel } from './tunnelLabel';
 import { planConnect, VPN_TEXTS } from './connectPlan';
+import { readTunnelLabel, tunnelLabel } from './tunnelLabel';
 import { VpnSessionTraffic } from './vpnSessionTraffic';
 import { createVpnState, updateVpnState, VpnStatus, type VpnState } from './vpnState';
 import type { ConnectCause, VpnEvent, VpnTransitionObserver } from './vpnTransition';

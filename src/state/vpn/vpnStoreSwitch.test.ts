@@ -1,5 +1,6 @@
 import { RealVpnState, type RealVpnStatus } from '@/core/vpn/realVpnStatus';
 import { readServer } from '@/models/server';
+
 import { realityProfile, scriptedVpn } from '@test/doubles/vpnStoreDoubles';
 
 import { VpnStatus, type VpnState } from './vpnState';

@@ -1,7 +1,6 @@
 import { connect as netConnect, createServer, type AddressInfo, type Socket } from 'node:net';
 
 import { systemClock, type Clock } from '@/platform/clock/clock';
-
 import { ChunkQueue } from '@/platform/tcpConnector/chunkQueue';
 import type {
   ConnectionHost,

@@ -1,6 +1,5 @@
 import type { InMemoryLoopback } from '@/platform/tcpConnector/inMemoryLoopback';
 import type { ListeningServer } from '@/platform/tcpConnector/tcpConnector';
-
 import { serveSocksConnection, type InboundBehaviour } from '@/platform/tunnelPlugin/socksInbound';
 import type {
   CoreReport,
