@@ -25,6 +25,8 @@ export interface Fault {
   readonly malformed: boolean;
   /** The route runs, then the connection is cut before the answer goes out. */
   readonly loseAnswer: boolean;
+  /** A "Location" header for a redirect status (an absolute http or https address). */
+  readonly location: string | undefined;
   /** Matching requests still to fail; -1 until cleared. */
   remaining: number;
 }
@@ -62,6 +64,10 @@ function readFault(id: number, body: unknown): Fault {
     throw new HttpRefusal(400, 'INVALID_FAULT', '"delayMs" must be a whole number of ms.');
   }
   const method = textOf(body.method)?.trim().toUpperCase();
+  const location = nonBlank(body.location);
+  if (location !== undefined && !/^https?:\/\/\S+$/.test(location)) {
+    throw new HttpRefusal(400, 'INVALID_FAULT', '"location" must be an http or https address.');
+  }
   return {
     id,
     method: method ? method : undefined,
@@ -72,6 +78,7 @@ function readFault(id: number, body: unknown): Fault {
     dropConnection: booleanOf(body.dropConnection) ?? false,
     malformed: booleanOf(body.malformed) ?? false,
     loseAnswer: booleanOf(body.loseAnswer) ?? false,
+    location,
     remaining: times,
   };
 }
@@ -168,6 +175,7 @@ export class FaultBook {
           .send('{"data": {"message": "cut off');
       }
       const status = fault.status ?? 500;
+      if (fault.location !== undefined) reply.header('location', fault.location);
       const body =
         fault.body === undefined
           ? refusalBody(`Injected fault for ${request.method} ${fault.path}.`, 'INJECTED_FAULT')
