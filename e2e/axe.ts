@@ -38,7 +38,8 @@ interface AxeApi {
 /** Runs the audit on `page` and returns one finding per violated rule. */
 export async function auditPage(page: Page, screen: string): Promise<AxeFinding[]> {
   const injected = await page.evaluate(() => 'axe' in window);
-  if (!injected) await page.addScriptTag({ content: axeSource });
+  // Evaluated, not added as an inline script tag: the page's policy refuses inline scripts.
+  if (!injected) await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: AxeApi }).axe;
     // Every rule, the experimental ones too, up to level AA: the palette is built for AA contrast.

@@ -21,6 +21,11 @@ export interface FlowContext {
   shot(name: string): Promise<void>;
   /** Throws with `message` when `condition` is false. */
   expect(condition: boolean, message: string): void;
+  /**
+   * The page's Content-Security-Policy violations so far, handed over to the flow: any left
+   * when the flow ends fail it.
+   */
+  takePolicyViolations(): Promise<string[]>;
 }
 
 export interface Flow {

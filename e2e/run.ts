@@ -72,10 +72,33 @@ async function startBackend() {
 async function runFlow(browser: Browser, flow: Flow, appOrigin: string, backend: FlowBackend) {
   await backend.admin('POST', '/__dev/reset');
   const context = await browser.newContext({ viewport, locale: 'en-US', colorScheme: 'light' });
+  // Every violation of the page's Content-Security-Policy is kept for the end of the flow.
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    Object.defineProperty(window, 'zelmPolicyViolations', { value: seen });
+    document.addEventListener('securitypolicyviolation', (event) => {
+      seen.push(`${event.effectiveDirective} refused ${event.blockedURI || 'an inline source'}`);
+    });
+  });
   const page = await context.newPage();
   const problems: string[] = [];
   const findings: AxeFinding[] = [];
+  const violations: string[] = [];
+  const collectViolations = async () => {
+    const seen = await page
+      .evaluate(() => {
+        const list = (window as unknown as { zelmPolicyViolations?: string[] })
+          .zelmPolicyViolations;
+        return list ? list.splice(0) : [];
+      })
+      .catch(() => []);
+    violations.push(...seen);
+  };
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  // Chromium also logs each violation, which outlives a page that is left.
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+  });
   try {
     await flow.run({
       page,
@@ -92,7 +115,15 @@ async function runFlow(browser: Browser, flow: Flow, appOrigin: string, backend:
       expect(condition, message) {
         if (!condition) throw new Error(message);
       },
+      async takePolicyViolations() {
+        await collectViolations();
+        return violations.splice(0);
+      },
     });
+    await collectViolations();
+    if (violations.length > 0) {
+      problems.push(`Content-Security-Policy violations:\n${[...new Set(violations)].join('\n')}`);
+    }
     if (findings.length > 0) problems.push(formatFindings(findings));
     if (problems.length > 0) throw new Error(problems.join('\n'));
   } catch (error) {

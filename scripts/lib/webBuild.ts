@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { readBuildSettings } from '../../src/config/buildSettings';
 import { RELEASE_WEB_BUILD_REFUSED } from '../../src/config/webRelease';
 
 export { RELEASE_WEB_BUILD_REFUSED };
@@ -56,8 +57,49 @@ export async function exportWebBuild(
     });
   }).finally(() => fs.rmSync(cache, { recursive: true, force: true }));
   fillFontAddresses(out);
+  fillPagePolicy(out, readBuildSettings({ ...process.env, ...settings }));
   console.log(`web build exported in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return out;
+}
+
+const POLICY_PLACEHOLDER = '%ZELM_CSP%';
+
+/**
+ * The page's Content-Security-Policy: scripts from the page's own origin only (the export writes
+ * no inline script), connections to the backend and the two readiness-probe hosts only, nothing
+ * framed, posted or embedded. Styles may be inline: react-native-web writes its style sheet at run
+ * time.
+ */
+export function pagePolicy(settings: {
+  readonly backendOrigin: string;
+  readonly primaryProbeUrl: string;
+  readonly fallbackProbeUrl: string;
+}): string {
+  const urls = [settings.backendOrigin, settings.primaryProbeUrl, settings.fallbackProbeUrl];
+  const connect = [...new Set(urls.map((url) => new URL(url).origin))];
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src ${connect.join(' ')}`,
+    "manifest-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "object-src 'none'",
+  ].join('; ');
+}
+
+/** Writes the policy into the page template's placeholder; a template without one is an error. */
+export function fillPagePolicy(dist: string, settings: Parameters<typeof pagePolicy>[0]): void {
+  const page = path.join(dist, 'index.html');
+  const html = fs.readFileSync(page, 'utf8');
+  if (!html.includes(POLICY_PLACEHOLDER)) throw new Error('the page template has no policy');
+  if (/<script(?![^>]*\bsrc=)[^>]*>/i.test(html)) {
+    throw new Error('the page has an inline script, which its policy refuses');
+  }
+  fs.writeFileSync(page, html.split(POLICY_PLACEHOLDER).join(pagePolicy(settings)));
 }
 
 const TEMPLATE_FACES = {
