@@ -87,6 +87,8 @@ export class VpnStore {
     // A tunnel that runs is stopped now, before the new profile is known, so none of its
     // statuses can pass for the new server and its session is reported when it really ends.
     const request = engine.beginConnect();
+    // The tunnel being switched from is used no longer, however long its stop takes.
+    if (request.endsTunnel) this.options.billing?.observeTunnelStopping?.();
     const connecting = {
       status: VpnStatus.connecting,
       currentServer: server,

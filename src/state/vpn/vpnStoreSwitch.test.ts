@@ -141,3 +141,31 @@ describe('switching servers while connected', () => {
     expect(t.notifier.state.status).toBe(VpnStatus.disconnected);
   });
 });
+
+describe('what billing hears of a stop', () => {
+  it.each([
+    ['a switch', true],
+    ['a disconnect', false],
+  ])('is told at %s, before the old tunnel reports its end', async (_label, switching) => {
+    const heard: string[] = [];
+    const t = scriptedVpn({
+      billing: {
+        observeTunnelStatus: (status) => heard.push(status.state),
+        observeTunnelStopping: () => heard.push('stopping'),
+      },
+    });
+    t.backend.config = async () => ({ profiles: [A, B] });
+    await t.notifier.connect(serverA);
+    t.engine.emit(RealVpnState.connected);
+    await settle();
+    heard.length = 0;
+    t.engine.endsTunnel = true;
+    const action = switching ? t.notifier.connect(serverB) : t.notifier.disconnect();
+    expect(heard).toEqual(['stopping']);
+    t.engine.emit(RealVpnState.disconnected);
+    await settle();
+    t.engine.finishStop();
+    await action;
+    expect(heard.slice(0, 2)).toEqual(['stopping', RealVpnState.disconnected]);
+  });
+});
