@@ -2,7 +2,7 @@ import fs from 'node:fs';
 
 import { PNG } from 'pngjs';
 
-import { drawLogo, LOGO_PATH, LOGO_SIZE } from './make-logo';
+import { drawLogo, LOGO_PATH, LOGO_SIZE, MARK_PATH, MARK_SIZE } from './make-logo';
 
 describe('the packaged logo', () => {
   let drawn: PNG;
@@ -10,11 +10,19 @@ describe('the packaged logo', () => {
     drawn = drawLogo();
   });
 
-  it('is the square that make-logo draws, so the asset never drifts from its script', () => {
-    const packaged = PNG.sync.read(fs.readFileSync(LOGO_PATH));
-    expect([packaged.width, packaged.height]).toEqual([LOGO_SIZE, LOGO_SIZE]);
-    expect(packaged.data.equals(drawn.data)).toBe(true);
-  });
+  it.each([
+    ['the icon', LOGO_PATH, LOGO_SIZE],
+    ['the mark the screens draw', MARK_PATH, MARK_SIZE],
+  ])(
+    '%s is the square that make-logo draws, so it never drifts from its script',
+    (_, file, size) => {
+      const packaged = PNG.sync.read(fs.readFileSync(file));
+      expect([packaged.width, packaged.height]).toEqual([size, size]);
+      expect(packaged.data.equals(size === LOGO_SIZE ? drawn.data : drawLogo(size).data)).toBe(
+        true,
+      );
+    },
+  );
 
   it('leaves the corners clear and draws the prompt in the accent green', () => {
     const at = (x: number, y: number) => [

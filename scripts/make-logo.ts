@@ -1,6 +1,7 @@
 /**
  * Draws the app's mark, a terminal prompt ">_" on a dark plate with scan lines, into
- * assets/images/logo.png (1024 × 1024). Run: npx tsx scripts/make-logo.ts
+ * assets/images/logo.png (1024 × 1024, the icon) and assets/images/mark.png (264 × 264, what the
+ * screens draw). Run: npx tsx scripts/make-logo.ts
  */
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -91,8 +92,12 @@ export function drawLogo(size = LOGO_SIZE): PNG {
 }
 
 export const LOGO_PATH = path.join(__dirname, '..', 'assets', 'images', 'logo.png');
+/** The mark the screens draw, at most 88 wide, at three pixels a point: the icon is 1024. */
+export const MARK_SIZE = 264;
+export const MARK_PATH = path.join(__dirname, '..', 'assets', 'images', 'mark.png');
 
 if (require.main === module) {
   writeFileSync(LOGO_PATH, PNG.sync.write(drawLogo()));
-  console.log(`wrote ${LOGO_PATH}`);
+  writeFileSync(MARK_PATH, PNG.sync.write(drawLogo(MARK_SIZE)));
+  console.log(`wrote ${LOGO_PATH} and ${MARK_PATH}`);
 }

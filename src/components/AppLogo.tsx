@@ -1,7 +1,8 @@
 import { Image } from 'react-native';
 
-// Drawn by scripts/make-logo.ts.
-const logo = require('../../assets/images/logo.png') as number;
+// Drawn by scripts/make-logo.ts at three pixels a point of the largest size below; the 1024 one is
+// the launcher icon.
+const logo = require('../../assets/images/mark.png') as number;
 
 export interface AppLogoProps {
   /** 22 in the header, 72 on the splash screen, 88 on the about screen. */
