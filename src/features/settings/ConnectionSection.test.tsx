@@ -31,7 +31,8 @@ async function show(systemSettings: SystemSettings, keyValues = new MemoryKeyVal
 }
 
 const switchOf = (title: string) => screen.getByLabelText(title);
-const isOn = (title: string) => switchOf(title).props.accessibilityState.checked as boolean;
+// The host switch carries its value as "on".
+const isOn = (title: string) => switchOf(title).props.on as boolean;
 
 describe('the connection section', () => {
   it('keeps each switch across a reload: reconnect on and local network off by default', async () => {

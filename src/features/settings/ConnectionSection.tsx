@@ -62,9 +62,7 @@ function SwitchRow({ icon, title, line, value, disabled, onChange }: SwitchRowPr
         value={value}
         disabled={disabled}
         onValueChange={onChange}
-        accessibilityRole="switch"
         accessibilityLabel={title}
-        accessibilityState={{ checked: value, disabled }}
         trackColor={{ false: palette.hairline, true: withAlpha(palette.green, 0.45) }}
         thumbColor={value ? palette.green : palette.muted}
       />
