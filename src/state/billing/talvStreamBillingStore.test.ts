@@ -1089,3 +1089,31 @@ describe('what billing trusts', () => {
     ]);
   });
 });
+
+describe('a stop while earlier work waits', () => {
+  it.each([
+    ['the disconnect press', (billing: TalvStreamBillingStore) => billing.observeTunnelStopping()],
+    [
+      'a dropped tunnel',
+      (billing: TalvStreamBillingStore) => billing.observeTunnelStatus(DISCONNECTED),
+    ],
+  ])('counts nothing after %s, however late its turn comes', async (_label, stop) => {
+    const { billing, backend } = await resumedActive();
+    const post = held<TalvReceiptAnswer>();
+    backend.receiptAnswers.push(post.answer);
+    await observe(billing, CONNECTED);
+    await run(32_000);
+    // Receipt 1 (30 s) is on its way and holds the chain; the tunnel stops at 32 s.
+    expect(backend.posted).toHaveLength(1);
+    stop(billing);
+    await run(30_000);
+    post.release({ confirmed: true, sequence: 1n, cumulativeActiveSeconds: 30n });
+    await settle();
+    await observe(billing, DISCONNECTED);
+    expect(billing.state).toMatchObject({
+      cumulativeActiveSeconds: 32n,
+      confirmedActiveSeconds: 32n,
+      tunnelActive: false,
+    });
+  });
+});

@@ -209,6 +209,8 @@ export class TalvStreamBillingStore {
 
   /** Called with every tunnel engine status; the caller does not wait. */
   observeTunnelStatus(status: RealVpnStatus): void {
+    // The tunnel left "connected" now, not when this status's turn on the chain comes.
+    if (status.state !== RealVpnState.connected) this.meter.freeze();
     this.enqueue(
       (work) => this.applyTunnelStatus(status, work),
       (error) => this.update({ status: Status.error, message: describeTalvBillingError(error) }),
@@ -220,6 +222,7 @@ export class TalvStreamBillingStore {
    * native side confirms the stop.
    */
   observeTunnelStopping(): void {
+    this.meter.freeze();
     this.enqueue(
       (work) => this.stopTunnel('stopping', work),
       (error) => this.update({ status: Status.error, message: describeTalvBillingError(error) }),
