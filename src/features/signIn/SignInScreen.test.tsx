@@ -353,21 +353,21 @@ describe('SignInScreen', () => {
     expect(environment.notify).toHaveBeenLastCalledWith('Code copied', 'success', 2000);
   });
 
-  it('opens no device-link page off the provider, and says so', async () => {
-    const { api, clipboard, environment } = setUp();
+  it('shows no code whose device-link page is off the provider, and opens nothing', async () => {
+    const { api, environment } = setUp();
     api.answerOnce('POST', START, () => ({
       statusCode: 200,
       data: { pollToken: 'p', userCode: 'WXYZ-2345', verificationUri: 'https://evil.example/link' },
     }));
     api.answer('POST', POLL, pending);
     await press('Sign in with Varel ID');
-    await press('Open id.varel.example');
+    await screen.findByText('This sign-in link does not lead to id.varel.example. Start again.');
+    expect(screen.queryByText('WXYZ-2345')).toBeNull();
+    expect(screen.queryByText(/evil\.example/)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Start again' })).toBeTruthy();
+    await advance(6000);
+    expect(api.count(POLL)).toBe(0);
     expect(environment.openUrl).not.toHaveBeenCalled();
-    expect(clipboard.text).not.toBe('WXYZ-2345');
-    expect(environment.notify).toHaveBeenLastCalledWith(
-      'This sign-in link does not lead to id.varel.example. Start again.',
-      'error',
-    );
   });
 
   it('tells when a legal page cannot be opened', async () => {

@@ -125,6 +125,12 @@ export class SignInController {
     try {
       const ticket = await this.env.signIn.start({ linkMode: this.env.linkMode });
       if (!this.active || generation !== this.startGeneration) return;
+      // The backend names the page; a code whose page is not the provider's own is not shown,
+      // so that neither its steps nor its button lead anywhere else.
+      if (!isProviderLink(ticket.verificationUri, this.env.providerSite)) {
+        this.set({ message: linkRefused(this.env.providerSite) });
+        return;
+      }
       this.set({ ticket });
       this.clockTimer = this.env.clock.setInterval(() => this.tick(), 1000);
       this.schedulePoll(ticket.interval);
@@ -159,11 +165,6 @@ export class SignInController {
   openPortal = async (): Promise<void> => {
     const ticket = this.state.ticket;
     if (!ticket) return;
-    // The backend names the page; only the provider's own is opened, with the code at hand.
-    if (!isProviderLink(ticket.verificationUri, this.env.providerSite)) {
-      this.env.notify(linkRefused(this.env.providerSite), 'error');
-      return;
-    }
     const copied = await this.copy(ticket.userCode);
     const opened = await this.env.openUrl(ticket.verificationUri);
     if (!this.active) return;
