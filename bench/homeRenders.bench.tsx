@@ -27,7 +27,7 @@ import { serverQueryKeys } from '@/state/servers/servers';
 import { usageQueryKeys } from '@/state/usage/usage';
 import { VpnStatus, type VpnState } from '@/state/vpn/vpnState';
 
-import { ScriptedTunnelPlugin } from '@test/doubles/platform/scriptedTunnelPlugin';
+import { type ScriptedTunnelPlugin } from '@test/doubles/platform/scriptedTunnelPlugin';
 import { createTestServices, type TestServices } from '@test/harness/testServices';
 
 import { writeBenchResult } from './benchResults';

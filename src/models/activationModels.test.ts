@@ -4,7 +4,7 @@ import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '@/core/
 import { VpnProfileReadError } from '@/core/vpn/vpnConfig';
 
 import { DeviceActivationReadError, readDeviceActivationResult } from './deviceActivation';
-import { User, UserReadError, readUser, userName, userToJson } from './user';
+import { type User, UserReadError, readUser, userName, userToJson } from './user';
 
 function user(json: string): User {
   const parsed = parseJson(json);

@@ -1,7 +1,7 @@
 import { isJsonObject, parseJson } from '@/core/json';
 
 import {
-  UsageData,
+  type UsageData,
   UsageReadError,
   emptyUsage,
   quotaConnectBlock,

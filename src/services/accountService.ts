@@ -1,6 +1,6 @@
 import { asText, isJsonObject } from '@/core/json';
 import { ApiEndpoints, ServerRefusal, type ApiClient } from '@/core/network';
-import { MobileAccount, readMobileAccount } from '@/models/mobileAccount';
+import { type MobileAccount, readMobileAccount } from '@/models/mobileAccount';
 
 export const REDEEMED_MESSAGE = 'Code redeemed.';
 export const REDEEM_FALLBACK = 'The code could not be redeemed. Try again.';

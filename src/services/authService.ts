@@ -2,7 +2,7 @@ import { dataMap } from '@/core/json';
 import { ApiEndpoints, RequestFailure, type ApiClient } from '@/core/network';
 import type { SessionInvalidator } from '@/core/session/sessionInvalidator';
 import type { SecureStorageService } from '@/core/storage/secureStorageService';
-import { User, readUser } from '@/models/user';
+import { type User, readUser } from '@/models/user';
 
 export type SessionCheckOutcome = 'valid' | 'rejected' | 'unavailable';
 

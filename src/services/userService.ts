@@ -1,6 +1,6 @@
 import { isJsonObject } from '@/core/json';
 import { ApiEndpoints, type ApiClient } from '@/core/network';
-import { UsageData, UsageReadError, readUsageData } from '@/models/usage';
+import { type UsageData, UsageReadError, readUsageData } from '@/models/usage';
 
 /** The usage record of an answer: its "data" object, or the body itself when "data" is absent
  * or null; anything else is not a usage answer. */

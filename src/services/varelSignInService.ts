@@ -1,8 +1,8 @@
 import { ApiEndpoints, RequestFailure, ServerRefusal, type ApiClient } from '@/core/network';
 import type { SecureStorageService } from '@/core/storage/secureStorageService';
-import { DeviceActivationResult, readDeviceActivationResult } from '@/models/deviceActivation';
+import { type DeviceActivationResult, readDeviceActivationResult } from '@/models/deviceActivation';
 import {
-  VarelSignInTicket,
+  type VarelSignInTicket,
   readVarelPollAnswer,
   readVarelSignInTicket,
 } from '@/models/varelSignIn';

@@ -1,7 +1,7 @@
 import { parseJson, stringifyJson, type JsonObject } from '@/core/json';
 import type { RequestFailureKind } from '@/core/network';
-import { VpnConfig, readVpnConfig } from '@/core/vpn/vpnConfig';
-import { Server, readServer } from '@/models/server';
+import { type VpnConfig, readVpnConfig } from '@/core/vpn/vpnConfig';
+import { type Server, readServer } from '@/models/server';
 
 import { ApiDouble, type ApiAnswer } from '@test/doubles/apiDouble';
 

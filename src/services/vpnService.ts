@@ -8,8 +8,8 @@ import {
 } from '@/core/json';
 import { ApiEndpoints, RequestFailure, type ApiClient } from '@/core/network';
 import { isProtocolSupported } from '@/core/vpn/shareLink';
-import { VpnConfig, readVpnConfig } from '@/core/vpn/vpnConfig';
-import { Server, readServer } from '@/models/server';
+import { type VpnConfig, readVpnConfig } from '@/core/vpn/vpnConfig';
+import { type Server, readServer } from '@/models/server';
 
 import type { DiagnosticEvent } from './diagnostics/diagnosticEvent';
 import { DIAGNOSTICS_BATCH_SIZE, type DiagnosticsSender } from './diagnostics/diagnosticsQueue';

@@ -1,8 +1,8 @@
 import type { JsonObject } from '@/core/json';
 import type { ConnectRequest } from '@/core/vpn/connectRequest';
-import { RealVpnState, type RealVpnStatus } from '@/core/vpn/realVpnStatus';
+import { type RealVpnState, type RealVpnStatus } from '@/core/vpn/realVpnStatus';
 import { StatusEmitter } from '@/core/vpn/statusEmitter';
-import { VpnConfig, readVpnConfig } from '@/core/vpn/vpnConfig';
+import { type VpnConfig, readVpnConfig } from '@/core/vpn/vpnConfig';
 import { systemClock } from '@/platform/clock/clock';
 import type { RandomSource } from '@/platform/random/random';
 import type { DiagnosticEvent } from '@/services/diagnostics/diagnosticEvent';

@@ -4,13 +4,13 @@ import type { ReactElement } from 'react';
 import type { JsonObject } from '@/core/json';
 import type { SecureStorageService } from '@/core/storage/secureStorageService';
 import { HomeScreen } from '@/features/home/HomeScreen';
-import { MobileAccount } from '@/models/mobileAccount';
-import { Server, readServer } from '@/models/server';
+import { type MobileAccount } from '@/models/mobileAccount';
+import { type Server, readServer } from '@/models/server';
 import type { UsageData } from '@/models/usage';
 import { readUser } from '@/models/user';
 import type { ActivationQuery, ActivationState } from '@/state/session/activation';
 
-import { MemoryKeyValueStore } from '@test/doubles/platform/memoryKeyValueStore';
+import { type MemoryKeyValueStore } from '@test/doubles/platform/memoryKeyValueStore';
 import { scriptedVpn } from '@test/doubles/vpnStoreDoubles';
 import { usageOf } from '@test/fixtures/usageFixtures';
 import { createTestServices } from '@test/harness/testServices';

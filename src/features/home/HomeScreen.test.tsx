@@ -7,7 +7,7 @@ import { AccessibilityInfo, StyleSheet } from 'react-native';
 import { hideNotice } from '@/components/terminal';
 import { RealVpnState } from '@/core/vpn/realVpnStatus';
 import { readServer, type Server } from '@/models/server';
-import { User, readUser } from '@/models/user';
+import { type User, readUser } from '@/models/user';
 import { VpnConfigLoadError } from '@/services/vpnService';
 import type { ActivationState } from '@/state/session/activation';
 import { palette } from '@/theme';

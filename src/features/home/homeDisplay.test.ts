@@ -1,6 +1,6 @@
 import { parseJson, type JsonObject } from '@/core/json';
 import { readServer } from '@/models/server';
-import { User, readUser } from '@/models/user';
+import { type User, readUser } from '@/models/user';
 import { VpnStatus } from '@/state/vpn/vpnState';
 import { palette } from '@/theme/palette';
 

@@ -1,5 +1,5 @@
-import { Server, readServer } from '@/models/server';
-import { VpnState, VpnStatus, createVpnState } from '@/state/vpn/vpnState';
+import { type Server, readServer } from '@/models/server';
+import { type VpnState, VpnStatus, createVpnState } from '@/state/vpn/vpnState';
 
 import { handleVpnToggle, type VpnToggleDependencies } from './vpnToggle';
 

@@ -105,7 +105,7 @@ export function SignInScreen({ linkMode }: { linkMode: boolean }) {
                   linkMode={linkMode}
                   busy={state.starting}
                   providerSite={providerSite}
-                  onStart={controller.start}
+                  onStart={() => void controller.start()}
                 />
               </Entrance>
             ) : (
@@ -115,8 +115,8 @@ export function SignInScreen({ linkMode }: { linkMode: boolean }) {
                   now={state.now}
                   waiting={waiting}
                   providerSite={providerSite}
-                  onOpen={controller.openPortal}
-                  onCopy={controller.copyCode}
+                  onOpen={() => void controller.openPortal()}
+                  onCopy={() => void controller.copyCode()}
                   onCancel={controller.cancel}
                 />
               </Entrance>
@@ -125,7 +125,7 @@ export function SignInScreen({ linkMode }: { linkMode: boolean }) {
               <View style={styles.gap12}>
                 <ProblemPanel
                   message={state.message}
-                  onStartAgain={controller.start}
+                  onStartAgain={() => void controller.start()}
                   onRetry={canRetry(state) ? controller.retry : undefined}
                   onManageDevices={
                     state.code === DEVICE_LIMIT_REACHED

@@ -2,7 +2,7 @@ import { QueryClient, QueryClientProvider, useQuery } from '@tanstack/react-quer
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { MobileAccount, accountDisplayName } from '@/models/mobileAccount';
+import { type MobileAccount, accountDisplayName } from '@/models/mobileAccount';
 
 import { activationEntry, type ActivationStart } from '@test/doubles/activationEntry';
 

@@ -2,7 +2,7 @@ import { QueryClient, QueryClientProvider, notifyManager, useQuery } from '@tans
 import { act, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { UsageData } from '@/models/usage';
+import { type UsageData } from '@/models/usage';
 import { systemClock } from '@/platform/clock/clock';
 
 import { activationEntry, type ActivationStart } from '@test/doubles/activationEntry';
