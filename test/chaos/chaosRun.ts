@@ -99,9 +99,12 @@ export async function runEpisode(
     checkReports(world, violate);
     await billing.checkSettled();
     checkReconnects(world, violate);
-    // A fault on the report path may answer in the route's place: that report never lands.
+    // A fault on the report path may answer in the route's place, and a refused session cannot
+    // report its tunnel's end: such a report never lands.
     const lossy = operations.some(
-      (operation) => operation.kind === 'backendFault' && operation.fault.path === '/mobile/logs',
+      (operation) =>
+        operation.kind === 'sessionRefused' ||
+        (operation.kind === 'backendFault' && operation.fault.path === '/mobile/logs'),
     );
     await checkBackendRecord(world, witness, lossy, violate);
     unsubscribe();

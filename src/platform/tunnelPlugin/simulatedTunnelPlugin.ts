@@ -438,6 +438,8 @@ export class SimulatedTunnelPlugin implements TunnelPlugin {
         this.resetCounters();
       }
     }
+    // The core goes in place of this tick's event: nothing says CONNECTED once it is gone.
+    if (run.connectedTicks === 5 && run.faults.has('dropsAfterConnected')) return this.drop();
     this.emit();
     if (run.faults.has('staleSequences') && this.sequence > 2) {
       this.emitRaw([
@@ -451,7 +453,6 @@ export class SimulatedTunnelPlugin implements TunnelPlugin {
         String(this.sequence - 2),
       ]);
     }
-    if (run.connectedTicks === 5 && run.faults.has('dropsAfterConnected')) this.drop();
     if (run.connectedTicks === 3 && run.faults.has('fallsBackToConnecting')) this.changeNetwork();
   }
 
