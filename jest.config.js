@@ -34,6 +34,7 @@ module.exports = {
       transformIgnorePatterns: [appIgnore, ...restIgnore],
       moduleNameMapper: { ...androidPreset.moduleNameMapper, ...sharedMapper },
       setupFiles: [...(androidPreset.setupFiles ?? []), '<rootDir>/jest.setup.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest.setupAfterEnv.js'],
     },
   ],
 };

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Profiler, type ReactNode } from 'react';
 import { StyleSheet, Text } from 'react-native';
@@ -15,7 +14,6 @@ import { AppShell, NAV_ITEMS } from './AppShell';
 import { TerminalBackdrop } from './terminal';
 
 // Loaded up front, as the root layout does, so icons draw on the first render.
-beforeAll(() => MaterialCommunityIcons.loadFont());
 
 const metrics = {
   frame: { x: 0, y: 0, width: 412, height: 915 },

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
@@ -7,7 +6,6 @@ import { palette } from '@/theme';
 import { PrimaryButton } from './PrimaryButton';
 
 // Loaded up front, as the root layout does, so icons draw on the first render.
-beforeAll(() => MaterialCommunityIcons.loadFont());
 
 const button = () => screen.getByRole('button');
 const background = () => StyleSheet.flatten(button().props.style).backgroundColor;

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, render, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, Text } from 'react-native';
 
@@ -9,7 +8,6 @@ import { Entrance, ENTRANCE_DURATION_MS, ENTRANCE_STEP_MS } from './Entrance';
 import { useMotionAllowed } from './motion';
 
 // Loaded up front, as the root layout does, so icons draw on the first render.
-beforeAll(() => MaterialCommunityIcons.loadFont());
 
 // The JavaScript driver, as on the web build, so that frames show in the rendered props.
 jest.mock('./nativeDriver', () => ({ nativeDriver: false }));

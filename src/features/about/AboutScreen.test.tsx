@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Link, router, Stack, useRouter } from 'expo-router';
@@ -18,12 +17,8 @@ import { createTestServices, type TestServices } from '@test/harness/testService
 
 import { aboutBack, AboutScreen } from './AboutScreen';
 
-jest.mock('@/components/terminal/nativeDriver', () => ({ nativeDriver: false }));
-
-beforeAll(() => MaterialCommunityIcons.loadFont());
 beforeEach(() => {
   jest.useFakeTimers();
-  jest.mocked(AccessibilityInfo.isReduceMotionEnabled).mockResolvedValue(false);
 });
 afterEach(() => {
   hideNotice();

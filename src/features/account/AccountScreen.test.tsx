@@ -1,8 +1,6 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { notifyManager } from '@tanstack/react-query';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
-import { AccessibilityInfo, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 
@@ -20,15 +18,8 @@ import { createTestServices, type TestServices } from '@test/harness/testService
 
 import { AccountScreen } from './AccountScreen';
 
-jest.mock('@/components/terminal/nativeDriver', () => ({ nativeDriver: false }));
-
-// Watchers of queries hear of changes on a microtask, so the fake clock runs only app timers.
-notifyManager.setScheduler((callback) => void Promise.resolve().then(callback));
-
-beforeAll(() => MaterialCommunityIcons.loadFont());
 beforeEach(() => {
   jest.useFakeTimers();
-  jest.mocked(AccessibilityInfo.isReduceMotionEnabled).mockResolvedValue(false);
 });
 afterEach(() => {
   hideNotice();

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { notifyManager } from '@tanstack/react-query';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
@@ -13,7 +12,6 @@ import { createTestServices, type TestServices } from '@test/harness/testService
 import { HistoryType } from './historyItems';
 import { historyIcon, HistoryScreen } from './HistoryScreen';
 
-beforeAll(() => MaterialCommunityIcons.loadFont());
 // Query results reach the screen at once, inside the act() that resolved them, not on a timer.
 notifyManager.setScheduler((callback) => callback());
 

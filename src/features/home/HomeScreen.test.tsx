@@ -1,8 +1,6 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { notifyManager } from '@tanstack/react-query';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useState, type ReactNode } from 'react';
-import { AccessibilityInfo, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { hideNotice } from '@/components/terminal';
 import { RealVpnState } from '@/core/vpn/realVpnStatus';
@@ -19,15 +17,8 @@ import { frankfurt, renderHome, type HomeSetUp } from '@test/harness/homeHarness
 
 import * as homeDisplay from './homeDisplay';
 
-jest.mock('@/components/terminal/nativeDriver', () => ({ nativeDriver: false }));
-
-// Watchers of queries hear of changes on a microtask, so the fake clock runs only app timers.
-notifyManager.setScheduler((callback) => void Promise.resolve().then(callback));
-
-beforeAll(() => MaterialCommunityIcons.loadFont());
 beforeEach(() => {
   jest.useFakeTimers();
-  jest.mocked(AccessibilityInfo.isReduceMotionEnabled).mockResolvedValue(false);
 });
 afterEach(() => {
   hideNotice();

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
@@ -8,7 +7,6 @@ import { palette, withAlpha } from '@/theme';
 import { ConnectionAnimations, SPIN_MS } from './connectionAnimations';
 import { APPEAR_FADE_MS, APPEAR_SCALE_MS, VpnButton } from './VpnButton';
 
-jest.mock('@/components/terminal/nativeDriver', () => ({ nativeDriver: false }));
 // The painter draws only once laid out; its parameters are what matter here.
 jest.mock('@/components/terminal/RingArc', () => {
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
@@ -20,7 +18,6 @@ jest.mock('@/components/terminal/RingArc', () => {
   };
 });
 
-beforeAll(() => MaterialCommunityIcons.loadFont());
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { MutationObserver, notifyManager, QueryClientProvider } from '@tanstack/react-query';
 import { Slot } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
@@ -28,7 +27,6 @@ jest.mock('@/components/AppLogo', () => {
   };
 });
 
-beforeAll(() => MaterialCommunityIcons.loadFont());
 // Query results reach the screen at once, inside the act() that resolved them, not on a timer.
 notifyManager.setScheduler((callback) => callback());
 jest.setTimeout(60_000);

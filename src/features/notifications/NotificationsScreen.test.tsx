@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { notifyManager, QueryClient } from '@tanstack/react-query';
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
@@ -12,7 +11,6 @@ import { createTestServices, type TestServices } from '@test/harness/testService
 
 import { NotificationsScreen, notificationIcon } from './NotificationsScreen';
 
-beforeAll(() => MaterialCommunityIcons.loadFont());
 jest.setTimeout(60_000);
 
 // Query results reach the screen at once, inside the act() that resolved them, not on a timer.

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { StyleSheet } from 'react-native';
@@ -10,8 +9,6 @@ import { renderScreen } from '@test/harness/renderScreen';
 import { createTestServices, type TestServices } from '@test/harness/testServices';
 
 import { RedeemScreen } from './RedeemScreen';
-
-beforeAll(() => MaterialCommunityIcons.loadFont());
 
 /** A redeem call the test answers. */
 function pendingRedeem() {

@@ -1,5 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { notifyManager } from '@tanstack/react-query';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { AccessibilityInfo, StyleSheet, type StyleProp, type TextStyle } from 'react-native';
@@ -18,13 +16,8 @@ import { createTestServices } from '@test/harness/testServices';
 import { ServersScreen } from './ServersScreen';
 import { TAB_MOVE_MS } from './ServerTabs';
 
-jest.mock('@/components/terminal/nativeDriver', () => ({ nativeDriver: false }));
-notifyManager.setScheduler((callback) => void Promise.resolve().then(callback));
-
-beforeAll(() => MaterialCommunityIcons.loadFont());
 beforeEach(() => {
   jest.useFakeTimers();
-  jest.mocked(AccessibilityInfo.isReduceMotionEnabled).mockResolvedValue(false);
 });
 afterEach(() => {
   hideNotice();

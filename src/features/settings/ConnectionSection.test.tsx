@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { hideNotice } from '@/components/terminal';
@@ -11,7 +10,6 @@ import { createTestServices } from '@test/harness/testServices';
 
 import { CONNECTION_TEXTS, ConnectionSection } from './ConnectionSection';
 
-beforeAll(() => MaterialCommunityIcons.loadFont());
 afterEach(() => act(() => hideNotice()));
 
 const cleanups: (() => void)[] = [];

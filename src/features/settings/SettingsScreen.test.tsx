@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { AccessibilityInfo, AppState, StyleSheet, type AppStateStatus } from 'react-native';
@@ -34,9 +33,6 @@ import { createTestServices } from '@test/harness/testServices';
 
 import { SettingsScreen } from './SettingsScreen';
 
-jest.mock('@/components/terminal/nativeDriver', () => ({ nativeDriver: false }));
-
-beforeAll(() => MaterialCommunityIcons.loadFont());
 beforeEach(() => {
   jest.mocked(AccessibilityInfo.isReduceMotionEnabled).mockResolvedValue(true);
 });

@@ -65,7 +65,6 @@ function activationLineShown(): string | undefined {
 
 beforeEach(() => {
   jest.useFakeTimers();
-  jest.mocked(AccessibilityInfo.isReduceMotionEnabled).mockResolvedValue(false);
 });
 afterEach(() => {
   jest.useRealTimers();

@@ -9,11 +9,8 @@ import { days } from '@test/harness/usageHarness';
 import { CHART_ANIMATION_MS, UsageChart } from './UsageChart';
 import { chartGeometry } from './usageChartGeometry';
 
-jest.mock('@/components/terminal/nativeDriver', () => ({ nativeDriver: false }));
-
 beforeEach(() => {
   jest.useFakeTimers();
-  jest.mocked(AccessibilityInfo.isReduceMotionEnabled).mockResolvedValue(false);
 });
 afterEach(() => jest.useRealTimers());
 

@@ -1,7 +1,5 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { notifyManager } from '@tanstack/react-query';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { AccessibilityInfo, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { RealVpnState } from '@/core/vpn/realVpnStatus';
 import type { UsageData, UsageQuota } from '@/models/usage';
@@ -17,7 +15,6 @@ import {
   type UsageSetUp,
 } from '@test/harness/usageHarness';
 
-jest.mock('@/components/terminal/nativeDriver', () => ({ nativeDriver: false }));
 // Every drawing of the chart works out its geometry once: counted, it counts the chart's renders.
 jest.mock('./usageChartGeometry', () => {
   const actual = jest.requireActual<typeof import('./usageChartGeometry')>('./usageChartGeometry');
@@ -38,12 +35,8 @@ const tiles = jest.mocked(
   ).MetricTile,
 );
 
-notifyManager.setScheduler((callback) => void Promise.resolve().then(callback));
-
-beforeAll(() => MaterialCommunityIcons.loadFont());
 beforeEach(() => {
   jest.useFakeTimers();
-  jest.mocked(AccessibilityInfo.isReduceMotionEnabled).mockResolvedValue(false);
   jest.mocked(chartGeometry).mockClear();
 });
 afterEach(() => jest.useRealTimers());

@@ -1,4 +1,4 @@
-import { QueryClient, QueryClientProvider, notifyManager, useQuery } from '@tanstack/react-query';
+import { QueryClient, QueryClientProvider, useQuery } from '@tanstack/react-query';
 import { act, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
@@ -78,10 +78,6 @@ function seen(result: {
   const { data, error, isFetching, isStale } = result;
   return { data, error, isFetching, isStale };
 }
-
-// Watchers hear of changes on a microtask rather than a zero-delay timer, so the fake clock runs
-// only the app's own timers.
-notifyManager.setScheduler((callback) => void Promise.resolve().then(callback));
 
 describe('usageQuery', () => {
   beforeEach(() => jest.useFakeTimers());
