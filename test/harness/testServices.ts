@@ -13,7 +13,15 @@ import { MemoryKeyValueStore } from '../doubles/platform/memoryKeyValueStore';
 import { nodeRandom } from '../doubles/platform/nodeRandom';
 import { ScriptedTunnelPlugin } from '../doubles/platform/scriptedTunnelPlugin';
 
+/** The dev backend of a suite (`TestBackend.forSuite()`), as the graph needs it. */
+export interface TestServicesBackend {
+  readonly origin: string;
+  readonly running: { readonly probeUrls: readonly [string, string] };
+}
+
 export interface TestServicesOptions {
+  /** The suite's dev backend: the graph calls it and probes the tunnel through it. */
+  readonly backend?: TestServicesBackend;
   /** Adapters that replace the test doubles. */
   readonly platform?: Partial<Omit<Platform, 'keyValueStore'>>;
   readonly settings?: Partial<BuildSettings>;
@@ -51,6 +59,15 @@ export function createTestServices(options: TestServicesOptions = {}): TestServi
     systemSettings: new FakeSystemSettings(),
     ...options.platform,
   };
-  const settings = { ...readBuildSettings({}), ...options.settings };
+  const { backend } = options;
+  const settings = {
+    ...readBuildSettings({}),
+    ...(backend && {
+      backendOrigin: backend.origin,
+      primaryProbeUrl: backend.running.probeUrls[0],
+      fallbackProbeUrl: backend.running.probeUrls[1],
+    }),
+    ...options.settings,
+  };
   return { ...createAppServices(platform, settings), keyValues };
 }

@@ -39,11 +39,7 @@ describe("the backend's view of the tunnel", () => {
     });
     const app = createTestServices({
       platform: { tunnelPlugin: plugin, tcpConnector: loopback },
-      settings: {
-        backendOrigin: backend.origin,
-        primaryProbeUrl: backend.running.probeUrls[0],
-        fallbackProbeUrl: backend.running.probeUrls[1],
-      },
+      backend,
       stored: {
         auth_token: session.accessToken,
         refresh_token: session.refreshToken,

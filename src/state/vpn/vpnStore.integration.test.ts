@@ -39,11 +39,7 @@ async function rig() {
   });
   const services = createTestServices({
     platform: { tunnelPlugin: plugin, tcpConnector: createNodeTcpConnector(systemClock) },
-    settings: {
-      backendOrigin: backend.origin,
-      primaryProbeUrl: backend.running.probeUrls[0],
-      fallbackProbeUrl: backend.running.probeUrls[1],
-    },
+    backend,
   });
   const { storage, vpn } = services;
   // What an ended connection's report does to usage.

@@ -56,11 +56,7 @@ async function world() {
     });
     const app = createTestServices({
       platform: { tunnelPlugin: plugin, tcpConnector: loopback },
-      settings: {
-        backendOrigin: backend.origin,
-        primaryProbeUrl: backend.running.probeUrls[0],
-        fallbackProbeUrl: backend.running.probeUrls[1],
-      },
+      backend,
       keyValues,
     });
     return {
