@@ -14,6 +14,7 @@ import { FakeClipboard } from '@test/doubles/platform/fakeClipboard';
 import { FakeUrlLauncher } from '@test/doubles/platform/fakeUrlLauncher';
 import { usageOf as activeUsage } from '@test/fixtures/usageFixtures';
 import { renderScreen } from '@test/harness/renderScreen';
+import { colourOf, noticeText } from '@test/harness/screenQueries';
 import { createTestServices, type TestServices } from '@test/harness/testServices';
 
 import { AccountScreen } from './AccountScreen';
@@ -120,19 +121,6 @@ async function show(setUp: SetUp = {}) {
   const profile = renderAccount(setUp);
   await settle();
   return profile;
-}
-
-function noticeText(): string | undefined {
-  const notice = screen.queryByTestId('notice');
-  if (!notice) return undefined;
-  return within(notice)
-    .queryAllByText(/.+/)
-    .map((node) => String(node.props.children))
-    .join(' ');
-}
-
-function colourOf(text: string): string | undefined {
-  return StyleSheet.flatten(screen.getByText(text).props.style)?.color as string | undefined;
 }
 
 function litSegments(): number {

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 
@@ -14,6 +14,7 @@ import { MemoryKeyValueStore } from '@test/doubles/platform/memoryKeyValueStore'
 import { realityProfile } from '@test/doubles/vpnStoreDoubles';
 import { usageOf } from '@test/fixtures/usageFixtures';
 import { frankfurt, renderHome, type HomeSetUp } from '@test/harness/homeHarness';
+import { colourOf, noticeText } from '@test/harness/screenQueries';
 
 import * as homeDisplay from './homeDisplay';
 
@@ -31,19 +32,6 @@ async function show(setUp: HomeSetUp = {}) {
   const home = renderHome(setUp);
   await settle();
   return home;
-}
-
-function noticeText(): string | undefined {
-  const notice = screen.queryByTestId('notice');
-  if (!notice) return undefined;
-  return within(notice)
-    .queryAllByText(/.+/)
-    .map((node) => String(node.props.children))
-    .join(' ');
-}
-
-function colourOf(text: string): string | undefined {
-  return StyleSheet.flatten(screen.getByText(text).props.style)?.color as string | undefined;
 }
 
 describe('the quota card', () => {
