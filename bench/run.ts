@@ -248,7 +248,7 @@ function printHomeRenders(renders: HomeRenderFigures): void {
   );
   for (const [name, refresh] of Object.entries(renders.refreshes)) {
     console.log(
-      `    ${`${name} refresh`.padEnd(13)}${refresh.renders} renders (${most(refresh.top)})`,
+      `    ${`${name} refresh`.padEnd(16)}${refresh.renders} renders (${most(refresh.top)})`,
     );
   }
 }
