@@ -125,10 +125,15 @@ async function settle(world: TunnelWorld, pending: Set<Promise<void>>): Promise<
   plugin.setStopDelay(100);
   await world.admin('DELETE', '/faults');
   const quiet = () =>
-    pending.size === 0 && world.services.vpn.state.status !== VpnStatus.connecting;
+    pending.size === 0 &&
+    world.services.vpn.state.status !== VpnStatus.connecting &&
+    !world.services.reconnector.reconnecting;
   await until(world, SETTLE_MS, quiet);
-  // Late work that would undo the outcome has had its chance too.
-  await world.pause(5_000);
+  // Late work that would undo the outcome has had its chance too; a tunnel that dropped
+  // meanwhile (the drop server's first one does, 5 s after it came up) is given its
+  // reconnection before the end is judged.
+  await world.pause(8_000);
+  await until(world, SETTLE_MS, quiet);
   await flush();
 }
 
