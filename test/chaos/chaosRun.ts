@@ -96,6 +96,8 @@ export async function runEpisode(
     step = -1;
     await settle(world, pending);
     checkSettled(world, failures.after, violate);
+    // Reports go one after another: the last may still wait for a slow one before it.
+    await world.services.vpn.reportsAnswered();
     checkReports(world, violate);
     await billing.checkSettled();
     checkReconnects(world, violate);
