@@ -35,12 +35,12 @@ export interface ShownSession {
  */
 export class BackendWitness {
   readonly verifiedHosts = new Set<string>();
-  readonly sessions: ShownSession[] = [];
   /** Tokens a completed sign-out revoked; no call may carry one afterwards. */
   private readonly revoked = new Set<string>();
   readonly lateCalls: string[] = [];
   private lastConnected: VpnState | undefined;
-  private reportsSeen = 0;
+  /** The last connected state of each connection whose session the state has since reset. */
+  private readonly ended: VpnState[] = [];
 
   constructor(private readonly world: TunnelWorld) {}
 
@@ -50,14 +50,27 @@ export class BackendWitness {
       const host = this.world.plugin.tunnel.host;
       if (host !== undefined) this.verifiedHosts.add(host);
       this.lastConnected = state;
+      return;
     }
-    const { reports } = this.world;
-    for (; this.reportsSeen < reports.length; this.reportsSeen += 1) {
-      const report = reports[this.reportsSeen];
-      if (report?.event !== 'DISCONNECT') continue;
-      if (this.lastConnected) this.sessions.push({ shown: this.lastConnected, report });
+    // The session's figures start again: the connection shown last has ended (a native
+    // reconnect or a failure keeps them until its end).
+    const reset =
+      state.connectedDuration === 0 &&
+      state.sessionDownloadBytes === 0 &&
+      state.sessionUploadBytes === 0;
+    if (this.lastConnected && reset) {
+      this.ended.push(this.lastConnected);
       this.lastConnected = undefined;
     }
+  }
+
+  /** Each ended connection with the app's DISCONNECT report of it, in order. */
+  sessions(): ShownSession[] {
+    const sent = this.world.reports.filter((report) => report.event === 'DISCONNECT');
+    return this.ended.flatMap((shown, index) => {
+      const report = sent[index];
+      return report ? [{ shown, report }] : [];
+    });
   }
 
   /** A call the app sends, with the bearer token it carries. */
@@ -116,8 +129,9 @@ export async function checkBackendRecord(
   const ends: Recorded[] = [];
   for (const report of recorded) {
     if (report.event === 'CONNECT') {
-      if (open !== undefined)
+      if (open !== undefined && !lossy) {
         violate(`backend: CONNECT for ${report.server} while ${open} is open`);
+      }
       if (!witness.verifiedHosts.has(report.server ?? '')) {
         violate(`backend: CONNECT names ${report.server}, which never ran verified`);
       }
@@ -137,7 +151,7 @@ export async function checkBackendRecord(
     violate(`backend: the connection to ${open} never ended`);
   }
 
-  for (const { shown, report } of witness.sessions) {
+  for (const { shown, report } of witness.sessions()) {
     const seconds = Math.floor(shown.connectedDuration / 1000);
     if ((report.duration ?? 0) < seconds) {
       violate(`DISCONNECT says ${report.duration} s after ${seconds} s were shown`);
