@@ -74,12 +74,13 @@ export class TunnelReconnector implements VpnTransitionObserver {
   observeTransition({ event, previous }: VpnTransition): void {
     if (this.disposed) return;
     switch (event.kind) {
-      case 'networkChanged':
+      case 'networkChanged': {
+        const back = this.offline && event.networkType !== 'none';
         this.offline = event.networkType === 'none';
-        if (!this.offline && this.phase.kind === 'waiting' && this.timer === undefined) {
-          this.tryNow();
-        }
+        // The network is back: the next try need not wait out its backoff.
+        if (back && this.phase.kind === 'waiting') this.tryNow();
         return;
+      }
       case 'connectRequested':
       case 'switching':
         if (event.cause === 'user') this.cancel();
@@ -136,16 +137,17 @@ export class TunnelReconnector implements VpnTransitionObserver {
     this.store.setState({ reconnecting: true });
     this.options.vpn().holdForReconnect(phase.server);
     this.clearTimer();
+    // Offline too the try is made: it fails at once and counts, so no wait outlasts the five.
     this.timer = this.options.clock.setTimeout(() => {
       this.timer = undefined;
-      // Offline, the next try waits for the network to come back.
-      if (!this.offline) this.tryNow();
+      this.tryNow();
     }, reconnectDelayMs(phase.tries));
   }
 
   private tryNow(): void {
     const phase = this.phase;
     if (phase.kind !== 'waiting') return;
+    this.clearTimer();
     this.phase = { kind: 'trying', server: phase.server, tries: phase.tries + 1 };
     void this.options.vpn().connect(phase.server, 'reconnect');
   }
