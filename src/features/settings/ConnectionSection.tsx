@@ -21,8 +21,10 @@ export const CONNECTION_TEXTS = {
   reconnectTitle: 'Reconnect automatically',
   reconnectLine: 'When the tunnel drops, connect to the same server again.',
   alwaysOnTitle: 'Always-on VPN and kill switch',
+  // The service declares no always-on support yet (it cannot start a tunnel without the app),
+  // so Android shows both switches as unavailable: the row must not promise them.
   alwaysOnLine:
-    'Turn on "Always-on VPN" and "Block connections without VPN" for ZELM VPN in Android’s VPN settings.',
+    'Not available yet: Android keeps "Always-on VPN" and "Block connections without VPN" unavailable for ZELM VPN until the tunnel can start without the app.',
   batteryTitle: 'Battery optimisation',
   batteryLine:
     'Android may stop a battery-optimised VPN in the background. Exempt ZELM VPN to keep it running.',
