@@ -1,14 +1,29 @@
-import { format as formatDate } from 'date-fns/format';
-import { isValid } from 'date-fns/isValid';
-import { enUS } from 'date-fns/locale/en-US';
-
 import { toFixedHalfAway } from './decimal';
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** What a date reads when the value is not a real date. */
 const NO_DATE = '—';
 
-function inLocale(at: Date, pattern: string): string {
-  return isValid(at) ? formatDate(at, pattern, { locale: enUS }) : NO_DATE;
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+const isRealDate = (at: Date) => !Number.isNaN(at.getTime());
+
+/** "Jan 5", local time; the fixed English month names keep every phone's text the same. */
+const monthDay = (at: Date) => `${MONTHS[at.getMonth()]} ${at.getDate()}`;
+
+function date(at: Date): string {
+  if (!isRealDate(at)) return NO_DATE;
+  const year = at.getFullYear();
+  // Years before 1 read as their era's year, four digits at least.
+  return `${monthDay(at)}, ${String(year > 0 ? year : 1 - year).padStart(4, '0')}`;
+}
+
+function timestamp(at: Date): string {
+  if (!isRealDate(at)) return NO_DATE;
+  const hours = at.getHours();
+  const minutes = pad2(at.getMinutes());
+  return `${monthDay(at)}, ${hours % 12 || 12}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
 }
 
 function gb(amount: number): string {
@@ -38,8 +53,6 @@ function bytes(count: number): string {
   return `${toFixedHalfAway(m / 1024, 2)} GB`;
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
 /** `elapsedMs` as HH:MM:SS; hours are not wrapped. A negative duration reads 00:00:00. */
 function clock(elapsedMs: number): string {
   const totalSeconds = elapsedMs > 0 ? Math.floor(elapsedMs / 1000) : 0;
@@ -52,9 +65,11 @@ function clock(elapsedMs: number): string {
 /** The short display texts of dates, amounts, rates and durations, the same on every screen. */
 export const Format = {
   /** "Jan 5, 2026", in the phone's local time. */
-  date: (at: Date): string => inLocale(at, 'MMM d, yyyy'),
+  date,
   /** "Jan 5, 3:07 PM", in the phone's local time. */
-  timestamp: (at: Date): string => inLocale(at, 'MMM d, h:mm a'),
+  timestamp,
+  /** "05/01" for Jan 5: day, then month, in the phone's local time. */
+  dayMonth: (at: Date): string => `${pad2(at.getDate())}/${pad2(at.getMonth() + 1)}`,
   /** Gigabytes in GB, or TB from 1000 GB (units step by 1000). */
   gb,
   /** Bytes per second as bits per second: bps, Kbps or Mbps. */

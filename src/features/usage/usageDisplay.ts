@@ -1,6 +1,6 @@
 import type { QueryObserverResult } from '@tanstack/react-query';
-import { format } from 'date-fns/format';
 
+import { Format } from '@/core/format';
 import { toFixedHalfAway } from '@/core/format/decimal';
 import type { DailyUsage, UsageData } from '@/models/usage';
 
@@ -86,7 +86,7 @@ export interface ChartPoint {
 export function chartPoints(daily: readonly DailyUsage[]): ChartPoint[] {
   return daily.map((day, i) => ({
     value: day.totalGB,
-    label: i % CHART_TITLE_EVERY === 0 ? format(day.date, 'dd/MM') : '',
+    label: i % CHART_TITLE_EVERY === 0 ? Format.dayMonth(day.date) : '',
   }));
 }
 
