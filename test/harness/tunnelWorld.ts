@@ -17,7 +17,7 @@ import {
 } from '@test/doubles/platform/nodeTcpConnector';
 import { createTestServices } from '@test/harness/testServices';
 
-import type { RunningDevBackend } from '../../dev-backend/src/index';
+import { startDevBackend, type RunningDevBackend } from '../../dev-backend/src/index';
 
 /** How much faster than written the engine's and the simulator's timers run. */
 export const SPEED_UP = 20;
@@ -163,4 +163,45 @@ export async function createTunnelWorld(
     },
     disposeNative: () => plugin.dispose(),
   };
+}
+
+/**
+ * One dev backend for a test file and at most one world per test, each closed after it. Call it
+ * at the top of the file; `open()` inside a test gives that test's world.
+ */
+export function tunnelWorldSuite(): {
+  open: (options?: Parameters<typeof createTunnelWorld>[1]) => Promise<TunnelWorld>;
+} {
+  let backend: RunningDevBackend | undefined;
+  let world: TunnelWorld | undefined;
+  beforeAll(async () => {
+    backend = await startDevBackend({ port: 0 });
+  });
+  afterEach(async () => {
+    world?.disposeApp();
+    await world?.disposeNative();
+    world = undefined;
+  });
+  afterAll(() => backend?.close());
+  return {
+    open: async (options) => {
+      if (!backend) throw new Error('tunnelWorldSuite: the backend starts in beforeAll');
+      world = await createTunnelWorld(backend, options);
+      return world;
+    },
+  };
+}
+
+/** Waits in the world's time until the condition holds, and fails naming what never came. */
+export async function until(
+  t: TunnelWorld,
+  what: string,
+  condition: () => boolean,
+  timeoutMs = 10_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await t.pause(50);
+  }
 }

@@ -1,22 +1,8 @@
-import { createTunnelWorld, type TunnelWorld } from '@test/harness/tunnelWorld';
+import { tunnelWorldSuite } from '@test/harness/tunnelWorld';
 
 import { VpnStatus } from './vpnState';
-import { startDevBackend, type RunningDevBackend } from '../../../dev-backend/src/index';
 
-let backend: RunningDevBackend;
-let world: TunnelWorld | undefined;
-
-beforeAll(async () => {
-  backend = await startDevBackend({ port: 0 });
-});
-
-afterEach(async () => {
-  world?.disposeApp();
-  await world?.disposeNative();
-  world = undefined;
-});
-
-afterAll(() => backend.close());
+const suite = tunnelWorldSuite();
 
 it.each([
   ['off (the default)', undefined, null],
@@ -25,8 +11,7 @@ it.each([
 ])(
   '"Allow local network" %s: the bypass subnets the tunnel starts with',
   async (_name, allow, subnets) => {
-    const t = await createTunnelWorld(backend);
-    world = t;
+    const t = await suite.open();
     if (allow !== undefined) await t.services.connectionSettings.set('allowLocalNetwork', allow);
     await t.services.vpn.connect(t.servers[0]);
     expect(t.services.vpn.state.status).toBe(VpnStatus.connecting);

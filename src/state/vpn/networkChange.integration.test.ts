@@ -1,7 +1,6 @@
-import { createTunnelWorld, type TunnelWorld } from '@test/harness/tunnelWorld';
+import { tunnelWorldSuite, until } from '@test/harness/tunnelWorld';
 
 import { VpnStatus } from './vpnState';
-import { startDevBackend, type RunningDevBackend } from '../../../dev-backend/src/index';
 
 /**
  * A network change under a running tunnel, over the app's graph, the real engine, the simulated
@@ -9,35 +8,13 @@ import { startDevBackend, type RunningDevBackend } from '../../../dev-backend/sr
  * tunnel again and the session goes on.
  */
 
-let backend: RunningDevBackend;
-let world: TunnelWorld | undefined;
-
-beforeAll(async () => {
-  backend = await startDevBackend({ port: 0 });
-});
-
-afterEach(async () => {
-  world?.disposeApp();
-  await world?.disposeNative();
-  world = undefined;
-});
-
-afterAll(() => backend.close());
-
-async function until(t: TunnelWorld, what: string, condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await t.pause(50);
-  }
-}
+const suite = tunnelWorldSuite();
 
 it.each([
   ['Wi-Fi to mobile data', 1_000],
   ['no network for 8 seconds', 8_000],
 ] as const)('%s: connecting, verified again, the same session', async (_case, offlineMs) => {
-  const t = await createTunnelWorld(backend);
-  world = t;
+  const t = await suite.open();
   const server = t.servers.find((candidate) => candidate.host.startsWith('127.0.1.'));
   if (!server) throw new Error('the demo seed has a plain server');
   const vpn = t.services.vpn;

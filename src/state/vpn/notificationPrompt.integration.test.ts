@@ -3,38 +3,16 @@ import type { NotificationPermission } from '@/platform/notificationPermission/n
 import { notRequiredNotificationPermission } from '@/platform/notificationPermission/notRequiredNotificationPermission';
 
 import { FakePermissionsAndroid } from '@test/doubles/platform/fakePermissionsAndroid';
-import { createTunnelWorld, type TunnelWorld } from '@test/harness/tunnelWorld';
+import { tunnelWorldSuite, until } from '@test/harness/tunnelWorld';
 
 import { VpnStatus } from './vpnState';
-import { startDevBackend, type RunningDevBackend } from '../../../dev-backend/src/index';
 
 /**
  * The notification question over the app's graph, the real engine, the simulated tunnel and the
  * dev backend, with React Native's PermissionsAndroid and the phone's API level doubled.
  */
 
-let backend: RunningDevBackend;
-let world: TunnelWorld | undefined;
-
-beforeAll(async () => {
-  backend = await startDevBackend({ port: 0 });
-});
-
-afterEach(async () => {
-  world?.disposeApp();
-  await world?.disposeNative();
-  world = undefined;
-});
-
-afterAll(() => backend.close());
-
-async function until(t: TunnelWorld, what: string, condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await t.pause(50);
-  }
-}
+const suite = tunnelWorldSuite();
 
 type Phone = 'Android 13, allows' | 'Android 14, refuses' | 'Android 12' | 'the web';
 
@@ -61,10 +39,9 @@ it.each([
   'on %s: asked %i times, before the tunnel, and connected each time',
   async (phone, asked) => {
     const permissions = new FakePermissionsAndroid();
-    const t = await createTunnelWorld(backend, {
+    const t = await suite.open({
       platform: { notificationPermission: permissionOf(phone, permissions) },
     });
-    world = t;
     const tunnelStates: string[] = [];
     permissions.onRequest = () => tunnelStates.push(t.plugin.tunnel.state);
     const server = t.servers.find((candidate) => candidate.host.startsWith('127.0.1.'));

@@ -1,9 +1,8 @@
-import { createTunnelWorld, type TunnelWorld } from '@test/harness/tunnelWorld';
+import { tunnelWorldSuite, until, type TunnelWorld } from '@test/harness/tunnelWorld';
 
 import { reconnectDelayMs } from './tunnelReconnector';
 import { VpnStatus } from './vpnState';
 import { VPN_TEXTS } from './vpnStore';
-import { startDevBackend, type RunningDevBackend } from '../../../dev-backend/src/index';
 
 /**
  * A tunnel that drops on its own (the core goes down, native DISCONNECTED with no stop asked),
@@ -11,30 +10,12 @@ import { startDevBackend, type RunningDevBackend } from '../../../dev-backend/sr
  * engine's and the simulator's time running twenty times faster.
  */
 
-let backend: RunningDevBackend;
-let world: TunnelWorld | undefined;
+const suite = tunnelWorldSuite();
 
-beforeAll(async () => {
-  backend = await startDevBackend({ port: 0 });
-});
-
-afterEach(async () => {
-  world?.disposeApp();
-  await world?.disposeNative();
-  world = undefined;
-});
-
-afterAll(() => backend.close());
+const untilLong = (t: TunnelWorld, what: string, condition: () => boolean) =>
+  until(t, what, condition, 15_000);
 
 jest.setTimeout(30_000);
-
-async function until(t: TunnelWorld, what: string, condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await t.pause(50);
-  }
-}
 
 interface Received {
   readonly body: { readonly event?: string; readonly server?: string };
@@ -47,13 +28,12 @@ async function reportsReceived(t: TunnelWorld): Promise<(string | undefined)[][]
 
 /** A world connected to a plain server of the seed that is not the first. */
 async function connected() {
-  const t = await createTunnelWorld(backend);
-  world = t;
+  const t = await suite.open();
   const server = t.servers.filter((s) => s.host.startsWith('127.0.1.'))[1];
   if (!server) throw new Error('the demo seed has two plain servers');
   await t.services.vpn.connect(server);
-  await until(t, 'connected', () => t.services.vpn.state.status === VpnStatus.connected);
-  await until(t, 'the CONNECT', () => t.reports.length === 1);
+  await untilLong(t, 'connected', () => t.services.vpn.state.status === VpnStatus.connected);
+  await untilLong(t, 'the CONNECT', () => t.reports.length === 1);
   return { t, server, vpn: t.services.vpn, reconnector: t.services.reconnector };
 }
 
@@ -69,13 +49,13 @@ it('reconnects a dropped tunnel to the same server, showing it reconnecting mean
   vpn.store.subscribe((state) => shown.push(state.status));
 
   t.plugin.drop();
-  await until(t, 'reconnecting', () => reconnector.store.getState().reconnecting);
+  await untilLong(t, 'reconnecting', () => reconnector.store.getState().reconnecting);
   expect(vpn.state).toMatchObject({ status: VpnStatus.connecting, currentServer: server });
-  await until(t, 'connected again', () => vpn.state.status === VpnStatus.connected);
+  await untilLong(t, 'connected again', () => vpn.state.status === VpnStatus.connected);
   expect(reconnector.store.getState().reconnecting).toBe(false);
   expect(vpn.state.currentServer?.id).toBe(server.id);
   expect(t.plugin.tunnel.host).toBe(server.host);
-  await until(t, 'the second CONNECT', () => t.reports.length === 3);
+  await untilLong(t, 'the second CONNECT', () => t.reports.length === 3);
   expect(await reportsReceived(t)).toEqual([
     ['CONNECT', server.host],
     ['DISCONNECT', server.host],
@@ -88,7 +68,7 @@ it('gives up after five failing tries with the last try failure shown', async ()
   const { t, vpn, reconnector } = await connected();
   t.plugin.setFaults(['startRefused']);
   t.plugin.drop();
-  await until(t, 'the last try', () => !reconnector.reconnecting && t.actions.length === 6);
+  await untilLong(t, 'the last try', () => !reconnector.reconnecting && t.actions.length === 6);
   await t.pause(40_000);
   expect(t.actions).toEqual(['connect', ...Array<string>(5).fill('reconnect')]);
   expect(vpn.state).toMatchObject({
@@ -103,7 +83,7 @@ it("stops reconnecting at the user's disconnect during a backoff, with no tunnel
   const { t, vpn, reconnector } = await connected();
   t.plugin.setFaults(['startRefused']);
   t.plugin.drop();
-  await until(t, 'a failed try', () => t.actions.length === 3);
+  await untilLong(t, 'a failed try', () => t.actions.length === 3);
   await vpn.disconnect();
   expect(vpn.state.status).toBe(VpnStatus.disconnected);
   expect(reconnector.reconnecting).toBe(false);
@@ -117,7 +97,7 @@ it('keeps the dropped tunnel down with "Reconnect automatically" off', async () 
   const { t, vpn, reconnector } = await connected();
   await t.services.connectionSettings.set('reconnectAutomatically', false);
   t.plugin.drop();
-  await until(t, 'VPN OFF', () => vpn.state.status === VpnStatus.disconnected);
+  await untilLong(t, 'VPN OFF', () => vpn.state.status === VpnStatus.disconnected);
   await t.pause(5_000);
   expect(vpn.state.status).toBe(VpnStatus.disconnected);
   expect(reconnector.store.getState().reconnecting).toBe(false);

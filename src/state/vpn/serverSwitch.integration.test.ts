@@ -1,9 +1,8 @@
 import { RealVpnState } from '@/core/vpn/realVpnStatus';
 
-import { createTunnelWorld, type TunnelWorld } from '@test/harness/tunnelWorld';
+import { tunnelWorldSuite, until } from '@test/harness/tunnelWorld';
 
 import { VpnStatus } from './vpnState';
-import { startDevBackend, type RunningDevBackend } from '../../../dev-backend/src/index';
 
 /**
  * A switch of servers while connected, over the real engine, the simulated tunnel with its SOCKS
@@ -11,36 +10,14 @@ import { startDevBackend, type RunningDevBackend } from '../../../dev-backend/sr
  * billing holder see of it.
  */
 
-let backend: RunningDevBackend;
-let world: TunnelWorld | undefined;
-
-beforeAll(async () => {
-  backend = await startDevBackend({ port: 0 });
-});
-
-afterEach(async () => {
-  world?.disposeApp();
-  await world?.disposeNative();
-  world = undefined;
-});
-
-afterAll(() => backend.close());
-
-async function until(t: TunnelWorld, what: string, condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await t.pause(50);
-  }
-}
+const suite = tunnelWorldSuite();
 
 interface Received {
   readonly body: { readonly event?: string; readonly server?: string };
 }
 
 it('ends connected to the new server, with one DISCONNECT for the old and one CONNECT for the new', async () => {
-  const t = await createTunnelWorld(backend);
-  world = t;
+  const t = await suite.open();
   const [a, b] = t.servers.filter((server) => server.host.startsWith('127.0.1.'));
   if (!a || !b) throw new Error('the demo seed has two plain servers');
   const vpn = t.services.vpn;
