@@ -139,7 +139,9 @@ export async function checkBackendRecord(
     } else if (report.event === 'DISCONNECT') {
       if (open === undefined) {
         if (!lossy) violate(`backend: DISCONNECT for ${report.server} without a CONNECT`);
-      } else if (open !== (report.server ?? '')) {
+      } else if (open !== (report.server ?? '') && !lossy) {
+        // Lossy, this is the DISCONNECT of the open tunnel and the next CONNECT both lost; the
+        // order of what the app sent is judged on its own reports.
         violate(`backend: DISCONNECT for ${report.server} ended the connection to ${open}`);
       }
       open = undefined;
