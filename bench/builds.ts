@@ -2,7 +2,6 @@
  * The builds the start-up and size figures compare: the app's exports and those of a bare Expo
  * Router app on the same installed packages, for the web and for Android, and what they weigh.
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,60 +9,25 @@ import zlib from 'node:zlib';
 
 import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
 
-import { fillFontAddresses } from '../scripts/lib/webBuild';
+import { fillFontAddresses, runExpoExport } from '../scripts/lib/webBuild';
 
 const root = path.resolve(__dirname, '..');
 
 export type ExportPlatform = 'web' | 'android';
 
-/** Runs `expo export` in `cwd` with its own Metro cache, so that nothing is reused between builds. */
-async function expoExport(
+/** Runs `expo export` in `cwd` with a Metro cache of its own, so nothing is reused between builds. */
+function expoExport(
   cwd: string,
   platform: ExportPlatform,
   outputDir: string,
   settings: Record<string, string>,
 ): Promise<void> {
-  const cache = fs.mkdtempSync(path.join(os.tmpdir(), 'zelm-bench-metro-'));
-  try {
-    await new Promise<void>((resolve, reject) => {
-      const child = spawn(
-        'npx',
-        [
-          'expo',
-          'export',
-          '--platform',
-          platform,
-          '--output-dir',
-          outputDir,
-          '--clear',
-          ...(platform === 'web' ? ['--source-maps'] : ['--dump-assetmap']),
-        ],
-        {
-          cwd,
-          env: {
-            ...process.env,
-            ...settings,
-            TMPDIR: cache,
-            CI: '1',
-            EXPO_OFFLINE: '1',
-            EXPO_NO_TELEMETRY: '1',
-          },
-          stdio: ['ignore', 'pipe', 'pipe'],
-        },
-      );
-      let log = '';
-      child.stdout.on('data', (chunk: Buffer) => (log += chunk.toString()));
-      child.stderr.on('data', (chunk: Buffer) => (log += chunk.toString()));
-      child.on('error', reject);
-      child.on('exit', (code) =>
-        code === 0
-          ? resolve()
-          : reject(new Error(`${platform} export in ${cwd} failed (${code})\n${log}`)),
-      );
-    });
-  } finally {
-    fs.rmSync(cache, { recursive: true, force: true });
-  }
+  const extra = platform === 'web' ? ['--source-maps'] : ['--dump-assetmap'];
+  return runExpoExport(
+    cwd,
+    ['--platform', platform, '--output-dir', outputDir, '--clear', ...extra],
+    settings,
+  );
 }
 
 /** Exports the app for `platform` with the given ZELM_* settings into a new folder. */

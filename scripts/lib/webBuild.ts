@@ -26,40 +26,55 @@ export async function exportWebBuild(
 ): Promise<string> {
   assertDevelopmentWebBuild({ ...process.env, ...settings });
   const out = outputDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zelm-web-'));
-  // Metro keeps its cache under the temporary folder, and every export clears it: a folder of
-  // its own keeps exports running side by side (two instances, a test run) out of each other's way.
-  const cache = fs.mkdtempSync(path.join(os.tmpdir(), 'zelm-metro-'));
   const started = Date.now();
+  await runExpoExport(
+    root,
+    ['--platform', 'web', '--output-dir', out, '--clear', ...extraArgs],
+    settings,
+  );
+  fillFontAddresses(out);
+  fillPagePolicy(out, readBuildSettings({ ...process.env, ...settings }));
+  console.log(`web build exported in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  return out;
+}
+
+/**
+ * Runs `expo export <args>` in `cwd` with the given ZELM_* settings, offline and without
+ * telemetry, and rejects with its output when it fails. Metro keeps its cache under the temporary
+ * folder and every export clears it: a folder of its own keeps exports running side by side (two
+ * instances, a test run, a bench) out of each other's way.
+ */
+export async function runExpoExport(
+  cwd: string,
+  args: readonly string[],
+  settings: Record<string, string>,
+): Promise<void> {
+  const cache = fs.mkdtempSync(path.join(os.tmpdir(), 'zelm-metro-'));
   await new Promise<void>((resolve, reject) => {
-    const child = spawn(
-      'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', out, '--clear', ...extraArgs],
-      {
-        cwd: root,
-        env: {
-          ...process.env,
-          ...settings,
-          TMPDIR: cache,
-          CI: '1',
-          EXPO_OFFLINE: '1',
-          EXPO_NO_TELEMETRY: '1',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
+    const child = spawn('npx', ['expo', 'export', ...args], {
+      cwd,
+      env: {
+        ...process.env,
+        ...settings,
+        TMPDIR: cache,
+        CI: '1',
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
       },
-    );
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let log = '';
     child.stdout.on('data', (chunk: Buffer) => (log += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (log += chunk.toString()));
     child.on('error', reject);
     child.on('exit', (code) => {
       if (code === 0) resolve();
-      else reject(new Error(`expo export failed with code ${code}\n${log}`));
+      else
+        reject(
+          new Error(`expo export ${args.join(' ')} in ${cwd} failed with code ${code}\n${log}`),
+        );
     });
   }).finally(() => fs.rmSync(cache, { recursive: true, force: true }));
-  fillFontAddresses(out);
-  fillPagePolicy(out, readBuildSettings({ ...process.env, ...settings }));
-  console.log(`web build exported in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-  return out;
 }
 
 const POLICY_PLACEHOLDER = '%ZELM_CSP%';
