@@ -10,6 +10,7 @@ import {
   hexToBytes,
   signedTalvReceipt,
   signTalvText,
+  storedTalvKeyPair,
   TalvClockOutOfRange,
 } from './talvReceipt';
 
@@ -72,11 +73,15 @@ describe('canonicalTalvStreamReceiptJson', () => {
 
 describe('signedTalvReceipt', () => {
   it('posts the members in order, the signature over the canonical text, from the seed', () => {
-    const seed = hexToBytes('9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60');
-    const keyPair = { seed, publicKey: ed25519.getPublicKey(seed) };
-    // RFC 8032, test 1: the public key of this seed.
-    expect(bytesToHex(keyPair.publicKey)).toBe(
+    // RFC 8032, test 1: this seed, its public key, and its signature of the empty message.
+    const keyPair = storedTalvKeyPair(
+      '9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60',
       'd75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a',
+    );
+    if (keyPair === undefined) throw new Error('the seed did not give its public key');
+    expect(bytesToHex(signTalvText('', keyPair))).toBe(
+      'e5564300c360ac729086e2cc806e828a84877f1eb8e5d974d873e06522490155' +
+        '5fb8821590a33bacc61e39701cf9b46bd25bf5f0595bbe24655141438e7a100b',
     );
     const fields = {
       streamId: 'ts_1',

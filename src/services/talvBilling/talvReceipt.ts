@@ -1,8 +1,12 @@
-import { ed25519 } from '@noble/curves/ed25519.js';
+import { getPublicKey, hashes, sign } from '@noble/ed25519';
+import { sha512 } from '@noble/hashes/sha2.js';
 import { hex } from '@scure/base';
 
 import { LosslessNumber, type JsonObject } from '@/core/json';
 import type { RandomSource } from '@/platform/random/random';
+
+// The small standalone Ed25519 signs synchronously once it is given SHA-512.
+hashes.sha512 = sha512;
 
 /** An Ed25519 session key pair (RFC 8032): the 32-byte private seed and the 32-byte public key. */
 export interface TalvKeyPair {
@@ -37,14 +41,14 @@ export function storedTalvKeyPair(
 ): TalvKeyPair | undefined {
   const seed = hexToBytes(privateKeyHex);
   const publicKey = hexToBytes(publicKeyHex);
-  return bytesToHex(ed25519.getPublicKey(seed)) === publicKeyHex ? { seed, publicKey } : undefined;
+  return bytesToHex(getPublicKey(seed)) === publicKeyHex ? { seed, publicKey } : undefined;
 }
 
 /** A new key pair from 32 bytes of the platform's secure random source. */
 export function generateTalvKeyPair(random: RandomSource): TalvKeyPair {
   const seed = random.bytes(32);
   if (seed.length !== 32) throw new Error('the random source gave no 32-byte seed');
-  return { seed, publicKey: ed25519.getPublicKey(seed) };
+  return { seed, publicKey: getPublicKey(seed) };
 }
 
 const SHORT_ESCAPES: Readonly<Record<string, string>> = {
@@ -110,7 +114,7 @@ export function formatTalvStreamObservedAt(epochMs: number): string {
 
 /** Pure Ed25519 over the UTF-8 bytes of `text`. */
 export function signTalvText(text: string, keyPair: TalvKeyPair): Uint8Array {
-  return ed25519.sign(new TextEncoder().encode(text), keyPair.seed);
+  return sign(new TextEncoder().encode(text), keyPair.seed);
 }
 
 export interface TalvReceiptFields {
