@@ -9,7 +9,7 @@ import zlib from 'node:zlib';
 
 import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
 
-import { fillFontAddresses, runExpoExport } from '../scripts/lib/webBuild';
+import { placePageFaces, runExpoExport } from '../scripts/lib/webBuild';
 
 const root = path.resolve(__dirname, '..');
 
@@ -37,7 +37,7 @@ export async function exportApp(
 ): Promise<string> {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), `zelm-bench-${platform}-`));
   await expoExport(root, platform, out, settings);
-  if (platform === 'web') fillFontAddresses(out);
+  if (platform === 'web') placePageFaces(root, out);
   return out;
 }
 

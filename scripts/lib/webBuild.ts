@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -32,7 +33,7 @@ export async function exportWebBuild(
     ['--platform', 'web', '--output-dir', out, '--clear', ...extraArgs],
     settings,
   );
-  fillFontAddresses(out);
+  placePageFaces(root, out);
   fillPagePolicy(out, readBuildSettings({ ...process.env, ...settings }));
   console.log(`web build exported in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return out;
@@ -117,39 +118,29 @@ export function fillPagePolicy(dist: string, settings: Parameters<typeof pagePol
   fs.writeFileSync(page, html.split(POLICY_PLACEHOLDER).join(pagePolicy(settings)));
 }
 
-const TEMPLATE_FACES = {
+const PAGE_FACES = {
   '%ZELM_FONT_400%': 'JetBrainsMono_400Regular',
   '%ZELM_FONT_500%': 'JetBrainsMono_500Medium',
   '%ZELM_FONT_700%': 'JetBrainsMono_700Bold',
+  '%ZELM_FONT_ICONS%': 'TerminalIcons',
 } as const;
 
-function findFile(dir: string, matches: (name: string) => boolean): string | undefined {
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) {
-      const found = findFile(full, matches);
-      if (found !== undefined) return found;
-    } else if (matches(entry.name)) {
-      return full;
-    }
-  }
-  return undefined;
-}
-
 /**
- * Points the page template's prerendered splash at the faces the export wrote (their names carry
- * a content hash), so that the page and the app load one and the same file.
+ * The page declares every face the app draws (the bundle loads none on the web): copies them from
+ * the project's assets/fonts next to the page, each name carrying a content hash so that a cached
+ * face is never a stale one, and writes their addresses into the template.
  */
-export function fillFontAddresses(dist: string): void {
+export function placePageFaces(root: string, dist: string): void {
   const page = path.join(dist, 'index.html');
   let html = fs.readFileSync(page, 'utf8');
-  for (const [placeholder, face] of Object.entries(TEMPLATE_FACES)) {
-    const file = findFile(
-      path.join(dist, 'assets'),
-      (name) => name.startsWith(`${face}.`) && name.endsWith('.ttf'),
-    );
-    if (file === undefined) throw new Error(`the web export has no ${face} font`);
-    html = html.split(placeholder).join(`/${path.relative(dist, file).split(path.sep).join('/')}`);
+  const folder = path.join(dist, 'fonts');
+  fs.mkdirSync(folder, { recursive: true });
+  for (const [placeholder, face] of Object.entries(PAGE_FACES)) {
+    if (!html.includes(placeholder)) throw new Error(`the page template does not declare ${face}`);
+    const bytes = fs.readFileSync(path.join(root, 'assets', 'fonts', `${face}.ttf`));
+    const name = `${face}.${createHash('sha256').update(bytes).digest('hex').slice(0, 16)}.ttf`;
+    fs.writeFileSync(path.join(folder, name), bytes);
+    html = html.split(placeholder).join(`/fonts/${name}`);
   }
   fs.writeFileSync(page, html);
 }

@@ -5,6 +5,7 @@ export type { ComponentStyles } from './components';
 export { palette, tintOver, withAlpha, type Colour, type PaletteRole } from './palette';
 export {
   fontFaces,
+  iconFontFamily,
   type FontFace,
   type TextRole,
   type TextRoleStyle,

@@ -13,6 +13,9 @@ export const fontFaces = {
 
 export type FontFace = (typeof fontFaces)[keyof typeof fontFaces];
 
+/** The family of the app's icon font. */
+export const iconFontFamily = 'terminal-icons';
+
 export type TextRole =
   | 'displayLarge'
   | 'displayMedium'

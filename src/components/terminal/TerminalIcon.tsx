@@ -1,6 +1,6 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 
-import { components, type Colour } from '@/theme';
+import { components, iconFontFamily, type Colour } from '@/theme';
 
 import { ICON_GLYPHS } from './iconGlyphs';
 
@@ -11,7 +11,7 @@ import { ICON_GLYPHS } from './iconGlyphs';
  */
 const Icons = createIconSet(
   ICON_GLYPHS,
-  'terminal-icons',
+  iconFontFamily,
   require('../../../assets/fonts/TerminalIcons.ttf'),
 );
 
