@@ -7,11 +7,12 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { useScreenShown } from '@/hooks/useStoreWhileShown';
+
+import { ENTRANCE_DURATION_MS, ENTRANCE_STEP_MS } from './entranceTiming';
 import { useMotionAllowed } from './motion';
 import { nativeDriver } from './nativeDriver';
 
-export const ENTRANCE_STEP_MS = 40;
-export const ENTRANCE_DURATION_MS = 220;
 /** The slide starts this fraction of the control's own height below its place. */
 const SLIDE_FRACTION = 0.03;
 
@@ -32,6 +33,8 @@ export interface EntranceProps {
  */
 export function Entrance({ children, step = 0, style, testID }: EntranceProps) {
   const motionAllowed = useMotionAllowed();
+  // A screen built ahead of being shown (the splash's next one) plays it when it comes into view.
+  const shown = useScreenShown();
   const [opacity] = useState(() => new Animated.Value(motionAllowed ? 0 : 1));
   const [slide] = useState(() => new Animated.Value(motionAllowed ? 0 : 1));
   const [height, setHeight] = useState(0);
@@ -39,7 +42,7 @@ export function Entrance({ children, step = 0, style, testID }: EntranceProps) {
   const plays = useRef(motionAllowed);
 
   useEffect(() => {
-    if (!plays.current) return;
+    if (!plays.current || !shown) return;
     if (!motionAllowed) {
       plays.current = false;
       opacity.stopAnimation();
@@ -69,7 +72,7 @@ export function Entrance({ children, step = 0, style, testID }: EntranceProps) {
       if (finished) plays.current = false;
     });
     return () => animation.stop();
-  }, [motionAllowed, opacity, slide, step]);
+  }, [motionAllowed, opacity, shown, slide, step]);
 
   const onLayout = (event: LayoutChangeEvent) => setHeight(event.nativeEvent.layout.height);
 

@@ -1,12 +1,7 @@
 export { RingArc, arcPath, type RingArcProps } from './RingArc';
 export { BlinkingCursor, CURSOR_BLINK_MS, type BlinkingCursorProps } from './BlinkingCursor';
-export {
-  Entrance,
-  entrance,
-  ENTRANCE_DURATION_MS,
-  ENTRANCE_STEP_MS,
-  type EntranceProps,
-} from './Entrance';
+export { Entrance, entrance, type EntranceProps } from './Entrance';
+export { ENTRANCE_DURATION_MS, ENTRANCE_STEP_MS } from './entranceTiming';
 export { MetricTile, type MetricTileProps } from './MetricTile';
 export { rowKeys } from './rowKeys';
 export { useMotionAllowed } from './motion';

@@ -1,10 +1,13 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { router, Stack } from 'expo-router';
+import { renderRouter } from 'expo-router/testing-library';
 import { AccessibilityInfo, Text } from 'react-native';
 
 import { _NavBtn, NAV_ITEMS } from '@/components/AppShell';
 
 import { BlinkingCursor, CURSOR_BLINK_MS } from './BlinkingCursor';
-import { Entrance, ENTRANCE_DURATION_MS, ENTRANCE_STEP_MS } from './Entrance';
+import { Entrance } from './Entrance';
+import { ENTRANCE_DURATION_MS, ENTRANCE_STEP_MS } from './entranceTiming';
 import { useMotionAllowed } from './motion';
 
 // Loaded up front, as the root layout does, so icons draw on the first render.
@@ -96,6 +99,34 @@ describe('entrance', () => {
     expect(block()).toHaveStyle({ opacity: 1 });
     setting.change(false);
     await advance(1);
+    expect(block()).toHaveStyle({ opacity: 1 });
+  });
+
+  it('waits while its screen is built out of sight, and plays once the screen is shown', async () => {
+    await platformSetting(false);
+    renderRouter(
+      {
+        _layout: () => <Stack screenOptions={{ headerShown: false, animation: 'none' }} />,
+        index: () => <Text>first</Text>,
+        next: () => (
+          <Entrance step={1} testID="entrance">
+            <Text>block</Text>
+          </Entrance>
+        ),
+      },
+      { initialUrl: '/' },
+    );
+    await act(() => router.prefetch('/next'));
+    const built = () => screen.getByTestId('entrance', { includeHiddenElements: true });
+    await advance(10 * ENTRANCE_DURATION_MS);
+    expect(built()).toHaveStyle({ opacity: 0 });
+
+    await act(() => router.replace('/next'));
+    await advance(ENTRANCE_STEP_MS + ENTRANCE_DURATION_MS / 2);
+    const { opacity } = block().props.style as { opacity: number };
+    expect(opacity).toBeGreaterThan(0);
+    expect(opacity).toBeLessThan(1);
+    await advance(ENTRANCE_DURATION_MS);
     expect(block()).toHaveStyle({ opacity: 1 });
   });
 });

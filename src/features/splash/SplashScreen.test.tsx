@@ -44,8 +44,10 @@ function show(initial: ActivationStart) {
   };
   const go = jest.spyOn(router, 'replace');
   go.mockClear();
+  const prefetch = jest.spyOn(router, 'prefetch');
+  prefetch.mockClear();
   const view = renderScreen(<SplashScreen />, { services, url: '/splash' });
-  return { activation, go, ...view };
+  return { activation, go, prefetch, ...view };
 }
 
 /** The activation line: its tag (with the brackets) and its text. */
@@ -72,21 +74,25 @@ afterEach(() => {
 
 describe('SplashScreen', () => {
   it('shows the intro for 1200 ms even when the check ends at once, then "device verified" for 600 ms, then /home', async () => {
-    const { activation, go } = show('checking');
+    const { activation, go, prefetch } = show('checking');
     expect(screen.getByText('ZELM VPN')).toBeTruthy();
     expect(screen.getByText('Private access. Simply managed.')).toBeTruthy();
     await advance(300);
     activation.set(activated);
     await advance(899);
     expect(screen.queryByText('$ zelm-vpn --start')).toBeNull();
+    expect(prefetch).not.toHaveBeenCalled();
 
     await advance(1);
     expect(screen.getByText('$ zelm-vpn --start')).toBeTruthy();
     expect(activationLineShown()).toBe('[ ok ] device verified');
+    // Home is built during the wait, out of sight, and shown only at its end.
+    expect(prefetch.mock.calls).toEqual([['/home']]);
     await advance(599);
     expect(go).not.toHaveBeenCalled();
     await advance(1);
     expect(go.mock.calls).toEqual([['/home']]);
+    expect(prefetch).toHaveBeenCalledTimes(1);
   });
 
   it('keeps "verifying device activation" while a slow check runs, then leaves 600 ms after it ends', async () => {
@@ -112,9 +118,10 @@ describe('SplashScreen', () => {
     ],
     ['a phone not activated', notActivated, '[ -- ] activation required', palette.amber],
   ])('after %s shows its line, then /sign-in', async (_label, value, line, colour) => {
-    const { go } = show(value);
+    const { go, prefetch } = show(value);
     await advance(1200);
     expect(activationLineShown()).toBe(line);
+    expect(prefetch.mock.calls).toEqual([['/sign-in']]);
     const tag = screen.getByText(line.slice(0, 7));
     expect(StyleSheet.flatten(tag.props.style)).toMatchObject({ color: colour });
     await advance(600);

@@ -40,7 +40,13 @@ export function SplashScreen() {
   const clock = useClock();
   const activation = useActivationWatch();
   const [controller] = useState(
-    () => new SplashController({ clock, activation, go: (path) => router.replace(path) }),
+    () =>
+      new SplashController({
+        clock,
+        activation,
+        go: (path) => router.replace(path),
+        prefetch: (path) => router.prefetch(path),
+      }),
   );
   useEffect(() => {
     controller.activate();

@@ -24,6 +24,8 @@ export interface SplashEnvironment {
   readonly clock: Clock;
   readonly activation: SplashActivation;
   go(path: RoutePath): void;
+  /** Builds the screen at `path` out of sight, so that going there shows it at once. */
+  prefetch(path: RoutePath): void;
 }
 
 export interface SplashState {
@@ -96,6 +98,8 @@ export class SplashController {
       if (!value.isError || value.isFetching) return;
     }
     this.store.setState({ navigating: true });
+    // The leave wait builds the next screen, which then shows the moment it is gone to.
+    this.env.prefetch(value.data?.isActivated === true ? Routes.home : Routes.signIn);
     this.navigateTimer = this.env.clock.setTimeout(() => {
       this.navigateTimer = undefined;
       if (!this.active) return;
