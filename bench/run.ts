@@ -9,7 +9,8 @@
  *   (c) start-up of the web export beside a bare Expo Router app built in the same run, at normal
  *       speed and with the processor slowed four times: the first text painted, the app's own
  *       first frame, and the first usable control (signed out and signed in), beside the waits
- *       the splash is designed to hold, so that they can be subtracted;
+ *       the splash and the sign-in button's entrance are designed to hold, so that they can be
+ *       subtracted;
  *   (d) the web bundle's gzip size and the Android export's Hermes bytecode and assets, each
  *       beside the bare app's, with the app's five biggest packages and assets;
  *   (e) writes of the billing runtime record per metered minute beside the count the meter is
@@ -34,6 +35,7 @@ import { measureConnect } from './connectTime';
 import { measureStartup, type StartupMoments } from './startup';
 import { activateWebSession } from '../e2e/session';
 import { serveStatic } from '../scripts/lib/staticServer';
+import { ENTRANCE_STEP_MS } from '../src/components/terminal/entranceTiming';
 import { INTRO_MS, LEAVE_AFTER_MS } from '../src/features/splash/splashController';
 
 interface HomeRenderFigures {
@@ -95,6 +97,11 @@ const LOADS = 11;
 const RATES = [1, 4] as const;
 /** The splash's intro and its pause before leaving: the first screen's button waits for both. */
 const DESIGNED_WAIT_MS = INTRO_MS + LEAVE_AFTER_MS;
+/**
+ * The sign-in button's block enters at step 2 of the staggered entrance, so it starts to show
+ * that long after the screen does (home's connect button is not in an entrance).
+ */
+const SIGN_IN_ENTRANCE_MS = 2 * ENTRANCE_STEP_MS;
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ratio = (app: number, bare: number) => (app / bare).toFixed(2);
@@ -110,16 +117,12 @@ function printStartup(rate: number, [signedOut, signedIn, bare]: StartupMoments[
   console.log(`    CPU ${rate}x`);
   line('first text painted', signedOut!.firstTextMs, bare!.firstTextMs);
   line("app's own first frame", signedOut!.firstFrameMs, bare!.firstFrameMs);
-  for (const [what, moments] of [
-    ['signed out', signedOut!],
-    ['signed in', signedIn!],
+  for (const [what, moments, designed] of [
+    ['signed out', signedOut!, DESIGNED_WAIT_MS + SIGN_IN_ENTRANCE_MS],
+    ['signed in', signedIn!, DESIGNED_WAIT_MS],
   ] as const) {
     line(`first usable, ${what}`, moments.controlMs, bare!.controlMs);
-    line(
-      `  less designed ${DESIGNED_WAIT_MS} ms`,
-      moments.controlMs - DESIGNED_WAIT_MS,
-      bare!.controlMs,
-    );
+    line(`  less designed ${designed} ms`, moments.controlMs - designed, bare!.controlMs);
   }
 }
 
@@ -180,7 +183,8 @@ async function measureBuilds(): Promise<void> {
     );
     console.log(
       `(c) start-up of the web export, median of ${LOADS} interleaved loads, cache off; ` +
-        `the splash is designed to hold ${DESIGNED_WAIT_MS} ms (intro ${INTRO_MS} + leave ${LEAVE_AFTER_MS})`,
+        `the splash is designed to hold ${DESIGNED_WAIT_MS} ms (intro ${INTRO_MS} + leave ${LEAVE_AFTER_MS}), ` +
+        `and the sign-in button's entrance to start ${SIGN_IN_ENTRANCE_MS} ms after its screen`,
     );
     for (const rate of RATES) printStartup(rate, startup.get(rate)!);
 
