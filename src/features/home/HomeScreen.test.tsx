@@ -1,9 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { router } from 'expo-router';
 import { useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { hideNotice } from '@/components/terminal';
 import { RealVpnState } from '@/core/vpn/realVpnStatus';
+import type { MobileAccount } from '@/models/mobileAccount';
 import { readServer, type Server } from '@/models/server';
 import { type User, readUser } from '@/models/user';
 import { VpnConfigLoadError } from '@/services/vpnService';
@@ -481,6 +483,20 @@ describe('the link prompt', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Link now' }));
     await settle();
     expect(home.push).toHaveBeenCalledWith('/link-varel');
+    home.close();
+  });
+
+  it('waits while another screen covers home, and asks once home is shown', async () => {
+    let answer: (account: MobileAccount) => void = () => undefined;
+    const home = await show({ account: () => new Promise((resolve) => (answer = resolve)) });
+    await act(() => router.push('/servers'));
+    answer((await tokenAccount()) as MobileAccount);
+    await settle();
+    expect(screen.queryByText('Link your Varel ID', { includeHiddenElements: true })).toBeNull();
+
+    await act(() => router.back());
+    await settle();
+    expect(screen.getByText('Link your Varel ID')).toBeTruthy();
     home.close();
   });
 

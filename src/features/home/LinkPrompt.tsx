@@ -5,6 +5,7 @@ import { AlertDialog } from '@/components/AlertDialog';
 import { useMobileAccount } from '@/hooks/useMobileAccount';
 import { useLinkPromptRecord } from '@/hooks/usePlatformActions';
 import { useStillShown } from '@/hooks/useStillShown';
+import { useScreenShown } from '@/hooks/useStoreWhileShown';
 import { Routes } from '@/navigation/routes';
 
 import { HOME_TEXTS } from './homeDisplay';
@@ -27,8 +28,13 @@ export function LinkPrompt() {
   // A question left open when the screen goes is answered "not now".
   useEffect(() => () => answer.current?.(undefined), []);
 
+  // A home built ahead of being shown, or covered by another screen, asks once it is in view: the
+  // dialog would otherwise open over the screen the user is looking at.
+  const inView = useScreenShown();
+
   const data = account.data ?? undefined;
   useEffect(() => {
+    if (!inView) return;
     void maybeAskToLinkVarelId(data, state, {
       storage,
       isShown,
@@ -39,7 +45,7 @@ export function LinkPrompt() {
         }),
       openLinkPage: () => router.push(Routes.linkVarel),
     });
-  }, [data, isShown, state, storage, router]);
+  }, [data, inView, isShown, state, storage, router]);
 
   const close = (value: boolean | undefined) => {
     setOpen(false);
