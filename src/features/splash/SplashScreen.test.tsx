@@ -3,6 +3,7 @@ import { act, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
 
+import * as splashShell from '@/platform/splashShell/splashShell';
 import type { ActivationQuery } from '@/state/session/activation';
 import { palette } from '@/theme';
 
@@ -93,6 +94,17 @@ describe('SplashScreen', () => {
     await advance(1);
     expect(go.mock.calls).toEqual([['/home']]);
     expect(prefetch).toHaveBeenCalledTimes(1);
+  });
+
+  it("counts the page's own frame of the intro toward its 1200 ms", async () => {
+    jest.spyOn(splashShell, 'takeShellShownMs').mockReturnValueOnce(500);
+    const { go } = show(activated);
+    await advance(699);
+    expect(screen.queryByText('$ zelm-vpn --start')).toBeNull();
+    await advance(1);
+    expect(activationLineShown()).toBe('[ ok ] device verified');
+    await advance(600);
+    expect(go.mock.calls).toEqual([['/home']]);
   });
 
   it('keeps "verifying device activation" while a slow check runs, then leaves 600 ms after it ends', async () => {

@@ -12,7 +12,7 @@ import {
 } from '@/components/terminal';
 import { useActivation, useActivationWatch } from '@/hooks/useActivation';
 import { useClock } from '@/hooks/usePlatformActions';
-import { splashShellShown } from '@/platform/splashShell/splashShell';
+import { splashShellShown, takeShellShownMs } from '@/platform/splashShell/splashShell';
 import { palette, text, withAlpha, type Colour } from '@/theme';
 
 import {
@@ -44,6 +44,7 @@ export function SplashScreen() {
       new SplashController({
         clock,
         activation,
+        introShownMs: takeShellShownMs,
         go: (path) => router.replace(path),
         prefetch: (path) => router.prefetch(path),
       }),

@@ -24,6 +24,11 @@ export interface SplashEnvironment {
   readonly clock: Clock;
   readonly activation: SplashActivation;
   go(path: RoutePath): void;
+  /**
+   * How long the intro has already been on screen when the screen is first shown: the page's own
+   * frame of it on the web.
+   */
+  introShownMs(): number;
   /** Builds the screen at `path` out of sight, so that going there shows it at once. */
   prefetch(path: RoutePath): void;
 }
@@ -42,8 +47,9 @@ export function activationLine(value: ActivationProgress): ActivationLineKind {
 }
 
 /**
- * The splash screen's timing: the intro for 1200 ms, then the boot log until the activation
- * check has settled, then 600 ms later one replacing navigation.
+ * The splash screen's timing: the intro for 1200 ms on screen (the page's own frame of it
+ * included), then the boot log until the activation check has settled, then 600 ms later one
+ * replacing navigation.
  */
 export class SplashController {
   readonly store: StoreApi<SplashState>;
@@ -66,12 +72,13 @@ export class SplashController {
     this.active = true;
     this.unsubscribe = this.env.activation.subscribe(() => this.maybeNavigate());
     if (this.state.showIntro && this.introTimer === undefined) {
+      const remaining = Math.max(0, INTRO_MS - this.env.introShownMs());
       this.introTimer = this.env.clock.setTimeout(() => {
         this.introTimer = undefined;
         if (!this.active) return;
         this.store.setState({ showIntro: false });
         this.maybeNavigate();
-      }, INTRO_MS);
+      }, remaining);
     }
     this.maybeNavigate();
   }

@@ -6,5 +6,13 @@
 /** True when the page showed the prerendered splash, so the intro starts where it stands. */
 export const splashShellShown = false;
 
+/**
+ * How long the prerendered intro has been on screen, given once: it counts toward the first intro
+ * only. Nothing here, where the launch screen is not the intro.
+ */
+export function takeShellShownMs(): number {
+  return 0;
+}
+
 /** Removes the prerendered frame once the app has painted over it. */
 export function releaseSplashShell(): void {}

@@ -9,6 +9,20 @@ const SHELL_ID = 'zelm-splash-shell';
 export const splashShellShown =
   typeof document !== 'undefined' && document.getElementById(SHELL_ID) !== null;
 
+let shellTaken = !splashShellShown;
+
+/**
+ * How long the page's intro frame has been on screen, from its first paint (its text waits for
+ * its face), given once: it counts toward the first intro only. Nothing when the browser does not
+ * tell the paint.
+ */
+export function takeShellShownMs(): number {
+  if (shellTaken) return 0;
+  shellTaken = true;
+  const painted = performance.getEntriesByName('first-contentful-paint')[0];
+  return painted === undefined ? 0 : Math.max(0, performance.now() - painted.startTime);
+}
+
 /** Removes the shell once the frame the app has just committed has been painted over it. */
 export function releaseSplashShell(): void {
   if (typeof document === 'undefined' || typeof requestAnimationFrame === 'undefined') return;
