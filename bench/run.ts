@@ -184,7 +184,8 @@ async function measureBuilds(): Promise<void> {
     console.log(
       `(c) start-up of the web export, median of ${LOADS} interleaved loads, cache off; ` +
         `the splash is designed to hold ${DESIGNED_WAIT_MS} ms (intro ${INTRO_MS} + leave ${LEAVE_AFTER_MS}), ` +
-        `and the sign-in button's entrance to start ${SIGN_IN_ENTRANCE_MS} ms after its screen`,
+        `and the sign-in button's entrance to start ${SIGN_IN_ENTRANCE_MS} ms after its screen; ` +
+        "the intro's clock starts at the page's own paint of it",
     );
     for (const rate of RATES) printStartup(rate, startup.get(rate)!);
 
