@@ -114,6 +114,20 @@ export function SplashScreen() {
   );
 }
 
+/**
+ * The intro at rest, for the frame drawn before the app's services exist: the page's own frame of
+ * it, drawn again by the app.
+ */
+export function SplashIntroFrame() {
+  return (
+    <TerminalBackdrop>
+      <View style={styles.layer} pointerEvents="none">
+        <BrandIntro motionAllowed={false} />
+      </View>
+    </TerminalBackdrop>
+  );
+}
+
 function BrandIntro({ motionAllowed: motionSetting }: { motionAllowed: boolean }) {
   // The page already painted the intro at rest; fading it in again would make it flash.
   const motionAllowed = motionSetting && !splashShellShown;
