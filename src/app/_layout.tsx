@@ -15,6 +15,7 @@ import { ServicesProvider } from '@/hooks/servicesContext';
 import { subscribeAppForeground } from '@/lifecycle/appForeground';
 import { VpnLifecycleCoordinator } from '@/lifecycle/VpnLifecycleCoordinator';
 import { AccessRedirect } from '@/navigation/AccessRedirect';
+import { afterNextPaint } from '@/platform/clock/clock';
 import { releaseSplashShell, splashShellShown } from '@/platform/splashShell/splashShell';
 import { watchTunnelFailures } from '@/state/vpn/failureNotices';
 import { AppTheme, palette, useAppFonts } from '@/theme';
@@ -105,18 +106,6 @@ function AppWithServices({ services }: { services: AppServices }) {
       </VpnLifecycleCoordinator>
     </ServicesProvider>
   );
-}
-
-/** Runs `work` once the frame just committed has been painted; the function returned cancels it. */
-function afterNextPaint(work: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(work, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    if (timer !== undefined) clearTimeout(timer);
-  };
 }
 
 const styles = StyleSheet.create({ blank: { flex: 1 } });

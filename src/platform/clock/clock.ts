@@ -29,3 +29,18 @@ export function delay(clock: Clock, ms: number): Promise<void> {
     clock.setTimeout(resolve, ms);
   });
 }
+
+/**
+ * Runs `work` once the frame just committed has been painted (the next animation frame, then a
+ * task after it); the function returned cancels it.
+ */
+export function afterNextPaint(work: () => void): () => void {
+  let timer: TimerHandle | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(work, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}

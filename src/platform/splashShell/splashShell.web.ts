@@ -1,3 +1,5 @@
+import { afterNextPaint } from '@/platform/clock/clock';
+
 /**
  * The page template paints the splash's first frame (backdrop, "ZELM VPN" and the tagline) under
  * the app's root before the bundle has run; the app draws the same frame over it, then removes
@@ -26,5 +28,5 @@ export function takeShellShownMs(): number {
 /** Removes the shell once the frame the app has just committed has been painted over it. */
 export function releaseSplashShell(): void {
   if (typeof document === 'undefined' || typeof requestAnimationFrame === 'undefined') return;
-  requestAnimationFrame(() => setTimeout(() => document.getElementById(SHELL_ID)?.remove(), 0));
+  afterNextPaint(() => document.getElementById(SHELL_ID)?.remove());
 }
