@@ -106,12 +106,17 @@ export class SplashController {
     }
     this.store.setState({ navigating: true });
     // The leave wait builds the next screen, which then shows the moment it is gone to.
-    this.env.prefetch(value.data?.isActivated === true ? Routes.home : Routes.signIn);
+    this.env.prefetch(this.destination());
     this.navigateTimer = this.env.clock.setTimeout(() => {
       this.navigateTimer = undefined;
       if (!this.active) return;
-      const activated = this.env.activation.getCurrentResult().data?.isActivated === true;
-      this.env.go(activated ? Routes.home : Routes.signIn);
+      this.env.go(this.destination());
     }, LEAVE_AFTER_MS);
+  }
+
+  /** Home for an activated phone, sign-in otherwise, by the latest activation value. */
+  private destination(): RoutePath {
+    const activated = this.env.activation.getCurrentResult().data?.isActivated === true;
+    return activated ? Routes.home : Routes.signIn;
   }
 }
