@@ -37,7 +37,7 @@ test('usage screen renders during sixty speed and byte updates', async () => {
   await act(() => jest.advanceTimersByTimeAsync(0));
   layOutChart();
   await act(async () => {
-    await usage.notifier.connect();
+    await usage.vpnStore.connect();
     usage.engine.emit(RealVpnState.connected, { duration: 1_000, upload: 10, download: 20 });
   });
   await act(() => jest.advanceTimersByTimeAsync(1_000));
@@ -58,7 +58,7 @@ test('usage screen renders during sixty speed and byte updates', async () => {
         upload,
       }),
     );
-    const state = usage.notifier.state;
+    const state = usage.vpnStore.state;
     shown.add(
       `${Format.bytes(state.sessionDownloadBytes)} ${Format.bytes(state.sessionUploadBytes)}`,
     );

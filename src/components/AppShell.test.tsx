@@ -32,7 +32,7 @@ afterEach(() => {
 
 /** The app's graph with a tunnel state holder in `status`. */
 function tunnel(status: VpnStatus) {
-  const { notifier: vpn } = scriptedVpn();
+  const { vpnStore: vpn } = scriptedVpn();
   vpn.store.setState(createVpnState({ status }), true);
   const graph = createTestServices();
   graphs.push(graph);

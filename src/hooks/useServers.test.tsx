@@ -55,14 +55,14 @@ describe('vpnStatusQuery', () => {
       }),
     };
     const vpn = scriptedVpn();
-    const services = graphFor(service, vpn.notifier);
+    const services = graphFor(service, vpn.vpnStore);
     const { queryClient } = services;
     const hook = renderHook(() => useVpnStatus(), { wrapper: servicesWrapper(services) });
     return { ...hook, ...vpn, service, fetchedAt, queryClient, start: Date.now() };
   }
 
   it('is fetched at 0, 120 and 240 s while watched, and no more once unwatched', async () => {
-    const { fetchedAt, start, unmount, result, notifier, queryClient } = setUp();
+    const { fetchedAt, start, unmount, result, vpnStore, queryClient } = setUp();
     await advance(299_000);
     expect(fetchedAt.map((t) => Math.round((t - start) / 1000))).toEqual([0, 120, 240]);
     expect(result.current.data).toEqual({ publicIp: '10.0.0.3' });
@@ -71,11 +71,11 @@ describe('vpnStatusQuery', () => {
     expect(fetchedAt).toHaveLength(3);
     // The activation entry the graph follows lives on; the tunnel status goes with its watcher.
     expect(queryClient.getQueryCache().findAll({ queryKey: ['vpnStatus'] })).toHaveLength(0);
-    notifier.dispose();
+    vpnStore.dispose();
   });
 
   it('is fetched again when the tunnel connects or stops, once its report is answered', async () => {
-    const { fetchedAt, start, engine, notifier, backend, unmount } = setUp();
+    const { fetchedAt, start, engine, vpnStore, backend, unmount } = setUp();
     const answer: (() => void)[] = [];
     backend.postConnectionLog = (report) => {
       backend.reports.push(report);
@@ -84,7 +84,7 @@ describe('vpnStatusQuery', () => {
     const seconds = () => fetchedAt.map((t) => Math.round((t - start) / 1000));
     await advance(10_000);
     await act(async () => {
-      await notifier.connect();
+      await vpnStore.connect();
     });
     await advance(10_000);
     await act(async () => engine.emit(RealVpnState.connected, { downloadSpeed: 5 }));
@@ -112,7 +112,7 @@ describe('vpnStatusQuery', () => {
     await advance(120_000);
     expect(seconds()).toEqual([0, 25, 88, 208]);
     unmount();
-    notifier.dispose();
+    vpnStore.dispose();
   });
 });
 

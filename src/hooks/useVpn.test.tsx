@@ -20,7 +20,7 @@ function SpeedWatcher() {
 
 describe('useTunnelStatus watchers', () => {
   it('are not re-rendered by sixty statuses that change only speeds and bytes', async () => {
-    const { notifier, engine } = scriptedVpn();
+    const { vpnStore, engine } = scriptedVpn();
     const graph = createTestServices();
     const renders = { status: 0, speed: 0 };
     render(
@@ -32,10 +32,10 @@ describe('useTunnelStatus watchers', () => {
           <SpeedWatcher />
         </Profiler>
       </>,
-      { wrapper: servicesWrapper({ ...graph, vpn: notifier }) },
+      { wrapper: servicesWrapper({ ...graph, vpn: vpnStore }) },
     );
     await act(async () => {
-      await notifier.connect();
+      await vpnStore.connect();
       engine.emit(RealVpnState.connected, { downloadSpeed: 1, upload: 1, download: 1 });
     });
     expect(screen.getByTestId('status')).toHaveTextContent('connected');
@@ -60,7 +60,7 @@ describe('useTunnelStatus watchers', () => {
     await act(async () => engine.emit(RealVpnState.disconnected));
     expect(renders.status - before.status).toBe(1);
     expect(screen.getByTestId('status')).toHaveTextContent('disconnected');
-    notifier.dispose();
+    vpnStore.dispose();
     graph.dispose();
   });
 });

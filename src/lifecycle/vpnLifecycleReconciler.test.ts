@@ -143,11 +143,11 @@ describe('connectivity into the tunnel diagnostics', () => {
   afterEach(() => jest.useRealTimers());
 
   it('records one "underlying_network_lost" for a switch from Wi-Fi to no network', async () => {
-    const { notifier, backend } = scriptedVpn();
+    const { vpnStore, backend } = scriptedVpn();
     let feed: (kind: string) => void = () => undefined;
     const reconciler = new VpnLifecycleReconciler({
-      reconcile: reconcileWithNativeStateOf(notifier),
-      vpn: () => notifier,
+      reconcile: reconcileWithNativeStateOf(vpnStore),
+      vpn: () => vpnStore,
       connectivity: changesOf((onReading) => {
         feed = onReading;
         return () => undefined;
@@ -165,7 +165,7 @@ describe('connectivity into the tunnel diagnostics', () => {
       }),
     ]);
     reconciler.dispose();
-    notifier.dispose();
+    vpnStore.dispose();
   });
 });
 

@@ -136,7 +136,7 @@ export function scriptedVpn(options: { billing?: TunnelStatusObserver } = {}) {
   const engine = new ScriptedEngine();
   const backend = new RecordingVpnBackend();
   const usage = jest.fn();
-  const notifier = createVpnStore(
+  const vpnStore = createVpnStore(
     {
       service: backend,
       engine,
@@ -148,5 +148,5 @@ export function scriptedVpn(options: { billing?: TunnelStatusObserver } = {}) {
     },
     usage,
   );
-  return { engine, backend, usage, notifier };
+  return { engine, backend, usage, vpnStore };
 }

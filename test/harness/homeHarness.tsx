@@ -81,7 +81,7 @@ export function renderHome(
     keyValues: setUp.store,
     settings: { portalUrl: `https://${PORTAL_HOST}` },
   });
-  const services = { ...graph, vpn: vpn.notifier };
+  const services = { ...graph, vpn: vpn.vpnStore };
   const { userService, vpnService, accountService, activation, storage, queryClient } = services;
   const answers = {
     userService: {
@@ -131,7 +131,7 @@ export function renderHome(
     /** Ends the screen and the holders it used. */
     close() {
       view.unmount();
-      vpn.notifier.dispose();
+      vpn.vpnStore.dispose();
       graph.dispose();
     },
   };

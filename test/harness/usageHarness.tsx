@@ -75,7 +75,7 @@ export function renderUsage(setUp: UsageSetUp = {}) {
   const push = jest.spyOn(router, 'push');
   push.mockClear();
   const view = renderScreen(<UsageScreen />, {
-    services: { ...graph, vpn: vpn.notifier },
+    services: { ...graph, vpn: vpn.vpnStore },
     url: '/usage',
   });
   return {
@@ -86,7 +86,7 @@ export function renderUsage(setUp: UsageSetUp = {}) {
     push,
     close() {
       view.unmount();
-      vpn.notifier.dispose();
+      vpn.vpnStore.dispose();
       graph.dispose();
     },
   };

@@ -158,7 +158,7 @@ describe('the route card', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Connect VPN' }));
     await settle();
     expect(home.engine.connects).toHaveLength(1);
-    expect(home.notifier.state.currentServer?.id).toBe('nl-1');
+    expect(home.vpnStore.state.currentServer?.id).toBe('nl-1');
     home.close();
   });
 
@@ -168,7 +168,7 @@ describe('the route card', () => {
     expect(screen.getByText('Germany · Frankfurt')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Connect VPN' }));
     await settle();
-    expect(home.notifier.state.currentServer?.id).toBe('de-1');
+    expect(home.vpnStore.state.currentServer?.id).toBe('de-1');
     home.close();
   });
 

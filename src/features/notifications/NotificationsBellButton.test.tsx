@@ -45,7 +45,7 @@ afterEach(() => {
 
 function renderShell(notifications: ReturnType<typeof scriptedNotifications>) {
   const renders = { body: 0, bell: 0 };
-  const { notifier: vpn } = scriptedVpn();
+  const { vpnStore: vpn } = scriptedVpn();
   const graph = createTestServices();
   graphs.push(graph);
   const services = {

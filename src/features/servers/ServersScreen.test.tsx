@@ -70,7 +70,7 @@ function renderServers(setUp: SetUp = {}) {
   navigation.push.mockClear();
   // Pushed from the home screen, or shown on its own.
   const view = renderScreen(<ServersScreen />, {
-    services: { ...graph, vpn: vpn.notifier },
+    services: { ...graph, vpn: vpn.vpnStore },
     url: '/servers',
     beneath: (setUp.pushed ?? true) ? '/home' : undefined,
   });
@@ -84,7 +84,7 @@ function renderServers(setUp: SetUp = {}) {
     queryClient: graph.queryClient,
     close() {
       view.unmount();
-      vpn.notifier.dispose();
+      vpn.vpnStore.dispose();
       graph.dispose();
     },
   };
@@ -261,7 +261,7 @@ describe('a server row', () => {
     const view = await show({ pushed: false });
     fireEvent.press(screen.getByTestId('server-nl-1'));
     await settle();
-    expect(view.notifier.state.currentServer?.id).toBe('nl-1');
+    expect(view.vpnStore.state.currentServer?.id).toBe('nl-1');
     expect(screen.queryByTestId('server-active')).toBeNull();
     expect(borderOf('nl-1')).toBe(palette.hairline);
 
@@ -295,7 +295,7 @@ describe('connecting from a row', () => {
     expect(view.navigation.back).toHaveBeenCalledTimes(1);
     await settle();
     expect(view.engine.connects).toHaveLength(1);
-    expect(view.notifier.state.currentServer?.id).toBe('de-1');
+    expect(view.vpnStore.state.currentServer?.id).toBe('de-1');
     // The choice outlasts the connection, in memory and in the store.
     expect(view.serverChoice.state.serverId).toBe('de-1');
     expect(view.keyValues.entries.get('selected_server_v1')).toBe('de-1');
@@ -344,7 +344,7 @@ describe('connecting from a row', () => {
       const notice = within(screen.getByTestId('notice'));
       expect(notice.getByText(message)).toBeTruthy();
       expect(view.engine.connects).toHaveLength(0);
-      expect(view.notifier.state.currentServer).toBeUndefined();
+      expect(view.vpnStore.state.currentServer).toBeUndefined();
       expect(view.serverChoice.state.serverId).toBeUndefined();
       expect(view.navigation.back).not.toHaveBeenCalled();
 

@@ -64,7 +64,7 @@ function sections(): string[] {
 
 async function connect(view: ReturnType<typeof renderUsage>, bytes = { upload: 0, download: 0 }) {
   await act(async () => {
-    await view.notifier.connect();
+    await view.vpnStore.connect();
     view.engine.emit(RealVpnState.connected, { duration: 1_000, ...bytes });
   });
 }

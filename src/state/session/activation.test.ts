@@ -60,7 +60,7 @@ function setUp(initial: Record<string, string>) {
   // A watcher like the app's own: it starts the first check, and invalidations check again.
   const watch = activation.observe();
   let stopWatching: () => void = () => undefined;
-  const notifier = {
+  const watcher = {
     start: () => {
       stopWatching = watch.subscribe(() => undefined);
     },
@@ -69,29 +69,29 @@ function setUp(initial: Record<string, string>) {
     subscribe: (listener: () => void) => watch.subscribe(listener),
   };
   const bump = () => void invalidateSession(queryClient);
-  return { store, api, invalidations, bump, events, tunnel, notifier, activation, queryClient };
+  return { store, api, invalidations, bump, events, tunnel, watcher, activation, queryClient };
 }
 
-type Notifier = ReturnType<typeof setUp>['notifier'];
+type Watcher = ReturnType<typeof setUp>['watcher'];
 type Result = QueryObserverResult<ActivationState>;
 
 /** Resolves with the first settled result (data or error, no check running). */
-function settled(notifier: Notifier): Promise<Result> {
+function settled(watcher: Watcher): Promise<Result> {
   return new Promise((resolve) => {
     const check = () => {
-      const value = notifier.get();
+      const value = watcher.get();
       if (value.isPending || value.isFetching) return false;
       unsubscribe();
       resolve(value);
       return true;
     };
-    const unsubscribe = notifier.subscribe(check);
+    const unsubscribe = watcher.subscribe(check);
     check();
   });
 }
 
-async function answer(notifier: Notifier): Promise<ActivationState | undefined> {
-  const value = await settled(notifier);
+async function answer(watcher: Watcher): Promise<ActivationState | undefined> {
+  const value = await settled(watcher);
   if (value.isError) throw value.error;
   return value.data;
 }
@@ -103,19 +103,19 @@ function shown(result: Result) {
 
 describe('the activation check', () => {
   it('a fresh install is not activated, gets its identifier, and asks the backend nothing', async () => {
-    const { notifier, api, store } = setUp({});
-    notifier.start();
-    expect(shown(notifier.get())).toEqual({ data: undefined, status: 'pending', isFetching: true });
-    const state = await answer(notifier);
+    const { watcher, api, store } = setUp({});
+    watcher.start();
+    expect(shown(watcher.get())).toEqual({ data: undefined, status: 'pending', isFetching: true });
+    const state = await answer(watcher);
     expect(state).toEqual({ isActivated: false, deviceId: store.entries.get('device_id') });
     expect(state?.deviceId).toMatch(/^zelm-/);
     expect(api.calls).toEqual([]);
   });
 
   it('a Varel session the backend accepts is activated with its user', async () => {
-    const { notifier, api } = setUp(varel);
+    const { watcher, api } = setUp(varel);
     api.answer('GET', '/auth/me', '{"data":{"id":7,"name":"Ada"}}');
-    const state = await answer(notifier);
+    const state = await answer(watcher);
     expect([state?.isActivated, state?.deviceId, state?.user && userName(state.user)]).toEqual([
       true,
       DEVICE,
@@ -128,20 +128,20 @@ describe('the activation check', () => {
     ['times out', ApiDouble.fail('receiveTimeout')],
     ['cannot be reached', ApiDouble.fail('connectionError')],
   ])('a session whose check %s stays activated without a user', async (_label, failure) => {
-    const { notifier, api, store, events } = setUp(varel);
+    const { watcher, api, store, events } = setUp(varel);
     api.answer('GET', '/auth/me', failure);
-    await expect(answer(notifier)).resolves.toEqual({ isActivated: true, deviceId: DEVICE });
+    await expect(answer(watcher)).resolves.toEqual({ isActivated: true, deviceId: DEVICE });
     expect(events).toEqual([]);
     expect(store.snapshot()).toEqual(varel);
   });
 
   it('a rejected Varel session is ended, tunnel first, and the configurations cleared', async () => {
-    const { notifier, api, store, events, invalidations } = setUp({
+    const { watcher, api, store, events, invalidations } = setUp({
       ...varel,
       activation_token: 'p',
     });
     api.answer('GET', '/auth/me', ApiDouble.refusal(403));
-    await expect(answer(notifier)).resolves.toEqual({ isActivated: false, deviceId: DEVICE });
+    await expect(answer(watcher)).resolves.toEqual({ isActivated: false, deviceId: DEVICE });
     expect(events).toEqual(['tunnel stopped, token stored: true']);
     expect(store.snapshot()).toEqual({
       device_id: DEVICE,
@@ -154,23 +154,23 @@ describe('the activation check', () => {
   });
 
   it('a rejected legacy session is restored from its proof', async () => {
-    const { notifier, api, store, events } = setUp({
+    const { watcher, api, store, events } = setUp({
       ...legacy,
       auth_token: 'old',
       device_status: 'ACTIVE',
     });
     api.answer('GET', '/auth/me', ApiDouble.refusal(401));
     api.answer('GET', STATUS, '{"data":{"status":"ACTIVE","accessToken":"access-9"}}');
-    await expect(answer(notifier)).resolves.toEqual({ isActivated: true, deviceId: DEVICE });
+    await expect(answer(watcher)).resolves.toEqual({ isActivated: true, deviceId: DEVICE });
     expect(events).toEqual([]);
     expect(store.entries.get('auth_token')).toBe('access-9');
   });
 
   describe('legacy restore without a local session', () => {
     it('an active status with a token activates, storing the token and "ACTIVE" only', async () => {
-      const { notifier, api, store } = setUp(legacy);
+      const { watcher, api, store } = setUp(legacy);
       api.answer('GET', STATUS, '{"status":"active","accessToken":"access-9"}');
-      await expect(answer(notifier)).resolves.toEqual({ isActivated: true, deviceId: DEVICE });
+      await expect(answer(watcher)).resolves.toEqual({ isActivated: true, deviceId: DEVICE });
       expect(store.snapshot()).toEqual({
         ...legacy,
         auth_token: 'access-9',
@@ -185,9 +185,9 @@ describe('the activation check', () => {
       ['a 404', ApiDouble.refusal(404)],
       ['a 410', ApiDouble.refusal(410)],
     ])('%s ends the session but keeps the proof', async (_label, status) => {
-      const { notifier, api, store, events } = setUp({ ...legacy, auth_token: '' });
+      const { watcher, api, store, events } = setUp({ ...legacy, auth_token: '' });
       api.answer('GET', STATUS, status);
-      await expect(answer(notifier)).resolves.toEqual({ isActivated: false, deviceId: DEVICE });
+      await expect(answer(watcher)).resolves.toEqual({ isActivated: false, deviceId: DEVICE });
       expect(events).toHaveLength(1);
       expect(store.snapshot()).toEqual({
         device_id: DEVICE,
@@ -200,27 +200,27 @@ describe('the activation check', () => {
       ['times out', ApiDouble.fail('receiveTimeout')],
       ['answers 500', ApiDouble.refusal(500)],
     ])('a status call that %s changes nothing', async (_label, status) => {
-      const { notifier, api, store, events } = setUp(legacy);
+      const { watcher, api, store, events } = setUp(legacy);
       api.answer('GET', STATUS, status);
-      await expect(answer(notifier)).resolves.toEqual({ isActivated: false, deviceId: DEVICE });
+      await expect(answer(watcher)).resolves.toEqual({ isActivated: false, deviceId: DEVICE });
       expect(events).toEqual([]);
       expect(store.snapshot()).toEqual(legacy);
     });
   });
 
   it('a device identifier that cannot be made makes the value an error', async () => {
-    const { notifier, store } = setUp({});
+    const { watcher, store } = setUp({});
     store.fail('write');
-    const value = await settled(notifier);
+    const value = await settled(watcher);
     expect(value.isError).toBe(true);
     expect(value.data).toBeUndefined();
   });
 
   it('a tunnel that cannot be stopped fails the check and keeps the session', async () => {
-    const { notifier, api, store, tunnel } = setUp(varel);
+    const { watcher, api, store, tunnel } = setUp(varel);
     api.answer('GET', '/auth/me', ApiDouble.refusal(403));
     tunnel.fails = true;
-    const value = await settled(notifier);
+    const value = await settled(watcher);
     expect(value.isError).toBe(true);
     expect(store.snapshot()).toEqual(varel);
   });
@@ -228,34 +228,34 @@ describe('the activation check', () => {
 
 describe('the activation entry over time', () => {
   it('checks again, once, on each session invalidation, showing the last value meanwhile', async () => {
-    const { notifier, api, bump } = setUp(varel);
-    notifier.start();
+    const { watcher, api, bump } = setUp(varel);
+    watcher.start();
     api.answer('GET', '/auth/me', '{"id":7}');
-    const first = await answer(notifier);
+    const first = await answer(watcher);
     bump();
-    expect(shown(notifier.get())).toEqual({ data: first, status: 'success', isFetching: true });
-    await answer(notifier);
+    expect(shown(watcher.get())).toEqual({ data: first, status: 'success', isFetching: true });
+    await answer(watcher);
     bump();
-    await answer(notifier);
+    await answer(watcher);
     expect(api.calls.filter((c) => c.path === '/auth/me')).toHaveLength(3);
   });
 
   it('publishes only the newest check when invalidations overlap', async () => {
-    const { notifier, api, bump, store } = setUp(varel);
+    const { watcher, api, bump, store } = setUp(varel);
     let release: () => void = () => undefined;
     api.answer(
       'GET',
       '/auth/me',
       () => new Promise((resolve) => (release = () => resolve(ApiDouble.ok('{"id":"old"}')))),
     );
-    notifier.start();
+    watcher.start();
     await new Promise((resolve) => setImmediate(resolve));
     store.entries.delete('auth_token');
     bump();
-    const state = await answer(notifier);
+    const state = await answer(watcher);
     release();
     await new Promise((resolve) => setImmediate(resolve));
-    expect([state, shown(notifier.get())]).toEqual([
+    expect([state, shown(watcher.get())]).toEqual([
       { isActivated: false, deviceId: DEVICE },
       { data: { isActivated: false, deviceId: DEVICE }, status: 'success', isFetching: false },
     ]);
@@ -265,9 +265,9 @@ describe('the activation entry over time', () => {
     ['the result’s device', 'zelm-other', 'zelm-other'],
     ['the known device when the result names none', undefined, DEVICE],
   ])('signedIn publishes activated with %s, calling nothing', async (_label, id, expected) => {
-    const { notifier, api, activation, queryClient } = setUp(identity);
-    notifier.start();
-    await answer(notifier);
+    const { watcher, api, activation, queryClient } = setUp(identity);
+    watcher.start();
+    await answer(watcher);
     const user = readUser({ id: '7', name: 'Ada' });
     activation.signedIn({
       accessToken: 'access-2',
@@ -281,19 +281,19 @@ describe('the activation entry over time', () => {
   });
 
   it('a check still running when signedIn publishes changes nothing afterwards', async () => {
-    const { notifier, api, activation } = setUp(varel);
+    const { watcher, api, activation } = setUp(varel);
     let release: () => void = () => undefined;
     api.answer(
       'GET',
       '/auth/me',
       () => new Promise((_resolve, reject) => (release = () => reject(ApiDouble.refusal(403)))),
     );
-    notifier.start();
+    watcher.start();
     await new Promise((resolve) => setImmediate(resolve));
     activation.signedIn({ accessToken: 'a', device: { deviceId: DEVICE } });
     release();
     await new Promise((resolve) => setImmediate(resolve));
-    expect(shown(notifier.get())).toEqual({
+    expect(shown(watcher.get())).toEqual({
       data: { isActivated: true, deviceId: DEVICE, user: undefined },
       status: 'success',
       isFetching: false,
@@ -305,7 +305,7 @@ describe('the activation entry over time', () => {
       ['answers', '{}'],
       ['answers 500', ApiDouble.refusal(500)],
     ])('clears the session, the proof and billing keys when the backend %s', async (_l, reply) => {
-      const { notifier, api, store, events, activation } = setUp({
+      const { watcher, api, store, events, activation } = setUp({
         ...varel,
         activation_token: 'p',
         talv_stream_ed25519_private_key_v1: 'aa',
@@ -315,8 +315,8 @@ describe('the activation entry over time', () => {
       });
       api.answer('GET', '/auth/me', '{"id":7}');
       api.answer('POST', '/mobile/sign-out', reply);
-      notifier.start();
-      await answer(notifier);
+      watcher.start();
+      await answer(watcher);
       await activation.signOut();
       expect(activation.current()).toEqual({ isActivated: false, deviceId: DEVICE });
       expect(events).toEqual(['tunnel stopped, token stored: true']);
@@ -328,26 +328,26 @@ describe('the activation entry over time', () => {
     });
 
     it('does nothing when the tunnel cannot be stopped', async () => {
-      const { notifier, api, store, tunnel, activation } = setUp({
+      const { watcher, api, store, tunnel, activation } = setUp({
         ...varel,
         activation_token: 'p',
       });
       api.answer('GET', '/auth/me', '{"id":7}');
       api.answer('POST', '/mobile/sign-out', '{}');
-      notifier.start();
-      const before = await settled(notifier);
+      watcher.start();
+      const before = await settled(watcher);
       tunnel.fails = true;
       await expect(activation.signOut()).rejects.toThrow('did not confirm disconnection');
-      expect(notifier.get().data).toBe(before.data);
+      expect(watcher.get().data).toBe(before.data);
       expect(store.snapshot()).toEqual({ ...varel, activation_token: 'p' });
     });
 
     it('still signs out when the cached configurations cannot be deleted', async () => {
-      const { notifier, api, store, activation } = setUp(varel);
+      const { watcher, api, store, activation } = setUp(varel);
       api.answer('GET', '/auth/me', '{"id":7}');
       api.answer('POST', '/mobile/sign-out', '{}');
-      notifier.start();
-      await answer(notifier);
+      watcher.start();
+      await answer(watcher);
       store.fail('delete', (key) => key === 'encrypted_vpn_configs');
       await activation.signOut();
       expect(activation.current()?.isActivated).toBe(false);
@@ -356,11 +356,11 @@ describe('the activation entry over time', () => {
   });
 
   it('is kept for the life of the app, and checks nothing again once nobody watches it', async () => {
-    const { notifier, api, bump, activation } = setUp(varel);
+    const { watcher, api, bump, activation } = setUp(varel);
     api.answer('GET', '/auth/me', '{"id":7}');
-    notifier.start();
-    const before = await settled(notifier);
-    notifier.stop();
+    watcher.start();
+    const before = await settled(watcher);
+    watcher.stop();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(activation.current()).toBe(before.data);
     bump();

@@ -28,17 +28,17 @@ function setUp(initial: Record<string, string> = session) {
     },
     (options) => storage.clearSession(options),
   );
-  const notifier = new SessionUserQuery({
+  const query = new SessionUserQuery({
     queryClient,
     storage,
     auth: new AuthService(api, storage, invalidator),
     invalidator,
   });
-  const watch = new QueryObserver(queryClient, notifier.options);
+  const watch = new QueryObserver(queryClient, query.options);
   // Watched, as the entry must be for an invalidation to check again.
   const start = () => void watch.subscribe(() => undefined);
   const current = () => watch.getCurrentResult().data;
-  return { store, api, bumps, notifier, start, current, stops: () => stops };
+  return { store, api, bumps, query, start, current, stops: () => stops };
 }
 
 /** Starts watching, waits until no check is running, then gives the data. */
@@ -92,7 +92,7 @@ describe('SessionUserQuery', () => {
     t.api.answer('GET', '/auth/me', '{"id":7,"plan":"Basic"}');
     await quiet(t);
     t.api.answer('GET', '/auth/me', '{"id":7,"plan":"Pro"}');
-    await t.notifier.refresh();
+    await t.query.refresh();
     expect(t.current()?.plan).toBe('Pro');
   });
 
@@ -101,7 +101,7 @@ describe('SessionUserQuery', () => {
     t.api.answer('GET', '/auth/me', '{"id":7}');
     const before = await quiet(t);
     t.api.answer('GET', '/auth/me', ApiDouble.refusal(403));
-    await t.notifier.refresh();
+    await t.query.refresh();
     expect(t.current()).toBe(before);
     expect(t.store.snapshot()).toEqual(session);
   });
@@ -109,8 +109,8 @@ describe('SessionUserQuery', () => {
   it('refresh of an entry nobody watched yet publishes the refreshed user after one check', async () => {
     const t = setUp();
     t.api.answer('GET', '/auth/me', '{"id":7}');
-    await t.notifier.refresh();
-    expect(t.notifier.current()?.id).toBe('7');
+    await t.query.refresh();
+    expect(t.query.current()?.id).toBe('7');
     expect(t.api.calls).toHaveLength(1);
   });
 });

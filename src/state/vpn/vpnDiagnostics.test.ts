@@ -14,8 +14,8 @@ afterEach(() => jest.useRealTimers());
 
 describe('VpnDiagnostics: heartbeat, network changes and session ids', () => {
   it('beats every 300 s only while connected, with the state of that moment', async () => {
-    const { notifier, engine, backend } = setup();
-    await notifier.connect();
+    const { vpnStore, engine, backend } = setup();
+    await vpnStore.connect();
     await settle(600_000);
     expect(backend.codes()).not.toContain('session_heartbeat');
     engine.emit(RealVpnState.connected, {
@@ -37,29 +37,29 @@ describe('VpnDiagnostics: heartbeat, network changes and session ids', () => {
     engine.emit(RealVpnState.disconnected);
     await settle(900_000);
     expect(beats()).toHaveLength(2);
-    notifier.dispose();
+    vpnStore.dispose();
   });
 
   it('stops the heartbeat on an engine error', async () => {
-    const { notifier, engine, backend } = setup();
-    await notifier.connect();
+    const { vpnStore, engine, backend } = setup();
+    await vpnStore.connect();
     engine.emit(RealVpnState.connected);
     engine.emit(RealVpnState.error, { message: 'x' });
     await settle(900_000);
     expect(backend.codes()).not.toContain('session_heartbeat');
-    notifier.dispose();
+    vpnStore.dispose();
   });
 
   it.each([
     ['none', 'underlying_network_lost', 'warning'],
     ['wifi', 'underlying_network_changed', 'info'],
   ])('records a switch to %s as %s, sent within 100 ms', async (kind, code, severity) => {
-    const { notifier, engine, backend } = setup();
-    await notifier.connect();
+    const { vpnStore, engine, backend } = setup();
+    await vpnStore.connect();
     engine.emit(RealVpnState.connected);
     await settle();
     const before = backend.events.length;
-    notifier.recordNetworkChange(kind);
+    vpnStore.recordNetworkChange(kind);
     await settle(100);
     expect(backend.events.slice(before)).toEqual([
       expect.objectContaining({
@@ -70,29 +70,29 @@ describe('VpnDiagnostics: heartbeat, network changes and session ids', () => {
         context: { networkType: kind, vpnState: 'connected' },
       }),
     ]);
-    notifier.dispose();
+    vpnStore.dispose();
   });
 
   it('gives each connect a new session id on its events', async () => {
-    const { notifier, backend } = setup();
-    await notifier.connect();
-    await notifier.connect();
+    const { vpnStore, backend } = setup();
+    await vpnStore.connect();
+    await vpnStore.connect();
     await settle();
     const ids = backend.events
       .filter((e) => e.code === 'connect_requested')
       .map((e) => e.sessionId);
     expect(new Set(ids).size).toBe(2);
-    notifier.dispose();
+    vpnStore.dispose();
   });
 
   it('names the core and its version in the error of a profile refused for its core', async () => {
-    const { notifier, engine, backend } = setup();
+    const { vpnStore, engine, backend } = setup();
     const core = { name: 'V2Ray', version: '4.34.0', reality: false };
     const text = 'This version of ZELM VPN cannot protect this connection. Update the app.';
     engine.onConnect = () => engine.emit(RealVpnState.error, { message: text, core });
-    await notifier.connect();
+    await vpnStore.connect();
     await settle();
-    expect(notifier.state).toMatchObject({ status: 'error', errorMessage: text });
+    expect(vpnStore.state).toMatchObject({ status: 'error', errorMessage: text });
     expect(backend.events.filter((e) => e.code === 'connection_error')).toEqual([
       expect.objectContaining({
         severity: 'error',
@@ -103,6 +103,6 @@ describe('VpnDiagnostics: heartbeat, network changes and session ids', () => {
     expect(backend.reports).toEqual([
       expect.objectContaining({ event: 'ERROR', errorMessage: text }),
     ]);
-    notifier.dispose();
+    vpnStore.dispose();
   });
 });

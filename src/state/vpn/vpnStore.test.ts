@@ -131,35 +131,35 @@ describe('VpnStore.connect failures', () => {
   ])('%s', async (_name, arrange, expected, message, code) => {
     const ctx = setup();
     arrange(ctx);
-    const connecting = ctx.notifier.connect();
-    expect(ctx.notifier.state.status).toBe(VpnStatus.connecting);
+    const connecting = ctx.vpnStore.connect();
+    expect(ctx.vpnStore.state.status).toBe(VpnStatus.connecting);
     await connecting;
     await settle();
-    expect(ctx.notifier.state).toMatchObject({ status: expected, errorMessage: message });
+    expect(ctx.vpnStore.state).toMatchObject({ status: expected, errorMessage: message });
     expect(ctx.backend.codes().filter((c) => c === code)).toHaveLength(1);
     expect(ctx.backend.events.find((e) => e.code === code)?.severity).toMatch(/error|warning/);
-    ctx.notifier.dispose();
+    ctx.vpnStore.dispose();
   });
 
   it('keeps the refused profile and the list for a link it could not build', async () => {
-    const { notifier, backend, engine } = setup();
+    const { vpnStore, backend, engine } = setup();
     const bad = profile({ protocol: 'TROJAN' });
     backend.config = async () => ({ profiles: [bad] });
-    await notifier.connect();
-    expect(notifier.state.config).toBe(bad);
-    expect(notifier.state.availableProfiles).toEqual([bad]);
+    await vpnStore.connect();
+    expect(vpnStore.state.config).toBe(bad);
+    expect(vpnStore.state.availableProfiles).toEqual([bad]);
     expect(engine.connects).toEqual([]);
     await settle();
     expect(backend.events.find((e) => e.code === 'invalid_profile')?.context).toEqual({
       protocol: 'Trojan',
     });
-    notifier.dispose();
+    vpnStore.dispose();
   });
 
   it('reports an engine that cannot start once, as an error, and then stays out of it', async () => {
-    const { notifier, engine, backend } = setup();
+    const { vpnStore, engine, backend } = setup();
     engine.connectError = new Error('init failed');
-    await expect(notifier.connect()).resolves.toBeUndefined();
+    await expect(vpnStore.connect()).resolves.toBeUndefined();
     await settle();
     expect(backend.reports).toEqual([
       {
@@ -169,9 +169,9 @@ describe('VpnStore.connect failures', () => {
         errorMessage: 'init failed',
       },
     ]);
-    expect(notifier.state.errorMessage).toBe(VPN_TEXTS.engineStartFailed);
+    expect(vpnStore.state.errorMessage).toBe(VPN_TEXTS.engineStartFailed);
     expect(backend.events.find((e) => e.code === 'connection_error')?.message).toBe('init failed');
-    notifier.dispose();
+    vpnStore.dispose();
   });
 });
 
@@ -184,22 +184,22 @@ describe('VpnStore with a working engine', () => {
       { protocol: 'VLESS Reality', mtu: 1400, udpToAppOnly: false },
     ],
   ])('records a tunnel whose native side %s', async (_what, udpToAppOnly, context) => {
-    const { notifier, engine, backend } = setup();
-    await notifier.connect();
+    const { vpnStore, engine, backend } = setup();
+    await vpnStore.connect();
     engine.emit(RealVpnState.connected, { udpToAppOnly });
     await settle();
     expect(backend.events.find((e) => e.code === 'connected_verified')?.context).toEqual(context);
-    notifier.dispose();
+    vpnStore.dispose();
   });
 
   it('hands the picked profile to the engine and records its start', async () => {
-    const { notifier, engine, backend } = setup();
-    await notifier.connect();
+    const { vpnStore, engine, backend } = setup();
+    await vpnStore.connect();
     expect(engine.connects).toHaveLength(1);
     const [link, remark, mtu] = engine.connects[0] ?? [];
     expect(link).toMatch(/^vless:\/\/3f1c2b7e-.*@de\.zelm\.example:443\?type=tcp&/);
     expect([remark, mtu]).toEqual(['Frankfurt', 1400]);
-    expect(notifier.state).toMatchObject({ status: VpnStatus.connecting, config: { id: 'p-de' } });
+    expect(vpnStore.state).toMatchObject({ status: VpnStatus.connecting, config: { id: 'p-de' } });
     await settle();
     expect(backend.codes()).toEqual(['connect_requested', 'engine_starting']);
     expect(backend.events[1]?.context).toEqual({
@@ -207,13 +207,13 @@ describe('VpnStore with a working engine', () => {
       mtu: 1400,
       network: 'tcp',
     });
-    notifier.dispose();
+    vpnStore.dispose();
   });
 
   it('posts one CONNECT for two connected statuses, then DISCONNECT with duration and bytes', async () => {
-    const { notifier, engine, backend, usage } = setup();
+    const { vpnStore, engine, backend, usage } = setup();
     const server = readServer({ id: 'p-de', host: 'de.zelm.example' });
-    await notifier.connect(server);
+    await vpnStore.connect(server);
     engine.emit(RealVpnState.connecting);
     engine.emit(RealVpnState.connected, {
       duration: 1_000,
@@ -230,7 +230,7 @@ describe('VpnStore with a working engine', () => {
       downloadSpeed: 3_000,
     });
     await settle(0);
-    expect(notifier.state).toMatchObject({
+    expect(vpnStore.state).toMatchObject({
       status: VpnStatus.connected,
       connectedDuration: 2_000,
       sessionUploadBytes: 300,
@@ -260,7 +260,7 @@ describe('VpnStore with a working engine', () => {
       rxBytes: 5_000,
       txBytes: 350,
     });
-    expect(notifier.state).toMatchObject({
+    expect(vpnStore.state).toMatchObject({
       status: VpnStatus.disconnected,
       currentServer: undefined,
       config: undefined,
@@ -268,33 +268,33 @@ describe('VpnStore with a working engine', () => {
       connectedDuration: 0,
       sessionDownloadBytes: 0,
     });
-    expect(notifier.state.availableProfiles).toHaveLength(1);
-    notifier.dispose();
+    expect(vpnStore.state.availableProfiles).toHaveLength(1);
+    vpnStore.dispose();
   });
 
   it('records a stop during connecting as "disconnected" without a DISCONNECT report', async () => {
-    const { notifier, engine, backend, usage } = setup();
-    await notifier.connect();
+    const { vpnStore, engine, backend, usage } = setup();
+    await vpnStore.connect();
     engine.emit(RealVpnState.connecting);
     engine.emit(RealVpnState.disconnected);
     await settle();
     expect(backend.codes()).toContain('disconnected');
     expect(backend.reports).toEqual([]);
     expect(usage).not.toHaveBeenCalled();
-    notifier.dispose();
+    vpnStore.dispose();
   });
 
   it('records nothing for a disconnected status while already idle', async () => {
-    const { notifier, engine, backend } = setup();
+    const { vpnStore, engine, backend } = setup();
     engine.emit(RealVpnState.disconnected);
     await settle();
     expect(backend.codes()).toEqual([]);
-    notifier.dispose();
+    vpnStore.dispose();
   });
 
   it('turns a start that fails before verification into one error and one ERROR report', async () => {
-    const { notifier, engine, backend } = setup();
-    await notifier.connect();
+    const { vpnStore, engine, backend } = setup();
+    await vpnStore.connect();
     engine.emit(RealVpnState.connecting);
     engine.emit(RealVpnState.connecting);
     engine.emit(RealVpnState.error, {
@@ -305,59 +305,59 @@ describe('VpnStore with a working engine', () => {
     expect(backend.reports[0]?.errorMessage).toMatch(/stopped before internet access/);
     expect(backend.codes().filter((c) => c === 'connection_error')).toHaveLength(1);
     expect(backend.codes()).not.toContain('native_reconnecting');
-    notifier.dispose();
+    vpnStore.dispose();
   });
 
   it('records a native reconnect when a verified tunnel falls back to connecting', async () => {
-    const { notifier, engine, backend } = setup();
-    await notifier.connect();
+    const { vpnStore, engine, backend } = setup();
+    await vpnStore.connect();
     engine.emit(RealVpnState.connected, { duration: 1_000 });
     engine.emit(RealVpnState.connecting);
     await settle();
-    expect(notifier.state.status).toBe(VpnStatus.connecting);
+    expect(vpnStore.state.status).toBe(VpnStatus.connecting);
     expect(backend.codes().filter((c) => c === 'native_reconnecting')).toHaveLength(1);
-    notifier.dispose();
+    vpnStore.dispose();
   });
 
   it('keeps the session bytes when the native counters restart within an epoch', async () => {
-    const { notifier, engine } = setup();
-    await notifier.connect();
+    const { vpnStore, engine } = setup();
+    await vpnStore.connect();
     engine.emit(RealVpnState.connected, { upload: 500, download: 800, statsEpoch: 1 });
     engine.emit(RealVpnState.connected, { upload: 5, download: 900, statsEpoch: 1 });
     await settle(0);
-    expect(notifier.state).toMatchObject({ sessionUploadBytes: 500, sessionDownloadBytes: 900 });
-    notifier.dispose();
+    expect(vpnStore.state).toMatchObject({ sessionUploadBytes: 500, sessionDownloadBytes: 900 });
+    vpnStore.dispose();
   });
 
   it('keeps the previous server when connect is given none', async () => {
-    const { notifier, backend } = setup();
+    const { vpnStore, backend } = setup();
     const server = readServer({ id: 'p-de' });
     backend.config = () => Promise.reject(new VpnConfigLoadError('no'));
-    await notifier.connect(server);
-    await notifier.connect();
-    expect(notifier.state.currentServer).toBe(server);
-    notifier.dispose();
+    await vpnStore.connect(server);
+    await vpnStore.connect();
+    expect(vpnStore.state.currentServer).toBe(server);
+    vpnStore.dispose();
   });
 
   it('does not start the engine when a disconnect overtook the profile fetch', async () => {
-    const { notifier, engine, backend } = setup();
+    const { vpnStore, engine, backend } = setup();
     let release: (result: VpnConfigResult) => void = () => undefined;
     backend.config = () => new Promise((resolve) => (release = resolve));
-    const connecting = notifier.connect();
-    await notifier.disconnect();
+    const connecting = vpnStore.connect();
+    await vpnStore.disconnect();
     release({ profiles: [profile()] });
     await connecting;
     expect(engine.disconnects).toBe(1);
     expect(engine.connects).toEqual([]);
-    notifier.dispose();
+    vpnStore.dispose();
   });
 
   it('hands every engine status to the billing holder before handling it', async () => {
     const seen: [RealVpnState, VpnStatus][] = [];
     const ctx = setup({
-      billing: { observeTunnelStatus: (s) => seen.push([s.state, ctx.notifier.state.status]) },
+      billing: { observeTunnelStatus: (s) => seen.push([s.state, ctx.vpnStore.state.status]) },
     });
-    await ctx.notifier.connect();
+    await ctx.vpnStore.connect();
     ctx.engine.emit(RealVpnState.connected);
     ctx.engine.emit(RealVpnState.disconnected);
     await settle(0);
@@ -365,57 +365,57 @@ describe('VpnStore with a working engine', () => {
       [RealVpnState.connected, VpnStatus.connecting],
       [RealVpnState.disconnected, VpnStatus.connected],
     ]);
-    ctx.notifier.dispose();
+    ctx.vpnStore.dispose();
   });
 });
 
 describe('VpnStore.loadProfiles and dispose', () => {
   it('stores the fetched list and gives its length', async () => {
-    const { notifier, backend } = setup();
+    const { vpnStore, backend } = setup();
     backend.config = async () => ({ profiles: [profile(), profile({ id: 'p2' })] });
-    await expect(notifier.loadProfiles()).resolves.toBe(2);
-    expect(notifier.state.availableProfiles).toHaveLength(2);
-    notifier.dispose();
+    await expect(vpnStore.loadProfiles()).resolves.toBe(2);
+    expect(vpnStore.state.availableProfiles).toHaveLength(2);
+    vpnStore.dispose();
   });
 
   it('shows a refused fetch as an error and fails with the same exception', async () => {
-    const { notifier, backend } = setup();
+    const { vpnStore, backend } = setup();
     const refusal = new VpnConfigLoadError(
       'Too many requests. Wait a moment, then try connecting again.',
     );
     backend.config = () => Promise.reject(refusal);
-    await expect(notifier.loadProfiles()).rejects.toBe(refusal);
-    expect(notifier.state).toMatchObject({
+    await expect(vpnStore.loadProfiles()).rejects.toBe(refusal);
+    expect(vpnStore.state).toMatchObject({
       status: VpnStatus.error,
       errorMessage: refusal.message,
     });
   });
 
   it('lets other failures pass without touching the state', async () => {
-    const { notifier, backend } = setup();
+    const { vpnStore, backend } = setup();
     backend.config = () => Promise.reject(new RangeError('x'));
-    await expect(notifier.loadProfiles()).rejects.toBeInstanceOf(RangeError);
-    expect(notifier.state.status).toBe(VpnStatus.disconnected);
+    await expect(vpnStore.loadProfiles()).rejects.toBeInstanceOf(RangeError);
+    expect(vpnStore.state.status).toBe(VpnStatus.disconnected);
   });
 
   it('ignores engine statuses after disposal and leaves no timer behind', async () => {
-    const { notifier, engine, backend } = setup();
-    await notifier.connect();
+    const { vpnStore, engine, backend } = setup();
+    await vpnStore.connect();
     engine.emit(RealVpnState.connected);
     await settle(0);
-    notifier.dispose();
+    vpnStore.dispose();
     engine.emit(RealVpnState.disconnected);
     await settle(0);
-    expect(notifier.state.status).toBe(VpnStatus.connected);
+    expect(vpnStore.state.status).toBe(VpnStatus.connected);
     expect(jest.getTimerCount()).toBe(0);
     expect(backend.events).toEqual([]);
   });
 
   it('forwards reconciliation to the engine', async () => {
-    const { notifier, engine } = setup();
-    await notifier.reconcileWithNativeState();
+    const { vpnStore, engine } = setup();
+    await vpnStore.reconcileWithNativeState();
     expect(engine.reconciles).toBe(1);
-    notifier.dispose();
+    vpnStore.dispose();
   });
 });
 

@@ -22,12 +22,12 @@ async function connectedToA() {
   const billed: RealVpnStatus[] = [];
   const t = scriptedVpn({ billing: { observeTunnelStatus: (status) => billed.push(status) } });
   t.backend.config = async () => ({ profiles: [A, B] });
-  await t.notifier.connect(serverA);
+  await t.vpnStore.connect(serverA);
   t.engine.emit(RealVpnState.connected, { upload: 100, download: 1000, duration: 4000 });
   await settle();
-  expect(t.notifier.state).toMatchObject({ status: VpnStatus.connected, config: A });
+  expect(t.vpnStore.state).toMatchObject({ status: VpnStatus.connected, config: A });
   const states: VpnState[] = [];
-  t.notifier.store.subscribe((state) => states.push(state));
+  t.vpnStore.store.subscribe((state) => states.push(state));
   billed.length = 0;
   t.engine.connects.length = 0;
   return { ...t, billed, states };
@@ -37,8 +37,8 @@ describe('switching servers while connected', () => {
   it('ends A with its own report, shows B connecting throughout, and reports B once verified', async () => {
     const t = await connectedToA();
     t.engine.endsTunnel = true;
-    const connect = t.notifier.connect(serverB);
-    expect(t.notifier.state).toMatchObject({
+    const connect = t.vpnStore.connect(serverB);
+    expect(t.vpnStore.state).toMatchObject({
       status: VpnStatus.connecting,
       currentServer: serverB,
     });
@@ -56,7 +56,7 @@ describe('switching servers while connected', () => {
     t.engine.emit(RealVpnState.connected, { upload: 10, download: 20, duration: 0 });
     await settle();
 
-    expect(t.notifier.state).toMatchObject({
+    expect(t.vpnStore.state).toMatchObject({
       status: VpnStatus.connected,
       currentServer: serverB,
       config: B,
@@ -89,7 +89,7 @@ describe('switching servers while connected', () => {
   });
 
   it.each([
-    ['a disconnect', (t: Awaited<ReturnType<typeof connectedToA>>) => t.notifier.disconnect()],
+    ['a disconnect', (t: Awaited<ReturnType<typeof connectedToA>>) => t.vpnStore.disconnect()],
     [
       'a stop asked of the engine directly (sign-out)',
       (t: Awaited<ReturnType<typeof connectedToA>>) => t.engine.stopFromOutside(),
@@ -97,7 +97,7 @@ describe('switching servers while connected', () => {
   ])('%s while the old tunnel stops ends with no tunnel', async (_label, stop) => {
     const t = await connectedToA();
     t.engine.endsTunnel = true;
-    const connect = t.notifier.connect(serverB);
+    const connect = t.vpnStore.connect(serverB);
     void stop(t);
     t.engine.emit(RealVpnState.disconnected, { upload: 160, download: 1600, duration: 5200 });
     await settle();
@@ -105,7 +105,7 @@ describe('switching servers while connected', () => {
     await connect;
     await settle();
     expect(t.engine.connects).toEqual([]);
-    expect(t.notifier.state).toMatchObject({
+    expect(t.vpnStore.state).toMatchObject({
       status: VpnStatus.disconnected,
       currentServer: undefined,
     });
@@ -115,16 +115,16 @@ describe('switching servers while connected', () => {
   it('a disconnect after the old tunnel has ended, while its stop still runs, ends with no tunnel', async () => {
     const t = await connectedToA();
     t.engine.endsTunnel = true;
-    const connect = t.notifier.connect(serverB);
+    const connect = t.vpnStore.connect(serverB);
     t.engine.emit(RealVpnState.disconnected, { upload: 160, download: 1600, duration: 5200 });
     await settle();
-    expect(t.notifier.state.status).toBe(VpnStatus.connecting);
+    expect(t.vpnStore.state.status).toBe(VpnStatus.connecting);
     // The engine's stop is the one already under way: nothing more is published for it.
-    const disconnect = t.notifier.disconnect();
+    const disconnect = t.vpnStore.disconnect();
     t.engine.finishStop();
     await Promise.all([connect, disconnect]);
     expect(t.engine.connects).toEqual([]);
-    expect(t.notifier.state.status).toBe(VpnStatus.disconnected);
+    expect(t.vpnStore.state.status).toBe(VpnStatus.disconnected);
   });
 
   it('a sign-out while the profile is fetched ends the connect with no tunnel', async () => {
@@ -132,13 +132,13 @@ describe('switching servers while connected', () => {
     let answer: () => void = () => undefined;
     t.backend.config = () =>
       new Promise((resolve) => (answer = () => resolve({ profiles: [A, B] })));
-    const connect = t.notifier.connect(serverB);
-    expect(t.notifier.state.status).toBe(VpnStatus.connecting);
+    const connect = t.vpnStore.connect(serverB);
+    expect(t.vpnStore.state.status).toBe(VpnStatus.connecting);
     t.engine.stopFromOutside();
     answer();
     await connect;
     expect(t.engine.connects).toEqual([]);
-    expect(t.notifier.state.status).toBe(VpnStatus.disconnected);
+    expect(t.vpnStore.state.status).toBe(VpnStatus.disconnected);
   });
 });
 
@@ -155,12 +155,12 @@ describe('what billing hears of a stop', () => {
       },
     });
     t.backend.config = async () => ({ profiles: [A, B] });
-    await t.notifier.connect(serverA);
+    await t.vpnStore.connect(serverA);
     t.engine.emit(RealVpnState.connected);
     await settle();
     heard.length = 0;
     t.engine.endsTunnel = true;
-    const action = switching ? t.notifier.connect(serverB) : t.notifier.disconnect();
+    const action = switching ? t.vpnStore.connect(serverB) : t.vpnStore.disconnect();
     expect(heard).toEqual(['stopping']);
     t.engine.emit(RealVpnState.disconnected);
     await settle();
