@@ -1,0 +1,3 @@
+module zelm.net/core
+
+go 1.26.8
