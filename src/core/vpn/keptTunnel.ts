@@ -39,6 +39,16 @@ export function readKeptTunnel(text: string | undefined): KeptTunnel | undefined
   return { label, startedAtMs: jsonNumberValue(startedAtMs), verified };
 }
 
+/** What is left of a start-up deadline of `fullMs` for a kept start: all of it when unknown. */
+export function startupTimeLeft(
+  kept: KeptTunnel | undefined,
+  nowMs: number,
+  fullMs: number,
+): number {
+  if (!kept) return fullMs;
+  return Math.min(fullMs, Math.max(0, kept.startedAtMs + fullMs - nowMs));
+}
+
 /**
  * Keeps the record, one write or deletion after another, so that the end of one tunnel and the
  * start of the next land in the order they happened. Failures are swallowed: without the record

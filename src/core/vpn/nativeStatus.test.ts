@@ -1,8 +1,7 @@
 import { parseJson } from '@/core/json';
 
 import {
-  classifyForReconciliation,
-  classifyForStatusHandler,
+  classifyNativeState,
   parseNativeVpnDuration,
   readStatusEvent,
   readStatusMap,
@@ -98,16 +97,16 @@ describe('readStatusMap', () => {
 
 describe('native state classes', () => {
   it.each([
-    ['CONNECTED', 'connected', 'connected'],
-    ['CONNECTING', 'connecting', 'connecting'],
-    ['RECONNECTING', 'connecting', 'connecting'],
-    ['DISCONNECTED', 'disconnected', 'disconnected'],
-    ['DISCONNECTING', 'connecting', 'connecting'],
-    ['STOPPING', 'disconnected', undefined],
-    ['', 'disconnected', undefined],
-  ])('%j: handler %s, reconciliation %s', (state, handler, reconciliation) => {
-    expect(classifyForStatusHandler(state)).toBe(handler);
-    expect(classifyForReconciliation(state)).toBe(reconciliation);
+    ['CONNECTED', 'connected'],
+    ['CONNECTING', 'connecting'],
+    ['RECONNECTING', 'connecting'],
+    ['DISCONNECTED', 'disconnected'],
+    ['DISCONNECTING', 'stopping'],
+    ['STOPPING', 'stopping'],
+    ['', 'disconnected'],
+    ['PAUSED', 'disconnected'],
+  ])('%j is %s', (state, kind) => {
+    expect(classifyNativeState(state)).toBe(kind);
   });
 });
 

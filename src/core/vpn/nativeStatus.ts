@@ -14,7 +14,8 @@ export interface NativeStatus {
   readonly sequence: number;
 }
 
-export type NativeStateClass = 'connected' | 'connecting' | 'disconnected';
+/** `stopping`: a stop is under way and has not completed; the tunnel carries nothing more. */
+export type NativeStateClass = 'connected' | 'connecting' | 'stopping' | 'disconnected';
 
 function readCounter(value: unknown): number {
   return toInt(value) ?? 0;
@@ -64,19 +65,16 @@ function isConnectedWord(state: string): boolean {
   return state.includes('CONNECTED') && !state.includes('DIS');
 }
 
-/** How the status handler reads a state word: anything unknown counts as disconnected. */
-export function classifyForStatusHandler(state: string): NativeStateClass {
+/**
+ * How a state word is read, by the status handler and the reconciliation alike: a stop under way
+ * ("STOPPING", "DISCONNECTING") is told apart from a tunnel starting, and anything unknown counts
+ * as disconnected, as the module's contract says.
+ */
+export function classifyNativeState(state: string): NativeStateClass {
   if (isConnectedWord(state)) return 'connected';
+  if (state.includes('STOPPING') || state.includes('DISCONNECTING')) return 'stopping';
   if (state.includes('CONNECTING')) return 'connecting';
   return 'disconnected';
-}
-
-/** How reconciliation reads a state word: anything unknown is ignored (undefined). */
-export function classifyForReconciliation(state: string): NativeStateClass | undefined {
-  if (isConnectedWord(state)) return 'connected';
-  if (state.includes('CONNECTING')) return 'connecting';
-  if (state.includes('DISCONNECTED')) return 'disconnected';
-  return undefined;
 }
 
 const CLOCK_PART = /^\s*[+-]?\d+\s*$/;

@@ -860,20 +860,32 @@ describe('reconcileNativeState', () => {
     expect(t.plugin.count('getConnectedServerDelay')).toBe(1);
   });
 
-  it.each([
-    ['an unknown state word', { state: 'STOPPING' }],
-    ['a stale sequence', { state: 'V2RAY_DISCONNECTED', sequence: 1 }],
-  ])('ignores %s', async (_name, reply) => {
-    const t = setup();
-    await connectVerified(t);
-    t.plugin.emit('V2RAY_CONNECTED', { sequence: 5 });
-    await settle();
-    const before = t.statuses.length;
-    t.plugin.onStatus = async () => reply;
-    await t.engine.reconcileNativeState();
-    await settle();
-    expect(t.statuses).toHaveLength(before);
-  });
+  it.each([['a stale sequence', { state: 'V2RAY_DISCONNECTED', sequence: 1 }]])(
+    'ignores %s',
+    async (_name, reply) => {
+      const t = setup();
+      await connectVerified(t);
+      t.plugin.emit('V2RAY_CONNECTED', { sequence: 5 });
+      await settle();
+      const before = t.statuses.length;
+      t.plugin.onStatus = async () => reply;
+      await t.engine.reconcileNativeState();
+      await settle();
+      expect(t.statuses).toHaveLength(before);
+    },
+  );
+
+  it.each(['V2RAY_STOPPING', 'V2RAY_PAUSED'])(
+    'ends a connected tunnel the native side reports as %s',
+    async (state) => {
+      const t = setup();
+      await connectVerified(t);
+      t.plugin.onStatus = async () => ({ state, sequence: 0 });
+      await t.engine.reconcileNativeState();
+      await settle();
+      expect(t.statuses.at(-1)).toMatchObject({ state: RealVpnState.disconnected, dropped: true });
+    },
+  );
 
   it('leaves a start in progress alone when the native side still says DISCONNECTED', async () => {
     const t = setup();

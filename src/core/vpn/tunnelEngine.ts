@@ -20,13 +20,13 @@ import {
 } from './enginePhase';
 import {
   memoryTunnelRecords,
+  startupTimeLeft,
   TunnelKeeper,
   type KeptTunnel,
   type TunnelRecordStore,
 } from './keptTunnel';
 import {
-  classifyForReconciliation,
-  classifyForStatusHandler,
+  classifyNativeState,
   parseNativeVpnDuration,
   readStatusMap,
   type NativeStatus,
@@ -227,7 +227,7 @@ export class TunnelEngine {
         return;
       }
     }
-    void this.enforceNativeStartupTimeout(attempt);
+    void this.enforceNativeStartupTimeout(attempt, ENGINE_TIMINGS.startupDeadlineMs);
   }
 
   /**
@@ -297,8 +297,8 @@ export class TunnelEngine {
     return this.session.ensureInitialized();
   }
 
-  private async enforceNativeStartupTimeout(attempt: number): Promise<void> {
-    await this.timers.sleep(ENGINE_TIMINGS.startupDeadlineMs);
+  private async enforceNativeStartupTimeout(attempt: number, ms: number): Promise<void> {
+    await this.timers.sleep(ms);
     // Once the native side has reported CONNECTED, only verification decides.
     if (attempt !== this.attempt || this.phase.kind !== 'starting') return;
     this.fail(ENGINE_TEXTS.startupTimeout);
@@ -361,9 +361,15 @@ export class TunnelEngine {
     if (status.sequence >= 1 && status.sequence < this.output.lastSequence) return;
     if (status.sequence > this.output.lastSequence) this.output.lastSequence = status.sequence;
     this.output.counters = countersOf(status);
-    switch (classifyForStatusHandler(status.state)) {
+    switch (classifyNativeState(status.state)) {
       case 'disconnected':
-        this.onNativeDisconnected(status.sequence);
+        this.onNativeDisconnected(status.sequence, true);
+        return;
+      case 'stopping':
+        // A stop of ours waits, bounded, for its confirmation; one from elsewhere (the service's
+        // notification) ends the tunnel now: it carries nothing more, whether or not it completes.
+        if (this.phase.kind === 'stopping') this.phase = withNativeUp(this.phase, false);
+        else this.onNativeDisconnected(status.sequence, false);
         return;
       case 'connecting':
         this.onNativeConnecting();
@@ -373,7 +379,8 @@ export class TunnelEngine {
     }
   }
 
-  private onNativeDisconnected(sequence: number): void {
+  /** `completed`: the native side said DISCONNECTED, which confirms a stop asked for. */
+  private onNativeDisconnected(sequence: number, completed: boolean): void {
     const phase = this.phase;
     const end = this.output.withCounters(RealVpnState.disconnected, sequence);
     // A connection the listeners saw ends without a stop asked for: the tunnel dropped.
@@ -395,7 +402,7 @@ export class TunnelEngine {
       this.publish(prepared);
     }
     this.forgetTunnel();
-    this.stopper.confirm();
+    if (completed) this.stopper.confirm();
   }
 
   private onNativeConnecting(): void {
@@ -435,10 +442,9 @@ export class TunnelEngine {
       const reply = readStatusMap(await this.plugin.getConnectionStatus());
       if (this.isOutdated(attempt)) return;
       if (reply.sequence >= 1 && reply.sequence < this.output.lastSequence) return;
-      const kind = classifyForReconciliation(reply.state);
-      if (kind === undefined) return;
-      const adopting = () =>
-        kind !== 'disconnected' && !isConnectedOut(this.phase) && !isStartPending(this.phase);
+      const kind = classifyNativeState(reply.state);
+      const running = kind === 'connected' || kind === 'connecting';
+      const adopting = () => running && !isConnectedOut(this.phase) && !isStartPending(this.phase);
       // What was kept of the tunnel is read only for one that is taken over.
       const kept = adopting() ? await this.keeper.recall() : undefined;
       if (this.isOutdated(attempt)) return;
@@ -451,7 +457,7 @@ export class TunnelEngine {
           return;
         }
         this.adoptRunningTunnel(reply, kept);
-      } else if (kind === 'disconnected' && pending && !connectedOut) {
+      } else if (!running && pending && !connectedOut) {
         return;
       }
       this.onNativeStatus(reply);
@@ -469,6 +475,11 @@ export class TunnelEngine {
     // The tunnel may not be the one this process started: ask the native side for its account.
     this.socksInbound = undefined;
     if (kept) this.publish({ ...CONNECTING_STATUS, adopted: kept });
+    // A tunnel still being started when the app went gets what is left of its deadline; one that
+    // had been verified and is reconnecting is left to the native side, as a native reconnect is.
+    if (kept?.verified) return;
+    const left = startupTimeLeft(kept, this.options.clock.now(), ENGINE_TIMINGS.startupDeadlineMs);
+    void this.enforceNativeStartupTimeout(this.attempt, left);
   }
 
   /** The tunnel ended: its record goes (also one left by an earlier run of the app). */
@@ -494,13 +505,6 @@ export class TunnelEngine {
     if (this.phase.kind === 'stopping')
       this.phase = { kind: 'idle', nativeUp: this.phase.nativeUp };
     return confirmed;
-  }
-
-  /** No tunnel was asked of the native side for this attempt, none is known to run or be up. */
-  private nothingNativeRuns(): boolean {
-    const phase = this.phase;
-    if (phase.kind === 'idle') return !phase.nativeUp;
-    return phase.kind === 'starting' && !phase.connectedOut && this.nativeAttempt !== this.attempt;
   }
 
   private async ensureDisconnectedOnce(asked: number): Promise<void> {

@@ -7,8 +7,9 @@ import { nodeRandom } from '@test/doubles/platform/nodeRandom';
 import { realityShareLink } from '@test/fixtures/realityShareLink';
 
 import { NATIVE_REPLY_MS } from './boundedTunnelPlugin';
+import { memoryTunnelRecords } from './keptTunnel';
 import { RealVpnState, type RealVpnStatus } from './realVpnStatus';
-import { ENGINE_TEXTS, TunnelEngine } from './tunnelEngine';
+import { ENGINE_TEXTS, ENGINE_TIMINGS, TunnelEngine } from './tunnelEngine';
 
 /**
  * The engine over the simulated native side when the user's actions overlap and the native side
@@ -26,6 +27,8 @@ const B = 'nl1.zelm.example';
 
 function rig() {
   const loopback = new InMemoryLoopback();
+  // Outlives an engine, as the encrypted store outlives the app's process.
+  const tunnelRecords = memoryTunnelRecords();
   const plugin = new SimulatedTunnelPlugin({
     clock: systemClock,
     inboundHost: loopback,
@@ -40,6 +43,7 @@ function rig() {
       primaryProbeUrl: 'https://probe-a.example/generate_204',
       fallbackProbeUrl: 'https://probe-b.example/generate_204',
       socksInboundPort: PORT,
+      tunnelRecords,
     });
   const engine = makeEngine();
   const statuses: RealVpnStatus[] = [];
@@ -307,4 +311,99 @@ describe('native replies that never come', () => {
       expect(t.plugin.tunnel.host).toBeUndefined();
     },
   );
+});
+
+describe('a tunnel taken over after a restart of the app', () => {
+  /** The app restarts `afterMs` into a connect to `host`; the new engine reconciles. */
+  async function restartedDuringConnect(host: string, afterMs: number) {
+    const t = rig();
+    void t.engine.connect(linkTo(host), host, 1420);
+    await jest.advanceTimersByTimeAsync(afterMs);
+    t.engine.dispose();
+    const engine = t.makeEngine();
+    const statuses: RealVpnStatus[] = [];
+    engine.subscribe((status) => statuses.push(status));
+    await engine.reconcileNativeState();
+    return { ...t, engine, statuses };
+  }
+
+  it('still starting gets the start-up deadline, counted from the original start', async () => {
+    const t = await restartedDuringConnect('192.0.2.1', 1_800);
+    const states = () => t.statuses.map((status) => status.state);
+    await jest.advanceTimersByTimeAsync(ENGINE_TIMINGS.startupDeadlineMs - 1_800 - 500);
+    expect(states()).toContain(RealVpnState.connecting);
+    expect(states()).not.toContain(RealVpnState.error);
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(t.statuses.at(-1)).toMatchObject({
+      state: RealVpnState.error,
+      message: ENGINE_TEXTS.startupTimeout,
+    });
+    expect(t.plugin.tunnel.host).toBeUndefined();
+  });
+
+  it('that comes up in time is verified and connected, with no deadline left behind', async () => {
+    const t = await restartedDuringConnect(A, 300);
+    await jest.advanceTimersByTimeAsync(ENGINE_TIMINGS.startupDeadlineMs + 5_000);
+    expect(t.statuses.at(-1)?.state).toBe(RealVpnState.connected);
+    expect(t.statuses.map((status) => status.state)).not.toContain(RealVpnState.error);
+    expect(t.plugin.tunnel.host).toBe(A);
+  });
+});
+
+describe('a stop that the native side never completes', () => {
+  it('ends a connection the native side stops on its own, also when the app comes back', async () => {
+    const t = rig();
+    await connected(t, '192.0.2.4');
+    // Stopped from the service's notification; the service hangs in STOPPING.
+    await t.plugin.stopV2Ray();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(t.plugin.state).toBe('STOPPING');
+    expect(t.states().at(-1)).toBe(RealVpnState.disconnected);
+
+    // A new page of the app finds the service still hanging: nothing runs.
+    t.engine.dispose();
+    const engine = t.makeEngine();
+    const statuses: RealVpnStatus[] = [];
+    engine.subscribe((status) => statuses.push(status));
+    await engine.reconcileNativeState();
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(statuses.map((status) => status.state)).not.toContain(RealVpnState.connecting);
+    expect(statuses.map((status) => status.state)).not.toContain(RealVpnState.connected);
+  });
+
+  it('seen only by the reconciliation on return to the foreground, ends the connection shown', async () => {
+    const t = rig();
+    // Events that reach the app while it is in the background are lost.
+    let background = false;
+    const add = t.plugin.addStatusListener.bind(t.plugin);
+    jest
+      .spyOn(t.plugin, 'addStatusListener')
+      .mockImplementation((listener) => add((event) => background || listener(event)));
+    t.engine.dispose();
+    t.engine = t.makeEngine();
+    t.engine.subscribe((status) => t.statuses.push(status));
+    await connected(t, '192.0.2.4');
+    background = true;
+    await t.plugin.stopV2Ray();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(t.states().at(-1)).toBe(RealVpnState.connected);
+    background = false;
+    await t.engine.reconcileNativeState();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(t.states().at(-1)).toBe(RealVpnState.disconnected);
+  });
+
+  it('of the user ends disconnected within the stop confirmation, and a sign-out says so', async () => {
+    const t = rig();
+    await connected(t, '192.0.2.4');
+    const disconnect = watch(t.engine.disconnect());
+    await jest.advanceTimersByTimeAsync(ENGINE_TIMINGS.stopConfirmationMs + 100);
+    expect(disconnect.settled).toBe(true);
+    expect(t.states().at(-1)).toBe(RealVpnState.disconnected);
+    expect(t.states().filter((state) => state === RealVpnState.disconnected)).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(ENGINE_TIMINGS.stopConfirmationMs + 100);
+    const ensured = watch(t.engine.ensureDisconnected());
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(ensured.error).toEqual(new Error(ENGINE_TEXTS.notConfirmed));
+  });
 });

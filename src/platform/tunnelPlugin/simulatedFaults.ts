@@ -8,7 +8,7 @@ import type { CoreReport } from './tunnelPlugin';
  * | `neverConnects`          | 192.0.2.1   | stays CONNECTING, never reports CONNECTED                |
  * | `diesBeforeReady`        | 192.0.2.2   | reports CONNECTED, then DISCONNECTED 100 ms later        |
  * | `fallsBackToConnecting`  | 192.0.2.3   | 3 ticks after CONNECTED, CONNECTING for 1 tick, then back |
- * | `neverConfirmsStop`      | 192.0.2.4   | stops send no DISCONNECTED; the state reads "STOPPING"   |
+ * | `neverConfirmsStop`      | 192.0.2.4   | a stop sends STOPPING, never DISCONNECTED                |
  * | `restartsCounters`       | 192.0.2.5   | 3 ticks after CONNECTED the totals restart, epoch rises  |
  * | `staleSequences`         | 192.0.2.6   | after each tick, an old-sequence DISCONNECTED event       |
  * | `refusesPermission`      | (switch)    | "requestPermission" gives false                          |

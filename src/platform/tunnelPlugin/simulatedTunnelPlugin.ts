@@ -314,8 +314,9 @@ export class SimulatedTunnelPlugin implements TunnelPlugin {
     await this.endRun();
     // A hung service stays hung: no stop is confirmed until the next start.
     if (run?.faults.has('neverConfirmsStop') || this.nativeState === 'STOPPING') {
-      this.nativeState = 'STOPPING';
-      this.save();
+      // The state change is told, as every one is; the DISCONNECTED that would end it never is.
+      if (this.nativeState === 'STOPPING') this.save();
+      else this.setState('STOPPING');
       return;
     }
     const timer = this.clock.setTimeout(() => {

@@ -1,10 +1,12 @@
 import { type JsonObject } from '@/core/json';
+import { ENGINE_TEXTS, ENGINE_TIMINGS } from '@/core/vpn/tunnelEngine';
 import type { Server } from '@/models/server';
-import { systemClock } from '@/platform/clock/clock';
+import { systemClock, type Clock } from '@/platform/clock/clock';
 import { InMemoryLoopback } from '@/platform/tcpConnector/inMemoryLoopback';
 import type { SimulatedTunnelMemory } from '@/platform/tunnelPlugin/simulatedTunnelMemory';
 import { SimulatedTunnelPlugin } from '@/platform/tunnelPlugin/simulatedTunnelPlugin';
 
+import { fastClock } from '@test/doubles/fastClock';
 import { MemoryKeyValueStore } from '@test/doubles/platform/memoryKeyValueStore';
 import { eventually } from '@test/harness/eventually';
 import { createTestServices } from '@test/harness/testServices';
@@ -45,17 +47,17 @@ async function world() {
     device_id: session.deviceId ?? '',
   });
   // Each page has its own loopback, its own simulated native side, and its own app.
-  const page = (connectDelayMs = 200) => {
+  const page = (connectDelayMs = 200, clock: Clock = systemClock) => {
     const loopback = new InMemoryLoopback();
     const plugin = new SimulatedTunnelPlugin({
-      clock: systemClock,
+      clock,
       inboundHost: loopback,
       connectDelayMs,
       tickMs: 200,
       memory,
     });
     const app = createTestServices({
-      platform: { tunnelPlugin: plugin, tcpConnector: loopback },
+      platform: { tunnelPlugin: plugin, tcpConnector: loopback, clock },
       backend,
       keyValues,
     });
@@ -175,4 +177,43 @@ describe('a reload of the page', () => {
       }
     },
   );
+});
+
+it('mid-connect to a server that never connects fails within the start-up deadline of the first start', async () => {
+  const { page } = await world();
+  // Engine time runs 20 times faster; the wall clock the kept record uses stays real.
+  const clock = fastClock(20);
+  const first = page(200, clock);
+  const servers = await first.app.vpnService.getServers();
+  const never = servers.find((server) => server.host === '192.0.2.1');
+  if (!never) throw new Error('the seed has the "never connects" server');
+  const startedAt = clock.monotonicMs();
+  await first.vpn.connect(never);
+  await eventually(
+    'the start handed over',
+    () => first.plugin.state,
+    (state) => state === 'CONNECTING',
+  );
+  await new Promise((resolve) => setTimeout(resolve, 1_800 / 20));
+  await first.close();
+  const reloadedAt = clock.monotonicMs();
+
+  const second = page(200, clock);
+  try {
+    await second.vpn.reconcileWithNativeState();
+    expect(second.vpn.state).toMatchObject({ status: VpnStatus.connecting });
+    const failed = await eventually(
+      'the start-up failure',
+      () => second.vpn.state,
+      (state) => state.status === VpnStatus.error,
+    );
+    const failedAt = clock.monotonicMs();
+    expect(failed.errorMessage).toContain(ENGINE_TEXTS.startupTimeout);
+    expect(failedAt - startedAt).toBeLessThanOrEqual(
+      ENGINE_TIMINGS.startupDeadlineMs + (reloadedAt - startedAt) + 2_000,
+    );
+    expect(second.plugin.state).not.toBe('CONNECTING');
+  } finally {
+    await second.close();
+  }
 });
