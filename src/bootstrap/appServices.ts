@@ -213,6 +213,7 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
       platformVersion: platformVersionOf(platform.deviceInfo),
       billing,
       allowLoopbackServers: !settings.releaseBuild,
+      reportNativeText: !settings.releaseBuild,
       notificationPrompt: new NotificationPrompt(platform.notificationPermission, storage),
       reconnector,
       bypassSubnets: () => connectionSettings.bypassSubnets(),

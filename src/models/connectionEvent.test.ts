@@ -81,6 +81,20 @@ describe('describeConnectionLog', () => {
       'Timed out',
     ],
     [
+      "a failure code of this app's reports",
+      '{"event": "ERROR", "errorMsg": "startup_timeout"}',
+      failed,
+      'Connection failed',
+      'The tunnel took too long to start',
+    ],
+    [
+      'a failure code with a development build text',
+      '{"event": "ERROR", "errorMsg": "start_refused: core failed <redacted>"}',
+      failed,
+      'Connection failed',
+      'The tunnel could not start',
+    ],
+    [
       'an empty error text, falling back to the summary',
       '{"event": "ERROR", "details": {"errorMsg": "  ", "protocol": "VMESS"}}',
       failed,

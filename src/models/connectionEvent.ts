@@ -1,4 +1,5 @@
 import { asText, isJsonObject, type JsonObject } from '@/core/json';
+import { tunnelFailureSentence } from '@/core/vpn/failureCode';
 
 export enum ConnectionEventKind {
   connected = 'connected',
@@ -81,7 +82,7 @@ export function describeConnectionLog(log: JsonObject): ConnectionEvent {
       return {
         kind: ConnectionEventKind.failed,
         title: 'Connection failed',
-        detail: error !== '' ? error : summary,
+        detail: error !== '' ? (tunnelFailureSentence(error) ?? error) : summary,
       };
     }
     case '':

@@ -132,7 +132,9 @@ const countingRandom: RandomSource = {
   uuid: () => `00000000-0000-4000-8000-${String(++counter).padStart(12, '0')}`,
 };
 
-export function scriptedVpn(options: { billing?: TunnelStatusObserver } = {}) {
+export function scriptedVpn(
+  options: { billing?: TunnelStatusObserver; reportNativeText?: boolean } = {},
+) {
   const engine = new ScriptedEngine();
   const backend = new RecordingVpnBackend();
   const usage = jest.fn();
@@ -145,6 +147,7 @@ export function scriptedVpn(options: { billing?: TunnelStatusObserver } = {}) {
       appVersion: '1.0.2+12',
       platformVersion: () => '14',
       billing: options.billing,
+      reportNativeText: options.reportNativeText,
     },
     usage,
   );

@@ -26,6 +26,8 @@ export interface VpnStoreSetup {
   readonly billing?: TunnelStatusObserver;
   /** Profiles may point at loopback servers (development builds only). */
   readonly allowLoopbackServers?: boolean;
+  /** Failures carry the native side's redacted text (development builds only). */
+  readonly reportNativeText?: boolean;
   /** Asks for the notification permission before the first tunnel. */
   readonly notificationPrompt?: Pick<NotificationPrompt, 'beforeConnect'>;
   /** Reconnects a dropped tunnel; sees every transition after the other observers. */
@@ -40,7 +42,8 @@ export interface VpnStoreSetup {
  * fetched again after each ended connection.
  */
 export function createVpnStore(setup: VpnStoreSetup, onUsageRecorded: () => void): VpnStore {
-  const { service, engine, billing, allowLoopbackServers, notificationPrompt } = setup;
+  const { service, engine, billing, allowLoopbackServers, reportNativeText } = setup;
+  const { notificationPrompt } = setup;
   const { reconnector, bypassSubnets } = setup;
   const diagnostics = new VpnDiagnostics({ ...setup, sender: service });
   const reports = new VpnReports({ service, onUsageRecorded });
@@ -50,6 +53,7 @@ export function createVpnStore(setup: VpnStoreSetup, onUsageRecorded: () => void
     engine,
     billing,
     allowLoopbackServers,
+    reportNativeText,
     beforeTunnel: notificationPrompt && (() => notificationPrompt.beforeConnect()),
     observers,
     bypassSubnets,

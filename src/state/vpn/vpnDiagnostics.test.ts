@@ -96,12 +96,12 @@ describe('VpnDiagnostics: heartbeat, network changes and session ids', () => {
     expect(backend.events.filter((e) => e.code === 'connection_error')).toEqual([
       expect.objectContaining({
         severity: 'error',
-        message: text,
+        message: 'core_without_reality',
         context: { core: 'V2Ray', coreVersion: '4.34.0', reality: false },
       }),
     ]);
     expect(backend.reports).toEqual([
-      expect.objectContaining({ event: 'ERROR', errorMessage: text }),
+      expect.objectContaining({ event: 'ERROR', errorMessage: 'core_without_reality' }),
     ]);
     vpnStore.dispose();
   });

@@ -8,7 +8,7 @@ import {
 import { DiagnosticsQueue, type DiagnosticsSender } from '@/services/diagnostics/diagnosticsQueue';
 
 import { createVpnState, VpnStatus } from './vpnState';
-import type { VpnTransition, VpnTransitionObserver } from './vpnTransition';
+import { failureReportText, type VpnTransition, type VpnTransitionObserver } from './vpnTransition';
 
 export interface VpnDiagnosticsOptions {
   readonly sender: DiagnosticsSender;
@@ -117,7 +117,7 @@ function entryFor({ event, previous, next }: VpnTransition): Entry | undefined {
         {
           category: 'tunnel',
           code: 'connection_error',
-          message: event.cause,
+          message: failureReportText(event),
           severity: 'error',
           context,
         },

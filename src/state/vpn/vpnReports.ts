@@ -1,7 +1,7 @@
 import { protocolLabel, type VpnConfig } from '@/core/vpn/vpnConfig';
 import type { ConnectionReport, VpnService } from '@/services/vpnService';
 
-import type { VpnTransition, VpnTransitionObserver } from './vpnTransition';
+import { failureReportText, type VpnTransition, type VpnTransitionObserver } from './vpnTransition';
 
 export interface VpnReportsOptions {
   readonly service: Pick<VpnService, 'postConnectionLog'>;
@@ -36,7 +36,7 @@ export class VpnReports implements VpnTransitionObserver {
         }
         return;
       case 'failed':
-        void this.post({ event: 'ERROR', errorMessage: event.cause }, next.config);
+        void this.post({ event: 'ERROR', errorMessage: failureReportText(event) }, next.config);
         return;
       case 'disconnected': {
         if (!event.wasConnected) return;

@@ -156,23 +156,29 @@ describe('VpnStore.connect failures', () => {
     vpnStore.dispose();
   });
 
-  it('reports an engine that cannot start once, as an error, and then stays out of it', async () => {
-    const { vpnStore, engine, backend } = setup();
-    engine.connectError = new Error('init failed');
-    await expect(vpnStore.connect()).resolves.toBeUndefined();
-    await settle();
-    expect(backend.reports).toEqual([
-      {
-        event: 'ERROR',
-        protocol: 'VLESS Reality',
-        server: 'de.zelm.example',
-        errorMessage: 'init failed',
-      },
-    ]);
-    expect(vpnStore.state.errorMessage).toBe(VPN_TEXTS.engineStartFailed);
-    expect(backend.events.find((e) => e.code === 'connection_error')?.message).toBe('init failed');
-    vpnStore.dispose();
-  });
+  it.each([
+    ['a release build', false, 'engine_start_failed'],
+    ['a development build', true, 'engine_start_failed: init failed'],
+  ])(
+    'reports an engine that cannot start once, by its code in %s, and then stays out of it',
+    async (_build, reportNativeText, reported) => {
+      const { vpnStore, engine, backend } = setup({ reportNativeText });
+      engine.connectError = new Error('init failed');
+      await expect(vpnStore.connect()).resolves.toBeUndefined();
+      await settle();
+      expect(backend.reports).toEqual([
+        {
+          event: 'ERROR',
+          protocol: 'VLESS Reality',
+          server: 'de.zelm.example',
+          errorMessage: reported,
+        },
+      ]);
+      expect(vpnStore.state.errorMessage).toBe(VPN_TEXTS.engineStartFailed);
+      expect(backend.events.find((e) => e.code === 'connection_error')?.message).toBe(reported);
+      vpnStore.dispose();
+    },
+  );
 });
 
 describe('VpnStore with a working engine', () => {
@@ -302,7 +308,7 @@ describe('VpnStore with a working engine', () => {
     });
     await settle();
     expect(backend.reports.map((r) => r.event)).toEqual(['ERROR']);
-    expect(backend.reports[0]?.errorMessage).toMatch(/stopped before internet access/);
+    expect(backend.reports[0]?.errorMessage).toBe('died_before_ready');
     expect(backend.codes().filter((c) => c === 'connection_error')).toHaveLength(1);
     expect(backend.codes()).not.toContain('native_reconnecting');
     vpnStore.dispose();

@@ -2,6 +2,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { messageOf } from '@/core/messageOf';
 import type { ConnectRequest } from '@/core/vpn/connectRequest';
+import { TUNNEL_FAILURE_CODES, tunnelFailureCode } from '@/core/vpn/failureCode';
 import type { KeptTunnel } from '@/core/vpn/keptTunnel';
 import { RealVpnState, type RealVpnStatus } from '@/core/vpn/realVpnStatus';
 import type { TunnelEngine } from '@/core/vpn/tunnelEngine';
@@ -33,6 +34,11 @@ export interface VpnStoreOptions {
   readonly billing?: TunnelStatusObserver;
   /** Profiles may point at loopback servers (development builds only). */
   readonly allowLoopbackServers?: boolean;
+  /**
+   * Failures are reported with the native side's redacted text beside their code (development
+   * builds only).
+   */
+  readonly reportNativeText?: boolean;
   /** Runs before each tunnel is started (the notification question); never fails the connect. */
   readonly beforeTunnel?: () => Promise<void>;
   /** See every transition after it happened, in this order; disposed with the holder. */
@@ -147,7 +153,8 @@ export class VpnStore {
       // will come for this attempt: fail it like an engine error.
       if (!this.isCurrent(generation) || this.state.status !== VpnStatus.connecting) return;
       const text = VPN_TEXTS.engineStartFailed;
-      this.fail({ kind: 'failed', text, cause: messageOf(error) }, text);
+      const code = TUNNEL_FAILURE_CODES.engineStartFailed;
+      this.fail({ kind: 'failed', text, code, ...this.detailOf(messageOf(error)) }, text);
     }
   }
 
@@ -263,6 +270,11 @@ export class VpnStore {
     );
   }
 
+  /** A failure's own words go to the backend from development builds only. */
+  private detailOf(text: string | undefined): { readonly detail?: string } {
+    return this.options.reportNativeText === true && text ? { detail: text } : {};
+  }
+
   private fail(event: VpnEvent, message: string, status = VpnStatus.error): void {
     this.transition(event, updateVpnState(this.state, { status, errorMessage: message }));
   }
@@ -314,8 +326,9 @@ export class VpnStore {
         return;
       case RealVpnState.error: {
         const text = status.message || VPN_TEXTS.connectionFailed;
-        const cause = status.detail ?? text;
-        this.fail({ kind: 'failed', text, cause, core: status.core }, text);
+        const code = tunnelFailureCode(status.message ?? '');
+        const failed = { kind: 'failed', text, code, core: status.core } as const;
+        this.fail({ ...failed, ...this.detailOf(status.detail) }, text);
         return;
       }
       case RealVpnState.disconnected:

@@ -1,3 +1,4 @@
+import type { TunnelFailureCode } from '@/core/vpn/failureCode';
 import type { VpnConfig } from '@/core/vpn/vpnConfig';
 import type { CoreReport } from '@/platform/tunnelPlugin/tunnelPlugin';
 
@@ -38,13 +39,15 @@ export type VpnEvent =
     }
   | { readonly kind: 'permissionDenied'; readonly message?: string }
   /**
-   * The start or the tunnel failed: `text` is shown, `cause` is what went wrong, and `core` the
-   * proxy core when the profile was refused for it.
+   * The start or the tunnel failed: `text` is shown, `code` says which kind of failure it was,
+   * `detail` (development builds only) is what went wrong in the native side's redacted words,
+   * and `core` the proxy core when the profile was refused for it.
    */
   | {
       readonly kind: 'failed';
       readonly text: string;
-      readonly cause: string;
+      readonly code: TunnelFailureCode;
+      readonly detail?: string;
       readonly core?: CoreReport;
     }
   | {
@@ -61,6 +64,17 @@ export type VpnEvent =
   | { readonly kind: 'profilesRefused' }
   /** The phone's connectivity kind changed; the state itself does not. */
   | { readonly kind: 'networkChanged'; readonly networkType: string };
+
+/**
+ * What the backend is told of a failure: its code, and in development builds the code with the
+ * redacted native text.
+ */
+export function failureReportText(event: {
+  readonly code: string;
+  readonly detail?: string;
+}): string {
+  return event.detail ? `${event.code}: ${event.detail}` : event.code;
+}
 
 /** One change of the tunnel state, with its cause. */
 export interface VpnTransition {
