@@ -1,11 +1,12 @@
 #!/usr/bin/env bash
-# Installs the npm dependencies when they are missing or the lockfile has changed since the last
-# install (a change to package.json's scripts alone does not reinstall). Instances started at the
+# Installs the npm dependencies when they are missing, or the lockfile or the Node they were built
+# for (native addons are built per Node ABI) has changed since the last install (a change to
+# package.json's scripts alone does not reinstall). Instances started at the
 # same time in one clone take turns: one installs, the others wait for it.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 stamp=node_modules/.zelm-install-stamp
-want=$(sha256sum package-lock.json | cut -d' ' -f1)
+want="$(sha256sum package-lock.json | cut -d' ' -f1) node-abi-$(node -p process.versions.modules)"
 installed() { [ -f "$stamp" ] && [ "$(cat "$stamp")" = "$want" ]; }
 installed && exit 0
 

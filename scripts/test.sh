@@ -2,6 +2,7 @@
 # The whole check: typecheck, lint, formatting, every Jest project, then the browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+. scripts/ensure-node.sh
 
 bash scripts/ensure-deps.sh
 bash scripts/ensure-chromium.sh
