@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# The whole check: typecheck, lint, formatting, every Jest project, then the browser tests.
+# The whole check: typecheck, lint, formatting, the tunnel module's Kotlin, every Jest project,
+# then the browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 . scripts/ensure-node.sh
@@ -15,6 +16,8 @@ echo "== lint"
 npx eslint . --max-warnings 0
 echo "== format"
 npx prettier --check . --log-level warn
+echo "== kotlin: the tunnel module, compiled against the Android framework, and its JUnit tests"
+bash scripts/test-kotlin.sh
 echo "== jest"
 npx jest --ci
 echo "== browser"

@@ -1,0 +1,63 @@
+#!/usr/bin/env bash
+# Fetches what the tunnel module's Kotlin check needs, once, into a cache outside the clone: the
+# Kotlin compiler from npm, and from Maven Central the Android framework classes (Robolectric's
+# android-all: the real framework, so a wrong call fails to compile), JUnit and org.json (the
+# framework's JSON API, for the tests on the JVM). Every file is checked against the hash pinned
+# here before it is used. Prints the paths as shell assignments for `eval`.
+set -euo pipefail
+
+tools=${ZELM_TOOLS_DIR:-${XDG_CACHE_HOME:-$HOME/.cache}/zelm-tools}
+maven=https://repo1.maven.org/maven2
+mkdir -p "$tools"
+
+# Kotlin as the app's React Native build uses it is 2.1; this compiler also builds for 2.1.
+kotlin_version=2.4.20
+kotlin_integrity=sha512-IF5IVM7LpPhA/ntHQQpaVt1yxpaaQovtEVYLyqWMuaLr0XelLPPm7/sM6HLhtcRjjjoSsK7I7lP2kzYJkMy73w==
+
+# group path, artifact, version, sha256. android-all 16 is API level 36, the app's compile SDK.
+jars=(
+  "org/robolectric android-all 16-robolectric-13921718 8b74a0a137330658d2f33f0dc715d42734f74ba8b2d7014fc2e95aa40d3f682d"
+  "org/junit/platform junit-platform-console-standalone 1.14.5 beab16fb1a3e7d474e5831a9d6411f31c2e6f58b3b3330e4fd6dd84a296211fb"
+  "org/json json 20250517 3ea61b2a06e31edf1c91134fe9106b0ebb16628be169f3db75bc7a2b06b45796"
+)
+
+exec 9>"$tools/.lock"
+flock 9
+
+kotlinc="$tools/kotlin-$kotlin_version/bin/kotlinc"
+if [ ! -x "$kotlinc" ]; then
+  echo "Fetching the Kotlin compiler $kotlin_version from npm…" >&2
+  work=$(mktemp -d "$tools/.kotlin.XXXXXX")
+  (cd "$work" && npm pack "kotlin-compiler@$kotlin_version" --silent >/dev/null)
+  tarball="$work/kotlin-compiler-$kotlin_version.tgz"
+  actual="sha512-$(openssl dgst -sha512 -binary "$tarball" | base64 -w0)"
+  if [ "$actual" != "$kotlin_integrity" ]; then
+    echo "kotlin-compiler $kotlin_version does not match its pinned hash" >&2
+    rm -rf "$work"
+    exit 1
+  fi
+  tar -xzf "$tarball" -C "$work"
+  rm -rf "$tools/kotlin-$kotlin_version"
+  mv "$work/package" "$tools/kotlin-$kotlin_version"
+  rm -rf "$work"
+fi
+
+for entry in "${jars[@]}"; do
+  read -r group artifact version sha256 <<<"$entry"
+  file="$tools/$artifact-$version.jar"
+  [ -f "$file" ] && continue
+  echo "Fetching $artifact $version from Maven Central…" >&2
+  curl -fsSL --retry 3 -o "$file.part" "$maven/$group/$artifact/$version/$artifact-$version.jar"
+  if [ "$(sha256sum "$file.part" | cut -d' ' -f1)" != "$sha256" ]; then
+    echo "$artifact $version does not match its pinned hash" >&2
+    rm -f "$file.part"
+    exit 1
+  fi
+  mv "$file.part" "$file"
+done
+
+echo "KOTLINC=$kotlinc"
+echo "KOTLIN_STDLIB=$tools/kotlin-$kotlin_version/lib/kotlin-stdlib.jar"
+echo "ANDROID_JAR=$tools/android-all-16-robolectric-13921718.jar"
+echo "JUNIT_JAR=$tools/junit-platform-console-standalone-1.14.5.jar"
+echo "JSON_JAR=$tools/json-20250517.jar"

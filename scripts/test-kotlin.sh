@@ -1,0 +1,31 @@
+#!/usr/bin/env bash
+# The tunnel module's Kotlin: every source the app ships (but the Expo binding, which needs
+# AndroidX) compiled against the real Android framework classes of the app's compile SDK, so a
+# wrong call or signature fails here; then the JUnit tests of its plain classes on the JVM.
+# ZELM_CORE_BIN, when set, is the Linux zelm-core the protocol tests run against.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+eval "$(bash scripts/ensure-kotlin.sh)"
+module=modules/zelm-tunnel/android
+out=$(mktemp -d)
+trap 'rm -rf "$out"' EXIT
+
+# The Kotlin the app's React Native build uses, and its JVM target.
+flags=(-language-version 2.1 -api-version 2.1 -jvm-target 17 -Xsuppress-version-warnings -Werror)
+
+mapfile -t main < <(find "$module/src/main/java" -name '*.kt' ! -name 'ZelmTunnelModule.kt' | sort)
+mapfile -t tests < <(find "$module/src/test/java" -name '*.kt' | sort)
+
+echo "-- compiling ${#main[@]} files against the Android framework ($(basename "$ANDROID_JAR"))"
+"$KOTLINC" "${flags[@]}" -cp "$ANDROID_JAR" -d "$out/main" "${main[@]}"
+
+echo "-- compiling ${#tests[@]} test files"
+"$KOTLINC" "${flags[@]}" -cp "$out/main:$JSON_JAR:$JUNIT_JAR" -d "$out/test" "${tests[@]}"
+
+# The tests run without the framework on the class path: the classes they test use none of it
+# (org.json aside, which the JVM gets from its own jar).
+java -jar "$JUNIT_JAR" execute \
+  --class-path "$out/main:$out/test:$KOTLIN_STDLIB:$JSON_JAR" \
+  --scan-class-path "$out/test" \
+  --disable-banner --details=tree --fail-if-no-tests
