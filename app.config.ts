@@ -42,11 +42,22 @@ const config: ExpoConfig = {
     'expo-dev-client',
     [
       'expo-build-properties',
-      // Pinned so a new Expo release cannot move them under us: Android 16 to compile and
-      // target, Android 7 (React Native's floor) at least.
-      { android: { compileSdkVersion: 36, targetSdkVersion: 36, minSdkVersion: 24 } },
+      {
+        android: {
+          // Pinned so a new Expo release cannot move them under us: Android 16 to compile and
+          // target, Android 7 (React Native's floor) at least.
+          compileSdkVersion: 36,
+          targetSdkVersion: 36,
+          minSdkVersion: 24,
+          // zelm-core is an executable in the native library folder: Android must extract it.
+          useLegacyPackaging: true,
+          // R8 in release builds, which removes every log call (modules/zelm-tunnel's rules).
+          enableMinifyInReleaseBuilds: true,
+        },
+      },
     ],
-    // The VPN service, its permissions and the app's icons (plugins/zelmAndroid).
+    // The VPN service, its permissions, the tunnel core's executables and the app's icons
+    // (plugins/zelmAndroid).
     './plugins/zelmAndroid/withZelmAndroid',
   ],
   experiments: { typedRoutes: false },

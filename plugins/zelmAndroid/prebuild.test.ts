@@ -7,6 +7,13 @@ import { promisify } from 'node:util';
 import { AndroidConfig } from 'expo/config-plugins';
 
 import { LAUNCHER_FOREGROUND_XML, NOTIFICATION_ICON_XML } from './androidResources';
+import {
+  CORE_ABIS,
+  CORE_DIST,
+  CORE_FILE,
+  withOptimizingDefaults,
+  withRules,
+} from './withTunnelCore';
 import { applyVpnManifest, VPN_SERVICE_CLASS } from './withZelmAndroid';
 
 const run = promisify(execFile);
@@ -30,6 +37,9 @@ const NOT_COPIED = new Set([
 ]);
 const NOT_COPIED_BELOW = [path.join('e2e', 'artifacts')];
 
+/** Stands in for `npm run build:core`'s output: one distinct file per ABI. */
+const coreStandIn = (abi: string): string => `#!/bin/sh\n# zelm-core for ${abi}\n`;
+
 /**
  * Runs Expo's prebuild for Android in a temporary copy of the project, with the project template
  * packed from the pinned devDependency (nothing is fetched), and returns the copy's folder.
@@ -46,6 +56,11 @@ async function prebuild(): Promise<string> {
     });
   }
   await fs.promises.symlink(path.join(repo, 'node_modules'), path.join(root, 'node_modules'));
+  for (const abi of CORE_ABIS) {
+    const file = path.join(root, CORE_DIST, abi, CORE_FILE);
+    await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    await fs.promises.writeFile(file, coreStandIn(abi), { mode: 0o755 });
+  }
   const templateDir = path.join(repo, 'node_modules/expo-template-bare-minimum');
   const { stdout } = await run('npm', ['pack', templateDir, '--pack-destination', root, '--json']);
   const [{ filename }] = JSON.parse(stdout) as [{ filename: string }];
@@ -158,6 +173,63 @@ describe('the generated Android project', () => {
     expect(fs.existsSync(res('mipmap-xxxhdpi/ic_launcher.webp'))).toBe(true);
   });
 
+  it('links the ZelmTunnel module, whose class is the service the manifest names', async () => {
+    const cli = require.resolve('expo-modules-autolinking/bin/expo-modules-autolinking', {
+      paths: [repo],
+    });
+    const { stdout } = await run(
+      process.execPath,
+      [cli, 'resolve', '--platform', 'android', '--json'],
+      { cwd: root },
+    );
+    const { modules } = JSON.parse(stdout) as {
+      modules: {
+        packageName: string;
+        projects: { sourceDir: string; modules: { classifier: string }[] }[];
+      }[];
+    };
+    const tunnel = modules.filter((module) => module.packageName === 'zelm-tunnel');
+    expect(tunnel).toHaveLength(1);
+    const [project] = tunnel[0]!.projects;
+    expect(project!.modules.map((module) => module.classifier)).toEqual([
+      'net.zelm.tunnel.ZelmTunnelModule',
+    ]);
+    const service = fs.readFileSync(
+      path.join(project!.sourceDir, 'src/main/java/net/zelm/tunnel/ZelmVpnService.kt'),
+      'utf8',
+    );
+    expect(service).toMatch(/^package net\.zelm\.tunnel$/m);
+    expect(service).toMatch(/^class ZelmVpnService : VpnService\(\)/m);
+  });
+
+  it('lays zelm-core out per ABI, for Android to extract as a runnable file', () => {
+    for (const abi of CORE_ABIS) {
+      const file = path.join(root, 'android/app/src/main/jniLibs', abi, CORE_FILE);
+      expect(fs.readFileSync(file, 'utf8')).toBe(coreStandIn(abi));
+      expect(fs.statSync(file).mode & 0o111).not.toBe(0);
+    }
+    const properties = fs.readFileSync(path.join(root, 'android/gradle.properties'), 'utf8');
+    expect(properties).toMatch(/^expo\.useLegacyPackaging=true$/m);
+    // The template turns that property into the packaging option that sets extractNativeLibs.
+    const buildGradle = fs.readFileSync(path.join(root, 'android/app/build.gradle'), 'utf8');
+    expect(buildGradle).toMatch(/findProperty\('expo\.useLegacyPackaging'\)/);
+    expect(buildGradle).toMatch(/useLegacyPackaging enableLegacyPackaging\.toBoolean\(\)/);
+  });
+
+  it('builds releases with R8 optimising, and its rules remove every log call', () => {
+    const properties = fs.readFileSync(path.join(root, 'android/gradle.properties'), 'utf8');
+    expect(properties).toMatch(/^android\.enableMinifyInReleaseBuilds=true$/m);
+    const buildGradle = fs.readFileSync(path.join(root, 'android/app/build.gradle'), 'utf8');
+    expect(buildGradle).toContain('getDefaultProguardFile("proguard-android-optimize.txt")');
+    expect(buildGradle).not.toContain('proguard-android.txt');
+    const rules = fs.readFileSync(path.join(root, 'android/app/proguard-rules.pro'), 'utf8');
+    const logRule = /-assumenosideeffects class android\.util\.Log \{([^}]*)\}/.exec(rules);
+    expect(logRule).not.toBeNull();
+    for (const level of ['v', 'd', 'i', 'w', 'e', 'wtf', 'println']) {
+      expect(logRule![1]).toContain(`public static int ${level}(...);`);
+    }
+  });
+
   it('pins the SDK levels', () => {
     const properties = fs.readFileSync(path.join(root, 'android/gradle.properties'), 'utf8');
     expect(properties).toMatch(/^android\.compileSdkVersion=36$/m);
@@ -178,6 +250,26 @@ describe('the icons’ geometry', () => {
     for (const [x, y] of points) {
       expect(Math.hypot(x - centre, y - centre) + width / 2).toBeLessThanOrEqual(radius);
     }
+  });
+});
+
+describe('the release build settings', () => {
+  it('keeps one copy of the module’s rules however often prebuild runs', () => {
+    const once = withRules('-keep class a.B\n', '-keep class c.D\n');
+    expect(withRules(once, '-keep class c.E\n')).toBe(
+      '-keep class a.B\n# zelm-tunnel: begin\n-keep class c.E\n# zelm-tunnel: end\n',
+    );
+    expect(withRules('', 'x')).toBe('# zelm-tunnel: begin\nx\n# zelm-tunnel: end\n');
+  });
+
+  it('swaps only the defaults that turn optimisation off', () => {
+    const gradle = `proguardFiles getDefaultProguardFile("proguard-android.txt"), "proguard-rules.pro"`;
+    expect(withOptimizingDefaults(gradle)).toBe(
+      `proguardFiles getDefaultProguardFile("proguard-android-optimize.txt"), "proguard-rules.pro"`,
+    );
+    expect(withOptimizingDefaults(withOptimizingDefaults(gradle))).toBe(
+      withOptimizingDefaults(gradle),
+    );
   });
 });
 

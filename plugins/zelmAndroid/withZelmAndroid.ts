@@ -14,6 +14,7 @@ import {
   LAUNCHER_BACKGROUND_COLOR_NAME,
   RESOURCE_FILES,
 } from './androidResources';
+import { withTunnelCore } from './withTunnelCore';
 
 type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
 type ManifestService = NonNullable<AndroidConfig.Manifest.ManifestApplication['service']>[number];
@@ -106,6 +107,6 @@ const withResourceFiles: ConfigPlugin = (config) =>
 
 /** The Android project around the native tunnel module. */
 const withZelmAndroid: ConfigPlugin = (config) =>
-  withResourceFiles(withLauncherBackground(withVpnManifest(config)));
+  withTunnelCore(withResourceFiles(withLauncherBackground(withVpnManifest(config))));
 
 export default withZelmAndroid;
