@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -84,20 +84,27 @@ export interface NavBtnProps {
 function NavBtn({ item, selected, onPress }: NavBtnProps) {
   const motionAllowed = useMotionAllowed();
   const [width] = useState(() => new Animated.Value(selected ? 1 : 0));
+  // Where the line rests, undefined while it moves: it starts at rest, so only a new tab moves it.
+  const restsAt = useRef<number | undefined>(selected ? 1 : 0);
   useEffect(() => {
     const target = selected ? 1 : 0;
+    if (restsAt.current === target) return;
     if (!motionAllowed) {
       width.stopAnimation();
       width.setValue(target);
+      restsAt.current = target;
       return;
     }
+    restsAt.current = undefined;
     const animation = Animated.timing(width, {
       toValue: target,
       duration: INDICATOR_MS,
       easing: easeOutCubic,
       useNativeDriver: nativeDriver,
     });
-    animation.start();
+    animation.start(({ finished }) => {
+      if (finished) restsAt.current = target;
+    });
     return () => animation.stop();
   }, [selected, motionAllowed, width]);
 
