@@ -33,6 +33,7 @@ import { followNotificationsOwner, NotificationsQuery } from '@/state/notificati
 import { ServerChoiceStore } from '@/state/servers/serverChoice';
 import { ActivationQuery, invalidateSession } from '@/state/session/activation';
 import { SessionUserQuery } from '@/state/session/sessionUser';
+import { TunnelSessionGate } from '@/state/session/tunnelSessionGate';
 import { refetchUsageOnActivation, UsageQuery } from '@/state/usage/usage';
 import { ConnectionSettingsStore } from '@/state/vpn/connectionSettings';
 import { NotificationPrompt } from '@/state/vpn/notificationPrompt';
@@ -122,20 +123,22 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
     fallbackProbeUrl: settings.fallbackProbeUrl,
     tunnelRecords: storage,
   });
-  // Sign-out ends metering when it stops the tunnel, and stops billing's writes before its
-  // record and keys are deleted (billing is made further down, on the API client that needs
-  // this invalidator).
+  // The end of a session ends metering when it stops the tunnel, and stops billing's writes
+  // before its record and keys are deleted (billing is made further down, on the API client
+  // that needs this invalidator). From its first moment no tunnel starts until a new session.
   let stopMetering: () => void = () => undefined;
   let stopBillingWrites: () => Promise<void> = async () => undefined;
+  const tunnelGate = new TunnelSessionGate(tunnelEngine);
   const sessionInvalidator = new SessionInvalidator(
     () => {
       stopMetering();
-      return tunnelEngine.ensureDisconnected();
+      return tunnelGate.close();
     },
     async (options) => {
-      if (options.clearActivationToken) await stopBillingWrites();
+      await stopBillingWrites();
       serverChoice.forget();
       await storage.clearSession(options);
+      tunnelGate.cleared();
     },
   );
   const api = new ApiClient(
@@ -192,6 +195,7 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
   // starts the first check.
   const activationWatch = activation.observe();
   const stopFollowing = [
+    tunnelGate.follow(activationWatch),
     followActivation(billing, activationWatch),
     refetchUsageOnActivation(queryClient, activationWatch),
   ];

@@ -17,9 +17,38 @@ export class UserActions {
   private last = 0;
   private lastConnect = 0;
   private readonly stopListeners = new Set<() => void>();
+  private sessionEnded = false;
+  private stopWanted = false;
+
+  /** A stop was asked for since the last connect or takeover: the tunnel's end is no drop. */
+  get stopAsked(): boolean {
+    return this.stopWanted;
+  }
+
+  /** No session is signed in (or one is ending): no tunnel may start or be taken over. */
+  get closed(): boolean {
+    return this.sessionEnded;
+  }
+
+  /** The session ends: every connect asked for is outdated, and so is every later one. */
+  closeSession(): void {
+    this.sessionEnded = true;
+    this.last += 1;
+  }
+
+  /** A session exists again (or the one that was ending stays): tunnels may start. */
+  openSession(): void {
+    this.sessionEnded = false;
+  }
+
+  /** A running tunnel was taken over: it runs as if connected to. */
+  adopted(): void {
+    this.stopWanted = false;
+  }
 
   /** A stop was asked for: every connect asked for before it is outdated. Gives its number. */
   stop(): number {
+    this.stopWanted = true;
     const id = ++this.last;
     for (const listener of [...this.stopListeners]) listener();
     return id;
@@ -40,12 +69,13 @@ export class UserActions {
   connect(stopRunning: () => Promise<unknown> | undefined): ConnectRequest {
     const id = ++this.last;
     this.lastConnect = id;
+    this.stopWanted = false;
     const stop = stopRunning();
     if (!stop) return { id, endsTunnel: false, stopped: Promise.resolve() };
     return { id, endsTunnel: true, stopped: stop.then(() => undefined) };
   }
 
   isCurrent(request: ConnectRequest): boolean {
-    return request.id === this.last;
+    return request.id === this.last && !this.sessionEnded;
   }
 }

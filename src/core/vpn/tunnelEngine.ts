@@ -108,7 +108,8 @@ export class TunnelEngine {
   private readonly reconciling = new SingleFlight<void>();
   private phase: EnginePhase = IDLE;
   private attempt = 0;
-  private readonly actions = new UserActions();
+  /** Also closed and opened with the session, by whoever owns it. */
+  readonly actions = new UserActions();
   private readonly stopper: TunnelStopper;
   /** The attempt for which the native side was asked to run a tunnel, or found running one. */
   private nativeAttempt = -1;
@@ -384,7 +385,7 @@ export class TunnelEngine {
     const phase = this.phase;
     const end = this.output.withCounters(RealVpnState.disconnected, sequence);
     // A connection the listeners saw ends without a stop asked for: the tunnel dropped.
-    const dropped = isConnectedOut(phase) && phase.kind !== 'stopping';
+    const dropped = isConnectedOut(phase) && phase.kind !== 'stopping' && !this.actions.stopAsked;
     const prepared: RealVpnStatus = dropped ? { ...end, dropped } : end;
     this.output.stopwatch.resetTo(0);
     const failure = isStartPending(phase)
@@ -452,7 +453,8 @@ export class TunnelEngine {
       const connectedOut = isConnectedOut(this.phase);
       if (adopting()) {
         // Every profile needs REALITY: on a core without it, the tunnel may run in plain text.
-        if (!core.reality) {
+        // Without a session, no tunnel is the phone's to keep.
+        if (!core.reality || this.actions.closed) {
           await this.disconnect();
           return;
         }
@@ -467,6 +469,7 @@ export class TunnelEngine {
   }
 
   private adoptRunningTunnel(reply: NativeStatus, kept: KeptTunnel | undefined): void {
+    this.actions.adopted();
     this.attempt += 1;
     this.nativeAttempt = this.attempt;
     this.phase = { kind: 'starting', connectedOut: false };

@@ -8,6 +8,7 @@ import { hideNotice } from '@/components/terminal';
 import type { MobileAccount } from '@/models/mobileAccount';
 import type { UsageData, UsageQuota } from '@/models/usage';
 import { readUser } from '@/models/user';
+import { VpnStatus } from '@/state/vpn/vpnState';
 import { palette } from '@/theme';
 
 import { FakeClipboard } from '@test/doubles/platform/fakeClipboard';
@@ -54,6 +55,8 @@ interface SetUp {
   deviceId?: () => Promise<string>;
   signOut?: () => Promise<void>;
   opens?: boolean;
+  /** The tunnel state the screen finds. */
+  tunnel?: VpnStatus;
 }
 
 const graphs: TestServices[] = [];
@@ -73,6 +76,7 @@ function renderAccount(setUp: SetUp = {}) {
     },
   });
   graphs.push(graph);
+  if (setUp.tunnel) graph.vpn.store.setState({ ...graph.vpn.state, status: setUp.tunnel }, true);
   const user = readUser({ id: 'u1', email: 'dana@zelm.example', plan: setUp.plan ?? null });
   graph.activation.signedIn({ accessToken: 'access-1', device: { deviceId: DEVICE_ID }, user });
   const userService = {
@@ -429,6 +433,18 @@ describe('sign-out', () => {
     expect(profile.deps.signOut).toHaveBeenCalledTimes(1);
     expect(profile.deps.replace).toHaveBeenCalledWith('/sign-in');
     expect(screen.queryByTestId('alert-dialog')).toBeNull();
+    profile.close();
+  });
+
+  it.each([
+    [VpnStatus.connected, true],
+    [VpnStatus.connecting, true],
+    [VpnStatus.disconnected, false],
+    [VpnStatus.error, false],
+  ])('with the tunnel %s says that signing out turns the VPN off: %p', async (tunnel, says) => {
+    const profile = await openDialog({ tunnel });
+    const message = screen.getByText(/This phone gives back its device slot/);
+    expect(String(message.props.children).includes('signing out turns it off')).toBe(says);
     profile.close();
   });
 

@@ -21,8 +21,10 @@ import { useBuildSettings, useCopyText, useOpenUrl } from '@/hooks/usePlatformAc
 import { useDeviceId, useSignOut } from '@/hooks/useSession';
 import { useStillShown } from '@/hooks/useStillShown';
 import { useUsage, useUsageRetry } from '@/hooks/useUsage';
+import { useTunnelStatus } from '@/hooks/useVpn';
 import { signedInWithVarel } from '@/models/mobileAccount';
 import { Routes } from '@/navigation/routes';
+import { VpnStatus } from '@/state/vpn/vpnState';
 
 import { isTokenActivated, PROFILE_TEXTS } from './accountDisplay';
 import { DeviceInfoCard } from './DeviceInfoCard';
@@ -54,6 +56,7 @@ export function AccountScreen() {
   const copyText = useCopyText();
   const deviceId = useDeviceId();
   const signOut = useSignOut();
+  const tunnelStatus = useTunnelStatus();
   const settings = useBuildSettings();
   const { portalAccountUrl } = settings;
   const portalHost = hostOf(settings.portalUrl);
@@ -109,6 +112,9 @@ export function AccountScreen() {
             <View>
               <SignOutButton
                 tokenActivated={isTokenActivated(account)}
+                vpnRunning={
+                  tunnelStatus === VpnStatus.connected || tunnelStatus === VpnStatus.connecting
+                }
                 signOut={signOut}
                 openLinkPage={openLinkPage}
                 goToSignIn={goToSignIn}

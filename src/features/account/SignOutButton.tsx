@@ -12,6 +12,8 @@ import { SignOutAction, type SignOutChoice } from './signOutAction';
 export interface SignOutButtonProps {
   /** The account is known and was not signed in with Varel ID. */
   tokenActivated: boolean;
+  /** A tunnel runs or is starting: the dialog says that signing out turns it off. */
+  vpnRunning: boolean;
   signOut(): Promise<void>;
   openLinkPage(): void;
   goToSignIn(): void;
@@ -22,6 +24,7 @@ type Answer = (choice: SignOutChoice | undefined) => void;
 /** "SIGN OUT" with its dialog, which offers linking instead to a token-activated phone. */
 export function SignOutButton({
   tokenActivated,
+  vpnRunning,
   signOut,
   openLinkPage,
   goToSignIn,
@@ -81,12 +84,17 @@ export function SignOutButton({
       <AlertDialog
         visible={dialog !== undefined}
         title={SIGN_OUT_TEXTS.title}
-        message={dialog?.tokenActivated ? SIGN_OUT_TEXTS.tokenActivated : SIGN_OUT_TEXTS.varel}
+        message={signOutMessage(dialog?.tokenActivated === true, vpnRunning)}
         actions={actions}
         onDismiss={() => close(undefined)}
       />
     </>
   );
+}
+
+function signOutMessage(tokenActivated: boolean, vpnRunning: boolean): string {
+  const base = tokenActivated ? SIGN_OUT_TEXTS.tokenActivated : SIGN_OUT_TEXTS.varel;
+  return vpnRunning ? `${base}\n\n${SIGN_OUT_TEXTS.vpnTurnedOff}` : base;
 }
 
 const styles = StyleSheet.create({

@@ -39,6 +39,7 @@ export const SIGN_OUT_TEXTS = {
     'This phone was activated with a token. Signing out ends that activation, and the plan on it cannot come back to this phone. Link your Varel ID instead to keep the phone and its plan with you.',
   varel:
     'This phone gives back its device slot on your account. Sign in again with your Varel ID at any time.',
+  vpnTurnedOff: 'The VPN is on: signing out turns it off.',
   cancel: 'Cancel',
   link: 'Link Varel ID',
   signOut: 'Sign out',

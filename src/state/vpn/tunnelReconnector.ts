@@ -64,6 +64,8 @@ export class TunnelReconnector implements VpnTransitionObserver {
   private disposed = false;
   /** Raised by every drop and cancel, so that a late answer of `enabled` changes nothing. */
   private generation = 0;
+  /** A stop was asked for: no drop starts a cycle until the user connects again. */
+  private stopped = false;
 
   constructor(private readonly options: TunnelReconnectorOptions) {}
 
@@ -83,15 +85,22 @@ export class TunnelReconnector implements VpnTransitionObserver {
       }
       case 'connectRequested':
       case 'switching':
-        if (event.cause === 'user') this.cancel();
+        if (event.cause === 'user') {
+          this.cancel();
+          this.stopped = false;
+        }
         return;
       case 'disconnected':
-        if (event.dropped && this.phase.kind !== 'waiting') {
+        if (event.dropped && !this.stopped && this.phase.kind !== 'waiting') {
           void this.onDrop(
             previous.currentServer,
             this.phase.kind === 'trying' ? this.phase : undefined,
           );
         }
+        return;
+      case 'adopted':
+        // A tunnel taken over runs on: its drop is one the user did not ask for.
+        this.stopped = false;
         return;
       case 'connected':
         if (this.phase.kind === 'trying') this.finish();
@@ -103,8 +112,9 @@ export class TunnelReconnector implements VpnTransitionObserver {
     }
   }
 
-  /** A stop was asked for: no further try. */
+  /** A stop was asked for: no further try, and no new cycle until the user connects. */
   cancel(): void {
+    this.stopped = true;
     this.generation += 1;
     this.finish();
   }
@@ -120,7 +130,7 @@ export class TunnelReconnector implements VpnTransitionObserver {
   ): Promise<void> {
     const generation = ++this.generation;
     if (!(await this.options.enabled().catch(() => false))) return;
-    if (this.disposed || generation !== this.generation) return;
+    if (this.disposed || this.stopped || generation !== this.generation) return;
     this.wait({ kind: 'waiting', server, tries: during?.tries ?? 0 });
   }
 
