@@ -129,6 +129,7 @@ export async function measureConnect(runs = 15, warmUps = 3): Promise<ConnectFig
           host: '127.0.0.1',
           port: inbound?.port ?? 0,
           credentials: inbound ?? undefined,
+          associatePort: 40_001,
           connectTimeoutMs: ENGINE_TIMINGS.socksConnectTimeoutMs,
           readTimeoutMs: ENGINE_TIMINGS.socksReadTimeoutMs,
         }),

@@ -114,12 +114,26 @@ describe('the inbound UDP relay', () => {
     expect(relayed({ host: APP, port: 40_001 })).toBe(false);
   });
 
-  it('fixes an association made for any source at the first datagram from its address', async () => {
-    const control = await associate(loopback, { host: '0.0.0.0', port: 0 });
-    expect(relayed({ host: '127.0.0.3', port: 40_003 })).toBe(false);
+  it('reads 0.0.0.0 as the client itself, with the port the request names', async () => {
+    const control = await associate(loopback, { host: '0.0.0.0', port: 40_003 });
     expect(relayed({ host: APP, port: 40_003 })).toBe(true);
     expect(relayed({ host: APP, port: 40_004 })).toBe(false);
     control.destroy();
+  });
+
+  it('refuses an associate naming port 0, and relays nothing for it', async () => {
+    const connection = await loopback.connect(APP, PORT);
+    const utf8 = (text: string) => [...new TextEncoder().encode(text)];
+    await connection.write(Uint8Array.of(5, 1, 2));
+    expect(await read(connection, 2)).toEqual([5, 2]);
+    const user = utf8(ACCOUNT.username);
+    const pass = utf8(ACCOUNT.password);
+    await connection.write(Uint8Array.from([1, user.length, ...user, pass.length, ...pass]));
+    expect(await read(connection, 2)).toEqual([1, 0]);
+    await connection.write(Uint8Array.of(5, 3, 0, 1, 0, 0, 0, 0, 0, 0));
+    expect((await read(connection, 2)).slice(0, 2)).toEqual([5, 2]);
+    expect(relayed({ host: APP, port: 40_003 })).toBe(false);
+    connection.destroy();
   });
 
   it('still grants the app its own check: an authenticated UDP ASSOCIATE', async () => {
@@ -128,6 +142,7 @@ describe('the inbound UDP relay', () => {
         host: APP,
         port: PORT,
         credentials: ACCOUNT,
+        associatePort: 40_005,
         connectTimeoutMs: 1000,
         readTimeoutMs: 1000,
       }),

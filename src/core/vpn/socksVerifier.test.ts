@@ -10,11 +10,14 @@ import {
 } from '@test/doubles/platform/nodeTcpConnector';
 
 import { verifyLocalSocksInbound, type SocksCheck } from './socksVerifier';
+import { drawAssociatePort } from './tunnelVerification';
 
 const CREDENTIALS = { username: 'user-7f3a', password: 'pA55-w0rd_x' };
 const AUTH_REQUEST = [0x01, 9, ...Buffer.from('user-7f3a'), 11, ...Buffer.from('pA55-w0rd_x')];
 const GREETING = [0x05, 0x01, 0x02];
-const UDP_ASSOCIATE = [0x05, 0x03, 0x00, 0x01, 0, 0, 0, 0, 0, 0];
+// Names 0.0.0.0 and the check's own port (0xa1b2), never port 0.
+const ASSOCIATE_PORT = 0xa1b2;
+const UDP_ASSOCIATE = [0x05, 0x03, 0x00, 0x01, 0, 0, 0, 0, 0xa1, 0xb2];
 const GRANTED = [0x05, 0x00, 0x00, 0x01, 127, 0, 0, 1, 0x2a, 0x30];
 
 const connector = createNodeTcpConnector();
@@ -26,7 +29,14 @@ afterEach(async () => {
 });
 
 function check(port: number, credentials = CREDENTIALS): SocksCheck {
-  return { host: '127.0.0.1', port, credentials, connectTimeoutMs: 5000, readTimeoutMs: 5000 };
+  return {
+    host: '127.0.0.1',
+    port,
+    credentials,
+    associatePort: ASSOCIATE_PORT,
+    connectTimeoutMs: 5000,
+    readTimeoutMs: 5000,
+  };
 }
 
 /** One step of a scripted server: after `expect` more bytes, write `reply` chunk by chunk;
@@ -209,5 +219,17 @@ describe('verifyLocalSocksInbound over real loopback sockets', () => {
     await jest.advanceTimersByTimeAsync(1);
     expect(await outcome).toBe('The local SOCKS inbound did not answer in time');
     await server.closed;
+  });
+});
+
+describe('drawAssociatePort', () => {
+  it.each([
+    [[0, 0], 1024],
+    [[0xff, 0xff], 2047],
+    [[0xfb, 0xff], 65535],
+    [[0x12, 0x34], 1024 + 0x1234],
+  ])('gives a port of 1024..65535, never 0, from the random bytes %p', (bytes, port) => {
+    const random = { bytes: () => Uint8Array.from(bytes), uuid: () => '' };
+    expect(drawAssociatePort(random)).toBe(port);
   });
 });

@@ -10,6 +10,12 @@ export interface SocksCheck {
   readonly port: number;
   /** Undefined when the running tunnel's credentials are unknown: the check then fails. */
   readonly credentials: SocksCredentials | undefined;
+  /**
+   * The port the UDP ASSOCIATE names (1..65535), drawn at random for each check; no datagram is
+   * sent from it. Port 0 would identify no one on a phone, where every app sends from loopback,
+   * so the inbound refuses it.
+   */
+  readonly associatePort: number;
   readonly connectTimeoutMs: number;
   readonly readTimeoutMs: number;
 }
@@ -79,6 +85,10 @@ export async function verifyLocalSocksInbound(
   check: SocksCheck,
 ): Promise<void> {
   if (!check.credentials) throw new SocksCheckError('The SOCKS credentials are unknown');
+  const { associatePort } = check;
+  if (!Number.isInteger(associatePort) || associatePort < 1 || associatePort > 65535) {
+    throw new SocksCheckError('The UDP ASSOCIATE port is out of range');
+  }
   const credentials = check.credentials;
   const connection = await connector.connect(check.host, check.port, check.connectTimeoutMs);
   const reader = new SocksReplyReader(connection, clock, check.readTimeoutMs);
@@ -93,7 +103,9 @@ export async function verifyLocalSocksInbound(
     if (authVersion !== 0x01 || authStatus !== 0x00) {
       throw new SocksCheckError('The local SOCKS inbound refused the credentials');
     }
-    await connection.write(Uint8Array.of(0x05, 0x03, 0x00, 0x01, 0, 0, 0, 0, 0, 0));
+    await connection.write(
+      Uint8Array.of(0x05, 0x03, 0x00, 0x01, 0, 0, 0, 0, associatePort >> 8, associatePort & 0xff),
+    );
     const [replyVersion, replyCode] = await reader.take();
     if (replyVersion !== 0x05 || replyCode !== 0x00) {
       throw new SocksCheckError('The local SOCKS inbound refused the UDP relay');

@@ -1,4 +1,5 @@
 import type { Clock } from '@/platform/clock/clock';
+import type { RandomSource } from '@/platform/random/random';
 import type { TcpConnector } from '@/platform/tcpConnector/tcpConnector';
 import type { InboundAccess, TunnelPlugin } from '@/platform/tunnelPlugin/tunnelPlugin';
 
@@ -32,6 +33,8 @@ export interface TunnelVerifierOptions {
   readonly plugin: TunnelPlugin;
   readonly connector: TcpConnector;
   readonly clock: Clock;
+  /** Draws the port each SOCKS check names in its UDP ASSOCIATE. */
+  readonly random: RandomSource;
   /** Two independent "/generate_204" endpoints, probed through the tunnel. */
   readonly primaryProbeUrl: string;
   readonly fallbackProbeUrl: string;
@@ -48,6 +51,12 @@ export interface VerificationAttempt {
 }
 
 const SOCKS_HOST = '127.0.0.1';
+
+/** A port in 1024..65535 from the secure random source. */
+export function drawAssociatePort(random: RandomSource): number {
+  const [high = 0, low = 0] = random.bytes(2);
+  return 1024 + (((high << 8) | low) % (65536 - 1024));
+}
 const URL_HEAD = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/;
 
 /** A probe URL is usable when it has a scheme and a non-empty host. */
@@ -86,6 +95,7 @@ export class TunnelVerifier {
         host: SOCKS_HOST,
         port: inbound?.port ?? 0,
         credentials: inbound,
+        associatePort: drawAssociatePort(this.options.random),
         connectTimeoutMs: VERIFICATION_TIMINGS.socksConnectTimeoutMs,
         readTimeoutMs: VERIFICATION_TIMINGS.socksReadTimeoutMs,
       });

@@ -234,7 +234,8 @@ async function askForRelay(loopback: InMemoryLoopback): Promise<void> {
     ]),
   );
   await connection.read();
-  await connection.write(Uint8Array.of(0x05, 0x03, 0x00, 0x01, 0, 0, 0, 0, 0, 0));
+  // Names a port of its own, as the app's check does (port 0 is refused).
+  await connection.write(Uint8Array.of(0x05, 0x03, 0x00, 0x01, 0, 0, 0, 0, 0x9c, 0x41));
   expect([...((await connection.read()) ?? [])].slice(0, 2)).toEqual([0x05, 0x00]);
   connection.destroy();
 }

@@ -20,12 +20,12 @@ function isRelayRequest(datagram: Uint8Array): boolean {
 
 /**
  * The UDP side of the inbound, as the native side must keep it: a datagram is relayed only for a
- * client that authenticated and associated, and only from the source it associated (a source
- * port of 0 is fixed by the first datagram from the associating address, RFC 1928). Anything
- * else, a bare datagram above all, is dropped.
+ * client that authenticated and associated, and only from the source it associated. An
+ * associate naming port 0 is refused before it gets here: every app on a phone sends from
+ * 127.0.0.1, so it would identify no one. Anything else, a bare datagram above all, is dropped.
  */
 export class UdpRelay {
-  private readonly associations = new Set<{ readonly host: string; port: number }>();
+  private readonly associations = new Set<UdpEndpoint>();
 
   /** Made by a granted UDP ASSOCIATE; the returned function ends it with its control connection. */
   associate(source: UdpEndpoint): () => void {
@@ -46,9 +46,9 @@ export class UdpRelay {
   receive(source: UdpEndpoint, datagram: Uint8Array): Uint8Array | null {
     if (!isRelayRequest(datagram)) return null;
     for (const association of this.associations) {
-      if (association.host !== source.host) continue;
-      if (association.port === 0) association.port = source.port;
-      if (association.port === source.port) return datagram.slice();
+      if (association.host === source.host && association.port === source.port) {
+        return datagram.slice();
+      }
     }
     return null;
   }
@@ -128,10 +128,12 @@ export async function serveSocksConnection(
     const target = length === undefined ? null : await reader.take(length + 2);
     if (length === undefined || !target) return connection.destroy();
     if (request[1] !== 0x03) return refuse([0x05, 0x07, 0x00, 0x01, 0, 0, 0, 0, 0, 0]);
+    const port = ((target[length] ?? 0) << 8) | (target[length + 1] ?? 0);
+    // Not allowed by the rule set: port 0 on loopback names no one.
+    if (port === 0) return refuse([0x05, 0x02, 0x00, 0x01, 0, 0, 0, 0, 0, 0]);
     await connection.write(
       Uint8Array.of(0x05, 0x00, 0x00, 0x01, 127, 0, 0, 1, relayPort >> 8, relayPort & 0xff),
     );
-    const port = ((target[length] ?? 0) << 8) | (target[length + 1] ?? 0);
     release = udp?.associate(sourceOf(addressLength === 4 ? target.slice(0, 4) : [], port));
     onRelayGranted?.();
     // The relay lives as long as the control connection: wait for the client to close it.
