@@ -66,11 +66,23 @@ export class ScriptedEngine implements VpnStoreEngine {
     return this.stream.subscribe(listener);
   }
 
-  beginConnect(): ConnectRequest {
+  beginConnect(mark?: number): ConnectRequest {
+    if (mark !== undefined && mark !== this.lastAction) {
+      return { id: -1, endsTunnel: false, stopped: Promise.resolve() };
+    }
     const id = ++this.lastAction;
     if (!this.endsTunnel) return { id, endsTunnel: false, stopped: Promise.resolve() };
     const stopped = new Promise<void>((resolve) => (this.finishStop = resolve));
     return { id, endsTunnel: true, stopped };
+  }
+
+  actionMark(): number {
+    return this.lastAction;
+  }
+
+  /** A tunnel runs exactly when the next connect request has one to stop. */
+  hasTunnel(): boolean {
+    return this.endsTunnel;
   }
 
   isCurrent(request: ConnectRequest): boolean {

@@ -9,6 +9,13 @@ export interface ConnectRequest {
   readonly stopped: Promise<void>;
 }
 
+/** A connect that an action overtook before it began. */
+const OUTDATED: ConnectRequest = Object.freeze({
+  id: -1,
+  endsTunnel: false,
+  stopped: Promise.resolve(),
+});
+
 /**
  * The user's actions on the tunnel in the order they were asked for, so that the last one wins:
  * a connect goes on only while no later action was asked for.
@@ -65,8 +72,18 @@ export class UserActions {
     return this.lastConnect > id;
   }
 
-  /** A new connect; `stopRunning` gives the stop of a tunnel that must end first, if any. */
-  connect(stopRunning: () => Promise<unknown> | undefined): ConnectRequest {
+  /** The number of the last action asked for. */
+  get latest(): number {
+    return this.last;
+  }
+
+  /**
+   * A new connect; `stopRunning` gives the stop of a tunnel that must end first, if any. With
+   * `mark` (an earlier `latest`), a connect that was checked before it begins: when any action
+   * came since, it is outdated at once and stops nothing.
+   */
+  connect(stopRunning: () => Promise<unknown> | undefined, mark?: number): ConnectRequest {
+    if (mark !== undefined && mark !== this.last) return OUTDATED;
     const id = ++this.last;
     this.lastConnect = id;
     this.stopWanted = false;

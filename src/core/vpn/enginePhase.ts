@@ -60,6 +60,16 @@ export function isConnectedOut(phase: EnginePhase): boolean {
   }
 }
 
+/** A tunnel runs, starts or is being stopped in `phase`. */
+export function holdsTunnel(phase: EnginePhase): boolean {
+  return (
+    isStartPending(phase) ||
+    isNativeUp(phase) ||
+    phase.kind === 'connected' ||
+    phase.kind === 'stopping'
+  );
+}
+
 /** The attempt of `phase` failed with `message`. */
 export function failedFrom(phase: EnginePhase, message: string): EnginePhase {
   return {

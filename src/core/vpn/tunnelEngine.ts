@@ -10,6 +10,7 @@ import { UserActions, type ConnectRequest } from './connectRequest';
 import { EngineOutput } from './engineOutput';
 import {
   failedFrom,
+  holdsTunnel,
   IDLE,
   isConnectedOut,
   isNativeUp,
@@ -133,17 +134,25 @@ export class TunnelEngine {
   }
 
   /**
-   * Takes the user's wish for a new tunnel, before the profile for it is known: any later action
-   * outdates it, and a tunnel that runs or starts now is stopped at once, confirmed (or given up
-   * on after the bounded wait), before the new one may start.
+   * Takes the user's wish for a new tunnel: any later action outdates it, and a tunnel that runs
+   * or starts now is stopped at once, confirmed (or given up on after the bounded wait), before
+   * the new one may start. With `mark`, it is outdated at once when an action came since.
    */
-  beginConnect(): ConnectRequest {
+  beginConnect(mark?: number): ConnectRequest {
     return this.actions.connect(() => {
-      const phase = this.phase;
-      const running = isStartPending(phase) || phase.kind === 'connected' || isNativeUp(phase);
-      if (!running) return this.disconnecting.current;
+      if (!this.hasTunnel()) return this.disconnecting.current;
       return this.disconnecting.run(() => this.disconnectOnce());
-    });
+    }, mark);
+  }
+
+  /** Marks the actions asked for so far: `beginConnect(mark)` begins only if none came since. */
+  actionMark(): number {
+    return this.actions.latest;
+  }
+
+  /** A tunnel runs, starts or is being stopped: a connect would wait for its end first. */
+  hasTunnel(): boolean {
+    return holdsTunnel(this.phase);
   }
 
   /** `listener` hears of every disconnect and ensured disconnect as it is asked for. */
@@ -183,7 +192,7 @@ export class TunnelEngine {
 
     let core: CoreReport;
     try {
-      core = await this.ensureInitialized();
+      core = await this.session.ensureInitialized();
     } catch (error) {
       if (attempt === this.attempt) this.phase = { kind: 'idle', nativeUp: isNativeUp(this.phase) };
       throw new NativeCommandError(redactNativeText(messageOf(error), [shareLink]));
@@ -292,10 +301,6 @@ export class TunnelEngine {
   /** An attempt is outdated once a newer one began or a disconnect is under way. */
   private isOutdated(attempt: number): boolean {
     return attempt !== this.attempt || this.phase.kind === 'stopping';
-  }
-
-  private ensureInitialized(): Promise<CoreReport> {
-    return this.session.ensureInitialized();
   }
 
   private async enforceNativeStartupTimeout(attempt: number, ms: number): Promise<void> {
@@ -438,7 +443,7 @@ export class TunnelEngine {
   private async reconcileNativeStateOnce(): Promise<void> {
     try {
       const attempt = this.attempt;
-      const core = await this.ensureInitialized();
+      const core = await this.session.ensureInitialized();
       if (this.isOutdated(attempt)) return;
       const reply = readStatusMap(await this.plugin.getConnectionStatus());
       if (this.isOutdated(attempt)) return;
@@ -533,7 +538,7 @@ export class TunnelEngine {
   /** True, with the reply handled, when both the native side and the engine are idle. */
   private async handledAsAlreadyDown(): Promise<boolean> {
     try {
-      await this.ensureInitialized();
+      await this.session.ensureInitialized();
       const reply = readStatusMap(await this.plugin.getConnectionStatus());
       const phase = this.phase;
       const idle =

@@ -100,6 +100,11 @@ export function readVpnConfig(json: JsonObject): VpnConfig {
   });
 }
 
+/** The text names a tunnel protocol this app knows of (supported or not). */
+export function isKnownProtocol(protocol: string): boolean {
+  return PROTOCOL_LABELS[protocol.trim().toUpperCase()] !== undefined;
+}
+
 /** Display name of the profile's protocol; unknown protocols show as delivered. */
 export function protocolLabel(profile: VpnConfig): string {
   return PROTOCOL_LABELS[profile.protocol.toUpperCase()] ?? profile.protocol;

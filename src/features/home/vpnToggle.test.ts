@@ -11,7 +11,7 @@ function setUp(state: VpnState, overrides: Partial<VpnToggleDependencies> = {}) 
   const calls: string[] = [];
   const vpn = {
     state,
-    connect: jest.fn(async (server?: Server) => void calls.push(`connect ${server?.id}`)),
+    connect: jest.fn(async (server?: Server) => calls.push(`connect ${server?.id}`) > 0),
     disconnect: jest.fn(async () => void calls.push('disconnect')),
   };
   const deps: VpnToggleDependencies = {

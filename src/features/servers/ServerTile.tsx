@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { TerminalIcon, TerminalPanel } from '@/components/terminal';
+import { StatusTag, TerminalIcon, TerminalPanel } from '@/components/terminal';
 import { serverTypeLabel, type Server } from '@/models/server';
 import { palette, text } from '@/theme';
 
@@ -15,10 +15,17 @@ export interface ServerTileProps {
   /** The tunnel is connected to this server. */
   active: boolean;
   onPress: (server: Server) => void;
+  /** Why the server cannot be connected ("NOT SUPPORTED"), shown in place of its latency. */
+  block?: string;
 }
 
 /** One row of the list: flag, country, city and type, latency, and the active mark. */
-export const ServerTile = memo(function ServerTile({ server, active, onPress }: ServerTileProps) {
+export const ServerTile = memo(function ServerTile({
+  server,
+  active,
+  onPress,
+  block,
+}: ServerTileProps) {
   const colour = latencyColor(server.ping);
   const latency = latencyText(server.ping);
   const type = serverTypeLabel(server);
@@ -31,7 +38,7 @@ export const ServerTile = memo(function ServerTile({ server, active, onPress }: 
       accent={active ? palette.green : undefined}
       insets={{ horizontal: 14, vertical: 12 }}
       onPress={() => onPress(server)}
-      accessibilityLabel={`${shown}, ${latency}${active ? ', connected' : ''}`}
+      accessibilityLabel={`${shown}, ${block?.toLowerCase() ?? latency}${active ? ', connected' : ''}`}
     >
       <View style={styles.row} testID={`server-${server.id}`}>
         <View style={styles.flagBox}>
@@ -40,12 +47,13 @@ export const ServerTile = memo(function ServerTile({ server, active, onPress }: 
           </Text>
         </View>
         <View style={styles.lines}>
-          <Text style={text.titleSmall} numberOfLines={1} ellipsizeMode="tail">
+          <Text style={text.titleSmall} numberOfLines={2}>
             {server.country}
           </Text>
           <View style={styles.detail}>
             {server.city !== '' && (
-              <Text style={[text.bodySmall, styles.city]} numberOfLines={1} ellipsizeMode="tail">
+              // Two lines rather than a cut: a name such as a Fault lab fault is the row's point.
+              <Text style={[text.bodySmall, styles.city]} numberOfLines={2}>
                 {`${server.city} · `}
               </Text>
             )}
@@ -56,9 +64,15 @@ export const ServerTile = memo(function ServerTile({ server, active, onPress }: 
             </View>
           </View>
         </View>
-        <Text style={[styles.latency, { color: colour }]} testID="server-latency">
-          {latency}
-        </Text>
+        {block !== undefined ? (
+          <View style={styles.block} testID="unusable-tag">
+            <StatusTag label={block} color={palette.amber} />
+          </View>
+        ) : (
+          <Text style={[styles.latency, { color: colour }]} testID="server-latency">
+            {latency}
+          </Text>
+        )}
         {active ? (
           <View style={styles.check} testID="server-active">
             <TerminalIcon name="check" size={14} color={palette.ink} />
@@ -91,6 +105,7 @@ const styles = StyleSheet.create({
   },
   badgeText: { ...text.labelSmall, color: palette.cyan, letterSpacing: 0.6 },
   latency: { ...text.labelMedium, letterSpacing: 0.4, marginRight: 10 },
+  block: { marginRight: 8 },
   check: {
     width: 22,
     height: 22,

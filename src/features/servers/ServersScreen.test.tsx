@@ -220,7 +220,8 @@ describe('a server row', () => {
   it('colours the latency by band', async () => {
     const pings = [0, 59, 60, 100, -5];
     const view = await show({
-      servers: async () => pings.map((ping) => server(`p${ping}`, { ping })),
+      servers: async () =>
+        pings.map((ping) => server(`p${ping}`, { ping, protocol: 'VLESS_REALITY' })),
     });
     const shown = screen.getAllByTestId('server-latency').map((node) => ({
       text: String(node.props.children),
@@ -233,6 +234,16 @@ describe('a server row', () => {
       { text: '100 ms', colour: palette.red },
       { text: '— ms', colour: palette.muted },
     ]);
+    view.close();
+  });
+
+  it('marks a server it cannot connect before any tap, in place of its latency', async () => {
+    const view = await show({
+      servers: async () => [server('se-1'), server('nl-1', { protocol: 'VLESS_REALITY' })],
+    });
+    expect(screen.getAllByText('NOT SUPPORTED')).toHaveLength(1);
+    expect(screen.getAllByTestId('server-latency')).toHaveLength(1);
+    expect(screen.getByLabelText(/Country se-1.*not supported/)).toBeTruthy();
     view.close();
   });
 

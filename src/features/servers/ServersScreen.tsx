@@ -29,6 +29,7 @@ import {
   entranceStep,
   filterServers,
   isActiveServer,
+  serverBlock,
   serverCountTag,
   ServerTab,
   SERVERS_TEXTS,
@@ -88,6 +89,8 @@ export function ServersScreen() {
   const tunnel = useVpnState(
     useShallow((state) => ({ status: state.status, currentServer: state.currentServer })),
   );
+  const profiles = useVpnState((state) => state.availableProfiles);
+  const { releaseBuild } = useBuildSettings();
   // Watched so that it is fetched and kept while the list is open; judged when a row is tapped.
   const usage = useUsage().data;
   const portalHost = hostOf(useBuildSettings().portalUrl);
@@ -134,7 +137,12 @@ export function ServersScreen() {
           contentContainerStyle={styles.list}
           renderItem={({ item, index }) => (
             <Entrance step={entranceStep(index)} style={styles.row}>
-              <ServerTile server={item} active={isActiveServer(item, tunnel)} onPress={onPress} />
+              <ServerTile
+                server={item}
+                active={isActiveServer(item, tunnel)}
+                onPress={onPress}
+                block={serverBlock(item, profiles, { allowLoopback: !releaseBuild })}
+              />
             </Entrance>
           )}
         />

@@ -1,9 +1,11 @@
 import { NoticeTone, showNotice } from '@/components/terminal';
+import { buildShareLink, isProtocolSupported, type ShareLinkRules } from '@/core/vpn/shareLink';
+import { isKnownProtocol, type VpnConfig } from '@/core/vpn/vpnConfig';
 import { isXrayServer, type Server } from '@/models/server';
 import { quotaConnectBlock, type UsageData } from '@/models/usage';
 import { Routes, type RoutePath } from '@/navigation/routes';
 import { VpnStatus } from '@/state/vpn/vpnState';
-import { palette, type Colour } from '@/theme';
+import { palette, type Colour } from '@/theme/palette';
 
 export const SERVERS_TEXTS = {
   heading: 'Servers',
@@ -16,7 +18,32 @@ export const SERVERS_TEXTS = {
   errorDetail: 'Check your connection, then try again.',
   tryAgain: 'Try Again',
   redeem: 'REDEEM',
+  notSupported: 'NOT SUPPORTED',
+  unavailable: 'UNAVAILABLE',
 };
+
+/**
+ * Why a server cannot be connected, as far as the app knows before a tap: its protocol is one
+ * the app does not support, or every profile already fetched for its host cannot be made a link.
+ * Undefined when nothing known stands in the way.
+ */
+export function serverBlock(
+  server: Server,
+  profiles: readonly VpnConfig[],
+  rules: ShareLinkRules,
+): string | undefined {
+  if (isKnownProtocol(server.type) && !isProtocolSupported(server.type.trim())) {
+    return SERVERS_TEXTS.notSupported;
+  }
+  const host = server.host.trim().toLowerCase();
+  const own = profiles.filter((profile) => host !== '' && profile.host.toLowerCase() === host);
+  if (own.length === 0 || own.some((profile) => buildShareLink(profile, rules) !== undefined)) {
+    return undefined;
+  }
+  return own.some((profile) => isProtocolSupported(profile.protocol))
+    ? SERVERS_TEXTS.unavailable
+    : SERVERS_TEXTS.notSupported;
+}
 
 /** The tabs of the list: every server, or only the proxy-core ("Xray") ones. */
 export enum ServerTab {
@@ -73,7 +100,8 @@ export interface ServerConnectDeps {
   /** The last usage received; undefined while none has arrived. */
   readonly usage: () => UsageData | undefined;
   readonly portalHost: string;
-  readonly connect: (server: Server) => Promise<void>;
+  /** Gives whether the server was taken: one that cannot be connected is not. */
+  readonly connect: (server: Server) => Promise<boolean>;
   /** Remembers the server the user chose for the connects after this one. */
   readonly choose: (server: Server) => void;
   readonly canGoBack: () => boolean;
@@ -85,7 +113,7 @@ export interface ServerConnectDeps {
  * Connects to `server` unless the quota forbids it. A refused connection stays on the screen
  * with a warning notice whose "REDEEM" opens the redeem screen; an allowed one starts without
  * waiting and, when the screen was pushed, closes it so the home screen shows the connection;
- * the server is then the user's choice for the next connects too.
+ * once its profile is taken, the server is the user's choice for the next connects too.
  */
 export function connectToServer(server: Server, deps: ServerConnectDeps): void {
   const block = quotaConnectBlock(deps.usage(), deps.portalHost);
@@ -95,8 +123,10 @@ export function connectToServer(server: Server, deps: ServerConnectDeps): void {
     });
     return;
   }
-  deps.choose(server);
-  // Failures reach the user as tunnel states and the home screen's notices.
-  deps.connect(server).catch(() => undefined);
+  // Failures reach the user as tunnel states and notices, wherever the user is by then.
+  deps.connect(server).then(
+    (taken) => taken && deps.choose(server),
+    () => undefined,
+  );
   if (deps.canGoBack()) deps.back();
 }

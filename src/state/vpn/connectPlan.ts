@@ -1,14 +1,16 @@
 import { buildShareLink, isProtocolSupported, type ShareLinkRules } from '@/core/vpn/shareLink';
 import { protocolLabel, type VpnConfig } from '@/core/vpn/vpnConfig';
 import type { Server } from '@/models/server';
-import { pickVpnProfile, VpnConfigLoadError } from '@/services/vpnService';
+import { pickVpnProfile, VpnConfigLoadError, type VpnService } from '@/services/vpnService';
 
 import { VpnStatus, type VpnState } from './vpnState';
 import type { VpnEvent } from './vpnTransition';
 
 export const VPN_TEXTS = {
   profileRefreshFailed: 'Could not refresh the VPN profile. Please try again.',
-  noServers: 'No servers are currently available',
+  noServers: 'No servers are currently available. Please try again later.',
+  /** What the user can do about a server that cannot be connected. */
+  chooseAnother: 'Choose another server.',
   permissionDenied: 'VPN permission denied',
   connectionFailed: 'VPN connection failed',
   engineStartFailed: 'Could not start the VPN tunnel. Please try again.',
@@ -26,7 +28,31 @@ export type ConnectPlan =
       readonly link: string;
       readonly profiles: readonly VpnConfig[];
     }
-  | { readonly kind: 'refused'; readonly event: VpnEvent; readonly changes: Partial<VpnState> };
+  | ConnectRefusal;
+
+/** A connect that cannot go on: why (`event`), and the state it leaves (`changes`). */
+export interface ConnectRefusal {
+  readonly kind: 'refused';
+  readonly event: VpnEvent;
+  readonly changes: Partial<VpnState>;
+}
+
+/** Fetches the profiles; the outcome, failure included, is an answer to plan with. */
+export function fetchProfiles(
+  service: Pick<VpnService, 'getMobileConfig'>,
+): Promise<ProfilesAnswer> {
+  return service.getMobileConfig().then(
+    (config) => ({ profiles: config.profiles }),
+    (error: unknown) => ({ error }),
+  );
+}
+
+/** The destinations the next start routes around the tunnel; none when they cannot be had. */
+export function askBypassSubnets(
+  bypassSubnets: (() => Promise<readonly string[] | undefined>) | undefined,
+): Promise<readonly string[] | undefined> {
+  return (bypassSubnets?.() ?? Promise.resolve(undefined)).catch(() => undefined);
+}
 
 function refused(event: VpnEvent, errorMessage: string, status = VpnStatus.error): ConnectPlan {
   return { kind: 'refused', event, changes: { status, errorMessage } };
@@ -64,8 +90,8 @@ export function planConnect(
     changes: {
       status: unsupported ? VpnStatus.unsupportedProtocol : VpnStatus.error,
       errorMessage: unsupported
-        ? `The ${label} protocol is not supported yet.`
-        : `The ${label} configuration is incomplete or invalid.`,
+        ? `The ${label} protocol is not supported yet. ${VPN_TEXTS.chooseAnother}`
+        : `The ${label} configuration is incomplete or invalid. ${VPN_TEXTS.chooseAnother}`,
       config: profile,
       availableProfiles: profiles,
     },

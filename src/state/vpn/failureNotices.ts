@@ -34,11 +34,16 @@ export function failureNoticeText(
  * connecting is not shown (its last try's failure is).
  */
 export function watchTunnelFailures(
-  vpn: { readonly store: StoreApi<VpnState> },
+  vpn: {
+    readonly store: StoreApi<VpnState>;
+    /** Sentences no state shows, such as a switch refused while the tunnel stays up. */
+    readonly notices?: { subscribe(listener: (text: string) => void): () => void };
+  },
   reconnecting: () => boolean,
   show: (text: string) => void,
 ): () => void {
   let live = true;
+  const unsubscribeNotices = vpn.notices?.subscribe((text) => live && show(text));
   const unsubscribe = vpn.store.subscribe((state, previous) => {
     if (state.status === previous.status && state.errorMessage === previous.errorMessage) return;
     const text = failureNoticeText(state.status, state.errorMessage);
@@ -50,5 +55,6 @@ export function watchTunnelFailures(
   return () => {
     live = false;
     unsubscribe();
+    unsubscribeNotices?.();
   };
 }

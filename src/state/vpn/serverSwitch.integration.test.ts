@@ -69,3 +69,72 @@ it('ends connected to the new server, with one DISCONNECT for the old and one CO
   expect(billed.slice(down + 1)).toContain(RealVpnState.connected);
   expect(billed.slice(down + 1)).not.toContain(RealVpnState.disconnected);
 }, 30_000);
+
+describe('a switch is checked before the running tunnel stops', () => {
+  async function connectedTo(city: string) {
+    const t = await suite.open();
+    const byCity = (name: string) => {
+      const server = t.servers.find((s) => s.city === name);
+      if (!server) throw new Error(`the demo seed has ${name}`);
+      return server;
+    };
+    const from = byCity(city);
+    const vpn = t.services.vpn;
+    await vpn.connect(from);
+    await until(t, `connected to ${city}`, () => vpn.state.status === VpnStatus.connected);
+    await until(t, 'its CONNECT', () => t.reports.length === 1);
+    const told: string[] = [];
+    vpn.notices.subscribe((text) => told.push(text));
+    return { t, vpn, from, byCity, told };
+  }
+
+  async function logEvents(t: Awaited<ReturnType<typeof suite.open>>) {
+    const logs = (await t.admin('GET', '/received?kind=logs')) as { items: Received[] };
+    return logs.items.map((item) => [item.body.event, item.body.server]);
+  }
+
+  it.each([
+    ['an unsupported server', 'Stockholm', undefined, /WireGuard protocol is not supported/],
+    ['a broken profile', 'Warsaw', undefined, /configuration is incomplete or invalid/],
+    ['a server whose profile fetch fails', 'Helsinki', 503, /./],
+  ])(
+    'from protected, %s leaves the tunnel up and says why, with what to do',
+    async (_label, city, fetchStatus, why) => {
+      const { t, vpn, from, byCity, told } = await connectedTo('Amsterdam');
+      if (fetchStatus !== undefined) {
+        await t.admin('POST', '/faults', { path: '/mobile/config', status: fetchStatus });
+      }
+      const accepted = await vpn.connect(byCity(city));
+      await t.pause(2_000);
+
+      expect(accepted).toBe(false);
+      expect(vpn.state).toMatchObject({ status: VpnStatus.connected, currentServer: from });
+      expect(vpn.state.errorMessage).toBeUndefined();
+      expect(t.plugin.tunnel).toMatchObject({ state: 'CONNECTED', host: from.host });
+      expect(told).toHaveLength(1);
+      expect(told[0]).toMatch(why);
+      expect(told[0]).toMatch(/choose another server|try again/i);
+      await until(t, 'the ERROR report', () => t.reports.length === 2);
+      expect((await logEvents(t)).map(([event]) => event)).toEqual(['CONNECT', 'ERROR']);
+    },
+    30_000,
+  );
+
+  it('from protected, a good server switches', async () => {
+    const { t, vpn, from, byCity, told } = await connectedTo('Amsterdam');
+    const to = byCity('Helsinki');
+    expect(await vpn.connect(to)).toBe(true);
+    await until(
+      t,
+      'connected to Helsinki',
+      () => vpn.state.status === VpnStatus.connected && vpn.state.currentServer?.id === to.id,
+    );
+    await until(t, 'the reports of the switch', () => t.reports.length >= 3);
+    expect(await logEvents(t)).toEqual([
+      ['CONNECT', from.host],
+      ['DISCONNECT', from.host],
+      ['CONNECT', to.host],
+    ]);
+    expect(told).toEqual([]);
+  }, 30_000);
+});

@@ -39,7 +39,8 @@ const ENDS_HEARTBEAT: ReadonlySet<VpnTransition['event']['kind']> = new Set([
 ]);
 
 /** The diagnostic a transition makes, if any. */
-function entryFor({ event, previous, next }: VpnTransition): Entry | undefined {
+function entryFor(transition: VpnTransition): Entry | undefined {
+  const { event, previous, next } = transition;
   switch (event.kind) {
     case 'connectRequested':
       return [{ category: 'lifecycle', code: 'connect_requested' }];
@@ -149,6 +150,8 @@ function entryFor({ event, previous, next }: VpnTransition): Entry | undefined {
         SOON,
       ];
     }
+    case 'switchRefused':
+      return entryFor({ ...transition, event: event.refused });
     case 'switching':
     case 'adopted':
     case 'reconnectWaiting':

@@ -1,12 +1,21 @@
 import { protocolLabel, type VpnConfig } from '@/core/vpn/vpnConfig';
 import type { ConnectionReport, VpnService } from '@/services/vpnService';
 
-import { failureReportText, type VpnTransition, type VpnTransitionObserver } from './vpnTransition';
+import {
+  failureReportText,
+  type VpnEvent,
+  type VpnTransition,
+  type VpnTransitionObserver,
+} from './vpnTransition';
 
 export interface VpnReportsOptions {
   readonly service: Pick<VpnService, 'postConnectionLog'>;
   /** Called when the report of an ended connection has been sent, successfully or not. */
   readonly onUsageRecorded: () => void;
+}
+
+function refusedProfile(event: VpnEvent): VpnConfig | undefined {
+  return event.kind === 'invalidProfile' ? event.profile : undefined;
 }
 
 /**
@@ -37,6 +46,17 @@ export class VpnReports implements VpnTransitionObserver {
         return;
       case 'failed':
         void this.post({ event: 'ERROR', errorMessage: failureReportText(event) }, next.config);
+        return;
+      // A server that cannot be connected is a failure the activity shows too.
+      case 'profileLoadFailed':
+      case 'profileResponseInvalid':
+      case 'noProfiles':
+      case 'profileSelectionFailed':
+      case 'invalidProfile':
+        void this.post({ event: 'ERROR', errorMessage: next.errorMessage }, refusedProfile(event));
+        return;
+      case 'switchRefused':
+        void this.post({ event: 'ERROR', errorMessage: event.text }, refusedProfile(event.refused));
         return;
       case 'disconnected': {
         if (!event.wasConnected) return;

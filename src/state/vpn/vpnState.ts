@@ -67,3 +67,16 @@ export function updateVpnState(state: VpnState, changes: Partial<VpnState>): Vpn
     errorMessage: changes.errorMessage,
   });
 }
+
+/** The changes that show a new connection to `server` starting (none keeps the server shown). */
+export function connectingTo(server: Server | undefined): Partial<VpnState> {
+  return {
+    status: VpnStatus.connecting,
+    currentServer: server,
+    connectedDuration: 0,
+    downloadSpeed: 0,
+    uploadSpeed: 0,
+    sessionDownloadBytes: 0,
+    sessionUploadBytes: 0,
+  };
+}

@@ -58,7 +58,7 @@ describe('VpnStore.connect failures', () => {
         backend.config = async () => ({ profiles: [] });
       },
       VpnStatus.noServerAvailable,
-      'No servers are currently available',
+      'No servers are currently available. Please try again later.',
       'no_profiles',
     ],
     [
@@ -67,7 +67,7 @@ describe('VpnStore.connect failures', () => {
         backend.config = async () => ({ profiles: [profile({ protocol: 'VMESS' })] });
       },
       VpnStatus.unsupportedProtocol,
-      'The VMess protocol is not supported yet.',
+      'The VMess protocol is not supported yet. Choose another server.',
       'invalid_profile',
     ],
     [
@@ -76,7 +76,7 @@ describe('VpnStore.connect failures', () => {
         backend.config = async () => ({ profiles: [profile({ pbk: 'short' })] });
       },
       VpnStatus.error,
-      'The VLESS Reality configuration is incomplete or invalid.',
+      'The VLESS Reality configuration is incomplete or invalid. Choose another server.',
       'invalid_profile',
     ],
     [
@@ -164,7 +164,7 @@ describe('VpnStore.connect failures', () => {
     async (_build, reportNativeText, reported) => {
       const { vpnStore, engine, backend } = setup({ reportNativeText });
       engine.connectError = new Error('init failed');
-      await expect(vpnStore.connect()).resolves.toBeUndefined();
+      await expect(vpnStore.connect()).resolves.toBe(true);
       await settle();
       expect(backend.reports).toEqual([
         {
@@ -336,12 +336,30 @@ describe('VpnStore with a working engine', () => {
   });
 
   it('keeps the previous server when connect is given none', async () => {
-    const { vpnStore, backend } = setup();
+    const { vpnStore, backend, engine } = setup();
     const server = readServer({ id: 'p-de' });
-    backend.config = () => Promise.reject(new VpnConfigLoadError('no'));
+    engine.onConnect = () => engine.emit(RealVpnState.error, { message: 'down' });
     await vpnStore.connect(server);
+    await settle();
+    backend.config = () => Promise.reject(new VpnConfigLoadError('no'));
     await vpnStore.connect();
     expect(vpnStore.state.currentServer).toBe(server);
+    vpnStore.dispose();
+  });
+
+  it.each([
+    ['a refused profile fetch', () => Promise.reject(new VpnConfigLoadError('Not now.'))],
+    [
+      'an unsupported protocol',
+      async () => ({ profiles: [realityProfile({ protocol: 'VMESS' })] }),
+    ],
+  ])('does not take a server after %s: the server shown before stays', async (_label, config) => {
+    const { vpnStore, backend } = setup();
+    backend.config = config;
+    const before = vpnStore.state.currentServer;
+    await expect(vpnStore.connect(readServer({ id: 'p-de' }))).resolves.toBe(false);
+    expect(vpnStore.state.currentServer).toBe(before);
+    expect(backend.reports.map((report) => report.event)).toEqual(['ERROR']);
     vpnStore.dispose();
   });
 

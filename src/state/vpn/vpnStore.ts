@@ -5,48 +5,24 @@ import type { ConnectRequest } from '@/core/vpn/connectRequest';
 import { TUNNEL_FAILURE_CODES, tunnelFailureCode } from '@/core/vpn/failureCode';
 import type { KeptTunnel } from '@/core/vpn/keptTunnel';
 import { RealVpnState, type RealVpnStatus } from '@/core/vpn/realVpnStatus';
-import type { TunnelEngine } from '@/core/vpn/tunnelEngine';
+import { StatusEmitter } from '@/core/vpn/statusEmitter';
 import type { Server } from '@/models/server';
-import { VpnConfigLoadError, type VpnService } from '@/services/vpnService';
+import { VpnConfigLoadError } from '@/services/vpnService';
 
-import { planConnect, VPN_TEXTS } from './connectPlan';
+import {
+  askBypassSubnets,
+  fetchProfiles,
+  planConnect,
+  VPN_TEXTS,
+  type ConnectRefusal,
+} from './connectPlan';
 import { readTunnelLabel, tunnelLabel } from './tunnelLabel';
 import { VpnSessionTraffic } from './vpnSessionTraffic';
-import { createVpnState, updateVpnState, VpnStatus, type VpnState } from './vpnState';
-import type { ConnectCause, VpnEvent, VpnTransitionObserver } from './vpnTransition';
+import { connectingTo, createVpnState, updateVpnState, VpnStatus, type VpnState } from './vpnState';
+import type { VpnStoreOptions } from './vpnStoreOptions';
+import { failureDetail, type ConnectCause, type VpnEvent } from './vpnTransition';
 
-/** The engine as the state holder uses it. */
-export type VpnStoreEngine = Pick<
-  TunnelEngine,
-  'subscribe' | 'beginConnect' | 'isCurrent' | 'connect' | 'disconnect' | 'reconcileNativeState'
->;
-
-/** The metered-billing holder: sees every engine status first, and does not make us wait. */
-export interface TunnelStatusObserver {
-  observeTunnelStatus(status: RealVpnStatus): void;
-  /** The user asked for the stop; its confirmation may take seconds that are not used. */
-  observeTunnelStopping?(): void;
-}
-
-export interface VpnStoreOptions {
-  readonly service: Pick<VpnService, 'getMobileConfig'>;
-  readonly engine: VpnStoreEngine;
-  readonly billing?: TunnelStatusObserver;
-  /** Profiles may point at loopback servers (development builds only). */
-  readonly allowLoopbackServers?: boolean;
-  /**
-   * Failures are reported with the native side's redacted text beside their code (development
-   * builds only).
-   */
-  readonly reportNativeText?: boolean;
-  /** Runs before each tunnel is started (the notification question); never fails the connect. */
-  readonly beforeTunnel?: () => Promise<void>;
-  /** See every transition after it happened, in this order; disposed with the holder. */
-  readonly observers: readonly VpnTransitionObserver[];
-  /** Destinations the next start routes around the tunnel; none when not given. */
-  readonly bypassSubnets?: () => Promise<readonly string[] | undefined>;
-}
-
+export type { TunnelStatusObserver, VpnStoreEngine, VpnStoreOptions } from './vpnStoreOptions';
 export { VPN_TEXTS } from './connectPlan';
 
 /**
@@ -64,8 +40,17 @@ export class VpnStore {
   private verified = false;
   /** The current connection was taken over after a restart, and had been reported up before. */
   private reportedEarlier = false;
-  /** Raised by every connect and disconnect, so a connect that was overtaken stops. */
+  /**
+   * Raised by every disconnect and every connect once its server is taken, so a connect that
+   * was overtaken stops.
+   */
   private generation = 0;
+  /** Raised by every connect as it is asked for: of connects being checked, the last counts. */
+  private taps = 0;
+  /** Raised by every disconnect. */
+  private stops = 0;
+  /** Sentences for the user that no state shows: a switch refused while a tunnel runs. */
+  readonly notices = new StatusEmitter<string>();
   /**
    * A connect whose engine request first ends the tunnel that ran: until that tunnel's last
    * status has come, statuses belong to the old connection and the state shows the new one
@@ -84,59 +69,62 @@ export class VpnStore {
 
   /**
    * Fetches the profiles, picks one for `server` (none keeps the current server) and hands its
-   * link to the engine. Never fails: every problem becomes a state with a message.
+   * link to the engine. Never fails: every problem becomes a state with a message. A tunnel that
+   * runs or starts is replaced only by a server that can be connected: the profile is fetched,
+   * chosen and made a link first, and a server that cannot be connected leaves it as it is and
+   * is told as a notice. Gives whether the server was taken (its link handed on).
    */
-  async connect(server?: Server, cause: ConnectCause = 'user'): Promise<void> {
-    if (this.disposed) return;
-    const generation = ++this.generation;
+  async connect(server?: Server, cause: ConnectCause = 'user'): Promise<boolean> {
+    if (this.disposed) return false;
     const { engine } = this.options;
-    // A tunnel that runs is stopped now, before the new profile is known, so none of its
-    // statuses can pass for the new server and its session is reported when it really ends.
-    const request = engine.beginConnect();
-    // The tunnel being switched from is used no longer, however long its stop takes.
-    if (request.endsTunnel) this.options.billing?.observeTunnelStopping?.();
-    const connecting = {
-      status: VpnStatus.connecting,
-      currentServer: server,
-      connectedDuration: 0,
-      downloadSpeed: 0,
-      uploadSpeed: 0,
-      sessionDownloadBytes: 0,
-      sessionUploadBytes: 0,
-    };
-    // The profiles are fetched while the old tunnel stops.
-    const fetched = this.options.service.getMobileConfig().then(
-      (config) => ({ profiles: config.profiles }),
-      (error: unknown) => ({ error }),
-    );
-    const bypassSubnets = (this.options.bypassSubnets?.() ?? Promise.resolve(undefined)).catch(
-      () => undefined,
-    );
-    if (request.endsTunnel) {
-      this.switching = { generation, request };
-      this.transition({ kind: 'switching', cause }, updateVpnState(this.state, connecting));
-      await request.stopped;
-      if (this.switching?.generation === generation) this.switching = undefined;
-      if (this.overtaken(generation, request)) return;
+    const tap = ++this.taps;
+    const { stops } = this;
+    const mark = engine.actionMark();
+    const before = this.state;
+    const live = engine.hasTunnel();
+    const connecting = connectingTo(server);
+    const fetched = fetchProfiles(this.options.service);
+    const bypassSubnets = askBypassSubnets(this.options.bypassSubnets);
+    let generation = this.generation;
+    if (!live) {
+      // Nothing runs that the check could keep: the state shows the connect at once.
+      generation = ++this.generation;
+      this.beginConnection(cause, connecting);
     }
-    this.traffic.reset();
-    this.verified = false;
-    this.reportedEarlier = false;
-    this.transition({ kind: 'connectRequested', cause }, updateVpnState(this.state, connecting));
 
     const answer = await fetched;
-    if (this.overtaken(generation, request)) return;
+    // A later tap, a stop, or a stop asked of the engine directly (a sign-out) came meanwhile.
+    const overtaken = tap !== this.taps || stops !== this.stops || engine.actionMark() !== mark;
+    if (overtaken || this.disposed) {
+      if (!live && this.isCurrent(generation) && this.state.status === VpnStatus.connecting) {
+        this.endWithoutTunnel();
+      }
+      return false;
+    }
     const plan = planConnect(answer, server, {
       allowLoopback: this.options.allowLoopbackServers === true,
     });
     if (plan.kind === 'refused') {
-      this.transition(plan.event, updateVpnState(this.state, plan.changes));
-      return;
+      this.refuse(plan, live, before);
+      return false;
     }
     const { profile, link, profiles } = plan;
 
+    if (live) generation = ++this.generation;
+    const request = engine.beginConnect(mark);
+    if (request.endsTunnel) {
+      // The tunnel being switched from is used no longer, however long its stop takes.
+      this.options.billing?.observeTunnelStopping?.();
+      this.switching = { generation, request };
+      this.transition({ kind: 'switching', cause }, updateVpnState(this.state, connecting));
+      await request.stopped;
+      if (this.switching?.generation === generation) this.switching = undefined;
+      if (this.overtaken(generation, request)) return true;
+    }
+    if (live) this.beginConnection(cause, connecting);
+
     await this.options.beforeTunnel?.().catch(() => undefined);
-    if (this.overtaken(generation, request)) return;
+    if (this.overtaken(generation, request)) return true;
 
     this.transition(
       { kind: 'engineStarting', profile },
@@ -145,17 +133,19 @@ export class VpnStore {
     try {
       const label = tunnelLabel(this.state.currentServer, profile);
       const extras = { label, bypassSubnets: await bypassSubnets };
-      if (this.overtaken(generation, request)) return;
+      if (this.overtaken(generation, request)) return true;
       await engine.connect(link, profile.remark, profile.mtu, request, extras);
       this.overtaken(generation, request);
     } catch (error) {
       // The plug-in could not even be initialised or asked for the permission, so no status
       // will come for this attempt: fail it like an engine error.
-      if (!this.isCurrent(generation) || this.state.status !== VpnStatus.connecting) return;
+      if (!this.isCurrent(generation) || this.state.status !== VpnStatus.connecting) return true;
       const text = VPN_TEXTS.engineStartFailed;
       const code = TUNNEL_FAILURE_CODES.engineStartFailed;
-      this.fail({ kind: 'failed', text, code, ...this.detailOf(messageOf(error)) }, text);
+      const detail = failureDetail(this.options.reportNativeText, messageOf(error));
+      this.fail({ kind: 'failed', text, code, ...detail }, text);
     }
+    return true;
   }
 
   /** Shows `server` connecting while a dropped tunnel waits for its next try. */
@@ -168,6 +158,7 @@ export class VpnStore {
   /** Stops the tunnel; resolves once the engine's bounded stop has ended. */
   async disconnect(): Promise<void> {
     const generation = ++this.generation;
+    this.stops += 1;
     this.options.billing?.observeTunnelStopping?.();
     await this.options.engine.disconnect();
     // A stop that joined a switch's stop under way: its end was the old tunnel's, counted while
@@ -221,7 +212,34 @@ export class VpnStore {
     if (this.disposed) return;
     this.disposed = true;
     this.unsubscribe();
+    this.notices.close();
     for (const observer of this.options.observers) observer.dispose();
+  }
+
+  /** A new connection is under way: its session starts from nothing. */
+  private beginConnection(cause: ConnectCause, connecting: Partial<VpnState>): void {
+    this.traffic.reset();
+    this.verified = false;
+    this.reportedEarlier = false;
+    this.transition({ kind: 'connectRequested', cause }, updateVpnState(this.state, connecting));
+  }
+
+  /**
+   * The server cannot be connected. A tunnel that runs stays, and the refusal is told as a
+   * notice; otherwise the state shows it, beside the server that was shown before the tap.
+   */
+  private refuse(plan: ConnectRefusal, live: boolean, before: VpnState): void {
+    if (live) {
+      const text = plan.changes.errorMessage ?? VPN_TEXTS.connectionFailed;
+      this.transition({ kind: 'switchRefused', refused: plan.event, text }, this.state);
+      this.notices.publish(text);
+      return;
+    }
+    const refused = updateVpnState(this.state, plan.changes);
+    this.transition(
+      plan.event,
+      createVpnState({ ...refused, currentServer: before.currentServer }),
+    );
   }
 
   private isCurrent(generation: number): boolean {
@@ -268,11 +286,6 @@ export class VpnStore {
       this.isCurrent(switching.generation) &&
       this.options.engine.isCurrent(switching.request)
     );
-  }
-
-  /** A failure's own words go to the backend from development builds only. */
-  private detailOf(text: string | undefined): { readonly detail?: string } {
-    return this.options.reportNativeText === true && text ? { detail: text } : {};
   }
 
   private fail(event: VpnEvent, message: string, status = VpnStatus.error): void {
@@ -327,8 +340,8 @@ export class VpnStore {
       case RealVpnState.error: {
         const text = status.message || VPN_TEXTS.connectionFailed;
         const code = tunnelFailureCode(status.message ?? '');
-        const failed = { kind: 'failed', text, code, core: status.core } as const;
-        this.fail({ ...failed, ...this.detailOf(status.detail) }, text);
+        const detail = failureDetail(this.options.reportNativeText, status.detail);
+        this.fail({ kind: 'failed', text, code, core: status.core, ...detail }, text);
         return;
       }
       case RealVpnState.disconnected:

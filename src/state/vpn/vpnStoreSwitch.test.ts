@@ -38,6 +38,9 @@ describe('switching servers while connected', () => {
     const t = await connectedToA();
     t.engine.endsTunnel = true;
     const connect = t.vpnStore.connect(serverB);
+    // B's profile is checked first: until then A is shown as it runs.
+    expect(t.vpnStore.state).toMatchObject({ status: VpnStatus.connected, currentServer: serverA });
+    await settle();
     expect(t.vpnStore.state).toMatchObject({
       status: VpnStatus.connecting,
       currentServer: serverB,
@@ -161,6 +164,7 @@ describe('what billing hears of a stop', () => {
     heard.length = 0;
     t.engine.endsTunnel = true;
     const action = switching ? t.vpnStore.connect(serverB) : t.vpnStore.disconnect();
+    await settle();
     expect(heard).toEqual(['stopping']);
     t.engine.emit(RealVpnState.disconnected);
     await settle();

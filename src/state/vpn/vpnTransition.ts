@@ -21,6 +21,8 @@ export type VpnEvent =
   | { readonly kind: 'profileSelectionFailed' }
   /** No share link could be built from the chosen profile. */
   | { readonly kind: 'invalidProfile'; readonly profile: VpnConfig }
+  /** A server that cannot be connected was asked for while a tunnel runs: it stays, `text` says why. */
+  | { readonly kind: 'switchRefused'; readonly refused: VpnEvent; readonly text: string }
   | { readonly kind: 'engineStarting'; readonly profile: VpnConfig }
   | { readonly kind: 'engineConnecting' }
   /** A running tunnel taken over from an earlier run of the app, with what was kept of it. */
@@ -74,6 +76,14 @@ export function failureReportText(event: {
   readonly detail?: string;
 }): string {
   return event.detail ? `${event.code}: ${event.detail}` : event.code;
+}
+
+/** A failure's own words go to the backend from development builds only (`report`). */
+export function failureDetail(
+  report: boolean | undefined,
+  text: string | undefined,
+): { readonly detail?: string } {
+  return report === true && text ? { detail: text } : {};
 }
 
 /** One change of the tunnel state, with its cause. */
