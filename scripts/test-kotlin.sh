@@ -2,7 +2,8 @@
 # The tunnel module's Kotlin: every source the app ships (but the Expo binding, which needs
 # AndroidX) compiled against the real Android framework classes of the app's compile SDK, so a
 # wrong call or signature fails here; then the JUnit tests of its plain classes on the JVM.
-# ZELM_CORE_BIN, when set, is the Linux zelm-core the protocol tests run against.
+# The controller's tests against the real zelm-core run on the Linux build of native/core (made
+# here, or given as ZELM_CORE_BIN).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -23,9 +24,22 @@ echo "-- compiling ${#main[@]} files against the Android framework ($(basename "
 echo "-- compiling ${#tests[@]} test files"
 "$KOTLINC" "${flags[@]}" -cp "$out/main:$JSON_JAR:$JUNIT_JAR" -d "$out/test" "${tests[@]}"
 
+core=${ZELM_CORE_BIN:-}
+if [ -z "$core" ] && [ -d native/core/cmd/zelm-core ] && command -v go >/dev/null 2>&1; then
+  echo "-- building zelm-core for Linux, for the tests against the real core"
+  (cd native/core && CGO_ENABLED=0 go build -o "$out/zelm-core" ./cmd/zelm-core)
+  core=$out/zelm-core
+fi
+if [ -n "$core" ] && command -v python3 >/dev/null 2>&1; then
+  export ZELM_CORE_BIN=$core ZELM_FD_RELAY=$module/src/test/resources/fd_relay.py
+else
+  unset ZELM_CORE_BIN
+  echo "-- SKIPPING the tests against the real zelm-core: no native/core with Go, or no python3"
+fi
+
 # The tests run without the framework on the class path: the classes they test use none of it
 # (org.json aside, which the JVM gets from its own jar).
 java -jar "$JUNIT_JAR" execute \
   --class-path "$out/main:$out/test:$KOTLIN_STDLIB:$JSON_JAR" \
   --scan-class-path "$out/test" \
-  --disable-banner --details=tree --fail-if-no-tests
+  --disable-banner --disable-ansi-colors --details=tree --fail-if-no-tests

@@ -6,6 +6,7 @@ import java.util.concurrent.CompletableFuture
 import java.util.concurrent.ExecutionException
 import java.util.concurrent.TimeUnit
 import java.util.concurrent.TimeoutException
+import org.json.JSONArray
 import org.json.JSONObject
 
 /** A started `zelm-core` and its control connection. */
@@ -32,6 +33,9 @@ interface TunnelHost {
   fun establish(plan: InterfacePlan): OpenInterface?
 
   fun showNotification(content: NotificationContent)
+
+  /** The DNS servers of the phone's own network, with which the core finds its server. */
+  fun networkDnsServers(): List<String>
 
   /** Leaves the foreground, stops following the network, and stops the service. */
   fun finish()
@@ -137,7 +141,8 @@ class TunnelController(
           ?: throw TunnelException("Android did not let ZELM VPN create the VPN tunnel. Allow the VPN and retry.")
         opened.use {
           // The core stops a tunnel that still runs before it starts this one.
-          client().call("startV2Ray", start.request.coreParams(), timeouts.start, it.descriptor)
+          val params = start.request.coreParams().put("dnsServers", JSONArray(host.networkDnsServers()))
+          client().call("startV2Ray", params, timeouts.start, it.descriptor)
         }
         running = Running(start.request, host)
         start.accepted.complete(Unit)
@@ -218,13 +223,17 @@ class TunnelController(
     return mapOf("username" to username, "password" to password, "port" to port.toInt())
   }
 
-  /** The phone's default network came or went; the core re-makes its connections on return. */
-  fun networkChanged(online: Boolean) {
+  /**
+   * The phone's default network came, changed or went ([dnsServers] its resolvers); the core
+   * reports CONNECTING while there is none and tries its server again when one comes.
+   */
+  fun networkChanged(online: Boolean, dnsServers: List<String>) {
     relay.setOnline(online)
     val client = core?.second ?: return
     if (running == null) return
     try {
-      client.call("networkChanged", JSONObject().put("online", online), timeouts.status)
+      val params = JSONObject().put("online", online).put("dnsServers", JSONArray(dnsServers))
+      client.call("networkChanged", params, timeouts.status)
     } catch (_: TunnelException) {
       // A core that does not answer ends through its connection, which reports the tunnel gone.
     }

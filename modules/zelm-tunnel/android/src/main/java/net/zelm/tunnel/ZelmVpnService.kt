@@ -11,6 +11,7 @@ import android.content.pm.ServiceInfo
 import android.graphics.drawable.Icon
 import android.net.ConnectivityManager
 import android.net.IpPrefix as AndroidIpPrefix
+import android.net.LinkProperties
 import android.net.Network
 import android.net.NetworkCapabilities
 import android.net.VpnService
@@ -96,6 +97,12 @@ class ZelmVpnService : VpnService(), TunnelHost {
     stopSelf()
   }
 
+  override fun networkDnsServers(): List<String> {
+    val connectivity = getSystemService(ConnectivityManager::class.java)
+    val network = connectivity.activeNetwork ?: return emptyList()
+    return dnsServersOf(connectivity, network)
+  }
+
   /** From the literal's bytes: never a lookup. */
   private fun inet(address: IpAddress): InetAddress = InetAddress.getByAddress(address.toBytes())
 
@@ -160,6 +167,7 @@ class DefaultNetworkFollower(private val service: VpnService, private val contro
   // One at a time and in order: the core must end up told the latest.
   private val reports = Executors.newSingleThreadExecutor()
   private var current: Network? = null
+  private var reported: List<String>? = null
 
   fun start() {
     connectivity.registerDefaultNetworkCallback(this)
@@ -177,20 +185,42 @@ class DefaultNetworkFollower(private val service: VpnService, private val contro
   override fun onAvailable(network: Network) {
     val capabilities = connectivity.getNetworkCapabilities(network)
     if (capabilities?.hasTransport(NetworkCapabilities.TRANSPORT_VPN) == true) return
-    synchronized(this) { current = network }
+    synchronized(this) {
+      current = network
+      reported = null
+    }
     service.setUnderlyingNetworks(arrayOf(network))
-    reports.execute { controller.networkChanged(true) }
+    report(network)
+  }
+
+  override fun onLinkPropertiesChanged(network: Network, properties: LinkProperties) {
+    if (synchronized(this) { current == network }) report(network)
   }
 
   override fun onLost(network: Network) {
     synchronized(this) {
       if (current != network) return
       current = null
+      reported = null
     }
     service.setUnderlyingNetworks(emptyArray())
-    reports.execute { controller.networkChanged(false) }
+    reports.execute { controller.networkChanged(false, emptyList()) }
+  }
+
+  /** A new network, or new resolvers on it: the core is told once for each. */
+  private fun report(network: Network) {
+    val dns = dnsServersOf(connectivity, network)
+    synchronized(this) {
+      if (reported == dns) return
+      reported = dns
+    }
+    reports.execute { controller.networkChanged(true, dns) }
   }
 }
+
+/** A network's DNS servers as address texts. */
+fun dnsServersOf(connectivity: ConnectivityManager, network: Network): List<String> =
+  connectivity.getLinkProperties(network)?.dnsServers?.mapNotNull { it.hostAddress }.orEmpty()
 
 /** The process's one tunnel, shared by the Expo module and the service. */
 object ZelmTunnel {

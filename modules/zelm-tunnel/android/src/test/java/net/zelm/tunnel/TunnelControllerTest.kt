@@ -38,6 +38,8 @@ class TunnelControllerTest {
       notifications += content
     }
 
+    override fun networkDnsServers() = listOf("192.168.1.1")
+
     override fun finish() {
       finished.incrementAndGet()
     }
@@ -93,6 +95,9 @@ class TunnelControllerTest {
     controller.start(startArgs())
     val start = core.requests.single { it.getString("method") == "startV2Ray" }
     assertNotNull(core.descriptors[core.requests.indexOf(start)], "the interface's descriptor")
+    // The app's record as it came, and the phone's own resolvers for the server's name.
+    assertEquals(InterfacePlanTest.args()["config"], start.getJSONObject("params").getString("config"))
+    assertEquals(listOf("192.168.1.1"), start.getJSONObject("params").getJSONArray("dnsServers").toList())
     assertEquals(0, host.openInterfaces.get(), "this side's copy is closed after the reply")
     assertEquals(listOf("net.zelm.vpn"), host.plans.single().disallowedApps)
     waitFor("CONNECTED") { events.any { it.state == TunnelState.CONNECTED } }
@@ -190,17 +195,18 @@ class TunnelControllerTest {
   fun `a lost network is CONNECTING, never DISCONNECTED, and its return reconnects`() {
     controller.start(startArgs())
     waitFor("CONNECTED") { events.any { it.state == TunnelState.CONNECTED } }
-    controller.networkChanged(false)
+    controller.networkChanged(false, emptyList())
     waitFor("CONNECTING") { events.last().state == TunnelState.CONNECTING }
     // The core's once-a-second status while offline: still CONNECTING to the app.
     core.status("V2RAY_CONNECTED")
     waitFor("the next event") { events.last().sequence == events.maxOf { it.sequence } && events.size >= 4 }
     assertEquals(TunnelState.CONNECTING, events.last().state)
     assertEquals(NotificationContent("Frankfurt", "Connecting…", "Disconnect"), host.notifications.last())
-    controller.networkChanged(true)
+    controller.networkChanged(true, listOf("192.168.1.1"))
     waitFor("CONNECTED again") { events.last().state == TunnelState.CONNECTED }
     assertFalse(events.any { it.state == TunnelState.DISCONNECTED })
     val reported = core.requests.filter { it.getString("method") == "networkChanged" }
     assertEquals(listOf(false, true), reported.map { it.getJSONObject("params").getBoolean("online") })
+    assertEquals(listOf("192.168.1.1"), reported.last().getJSONObject("params").getJSONArray("dnsServers").toList())
   }
 }
