@@ -3,10 +3,12 @@ import 'tsx/cjs';
 
 import type { ExpoConfig } from 'expo/config';
 
+import { refuseUnreachableWebPage } from './scripts/lib/webBuild';
 import { readBuildSettings } from './src/config/buildSettings';
 import { refuseReleaseWeb } from './src/config/webRelease';
 
 refuseReleaseWeb(process.env, process.argv);
+refuseUnreachableWebPage(process.env, process.argv);
 const zelm = readBuildSettings(process.env);
 
 const config: ExpoConfig = {

@@ -9,7 +9,8 @@ import zlib from 'node:zlib';
 
 import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
 
-import { placePageFaces, runExpoExport } from '../scripts/lib/webBuild';
+import { fillPagePolicy, runExpoExport, WIDENED_EXPORT_ENV } from '../scripts/lib/webBuild';
+import { readBuildSettings } from '../src/config/buildSettings';
 
 const root = path.resolve(__dirname, '..');
 
@@ -36,8 +37,8 @@ export async function exportApp(
   settings: Record<string, string>,
 ): Promise<string> {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), `zelm-bench-${platform}-`));
-  await expoExport(root, platform, out, settings);
-  if (platform === 'web') placePageFaces(root, out);
+  await expoExport(root, platform, out, { ...settings, [WIDENED_EXPORT_ENV]: '1' });
+  if (platform === 'web') fillPagePolicy(out, readBuildSettings({ ...process.env, ...settings }));
   return out;
 }
 

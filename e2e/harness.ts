@@ -16,6 +16,11 @@ export interface FlowApp {
 export interface FlowContext {
   readonly page: Page;
   readonly app: FlowApp;
+  /**
+   * A plain `npx expo export --platform web` of the app (made on first use), served as the build
+   * is: the page of its template, without anything our export adds.
+   */
+  plainExport(): Promise<FlowApp>;
   readonly backend: FlowBackend;
   /** Saves a screenshot as e2e/artifacts/<flow>-<name>.png. */
   shot(name: string): Promise<void>;

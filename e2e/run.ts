@@ -5,6 +5,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { chromium, type Browser } from 'playwright-core';
@@ -13,7 +14,7 @@ import { auditPage, formatFindings, type AxeFinding } from './axe';
 import type { Flow, FlowBackend } from './harness';
 import { findChromium, chromiumArgs } from '../scripts/lib/chromium';
 import { serveStatic } from '../scripts/lib/staticServer';
-import { exportWebBuild } from '../scripts/lib/webBuild';
+import { exportWebBuild, runExpoExport } from '../scripts/lib/webBuild';
 
 const root = path.resolve(__dirname, '..');
 const artifacts = path.join(__dirname, 'artifacts');
@@ -69,7 +70,13 @@ async function startBackend() {
   };
 }
 
-async function runFlow(browser: Browser, flow: Flow, appOrigin: string, backend: FlowBackend) {
+async function runFlow(
+  browser: Browser,
+  flow: Flow,
+  appOrigin: string,
+  backend: FlowBackend,
+  plainExport: () => Promise<string>,
+) {
   await backend.admin('POST', '/__dev/reset');
   const context = await browser.newContext({ viewport, locale: 'en-US', colorScheme: 'light' });
   // Every violation of the page's Content-Security-Policy is kept for the end of the flow.
@@ -104,6 +111,10 @@ async function runFlow(browser: Browser, flow: Flow, appOrigin: string, backend:
       page,
       backend,
       app: { url: (p) => `${appOrigin}${p}` },
+      plainExport: async () => {
+        const origin = await plainExport();
+        return { url: (p) => `${origin}${p}` };
+      },
       shot: async (name) => {
         await page.screenshot({
           path: path.join(artifacts, `${slug(flow.name)}-${slug(name)}.png`),
@@ -160,11 +171,27 @@ async function main(): Promise<number> {
     allowWebOrigin(server.origin);
     const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
     cleanups.push(() => browser.close());
+    let plain: Promise<string> | undefined;
+    // `npx expo export --platform web` as anyone would run it: no settings, nothing done after.
+    const plainExport = () =>
+      (plain ??= (async () => {
+        const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelm-plain-web-'));
+        cleanups.push(async () => fs.rmSync(dir, { recursive: true, force: true }));
+        const unset = { ZELM_BACKEND_ORIGIN: '', ZELM_BACKEND_PORT: '', ZELM_PROBE_PORT: '' };
+        const probes = { ZELM_PROBE_URL: '', ZELM_PROBE_FALLBACK_URL: '' };
+        await runExpoExport(root, ['--platform', 'web', '--output-dir', dir], {
+          ...unset,
+          ...probes,
+        });
+        const served = await serveStatic(dir, 0);
+        cleanups.push(served.close);
+        return served.origin;
+      })());
     let failed = 0;
     for (const flow of flows) {
       const started = Date.now();
       try {
-        await runFlow(browser, flow, server.origin, backend);
+        await runFlow(browser, flow, server.origin, backend, plainExport);
         console.log(`ok   ${flow.name} (${Date.now() - started} ms)`);
       } catch (error) {
         failed += 1;

@@ -1,7 +1,8 @@
 /**
  * Cuts the Material Community Icons font down to the glyphs the app draws (ICON_GLYPHS) and
- * writes assets/fonts/TerminalIcons.ttf, the one icon font the app ships, on Android and on the
- * web. Run after adding an icon: npx tsx scripts/make-icon-font.ts
+ * writes assets/fonts/TerminalIcons.ttf, the one icon font the app ships on Android (the web page
+ * has it as WOFF2). Run after adding an icon: npx tsx scripts/make-icon-font.ts, then
+ * npx tsx scripts/make-page-faces.ts
  */
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';

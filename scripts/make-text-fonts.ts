@@ -3,7 +3,8 @@
  * assets/fonts/ under the package's own names (the page template finds them by those names). The
  * app's own texts are Latin with a few symbols; names users type (servers, emails) are mostly
  * Latin too. Anything else falls back to the system face. Run after adding a text with a new
- * symbol: npx tsx scripts/make-text-fonts.ts
+ * symbol: npx tsx scripts/make-text-fonts.ts, then npx tsx scripts/make-page-faces.ts (the web
+ * page's WOFF2 faces)
  */
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';

@@ -2,8 +2,8 @@ import { defineFlow, untilStill } from '../harness';
 
 /**
  * From the page's first byte to the sign-in screen, with the cache off so that every fetch shows:
- * each face the app draws is fetched once (none dropped and fetched again when the bundle starts
- * or an icon first shows), and all of them before the splash leaves.
+ * each face the app draws is fetched once, as WOFF2 (none dropped and fetched again when the
+ * bundle starts or an icon first shows), and all of them before the splash leaves.
  */
 export default defineFlow('faces fetched once', async ({ page, app, shot, expect }) => {
   const cdp = await page.context().newCDPSession(page);
@@ -12,8 +12,7 @@ export default defineFlow('faces fetched once', async ({ page, app, shot, expect
   const started = Date.now();
   page.on('request', (request) => {
     const name = new URL(request.url()).pathname.split('/').pop() ?? '';
-    if (name.endsWith('.ttf'))
-      fetched.push({ face: name.split('.')[0]!, at: Date.now() - started });
+    if (/\.(ttf|otf|woff2?)$/.test(name)) fetched.push({ face: name, at: Date.now() - started });
   });
   await page.goto(app.url('/splash'));
   await page.getByText('activation required', { exact: false }).waitFor();
@@ -27,12 +26,12 @@ export default defineFlow('faces fetched once', async ({ page, app, shot, expect
   expect(
     JSON.stringify(faces) ===
       JSON.stringify([
-        'JetBrainsMono_400Regular',
-        'JetBrainsMono_500Medium',
-        'JetBrainsMono_700Bold',
-        'TerminalIcons',
+        'JetBrainsMono_400Regular.woff2',
+        'JetBrainsMono_500Medium.woff2',
+        'JetBrainsMono_700Bold.woff2',
+        'TerminalIcons.woff2',
       ]),
-    `each face should be fetched once; fetched ${JSON.stringify(fetched)}`,
+    `each face should be fetched once, as WOFF2; fetched ${JSON.stringify(fetched)}`,
   );
   expect(
     beforeLeaving === fetched.length,

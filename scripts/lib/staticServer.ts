@@ -3,6 +3,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import { pagePolicyOf } from './webBuild';
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'application/javascript; charset=utf-8',
@@ -11,9 +13,16 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.ico': 'image/x-icon',
   '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
   '.svg': 'image/svg+xml',
   '.map': 'application/json',
 };
+
+/** Whether `file` lies inside `dir` (never a sibling folder whose name begins the same). */
+export function isInside(dir: string, file: string): boolean {
+  const relative = path.relative(dir, file);
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+}
 
 /** Resolves a request path inside `dir`; every route without a file falls back to the app page. */
 function resolveFile(dir: string, urlPath: string): string {
@@ -23,12 +32,27 @@ function resolveFile(dir: string, urlPath: string): string {
   } catch {
     decoded = '/';
   }
-  const candidate = path.normalize(path.join(dir, decoded));
-  if (!candidate.startsWith(dir)) return path.join(dir, 'index.html');
+  const candidate = path.resolve(dir, `.${path.posix.sep}${decoded}`);
+  if (!isInside(dir, candidate)) return path.join(dir, 'index.html');
   for (const file of [candidate, `${candidate}.html`, path.join(candidate, 'index.html')]) {
-    if (fs.existsSync(file) && fs.statSync(file).isFile()) return file;
+    if (isInside(dir, file) && fs.existsSync(file) && fs.statSync(file).isFile()) return file;
   }
   return path.join(dir, 'index.html');
+}
+
+/** What a page carries when it names no policy of its own: nothing but itself. */
+const STRICT_POLICY =
+  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; font-src 'self'; " +
+  "connect-src 'self'; base-uri 'none'; form-action 'none'; object-src 'none'";
+
+/**
+ * The header policy: the page's own (from its meta element, complete unless a placeholder is
+ * left in it), and what only a header can say: no other page may frame this one.
+ */
+export function headerPolicy(html: string): string {
+  const own = pagePolicyOf(html);
+  const base = own !== undefined && !own.includes('%') ? own : STRICT_POLICY;
+  return `${base}; frame-ancestors 'none'`;
 }
 
 export interface StaticServer {
@@ -39,10 +63,17 @@ export interface StaticServer {
 /** Serves an exported web build on 127.0.0.1. */
 export function serveStatic(dir: string, port: number): Promise<StaticServer> {
   const base = path.resolve(dir);
+  const indexPage = path.join(base, 'index.html');
+  const policy = headerPolicy(fs.existsSync(indexPage) ? fs.readFileSync(indexPage, 'utf8') : '');
   const server = http.createServer((request, response) => {
     const file = resolveFile(base, request.url ?? '/');
     const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
-    response.writeHead(200, { 'content-type': type, 'cache-control': 'no-cache' });
+    response.writeHead(200, {
+      'content-type': type,
+      'cache-control': 'no-cache',
+      'content-security-policy': policy,
+      'x-content-type-options': 'nosniff',
+    });
     fs.createReadStream(file).pipe(response);
   });
   return new Promise((resolve, reject) => {

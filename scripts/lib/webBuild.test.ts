@@ -2,7 +2,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { exportWebBuild, fillPagePolicy, pagePolicy, RELEASE_WEB_BUILD_REFUSED } from './webBuild';
+import {
+  exportWebBuild,
+  fillPagePolicy,
+  pagePolicy,
+  pagePolicyOf,
+  parsePolicy,
+  refuseUnreachableWebPage,
+  RELEASE_WEB_BUILD_REFUSED,
+  WIDENED_EXPORT_ENV,
+} from './webBuild';
+import { readBuildSettings } from '../../src/config/buildSettings';
 
 describe('exportWebBuild', () => {
   const saved = process.env.ZELM_RELEASE;
@@ -48,10 +58,12 @@ describe('exportWebBuild', () => {
 describe('the page policy', () => {
   let dist: string;
   const settings = {
-    backendOrigin: 'http://127.0.0.1:8787',
-    primaryProbeUrl: 'http://127.0.0.1:8787/generate_204',
-    fallbackProbeUrl: 'http://localhost:8788/generate_204',
+    backendOrigin: 'http://127.0.0.1:41234',
+    primaryProbeUrl: 'http://127.0.0.1:41234/generate_204',
+    fallbackProbeUrl: 'http://localhost:41235/generate_204',
   };
+  const template = fs.readFileSync(path.join(__dirname, '../../public/index.html'), 'utf8');
+  const templatePolicy = parsePolicy(pagePolicyOf(template) ?? '');
   const write = (html: string) => fs.writeFileSync(path.join(dist, 'index.html'), html);
   const read = () => fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
 
@@ -60,33 +72,66 @@ describe('the page policy', () => {
   });
   afterEach(() => fs.rmSync(dist, { recursive: true, force: true }));
 
-  it('lets scripts come from the page alone and connections go to the backend and probes alone', () => {
-    const directives = Object.fromEntries(
-      pagePolicy(settings)
-        .split('; ')
-        .map((directive) => [directive.split(' ')[0], directive.split(' ').slice(1)]),
-    );
-    expect(directives).toMatchObject({
+  it('is complete and strict in the template, which holds no placeholder of ours', () => {
+    expect(Object.fromEntries(templatePolicy)).toMatchObject({
       'default-src': ["'none'"],
       'script-src': ["'self'"],
-      'connect-src': ['http://127.0.0.1:8787', 'http://localhost:8788'],
       'object-src': ["'none'"],
       'base-uri': ["'none'"],
+      'form-action': ["'none'"],
     });
+    expect(templatePolicy.get('connect-src')?.[0]).toBe("'self'");
+    expect(template).not.toMatch(/%ZELM_[A-Z0-9_]*%/);
   });
 
-  it('is written into the template', () => {
-    write('<head><meta http-equiv="Content-Security-Policy" content="%ZELM_CSP%" /></head>');
-    fillPagePolicy(dist, settings);
-    expect(read()).toContain(`content="${pagePolicy(settings)}"`);
+  it("lets a plain export reach what npm start's page reaches by default", () => {
+    const defaults = readBuildSettings({});
+    const origins = [defaults.backendOrigin, defaults.primaryProbeUrl, defaults.fallbackProbeUrl];
+    for (const url of origins) {
+      expect(templatePolicy.get('connect-src')).toContain(new URL(url).origin);
+    }
+    expect(() => refuseUnreachableWebPage({}, ['export', '--platform', 'web'])).not.toThrow();
   });
 
   it.each([
-    ['without its placeholder', '<head></head>', 'no policy'],
+    ['a plain web export', ['export', '--platform', 'web'], {}],
+    ['an export of every platform', ['export'], {}],
+    ['the dev server for the web', ['start', '--web'], {}],
+  ])('refuses %s with settings the policy does not name', (_what, argv, extra) => {
+    const env = { ZELM_BACKEND_ORIGIN: 'http://127.0.0.1:41234', ...extra };
+    expect(() => refuseUnreachableWebPage(env, argv)).toThrow(/npm start/);
+    expect(() =>
+      refuseUnreachableWebPage({ ...env, [WIDENED_EXPORT_ENV]: '1' }, argv),
+    ).not.toThrow();
+    expect(() => refuseUnreachableWebPage(env, ['export', '--platform', 'android'])).not.toThrow();
+  });
+
+  it('only widens connect-src with the backend and the probe hosts', () => {
+    const widened = parsePolicy(pagePolicy(settings));
+    expect([...widened.keys()]).toEqual([...templatePolicy.keys()]);
+    for (const [name, sources] of templatePolicy) {
+      expect(widened.get(name)).toEqual(expect.arrayContaining([...sources]));
+    }
+    expect(widened.get('connect-src')).toEqual([
+      ...(templatePolicy.get('connect-src') ?? []),
+      'http://127.0.0.1:41234',
+      'http://localhost:41235',
+    ]);
+  });
+
+  it('is written over the policy of the exported page', () => {
+    write(template);
+    fillPagePolicy(dist, settings);
+    expect(pagePolicyOf(read())).toBe(pagePolicy(settings));
+  });
+
+  it.each([
+    ['without a policy', '<head></head>', 'no policy'],
+    ['with an inline script', `${template}<script>alert(1)</script>`, 'inline script'],
     [
-      'with an inline script',
-      '<head><meta content="%ZELM_CSP%"><script>alert(1)</script></head>',
-      'inline script',
+      'with a placeholder left',
+      template.replace('/fonts/JetBrainsMono_700Bold.woff2', '%ZELM_FONT_700%'),
+      'placeholder %ZELM_FONT_700%',
     ],
   ])('refuses a page %s', (_what, html, message) => {
     write(html);

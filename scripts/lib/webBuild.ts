@@ -1,11 +1,10 @@
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { readBuildSettings } from '../../src/config/buildSettings';
-import { RELEASE_WEB_BUILD_REFUSED } from '../../src/config/webRelease';
+import { asksForWeb, RELEASE_WEB_BUILD_REFUSED } from '../../src/config/webRelease';
 
 export { RELEASE_WEB_BUILD_REFUSED };
 
@@ -28,12 +27,10 @@ export async function exportWebBuild(
   assertDevelopmentWebBuild({ ...process.env, ...settings });
   const out = outputDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zelm-web-'));
   const started = Date.now();
-  await runExpoExport(
-    root,
-    ['--platform', 'web', '--output-dir', out, '--clear', ...extraArgs],
-    settings,
-  );
-  placePageFaces(root, out);
+  await runExpoExport(root, ['--platform', 'web', '--output-dir', out, '--clear', ...extraArgs], {
+    ...settings,
+    [WIDENED_EXPORT_ENV]: '1',
+  });
   fillPagePolicy(out, readBuildSettings({ ...process.env, ...settings }));
   console.log(`web build exported in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return out;
@@ -78,69 +75,107 @@ export async function runExpoExport(
   }).finally(() => fs.rmSync(cache, { recursive: true, force: true }));
 }
 
-const POLICY_PLACEHOLDER = '%ZELM_CSP%';
+/** Marks an export this module makes, which app.config.ts then lets use settings of its own. */
+export const WIDENED_EXPORT_ENV = 'ZELM_WEB_POLICY_WIDENED';
 
-/**
- * The page's Content-Security-Policy: scripts from the page's own origin only (the export writes
- * no inline script), connections to the backend and the two readiness-probe hosts only, nothing
- * framed, posted or embedded. Styles may be inline: react-native-web writes its style sheet at run
- * time.
- */
-export function pagePolicy(settings: {
-  readonly backendOrigin: string;
-  readonly primaryProbeUrl: string;
-  readonly fallbackProbeUrl: string;
-}): string {
-  const urls = [settings.backendOrigin, settings.primaryProbeUrl, settings.fallbackProbeUrl];
-  const connect = [...new Set(urls.map((url) => new URL(url).origin))];
-  return [
-    "default-src 'none'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "font-src 'self' data:",
-    `connect-src ${connect.join(' ')}`,
-    "manifest-src 'self'",
-    "base-uri 'none'",
-    "form-action 'none'",
-    "object-src 'none'",
-  ].join('; ');
+const TEMPLATE = path.resolve(__dirname, '../../public/index.html');
+const POLICY_META = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")([^"]*)(")/i;
+/** A placeholder no export fills in: the page would run without what it stands for. */
+const PLACEHOLDER = /%ZELM_[A-Z0-9_]+%/;
+
+export type Policy = ReadonlyMap<string, readonly string[]>;
+
+export function parsePolicy(text: string): Policy {
+  const directives = new Map<string, readonly string[]>();
+  for (const part of text.split(';')) {
+    const [name, ...sources] = part.trim().split(/\s+/);
+    if (name) directives.set(name.toLowerCase(), sources);
+  }
+  return directives;
 }
 
-/** Writes the policy into the page template's placeholder; a template without one is an error. */
+export function policyText(policy: Policy): string {
+  return [...policy].map(([name, sources]) => [name, ...sources].join(' ')).join('; ');
+}
+
+/** The policy a page carries in its meta element, or undefined when it has none. */
+export function pagePolicyOf(html: string): string | undefined {
+  return POLICY_META.exec(html)?.[2];
+}
+
+/**
+ * The template's policy (public/index.html, complete and strict: scripts from the page alone,
+ * nothing framed, posted or embedded), its connect-src widened with the backend and the two
+ * readiness-probe hosts. Nothing else changes, and nothing is taken away.
+ */
+export function pagePolicy(
+  settings: {
+    readonly backendOrigin: string;
+    readonly primaryProbeUrl: string;
+    readonly fallbackProbeUrl: string;
+  },
+  template = fs.readFileSync(TEMPLATE, 'utf8'),
+): string {
+  const base = pagePolicyOf(template);
+  if (base === undefined || PLACEHOLDER.test(base)) {
+    throw new Error('the page template has no complete policy');
+  }
+  const policy = new Map(parsePolicy(base));
+  const urls = [settings.backendOrigin, settings.primaryProbeUrl, settings.fallbackProbeUrl];
+  const connect = policy.get('connect-src') ?? ["'self'"];
+  policy.set('connect-src', [...new Set([...connect, ...urls.map((url) => new URL(url).origin)])]);
+  return policyText(policy);
+}
+
+/**
+ * Writes the widened policy into the exported page; a page without the template's policy, with
+ * an inline script or with a placeholder left is an error.
+ */
 export function fillPagePolicy(dist: string, settings: Parameters<typeof pagePolicy>[0]): void {
   const page = path.join(dist, 'index.html');
   const html = fs.readFileSync(page, 'utf8');
-  if (!html.includes(POLICY_PLACEHOLDER)) throw new Error('the page template has no policy');
+  if (pagePolicyOf(html) === undefined) throw new Error('the page has no policy');
   if (/<script(?![^>]*\bsrc=)[^>]*>/i.test(html)) {
     throw new Error('the page has an inline script, which its policy refuses');
   }
-  fs.writeFileSync(page, html.split(POLICY_PLACEHOLDER).join(pagePolicy(settings)));
+  const filled = html.replace(POLICY_META, (_all, head: string, _old, tail: string) =>
+    [head, pagePolicy(settings), tail].join(''),
+  );
+  const left = PLACEHOLDER.exec(filled);
+  if (left) throw new Error(`the page still holds the placeholder ${left[0]}`);
+  fs.writeFileSync(page, filled);
 }
 
-const PAGE_FACES = {
-  '%ZELM_FONT_400%': 'JetBrainsMono_400Regular',
-  '%ZELM_FONT_500%': 'JetBrainsMono_500Medium',
-  '%ZELM_FONT_700%': 'JetBrainsMono_700Bold',
-  '%ZELM_FONT_ICONS%': 'TerminalIcons',
-} as const;
+/** Whether the Expo CLI's arguments make a web page: asked for, or an export of every platform. */
+function makesWebPage(argv: readonly string[]): boolean {
+  if (asksForWeb(argv)) return true;
+  const namesPlatform = argv.some((arg) => /^(?:--platform(?:=.*)?|-p)$/.test(arg));
+  return argv.includes('export') && !namesPlatform;
+}
 
 /**
- * The page declares every face the app draws (the bundle loads none on the web): copies them from
- * the project's assets/fonts next to the page, each name carrying a content hash so that a cached
- * face is never a stale one, and writes their addresses into the template.
+ * Refuses a web page that the Expo CLI alone would make unable to reach its backend: the template's
+ * policy names the dev backend at its default addresses, and only an export of this module widens
+ * it. So a plain `npx expo export --platform web` works as `npm start`'s page does, or does not build.
  */
-export function placePageFaces(root: string, dist: string): void {
-  const page = path.join(dist, 'index.html');
-  let html = fs.readFileSync(page, 'utf8');
-  const folder = path.join(dist, 'fonts');
-  fs.mkdirSync(folder, { recursive: true });
-  for (const [placeholder, face] of Object.entries(PAGE_FACES)) {
-    if (!html.includes(placeholder)) throw new Error(`the page template does not declare ${face}`);
-    const bytes = fs.readFileSync(path.join(root, 'assets', 'fonts', `${face}.ttf`));
-    const name = `${face}.${createHash('sha256').update(bytes).digest('hex').slice(0, 16)}.ttf`;
-    fs.writeFileSync(path.join(folder, name), bytes);
-    html = html.split(placeholder).join(`/fonts/${name}`);
+export function refuseUnreachableWebPage(
+  env: Readonly<Record<string, string | undefined>>,
+  argv: readonly string[],
+): void {
+  if (env[WIDENED_EXPORT_ENV] === '1' || !makesWebPage(argv)) return;
+  const settings = readBuildSettings(env);
+  const allowed = parsePolicy(pagePolicyOf(fs.readFileSync(TEMPLATE, 'utf8')) ?? '').get(
+    'connect-src',
+  );
+  const urls = [settings.backendOrigin, settings.primaryProbeUrl, settings.fallbackProbeUrl];
+  const missing = [...new Set(urls.map((url) => new URL(url).origin))].filter(
+    (origin) => !allowed?.includes(origin),
+  );
+  if (missing.length > 0) {
+    throw new Error(
+      `The web page's policy lets it reach only ${allowed?.join(' ') ?? 'nothing'}, not ` +
+        `${missing.join(' ')}: build the web app with other settings through npm start, or ` +
+        'exportWebBuild of scripts/lib/webBuild.ts, which widens the policy to them.',
+    );
   }
-  fs.writeFileSync(page, html);
 }
