@@ -149,8 +149,12 @@ export class GatedKeyValueStore extends MemoryKeyValueStore {
   }
 }
 
+/**
+ * The store of a phone whose stored billing state (if any) is its own account's: a legacy
+ * session's, since no user id is stored. Give the owner key yourself to say otherwise.
+ */
 export function billingStorage(initial: Readonly<Record<string, string>> = {}) {
-  const store = new GatedKeyValueStore(initial);
+  const store = new GatedKeyValueStore({ [StorageKeys.talvOwner]: 'legacy', ...initial });
   return { store, storage: new SecureStorageService(store, nodeRandom) };
 }
 

@@ -21,6 +21,7 @@ export const StorageKeys = {
   talvPrivateKey: 'talv_stream_ed25519_private_key_v1',
   talvPublicKey: 'talv_stream_ed25519_public_key_v1',
   talvRuntime: 'talv_stream_runtime_v1',
+  talvOwner: 'talv_stream_owner_v1',
   encryptedVpnConfigs: 'encrypted_vpn_configs',
   runningTunnel: 'running_tunnel_v1',
   reconnectAutomatically: 'reconnect_automatically_v1',
@@ -45,6 +46,14 @@ export interface TalvStreamKeyPair {
 
 const INSTALL_KEY = /^[A-Za-z0-9_-]{43}$/;
 
+/** Billing's keys and record belong to the account they were made for, and go with its session. */
+const TALV_KEYS = [
+  StorageKeys.talvPrivateKey,
+  StorageKeys.talvPublicKey,
+  StorageKeys.talvRuntime,
+  StorageKeys.talvOwner,
+];
+
 const SESSION_KEYS = [
   StorageKeys.authToken,
   StorageKeys.refreshToken,
@@ -56,14 +65,11 @@ const SESSION_KEYS = [
   StorageKeys.runningTunnel,
   // The server the user chose belongs to the account's list.
   StorageKeys.selectedServer,
+  // Kept past the session, they were read for the next account on the phone.
+  ...TALV_KEYS,
 ];
 
-const ACTIVATION_KEYS = [
-  StorageKeys.activationToken,
-  StorageKeys.talvPrivateKey,
-  StorageKeys.talvPublicKey,
-  StorageKeys.talvRuntime,
-];
+const ACTIVATION_KEYS = [StorageKeys.activationToken];
 
 /**
  * The only access to the encrypted store. Holds no state: each operation is one or two store
@@ -93,6 +99,12 @@ export class SecureStorageService {
 
   async saveUserId(id: string): Promise<void> {
     return this.writeQuietly(StorageKeys.userId, id);
+  }
+
+  /** The signed-in user's id; none for a legacy session or when unreadable. */
+  async getUserId(): Promise<string | undefined> {
+    const id = await this.readQuietly(StorageKeys.userId);
+    return id === '' ? undefined : id;
   }
 
   async saveUserEmail(email: string): Promise<void> {
@@ -215,6 +227,20 @@ export class SecureStorageService {
     return this.store.delete(StorageKeys.talvRuntime);
   }
 
+  /** The account the stored billing keys and record were made for; none from older versions. */
+  async getTalvStreamOwner(): Promise<string | undefined> {
+    return this.store.read(StorageKeys.talvOwner);
+  }
+
+  async saveTalvStreamOwner(owner: string): Promise<void> {
+    return this.store.write(StorageKeys.talvOwner, owner);
+  }
+
+  /** Deletes the billing keys, record and owner together; failures reach the caller. */
+  async clearTalvStreamState(): Promise<void> {
+    await Promise.all(TALV_KEYS.map(async (key) => this.store.delete(key)));
+  }
+
   /** Removes the cached VPN configurations of older app versions; failures reach the caller. */
   async clearEncryptedVpnConfigs(): Promise<void> {
     return this.store.delete(StorageKeys.encryptedVpnConfigs);
@@ -262,8 +288,9 @@ export class SecureStorageService {
   }
 
   /**
-   * Forgets the session. The device identity, installation key and prompt flag always stay;
-   * the legacy proof and the billing keys go only with `clearActivationToken`.
+   * Forgets the session, the billing keys and record made for its account too. The device
+   * identity, installation key and prompt flag always stay; the legacy proof goes only with
+   * `clearActivationToken`.
    */
   async clearSession({ clearActivationToken }: { clearActivationToken: boolean }): Promise<void> {
     const keys = clearActivationToken ? [...SESSION_KEYS, ...ACTIVATION_KEYS] : SESSION_KEYS;

@@ -21,6 +21,8 @@ export const TALV_BILLING_TEXTS = {
     'This device no longer holds the key of this TALV billing stream. Close the stream, then set up TALV billing again.',
   clockOutOfRange:
     "This device's clock is set outside the years 0000 to 9999. Correct the date, then refresh.",
+  clockBehind:
+    "This device's clock is earlier than the last confirmed TALV receipt. Billing waits until the clock catches up.",
 } as const;
 
 const DESCRIPTIONS = {

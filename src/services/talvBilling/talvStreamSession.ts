@@ -25,6 +25,8 @@ export interface TalvStreamSession {
   readonly pricePeriodSeconds: bigint;
   readonly budgetDust: bigint;
   readonly maxActiveSeconds: bigint;
+  /** When the last confirmed receipt was observed, as the backend holds it. */
+  readonly lastObservedAt?: string;
 }
 
 /** A text member, a number as its digits; an empty text counts as absent. */
@@ -47,5 +49,6 @@ export function readTalvStreamSession(json: JsonObject): TalvStreamSession {
     pricePeriodSeconds: asInt64(json.pricePeriodSeconds) ?? 1n,
     budgetDust: asInt64(json.budgetDust) ?? 0n,
     maxActiveSeconds: asInt64(json.maxActiveSeconds) ?? 0n,
+    lastObservedAt: text(json.lastObservedAt),
   };
 }

@@ -8,14 +8,15 @@ import { TalvStreamBillingStatus as Status } from './talvStreamBillingState';
 import { startDevBackend, type RunningDevBackend } from '../../../dev-backend/src/index';
 
 /**
- * Billing in the app's graph against the dev backend: it follows the activation, and only a
- * sign-out deletes its record and keys.
+ * Billing in the app's graph against the dev backend: it follows the activation, and every end
+ * of the session deletes its record and keys.
  */
 
 const BILLING_KEYS = [
   StorageKeys.talvRuntime,
   StorageKeys.talvPrivateKey,
   StorageKeys.talvPublicKey,
+  StorageKeys.talvOwner,
 ];
 
 let backend: RunningDevBackend;
@@ -65,17 +66,22 @@ describe('billing in the app', () => {
       (s) => s === Status.notConfigured,
     );
     await billing.prepare('3'.repeat(64));
-    expect(BILLING_KEYS.map((key) => keyValues.entries.has(key))).toEqual([true, true, true]);
+    expect(BILLING_KEYS.map((key) => keyValues.entries.has(key))).toEqual([true, true, true, true]);
 
     await services.activation.signOut();
-    expect(BILLING_KEYS.map((key) => keyValues.entries.has(key))).toEqual([false, false, false]);
+    expect(BILLING_KEYS.map((key) => keyValues.entries.has(key))).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
     expect(billing.state).toMatchObject({
       status: Status.unavailable,
       message: 'Activate this device to use TALV billing.',
     });
   });
 
-  it('keeps its record and keys when the session is lost otherwise, and reads them back', async () => {
+  it('deletes its record and keys too when the backend refuses the session', async () => {
     const services = await signedInGraph();
     const { billing, keyValues } = services;
     await eventually(
@@ -84,7 +90,6 @@ describe('billing in the app', () => {
       (s) => s === Status.notConfigured,
     );
     await billing.prepare('3'.repeat(64));
-    const kept = BILLING_KEYS.map((key) => keyValues.entries.get(key));
 
     // The backend refused the session: the tokens go, the activation follows, billing suspends.
     await services.sessionInvalidator.invalidate({ clearActivationToken: false });
@@ -95,6 +100,11 @@ describe('billing in the app', () => {
       (s) => s === Status.unavailable,
     );
     expect(keyValues.entries.has(StorageKeys.authToken)).toBe(false);
-    expect(BILLING_KEYS.map((key) => keyValues.entries.get(key))).toEqual(kept);
+    expect(BILLING_KEYS.map((key) => keyValues.entries.has(key))).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
   });
 });

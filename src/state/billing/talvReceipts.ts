@@ -27,10 +27,28 @@ export interface TalvReceiptClaim {
   readonly streamId: string;
   readonly sequence: bigint;
   readonly cumulativeActiveSeconds: bigint;
+  readonly observedAt: string;
 }
 
-/** A reason this stream cannot be paid now; its message is shown and metering stops. */
-export class TalvUnpayable extends TalvBillingError {}
+/**
+ * A reason this stream cannot be paid now; its message is shown and metering stops, unless the
+ * receipt only `waits` (for a clock that went back to catch up).
+ */
+export class TalvUnpayable extends TalvBillingError {
+  constructor(
+    message: string,
+    readonly waits = false,
+  ) {
+    super(message);
+  }
+}
+
+/** The moment an observation text names; none for a text that is not exactly its ISO form. */
+export function observedAtMs(text: string | undefined): number | undefined {
+  if (text === undefined || !OBSERVED_AT.test(text)) return undefined;
+  const ms = Date.parse(text);
+  return Number.isNaN(ms) || new Date(ms).toISOString() !== text ? undefined : ms;
+}
 
 const OBSERVED_AT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const SIGNATURE = /^[0-9a-f]{128}$/;
@@ -43,10 +61,9 @@ export function claimOf(receipt: Readonly<JsonObject>): TalvReceiptClaim | undef
   if (typeof streamId !== 'string' || streamId === '') return undefined;
   if (sequence === undefined || sequence < 1n) return undefined;
   if (cumulativeActiveSeconds === undefined || cumulativeActiveSeconds < 0n) return undefined;
-  if (typeof observedAt !== 'string' || !OBSERVED_AT.test(observedAt)) return undefined;
-  if (Number.isNaN(Date.parse(observedAt))) return undefined;
+  if (typeof observedAt !== 'string' || observedAtMs(observedAt) === undefined) return undefined;
   if (typeof signature !== 'string' || !SIGNATURE.test(signature)) return undefined;
-  return { streamId, sequence, cumulativeActiveSeconds };
+  return { streamId, sequence, cumulativeActiveSeconds, observedAt };
 }
 
 /**
@@ -74,6 +91,8 @@ export function confirmationOf(
 export class TalvReceipts {
   private keyPair: TalvKeyPair | undefined;
   private pendingReceipt: JsonObject | undefined;
+  /** When the stream's last confirmed receipt was observed; no receipt is signed before it. */
+  private lastObserved: { readonly streamId: string; readonly ms: number } | undefined;
 
   constructor(
     private readonly deps: {
@@ -104,6 +123,36 @@ export class TalvReceipts {
   forget(): void {
     this.keyPair = undefined;
     this.pendingReceipt = undefined;
+    this.lastObserved = undefined;
+  }
+
+  /** The last confirmed observation of `streamId`, as text, when known. */
+  lastObservedAt(streamId: string | undefined): string | undefined {
+    const last = this.lastObserved;
+    return last === undefined || last.streamId !== streamId
+      ? undefined
+      : new Date(last.ms).toISOString();
+  }
+
+  /** A confirmed observation of `streamId` (the backend's or our own); only later ones count. */
+  observed(streamId: string | undefined, text: string | undefined): void {
+    const ms = observedAtMs(text);
+    if (streamId === undefined || ms === undefined) return;
+    const last = this.lastObserved;
+    if (last === undefined || last.streamId !== streamId || last.ms < ms) {
+      this.lastObserved = { streamId, ms };
+    }
+  }
+
+  /** Whether the wall clock can date a receipt at all (years 0000 to 9999). */
+  clockInRange(): boolean {
+    try {
+      formatTalvStreamObservedAt(this.deps.clock.now());
+      return true;
+    } catch (error) {
+      if (error instanceof TalvClockOutOfRange) return false;
+      throw error;
+    }
   }
 
   dropPending(): void {
@@ -128,24 +177,27 @@ export class TalvReceipts {
     this.keyPair = storedTalvKeyPair(stored.privateKeyHex, stored.publicKeyHex);
   }
 
-  /** A new pair, stored; only for a new stream. */
-  async rotateKeyPair(): Promise<TalvKeyPair> {
-    const keyPair = generateTalvKeyPair(this.deps.random);
+  /** A new pair for a new stream, held only in memory until the stream is known to carry it. */
+  newKeyPair(): TalvKeyPair {
+    return generateTalvKeyPair(this.deps.random);
+  }
+
+  /**
+   * `keyPair` signs the new stream from now on, stored, then held, when the stream carries its
+   * public key; an answer naming another key is not the stream asked for, and the held key stays.
+   */
+  async adoptIfCarried(keyPair: TalvKeyPair, sessionPublicKey: string | undefined): Promise<void> {
+    if (sessionPublicKey?.toLowerCase() !== bytesToHex(keyPair.publicKey)) return;
     await this.deps.persist(() =>
       this.deps.keys.saveTalvStreamKeyPair(bytesToHex(keyPair.seed), bytesToHex(keyPair.publicKey)),
     );
     this.keyPair = keyPair;
-    return keyPair;
-  }
-
-  /** The pair a new stream is prepared with: the one held, else a new one. */
-  async keyPairForNewStream(): Promise<TalvKeyPair> {
-    return this.keyPair ?? this.rotateKeyPair();
   }
 
   /**
    * Signs the next receipt from the state and keeps it pending. Fails with `TalvUnpayable` when
-   * the stream's key is not held here or the clock has no four-digit year.
+   * the stream's key is not held here or the clock has no four-digit year, or reads earlier
+   * than the last confirmed receipt (that one only waits).
    */
   make(state: TalvStreamBillingState): JsonObject {
     const { streamId } = state;
@@ -162,6 +214,10 @@ export class TalvReceipts {
         throw new TalvUnpayable(TALV_BILLING_TEXTS.clockOutOfRange);
       }
       throw error;
+    }
+    const last = this.lastObserved;
+    if (last !== undefined && last.streamId === streamId && Date.parse(observedAt) < last.ms) {
+      throw new TalvUnpayable(TALV_BILLING_TEXTS.clockBehind, true);
     }
     const receipt = signedTalvReceipt(
       {

@@ -260,7 +260,7 @@ describe('the runtime record', () => {
     const { billing, backend, store } = setUp(initial);
     await billing.resume();
     expect(billing.state).toMatchObject({ status: Status.error, message });
-    expect(store.snapshot()).toEqual(initial);
+    expect(store.snapshot()).toEqual({ [StorageKeys.talvOwner]: 'legacy', ...initial });
     expect(store.calls.filter((call) => call.op !== 'read')).toEqual([]);
     expect(backend.calls).toBe(0);
   });
@@ -1019,7 +1019,7 @@ describe('what billing trusts', () => {
     expect(counters(billing)).toEqual([35n, 35n, 1n]);
   });
 
-  it('a clock past the year 9999 makes no receipt and says so; a refresh settles again', async () => {
+  it('a clock past the year 9999 meters nothing and says so; a refresh meters again', async () => {
     const { billing, backend } = await resumedActive();
     jest.setSystemTime(Date.UTC(10_000, 0, 1));
     await observe(billing, CONNECTED);
@@ -1027,15 +1027,70 @@ describe('what billing trusts', () => {
     expect(backend.posted).toEqual([]);
     expect(billing.state).toMatchObject({
       tunnelActive: false,
+      cumulativeActiveSeconds: 0n,
       message:
         "This device's clock is set outside the years 0000 to 9999. Correct the date, then refresh.",
     });
     expect(jest.getTimerCount()).toBe(0);
     jest.setSystemTime(Date.UTC(2026, 11, 20));
     await billing.refresh();
-    await run(5000);
-    expect(postedClaims(backend)).toEqual([['ts_1', '1', '35']]);
+    await run(30_000);
+    expect(postedClaims(backend)).toEqual([['ts_1', '1', '30']]);
     expect(backend.receipts()[0]?.observedAt).toMatch(/^2026-12-20T/);
+  });
+
+  it('a clock that jumps past the year 9999 while metering stops the meter at the next tick', async () => {
+    const { billing, backend } = await resumedActive();
+    await observe(billing, CONNECTED);
+    await run(12_000);
+    expect(billing.state.cumulativeActiveSeconds).toBe(10n);
+    jest.setSystemTime(Date.UTC(10_000, 0, 1));
+    await run(30_000);
+    await observe(billing, DISCONNECTED);
+    expect(backend.posted).toEqual([]);
+    expect(billing.state).toMatchObject({ tunnelActive: false, cumulativeActiveSeconds: 10n });
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('never signs a receipt observed before the last confirmed one: it waits, and says so', async () => {
+    const { billing, backend } = await resumedActive();
+    jest.setSystemTime(Date.UTC(2026, 11, 20, 12));
+    await observe(billing, CONNECTED);
+    await run(30_000);
+    expect(postedClaims(backend)).toEqual([['ts_1', '1', '30']]);
+    // The phone's clock goes back an hour.
+    jest.setSystemTime(Date.UTC(2026, 11, 20, 11));
+    await run(40_000);
+    expect(backend.posted).toHaveLength(1);
+    expect(billing.state).toMatchObject({
+      tunnelActive: true,
+      cumulativeActiveSeconds: 70n,
+      message:
+        "This device's clock is earlier than the last confirmed TALV receipt. Billing waits until the clock catches up.",
+    });
+    jest.setSystemTime(Date.UTC(2026, 11, 20, 12, 1));
+    await run(5000);
+    expect(postedClaims(backend)).toEqual([
+      ['ts_1', '1', '30'],
+      ['ts_1', '2', '75'],
+    ]);
+    expect(billing.state.message).toBeUndefined();
+  });
+
+  it("waits for the clock as well after a restart, by the backend's last observation", async () => {
+    const { billing, backend } = await resumedActive(
+      activeSession({
+        cumulativeActiveSeconds: 30,
+        lastReceiptSequence: 1,
+        lastObservedAt: '2026-12-20T12:00:00.000Z',
+      }),
+    );
+    jest.setSystemTime(Date.UTC(2026, 11, 20, 11));
+    await observe(billing, CONNECTED);
+    await run(30_000);
+    await observe(billing, DISCONNECTED);
+    expect(backend.posted).toEqual([]);
+    expect(billing.state.cumulativeActiveSeconds).toBe(60n);
   });
 
   it('drops a stored receipt whose observation time the backend cannot read', async () => {
@@ -1115,5 +1170,93 @@ describe('a stop while earlier work waits', () => {
       confirmedActiveSeconds: 32n,
       tunnelActive: false,
     });
+  });
+});
+
+describe('stored billing state at start-up, by the account it was made for', () => {
+  const pending = {
+    streamId: 'ts_1',
+    sequence: 1,
+    cumulativeActiveSeconds: 20,
+    observedAt: '2026-12-20T10:00:00.000Z',
+    signature: 'e'.repeat(128),
+  };
+  const stored = {
+    ...STORED_SESSION_KEY,
+    [StorageKeys.userId]: 'u1',
+    [StorageKeys.talvRuntime]: record(storedSession({ cumulativeActiveSeconds: 20 }), pending),
+  };
+  const BILLING_KEYS = [
+    StorageKeys.talvPrivateKey,
+    StorageKeys.talvPublicKey,
+    StorageKeys.talvRuntime,
+  ];
+
+  it.each([
+    ["this account's", 'kept', 'user:u1'],
+    ["another account's", 'discarded', 'user:u2'],
+    ['a legacy session’s, now that a user is signed in,', 'discarded', 'legacy'],
+    ['with no owner recorded (an older version)', 'discarded', undefined],
+  ])('%s is %s', async (_label, outcome, owner) => {
+    const context = setUp(stored);
+    const { billing, backend, store } = context;
+    if (owner === undefined) store.entries.delete(StorageKeys.talvOwner);
+    else store.entries.set(StorageKeys.talvOwner, owner);
+    const before = BILLING_KEYS.map((key) => store.entries.get(key));
+    backend.currentAnswer = activeSession();
+    await billing.resume();
+    await settle();
+    expect(store.entries.get(StorageKeys.talvOwner)).toBe('user:u1');
+    if (outcome === 'kept') {
+      expect(BILLING_KEYS.map((key) => store.entries.get(key)).slice(0, 2)).toEqual(
+        before.slice(0, 2),
+      );
+      // Its pending receipt goes again, unchanged, signed as it was.
+      expect(backend.posted).toHaveLength(1);
+      expect(JSON.parse(backend.posted[0] ?? '')).toEqual(pending);
+      return;
+    }
+    // Nothing of it is read, shown or signed: the stream's key is not held here.
+    expect(backend.posted).toEqual([]);
+    expect(store.entries.has(StorageKeys.talvPrivateKey)).toBe(false);
+    await observe(billing, CONNECTED);
+    await run(40_000);
+    expect(backend.posted).toEqual([]);
+    expect(billing.state).toMatchObject({
+      status: Status.active,
+      tunnelActive: false,
+      cumulativeActiveSeconds: 0n,
+      message:
+        'This device no longer holds the key of this TALV billing stream. Close the stream, then set up TALV billing again.',
+    });
+  });
+
+  it("discards another account's damaged record without an error", async () => {
+    const { billing, store } = setUp({
+      [StorageKeys.userId]: 'u1',
+      [StorageKeys.talvOwner]: 'user:u2',
+      [StorageKeys.talvRuntime]: '{"version":1,',
+    });
+    await billing.resume();
+    expect(billing.state.status).toBe(Status.notConfigured);
+    expect(store.entries.has(StorageKeys.talvRuntime)).toBe(false);
+  });
+
+  it('prepares every stream with a key of its own, kept only once the stream carries it', async () => {
+    const { billing, backend, store } = setUp();
+    await billing.resume();
+    backend.prepareAnswer = async () => undefined;
+    await expect(billing.prepare(WALLET)).rejects.toThrow();
+    // A set-up that failed stores no key.
+    expect(store.entries.has(StorageKeys.talvPublicKey)).toBe(false);
+    backend.prepareAnswer = activeSession({ status: 'PREPARED' });
+    await billing.prepare(WALLET);
+    backend.currentAnswer = activeSession({ status: 'CLOSED' });
+    await billing.refresh();
+    backend.prepareAnswer = activeSession({ status: 'PREPARED', streamId: 'ts_2' });
+    await billing.prepare(WALLET);
+    const keys = backend.prepared.map((p) => p.sessionPublicKey);
+    expect(new Set(keys).size).toBe(3);
+    expect(store.entries.get(StorageKeys.talvPublicKey)).toBe(keys[2]);
   });
 });

@@ -2,7 +2,6 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import type { JsonObject } from '@/core/json';
 import { RequestFailure } from '@/core/network';
-import type { SecureStorageService } from '@/core/storage/secureStorageService';
 import { RealVpnState, type RealVpnStatus } from '@/core/vpn/realVpnStatus';
 import type { Clock } from '@/platform/clock/clock';
 import type { RandomSource } from '@/platform/random/random';
@@ -18,7 +17,13 @@ import { readTalvStreamSession } from '@/services/talvBilling/talvStreamSession'
 
 import { tunnelOf, type Phase, type TunnelView } from './talvBillingPhase';
 import { TalvMeter } from './talvMeter';
-import { claimOf, TalvReceipts, TalvUnpayable, type TalvReceiptClaim } from './talvReceipts';
+import {
+  claimOf,
+  TalvReceipts,
+  TalvUnpayable,
+  type TalvKeyStorage,
+  type TalvReceiptClaim,
+} from './talvReceipts';
 import {
   cappedSeconds,
   countersAfterSession,
@@ -35,25 +40,16 @@ import {
   type TalvStreamBillingChanges,
   type TalvStreamBillingState,
 } from './talvStreamBillingState';
-import { TalvRuntimeRecord } from './talvStreamRuntime';
+import { TalvRuntimeRecord, type TalvRuntimeStorage } from './talvStreamRuntime';
 
 export type TalvBillingBackend = Pick<
   TalvBillingService,
   'availability' | 'current' | 'prepare' | 'postReceipt'
 >;
 
-export type TalvBillingStorage = Pick<
-  SecureStorageService,
-  | 'saveTalvStreamKeyPair'
-  | 'getTalvStreamKeyPair'
-  | 'saveTalvStreamRuntime'
-  | 'getTalvStreamRuntime'
-  | 'clearTalvStreamRuntime'
->;
-
 export interface TalvStreamBillingDependencies {
   readonly service: TalvBillingBackend;
-  readonly storage: TalvBillingStorage;
+  readonly storage: TalvKeyStorage & TalvRuntimeStorage;
   /** The meter's stopwatch and 5-second timer; the wall clock only for "observedAt". */
   readonly clock: Clock;
   /** Seeds of new session keys. */
@@ -123,6 +119,8 @@ export class TalvStreamBillingStore {
     this.vouched = false;
     this.publish(TALV_CHECKING_STATE);
     try {
+      await this.record.claimForSignedInAccount();
+      if (work.signal.aborted) return;
       await this.receipts.loadKeyPair();
       if (work.signal.aborted) return;
       await this.loadRuntime();
@@ -192,14 +190,16 @@ export class TalvStreamBillingStore {
       throw new TalvBillingError(TALV_BILLING_TEXTS.finishCurrentStream);
     }
     if (status === Status.closed) {
-      await this.receipts.rotateKeyPair();
       this.receipts.dropPending();
       await this.record.clear();
     }
-    const keyPair = await this.receipts.keyPairForNewStream();
+    // Every stream has a key of its own, so no receipt of one can pass for another.
+    const keyPair = this.receipts.newKeyPair();
     const session = await this.service.prepare(address, bytesToHex(keyPair.publicKey));
     if (session === undefined) throw new TalvBillingError(TALV_BILLING_TEXTS.noSession);
     // Signed out or resumed meanwhile: the answer belongs to a state that is gone.
+    if (work.signal.aborted) return;
+    await this.receipts.adoptIfCarried(keyPair, readTalvStreamSession(session).sessionPublicKey);
     if (work.signal.aborted) return;
     this.applyRemoteSession(session);
     await this.reconcileMeterWithSession(work);
@@ -336,8 +336,7 @@ export class TalvStreamBillingStore {
     if (phase.kind !== 'ready' && phase.kind !== 'checking') return;
     if (phase.tunnel !== 'up' || !this.hasActiveStream()) return;
     if (!this.receipts.holdsKeyOf(this.state.sessionPublicKey)) {
-      await this.refuse(TALV_BILLING_TEXTS.keyNotHeld);
-      return;
+      return this.refuse(TALV_BILLING_TEXTS.keyNotHeld);
     }
     this.meter.start(() => this.enqueueCheckpoint());
     this.phase = { kind: 'metering', work };
@@ -369,15 +368,15 @@ export class TalvStreamBillingStore {
 
   private enqueueCheckpoint(): void {
     this.enqueue(
-      async (work) => {
-        if (work !== undefined) await this.checkpoint(work, true);
-      },
+      async (work) => (work === undefined ? undefined : this.checkpoint(work, true)),
       (error) => this.update({ message: describeTalvBillingError(error) }),
     );
   }
 
   private async checkpoint(work: AbortController, flush: boolean): Promise<void> {
     if (this.phase.kind !== 'metering' || !this.hasActiveStream()) return;
+    // A clock no receipt can carry stops the meter now: none of these seconds could be settled.
+    if (!this.receipts.clockInRange()) return this.refuse(TALV_BILLING_TEXTS.clockOutOfRange);
     const added = this.meter.take();
     if (added === 0n) return;
     const state = this.state;
@@ -402,6 +401,8 @@ export class TalvStreamBillingStore {
         this.receipts.make(this.state);
       } catch (error) {
         if (!(error instanceof TalvUnpayable)) throw error;
+        // A clock gone back: the seconds stay counted for the receipt made once it caught up.
+        if (error.waits) return this.update({ message: error.message });
         await this.refuse(error.message);
         return;
       }
@@ -437,6 +438,7 @@ export class TalvStreamBillingStore {
       throw new TalvBillingError(TALV_BILLING_TEXTS.staleConfirmation);
     }
     this.vouched = true;
+    this.receipts.observed(confirmed.streamId, confirmed.observedAt);
     this.update({
       lastConfirmedSequence: confirmed.sequence,
       confirmedActiveSeconds: confirmed.cumulativeActiveSeconds,
@@ -469,6 +471,7 @@ export class TalvStreamBillingStore {
     }
     const counters = countersAfterSession(current, session, this.vouched);
     this.vouched = true;
+    this.receipts.observed(session.streamId, session.lastObservedAt);
     this.keepPendingIfNext(session.streamId, counters);
     this.publish(talvSessionState(session, counters, sameStream ? current.tunnelActive : false));
   }
@@ -491,8 +494,7 @@ export class TalvStreamBillingStore {
   private async reconcileMeterWithSession(work: AbortController): Promise<void> {
     if (this.hasActiveStream()) {
       if (!this.receipts.holdsKeyOf(this.state.sessionPublicKey)) {
-        await this.refuse(TALV_BILLING_TEXTS.keyNotHeld);
-        return;
+        return this.refuse(TALV_BILLING_TEXTS.keyNotHeld);
       }
       if (tunnelOf(this.phase) === 'up') await this.startMetering(work);
       return;
@@ -506,7 +508,7 @@ export class TalvStreamBillingStore {
   /** Writes the whole record; never while suspended or disposed. */
   private saveRuntime(): Promise<void> {
     if (!this.writable()) return Promise.resolve();
-    return this.record.save(this.state, this.receipts.pending);
+    return this.record.save(this.state, this.receipts);
   }
 
   /** Shows the stored counters as they are, until the backend's answer vouches for them. */
@@ -526,6 +528,7 @@ export class TalvStreamBillingStore {
           false,
         ),
       );
+      this.receipts.observed(session.streamId, session.lastObservedAt);
     }
     const pending = stored.pendingReceipt;
     this.receipts.restorePending(

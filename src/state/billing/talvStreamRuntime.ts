@@ -9,12 +9,24 @@ import {
 import type { SecureStorageService } from '@/core/storage/secureStorageService';
 import { TALV_BILLING_TEXTS, TalvBillingError } from '@/services/talvBilling/talvBillingError';
 
+import type { TalvReceipts } from './talvReceipts';
 import type { TalvStreamBillingState } from './talvStreamBillingState';
 
 export type TalvRuntimeStorage = Pick<
   SecureStorageService,
-  'saveTalvStreamRuntime' | 'getTalvStreamRuntime' | 'clearTalvStreamRuntime'
+  | 'saveTalvStreamRuntime'
+  | 'getTalvStreamRuntime'
+  | 'clearTalvStreamRuntime'
+  | 'getUserId'
+  | 'getTalvStreamOwner'
+  | 'saveTalvStreamOwner'
+  | 'clearTalvStreamState'
 >;
+
+/** The account stored billing state belongs to: the user, or the phone's legacy activation. */
+export function talvStreamOwner(userId: string | undefined): string {
+  return userId === undefined ? 'legacy' : `user:${userId}`;
+}
 
 function int64(value: bigint): LosslessNumber {
   return new LosslessNumber(String(value));
@@ -27,6 +39,7 @@ function int64(value: bigint): LosslessNumber {
 export function talvStreamRuntimeJson(
   state: TalvStreamBillingState,
   pendingReceipt: Readonly<JsonObject> | undefined,
+  lastObservedAt?: string,
 ): string {
   const session =
     state.streamId === undefined
@@ -45,6 +58,7 @@ export function talvStreamRuntimeJson(
           cumulativeActiveSeconds: int64(state.cumulativeActiveSeconds),
           confirmedActiveSeconds: int64(state.confirmedActiveSeconds),
           lastConfirmedSequence: int64(state.lastConfirmedSequence),
+          ...(lastObservedAt === undefined ? {} : { lastObservedAt }),
         };
   return stringifyJson({ version: 1, session, pendingReceipt: pendingReceipt ?? null });
 }
@@ -70,8 +84,13 @@ export class TalvRuntimeRecord {
 
   constructor(private readonly storage: TalvRuntimeStorage) {}
 
-  save(state: TalvStreamBillingState, pendingReceipt: JsonObject | undefined): Promise<void> {
-    const text = talvStreamRuntimeJson(state, pendingReceipt);
+  /** `receipts` gives the pending receipt and the stream's last confirmed observation. */
+  save(
+    state: TalvStreamBillingState,
+    receipts: Pick<TalvReceipts, 'pending' | 'lastObservedAt'>,
+  ): Promise<void> {
+    const { pending } = receipts;
+    const text = talvStreamRuntimeJson(state, pending, receipts.lastObservedAt(state.streamId));
     return this.serial(() => this.storage.saveTalvStreamRuntime(text));
   }
 
@@ -89,6 +108,19 @@ export class TalvRuntimeRecord {
   /** Resolves once every write asked for so far has landed or failed. */
   settled(): Promise<void> {
     return this.writes.catch(() => undefined);
+  }
+
+  /**
+   * Stored keys and record made for another account, or by an older version that did not say
+   * for whom, are deleted before anything is read or signed; the signed-in account's stay.
+   */
+  async claimForSignedInAccount(): Promise<void> {
+    const owner = talvStreamOwner(await this.storage.getUserId());
+    if ((await this.storage.getTalvStreamOwner()) === owner) return;
+    await this.serial(async () => {
+      await this.storage.clearTalvStreamState();
+      await this.storage.saveTalvStreamOwner(owner);
+    });
   }
 
   /** Fails on a record that is not JSON, or not a JSON object. */
