@@ -3,7 +3,9 @@
 # Kotlin compiler from npm, and from Maven Central the Android framework classes (Robolectric's
 # android-all: the real framework, so a wrong call fails to compile), JUnit and org.json (the
 # framework's JSON API, for the tests on the JVM). Every file is checked against the hash pinned
-# here before it is used. Prints the paths as shell assignments for `eval`.
+# here before it is used. Robolectric and what it runs on come through Maven itself, from the
+# versions pinned in scripts/robolectric-pom.xml, with Maven Central's checksums checked. Prints
+# the paths as shell assignments for `eval`.
 set -euo pipefail
 
 tools=${ZELM_TOOLS_DIR:-${XDG_CACHE_HOME:-$HOME/.cache}/zelm-tools}
@@ -56,8 +58,33 @@ for entry in "${jars[@]}"; do
   mv "$file.part" "$file"
 done
 
+robolectric="$tools/robolectric-4.18.1"
+if [ ! -f "$robolectric/.complete" ]; then
+  if ! command -v mvn >/dev/null 2>&1 && [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing Debian's maven for the Robolectric tests…" >&2
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq maven >/dev/null
+  fi
+  if command -v mvn >/dev/null 2>&1; then
+    echo "Fetching Robolectric and its Android 15 framework from Maven Central…" >&2
+    rm -rf "$robolectric.part"
+    mvn -q -B -C -Dstyle.color=never -f "$(dirname "$0")/robolectric-pom.xml" dependency:copy-dependencies \
+      -DoutputDirectory="$robolectric.part" >&2
+    # Two of Robolectric's dependencies are Android libraries: their classes are inside.
+    for aar in "$robolectric.part"/*.aar; do
+      [ -e "$aar" ] || continue
+      unzip -p "$aar" classes.jar >"${aar%.aar}.jar"
+      rm "$aar"
+    done
+    touch "$robolectric.part/.complete"
+    rm -rf "$robolectric"
+    mv "$robolectric.part" "$robolectric"
+  fi
+fi
+
 echo "KOTLINC=$kotlinc"
 echo "KOTLIN_STDLIB=$tools/kotlin-$kotlin_version/lib/kotlin-stdlib.jar"
 echo "ANDROID_JAR=$tools/android-all-16-robolectric-13921718.jar"
 echo "JUNIT_JAR=$tools/junit-platform-console-standalone-1.14.5.jar"
 echo "JSON_JAR=$tools/json-20250517.jar"
+if [ -f "$robolectric/.complete" ]; then echo "ROBOLECTRIC_LIB=$robolectric"; else echo "ROBOLECTRIC_LIB="; fi
