@@ -37,7 +37,7 @@ import { TunnelSessionGate } from '@/state/session/tunnelSessionGate';
 import { refetchUsageOnActivation, UsageQuery } from '@/state/usage/usage';
 import { ConnectionSettingsStore } from '@/state/vpn/connectionSettings';
 import { NotificationPrompt } from '@/state/vpn/notificationPrompt';
-import { TunnelReconnector } from '@/state/vpn/tunnelReconnector';
+import { RECONNECT_TEXTS, TunnelReconnector } from '@/state/vpn/tunnelReconnector';
 import { platformVersionOf, createVpnStore } from '@/state/vpn/vpn';
 import type { VpnStore } from '@/state/vpn/vpnStore';
 
@@ -205,6 +205,7 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
     vpn: () => vpn,
     clock: platform.clock,
     enabled: async () => (await connectionSettings.load()).reconnectAutomatically,
+    onDropNotRetried: () => vpn.notices.publish(RECONNECT_TEXTS.droppedNotRetried),
   });
   const stopCancelsReconnect = tunnelEngine.onStopAsked(() => reconnector.cancel());
   const vpn = createVpnStore(

@@ -69,9 +69,10 @@ export function describeConnectionLog(log: JsonObject): ConnectionEvent {
       const duration = wholeSeconds(member('duration'));
       const after =
         duration !== undefined && duration > 0 ? `after ${shortDuration(duration)}` : '';
+      const dropped = trimmedText(details.errorMsg ?? log.errorMsg) === 'dropped';
       return {
         kind: ConnectionEventKind.disconnected,
-        title: 'Disconnected',
+        title: dropped ? 'Connection dropped' : 'Disconnected',
         detail: joined([summary ?? '', after]),
       };
     }

@@ -156,13 +156,19 @@ describe('VpnService readers', () => {
       ['b'],
     ],
     ['neither list', { status: 200, body: '{"message": "ok"}' }, []],
-    ['"data" that is not a list', { status: 200, body: '{"data": {"id": "a"}}' }, []],
-    ['a body that is a list', { status: 200, body: '[{"id": "a"}]' }, []],
-    ['a 500', { status: 500 }, []],
-    ['no answer', { kind: 'connectionError' }, []],
   ])('servers from %s', async (_name, answer, ids) => {
     const { service } = serviceFor({ '/vpn/servers': answer });
     expect((await service.getServers()).map((s) => s.id)).toEqual(ids);
+  });
+
+  it.each<[string, Answer]>([
+    ['"data" that is not a list', { status: 200, body: '{"data": {"id": "a"}}' }],
+    ['a body that is a list', { status: 200, body: '[{"id": "a"}]' }],
+    ['a 500', { status: 500 }],
+    ['no answer', { kind: 'connectionError' }],
+  ])('the server list fails on %s, never passing for an empty list', async (_name, answer) => {
+    const { service } = serviceFor({ '/vpn/servers': answer });
+    await expect(service.getServers()).rejects.toThrow();
   });
 
   it.each<[string, Answer, string | undefined]>([

@@ -189,20 +189,19 @@ export class VpnService implements DiagnosticsSender {
     }
   }
 
-  /** The server list; empty on any failure. */
+  /**
+   * The server list; an answer without one is an empty list. A failed or unreadable answer
+   * fails, so that the list tells a failure from having no servers.
+   */
   async getServers(): Promise<Server[]> {
-    try {
-      const response = await this.api.get(ApiEndpoints.vpnServers);
-      const body = response.data;
-      if (!isJsonObject(body)) return [];
-      const list =
-        body.data === undefined || body.data === null
-          ? optionalList(body.servers, 'servers')
-          : optionalList(body.data, 'data');
-      return objectsOf(list).map((item) => readServer(item));
-    } catch {
-      return [];
-    }
+    const response = await this.api.get(ApiEndpoints.vpnServers);
+    const body = response.data;
+    if (!isJsonObject(body)) throw new TypeError('The server list answer is not an object');
+    const list =
+      body.data === undefined || body.data === null
+        ? optionalList(body.servers, 'servers')
+        : optionalList(body.data, 'data');
+    return objectsOf(list).map((item) => readServer(item));
   }
 
   /** The recommended server; undefined on any failure. */

@@ -267,7 +267,7 @@ describe('TunnelEngine.connect', () => {
     await jest.advanceTimersByTimeAsync(30_000);
     expect(t.states()).toEqual(['connecting', 'error']);
     // The user reads the engine's sentence; the native text goes to diagnostics only.
-    expect(t.errors()).toEqual(['VPN connection failed']);
+    expect(t.errors()).toEqual([ENGINE_TEXTS.startRefused]);
     expect(t.statuses.filter((s) => s.state === RealVpnState.error).map((s) => s.detail)).toEqual([
       text,
     ]);
@@ -589,7 +589,7 @@ describe('native status handling', () => {
     t.confirmStops();
     await t.engine.connect(LINK, 'x', 1420);
     await jest.advanceTimersByTimeAsync(5000);
-    expect(t.errors()).toEqual(['VPN connection failed']);
+    expect(t.errors()).toEqual([ENGINE_TEXTS.startRefused]);
     expect(t.states()).not.toContain(RealVpnState.connected);
     expect(t.plugin.count('stopV2Ray')).toBe(1);
   });

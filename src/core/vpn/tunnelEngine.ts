@@ -85,7 +85,7 @@ export const ENGINE_TEXTS = {
   notConfirmed: 'Android VPN service did not confirm disconnection',
   ...START_TEXTS,
   /** What the user reads when the native side refused the start in its own words. */
-  startRefused: 'VPN connection failed',
+  startRefused: 'Android could not start the VPN tunnel. Please retry.',
 } as const;
 
 /**

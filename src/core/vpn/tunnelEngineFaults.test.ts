@@ -163,7 +163,7 @@ describe('a connect while another tunnel runs', () => {
       RealVpnState.permissionDenied,
       'VPN permission denied by the user',
     ],
-    ['the native start is refused', 'startRefused', RealVpnState.error, 'VPN connection failed'],
+    ['the native start is refused', 'startRefused', RealVpnState.error, ENGINE_TEXTS.startRefused],
   ] as const)(
     'leaves no tunnel behind when %s, and ends in that failure',
     async (_label, fault, state, message) => {

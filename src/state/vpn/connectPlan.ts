@@ -12,7 +12,7 @@ export const VPN_TEXTS = {
   /** What the user can do about a server that cannot be connected. */
   chooseAnother: 'Choose another server.',
   permissionDenied: 'VPN permission denied',
-  connectionFailed: 'VPN connection failed',
+  connectionFailed: 'VPN connection failed. Please try again.',
   engineStartFailed: 'Could not start the VPN tunnel. Please try again.',
 } as const;
 

@@ -5,8 +5,8 @@ import { VpnStatus, type VpnState } from './vpnState';
 /** The sentences of the tunnel's failure notices. */
 export const FAILURE_TEXTS = {
   permissionDenied: 'VPN permission denied. Allow ZELM VPN in Android settings to connect.',
-  noServers: 'No servers are currently available.',
-  connectionFailed: 'VPN connection failed.',
+  noServers: 'No servers are currently available. Please try again later.',
+  connectionFailed: 'VPN connection failed. Please try again.',
 } as const;
 
 /** The error notice for a new tunnel status and message; none for the other statuses. */

@@ -1,5 +1,6 @@
 import { base64, base64urlnopad, hex } from '@scure/base';
 
+import { ENGINE_TEXTS } from '@/core/vpn/tunnelEngine';
 import { InMemoryLoopback } from '@/platform/tcpConnector/inMemoryLoopback';
 
 import { ScriptedTunnelPlugin } from '@test/doubles/platform/scriptedTunnelPlugin';
@@ -111,7 +112,7 @@ describe('a native start error quoting the secrets of the tunnel', () => {
           () => services.vpn.state.status,
           (status) => status === VpnStatus.error,
         );
-        expect(services.vpn.state.errorMessage).toBe('VPN connection failed');
+        expect(services.vpn.state.errorMessage).toBe(ENGINE_TEXTS.startRefused);
         expect(secrets.every((secret) => typeof secret === 'string' && secret !== '')).toBe(true);
 
         const logs = await eventually(

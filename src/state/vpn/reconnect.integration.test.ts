@@ -1,8 +1,13 @@
+
+import type { JsonObject } from '@/core/json';
+import { ENGINE_TEXTS } from '@/core/vpn/tunnelEngine';
+import { describeConnectionLog } from '@/models/connectionEvent';
+
+import { eventually } from '@test/harness/eventually';
 import { tunnelWorldSuite, until, type TunnelWorld } from '@test/harness/tunnelWorld';
 
-import { reconnectDelayMs } from './tunnelReconnector';
+import { reconnectDelayMs, RECONNECT_TEXTS } from './tunnelReconnector';
 import { VpnStatus } from './vpnState';
-import { VPN_TEXTS } from './vpnStore';
 
 /**
  * A tunnel that drops on its own (the core goes down, native DISCONNECTED with no stop asked),
@@ -24,6 +29,15 @@ interface Received {
 async function reportsReceived(t: TunnelWorld): Promise<(string | undefined)[][]> {
   const logs = (await t.admin('GET', '/received?kind=logs')) as { items: Received[] };
   return logs.items.map((item) => [item.body.event, item.body.server]);
+}
+
+/** The bodies of the first two connection reports, once the backend has both. */
+function receivedTwo(t: TunnelWorld): Promise<JsonObject[]> {
+  const bodies = async () => {
+    const logs = (await t.admin('GET', '/received?kind=logs')) as { items: { body: JsonObject }[] };
+    return logs.items.map((item) => item.body);
+  };
+  return eventually('the two reports', bodies, (items) => items.length >= 2, 15_000);
 }
 
 /** A world connected to a plain server of the seed that is not the first. */
@@ -74,7 +88,7 @@ it('gives up after five failing tries with the last try failure shown', async ()
   expect(vpn.state).toMatchObject({
     status: VpnStatus.error,
     // The plug-in's own text is not shown: the failure reads as the engine's.
-    errorMessage: VPN_TEXTS.connectionFailed,
+    errorMessage: ENGINE_TEXTS.startRefused,
   });
   expect(reconnector.store.getState().reconnecting).toBe(false);
 });
@@ -93,9 +107,11 @@ it("stops reconnecting at the user's disconnect during a backoff, with no tunnel
   expect(t.plugin.state).toBe('DISCONNECTED');
 });
 
-it('keeps the dropped tunnel down with "Reconnect automatically" off', async () => {
+it('keeps the dropped tunnel down with "Reconnect automatically" off, and says so', async () => {
   const { t, vpn, reconnector } = await connected();
   await t.services.connectionSettings.set('reconnectAutomatically', false);
+  const told: string[] = [];
+  vpn.notices.subscribe((text) => told.push(text));
   t.plugin.drop();
   await untilLong(t, 'VPN OFF', () => vpn.state.status === VpnStatus.disconnected);
   await t.pause(5_000);
@@ -103,4 +119,15 @@ it('keeps the dropped tunnel down with "Reconnect automatically" off', async () 
   expect(reconnector.store.getState().reconnecting).toBe(false);
   expect(t.actions).toEqual(['connect']);
   expect(await t.services.storage.getConnectionFlag('reconnectAutomatically')).toBe(false);
+  expect(told).toEqual([RECONNECT_TEXTS.droppedNotRetried]);
+  // The activity tells the drop from a disconnect the user asked for.
+  const ended = (await receivedTwo(t))[1] ?? {};
+  expect(ended).toMatchObject({ event: 'DISCONNECT' });
+  expect(describeConnectionLog(ended).title).toBe('Connection dropped');
+});
+
+it('records a disconnect the user asked for as a disconnect', async () => {
+  const { t, vpn } = await connected();
+  await vpn.disconnect();
+  expect(describeConnectionLog((await receivedTwo(t))[1] ?? {}).title).toBe('Disconnected');
 });

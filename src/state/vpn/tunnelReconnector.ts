@@ -10,7 +10,11 @@ import type { VpnTransition, VpnTransitionObserver } from './vpnTransition';
 /** Waits before each try: 1, 2, 4 … seconds, at most 30. */
 export const RECONNECT_TIMINGS = { firstDelayMs: 1_000, maxDelayMs: 30_000, tries: 5 } as const;
 
-export const RECONNECT_TEXTS = { reconnecting: 'Reconnecting…' } as const;
+export const RECONNECT_TEXTS = {
+  reconnecting: 'Reconnecting…',
+  droppedNotRetried:
+    'The VPN connection dropped. Connect again, or turn on "Reconnect automatically" in Settings.',
+} as const;
 
 export function reconnectDelayMs(triesMade: number): number {
   return Math.min(RECONNECT_TIMINGS.maxDelayMs, RECONNECT_TIMINGS.firstDelayMs * 2 ** triesMade);
@@ -28,6 +32,8 @@ export interface TunnelReconnectorOptions {
   readonly clock: Clock;
   /** Whether the user has "Reconnect automatically" on, read at each drop. */
   readonly enabled: () => Promise<boolean>;
+  /** A drop that no try follows, because reconnecting is off: the user must hear of it. */
+  readonly onDropNotRetried?: () => void;
 }
 
 type Phase =
@@ -129,8 +135,12 @@ export class TunnelReconnector implements VpnTransitionObserver {
     during?: { readonly tries: number },
   ): Promise<void> {
     const generation = ++this.generation;
-    if (!(await this.options.enabled().catch(() => false))) return;
+    const enabled = await this.options.enabled().catch(() => false);
     if (this.disposed || this.stopped || generation !== this.generation) return;
+    if (!enabled) {
+      this.options.onDropNotRetried?.();
+      return;
+    }
     this.wait({ kind: 'waiting', server, tries: during?.tries ?? 0 });
   }
 

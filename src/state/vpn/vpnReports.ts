@@ -14,6 +14,9 @@ export interface VpnReportsOptions {
   readonly onUsageRecorded: () => void;
 }
 
+/** The error text of the report of a connection that dropped. */
+export const DROPPED_REPORT = 'dropped';
+
 function refusedProfile(event: VpnEvent): VpnConfig | undefined {
   return event.kind === 'invalidProfile' ? event.profile : undefined;
 }
@@ -66,6 +69,8 @@ export class VpnReports implements VpnTransitionObserver {
           duration: durationSeconds,
           rxBytes,
           txBytes,
+          // A connection that ended without anyone asking is told apart in the activity.
+          ...(event.dropped === true ? { errorMessage: DROPPED_REPORT } : {}),
         } as const;
         const posted = this.post(report, previous.config);
         this.track(posted);

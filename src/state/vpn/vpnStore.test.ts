@@ -116,7 +116,7 @@ describe('VpnStore.connect failures', () => {
         engine.onConnect = () => engine.emit(RealVpnState.error);
       },
       VpnStatus.error,
-      'VPN connection failed',
+      'VPN connection failed. Please try again.',
       'connection_error',
     ],
     [
