@@ -1,4 +1,3 @@
-
 import type { JsonObject } from '@/core/json';
 import { ENGINE_TEXTS } from '@/core/vpn/tunnelEngine';
 import { describeConnectionLog } from '@/models/connectionEvent';
