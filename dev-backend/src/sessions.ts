@@ -125,8 +125,25 @@ export function renewSession(ctx: BackendContext, refreshToken: string | undefin
   };
 }
 
+/**
+ * A stream metered on a device whose session ended is paused: no receipt settles on it until
+ * its payer resumes it, so nobody who signs in next on that phone meters on it.
+ */
+function pauseDeviceStreams(ctx: BackendContext, deviceId: string, userId?: string): void {
+  ctx.db
+    .prepare(
+      `UPDATE streams SET status = 'PAUSED'
+       WHERE device_id = ? AND status = 'ACTIVE' AND (? IS NULL OR user_id = ?)`,
+    )
+    .run(deviceId, userId ?? null, userId ?? null);
+}
+
 export function revokeSession(ctx: BackendContext, sessionId: string): void {
+  const row = ctx.db
+    .prepare('SELECT device_id, user_id FROM sessions WHERE id = ?')
+    .get(sessionId) as { device_id: string; user_id: string } | undefined;
   ctx.db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ?').run(ctx.now(), sessionId);
+  if (row) pauseDeviceStreams(ctx, row.device_id, row.user_id);
 }
 
 /** Ends every session of a device (it signed out, moved or was removed). */
@@ -134,6 +151,7 @@ export function revokeDeviceSessions(ctx: BackendContext, deviceId: string): voi
   ctx.db
     .prepare('UPDATE sessions SET revoked_at = ? WHERE device_id = ? AND revoked_at IS NULL')
     .run(ctx.now(), deviceId);
+  pauseDeviceStreams(ctx, deviceId);
 }
 
 /** Every access token issued so far expires now; refresh tokens stay good. */

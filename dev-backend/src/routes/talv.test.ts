@@ -295,4 +295,112 @@ describe('TALV streams', () => {
       503,
     );
   });
+
+  describe('per user and device', () => {
+    const stream = async () => at((await call('GET', '/current')).json, 'data', 'session');
+
+    it.each([
+      ['a day that does not exist', '2027-02-31T00:00:00.000Z', 400, 'INVALID_RECEIPT'],
+      ['the hour 24', '2027-01-01T24:00:00.000Z', 400, 'INVALID_RECEIPT'],
+      ['the second 60', '2026-03-05T07:08:60.000Z', 400, 'INVALID_RECEIPT'],
+      ['the last moment of 9999', '9999-12-31T23:59:59.999Z', 422, 'RECEIPT_OBSERVED_IN_FUTURE'],
+    ])(
+      'refuses a receipt observed at %s, changing nothing',
+      async (_n, observedAt, status, code) => {
+        const streamId = await activeStream();
+        await call('POST', '/receipts', receipt(keys.secretKey, streamId, 1, 30));
+        const refused = await call(
+          'POST',
+          '/receipts',
+          receipt(keys.secretKey, streamId, 2, 40, observedAt),
+        );
+        expect([refused.status, at(refused.json, 'data', 'code')]).toEqual([status, code]);
+        expect(await stream()).toMatchObject({
+          cumulativeActiveSeconds: 30,
+          lastReceiptSequence: 1,
+          lastObservedAt: '2026-03-05T07:08:09.045Z',
+        });
+        // A correct receipt after it still settles: nothing was locked.
+        const next = receipt(keys.secretKey, streamId, 2, 40, '2026-03-05T07:09:09.045Z');
+        expect((await call('POST', '/receipts', next)).status).toBe(200);
+      },
+    );
+
+    it('refuses a receipt up to 5 minutes ahead of its clock only beyond that', async () => {
+      const streamId = await activeStream();
+      const ahead = (ms: number) => new Date(backend.now + ms).toISOString();
+      const within = await call(
+        'POST',
+        '/receipts',
+        receipt(keys.secretKey, streamId, 1, 30, ahead(4 * 60_000)),
+      );
+      expect(within.status).toBe(200);
+      const beyond = await call(
+        'POST',
+        '/receipts',
+        receipt(keys.secretKey, streamId, 2, 40, ahead(6 * 60_000)),
+      );
+      expect(at(beyond.json, 'data', 'code')).toBe('RECEIPT_OBSERVED_IN_FUTURE');
+    });
+
+    it("shows another user on the same phone no stream, and refuses their receipts for the payer's", async () => {
+      const streamId = await activeStream();
+      await call('POST', '/receipts', receipt(keys.secretKey, streamId, 1, 30));
+      const other = await backend.session('usr_full', session.deviceId);
+      const theirs = (method: string, path: string, body?: unknown) =>
+        backend.api(method, `/mobile/talv-streams${path}`, { token: other.accessToken, body });
+      expect((await theirs('GET', '/current')).json).toEqual({ data: { session: null } });
+      // Even signed with the stream's own key, the seconds are not the payer's.
+      const refused = await theirs('POST', '/receipts', receipt(keys.secretKey, streamId, 2, 60));
+      expect([refused.status, at(refused.json, 'data', 'code')]).toEqual([
+        403,
+        'STREAM_OF_ANOTHER_USER',
+      ]);
+      const streams = at(await backend.admin('GET', '/streams'), 'streams') as unknown[];
+      expect(streams).toEqual([
+        expect.objectContaining({ streamId, cumulativeActiveSeconds: 30, lastReceiptSequence: 1 }),
+      ]);
+    });
+
+    it('refuses at prepare a session key already bound to another stream', async () => {
+      await activeStream();
+      const other = await backend.session('usr_full', 'zelm-another-phone');
+      const refused = await backend.api('POST', '/mobile/talv-streams/prepare', {
+        token: other.accessToken,
+        body: { payerAddress: PAYER, sessionPublicKey: hex(keys.publicKey) },
+      });
+      expect([refused.status, at(refused.json, 'data', 'code')]).toEqual([
+        409,
+        'SESSION_KEY_IN_USE',
+      ]);
+      expect(at(await backend.admin('GET', '/streams'), 'streams')).toHaveLength(1);
+    });
+
+    it.each([
+      ['a sign-out', () => backend.api('POST', '/mobile/sign-out', { token: session.accessToken })],
+      [
+        'a removal of the device on the portal',
+        () =>
+          backend.request('POST', `${backend.origin}/portal/account/devices/remove`, {
+            body: { deviceId: session.deviceId },
+          }),
+      ],
+    ])('pauses the active stream at %s: no receipt settles on it after', async (_n, end) => {
+      const streamId = await activeStream();
+      await call('POST', '/receipts', receipt(keys.secretKey, streamId, 1, 30));
+      const ended = await end();
+      expect(ended.status).toBeLessThan(400);
+      const streams = at(await backend.admin('GET', '/streams'), 'streams') as unknown[];
+      expect(streams).toEqual([expect.objectContaining({ streamId, status: 'PAUSED' })]);
+      const again = await backend.session('usr_demo', session.deviceId);
+      const refused = await backend.api('POST', '/mobile/talv-streams/receipts', {
+        token: again.accessToken,
+        body: receipt(keys.secretKey, streamId, 2, 40, '2026-03-05T07:09:09.045Z'),
+      });
+      expect([refused.status, at(refused.json, 'data', 'code')]).toEqual([
+        409,
+        'STREAM_NOT_ACTIVE',
+      ]);
+    });
+  });
 });

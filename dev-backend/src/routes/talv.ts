@@ -5,7 +5,7 @@ import { HttpRefusal } from '../http';
 import { newId } from '../ids';
 import { isObject, textOf, type JsonObject } from '../json';
 import { sessionKeyProblem } from '../receipts';
-import { requireSession } from '../sessions';
+import { requireSession, type Session } from '../sessions';
 import { readReceipt, settleReceipt } from './talvSettle';
 
 export interface StreamRow {
@@ -45,6 +45,7 @@ export function streamJson(stream: StreamRow): JsonObject {
     maxActiveSeconds: stream.max_active_seconds,
     cumulativeActiveSeconds: stream.cumulative_active_seconds,
     lastReceiptSequence: stream.last_sequence,
+    lastObservedAt: stream.last_observed_at,
     createdAt: new Date(stream.created_at).toISOString(),
   };
 }
@@ -53,12 +54,14 @@ export function streamRow(ctx: BackendContext, id: string): StreamRow | undefine
   return ctx.db.prepare('SELECT * FROM streams WHERE id = ?').get(id) as StreamRow | undefined;
 }
 
-function latestStream(ctx: BackendContext, deviceId: string): StreamRow | undefined {
+/** The newest stream of the session's user on the session's device. */
+function latestStream(ctx: BackendContext, session: Session): StreamRow | undefined {
   return ctx.db
     .prepare(
-      'SELECT * FROM streams WHERE device_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1',
+      `SELECT * FROM streams WHERE device_id = ? AND user_id = ?
+       ORDER BY created_at DESC, rowid DESC LIMIT 1`,
     )
-    .get(deviceId) as StreamRow | undefined;
+    .get(session.deviceId, session.userId) as StreamRow | undefined;
 }
 
 /** Metered billing: availability, the device's stream, preparing one and settling receipts. */
@@ -76,7 +79,7 @@ export function talvRoutes(api: FastifyInstance, ctx: BackendContext): void {
 
   api.get('/mobile/talv-streams/current', (request) => {
     const session = requireSession(ctx, request);
-    const stream = latestStream(ctx, session.deviceId);
+    const stream = latestStream(ctx, session);
     return { data: { session: stream ? streamJson(stream) : null } };
   });
 
@@ -111,11 +114,19 @@ export function talvRoutes(api: FastifyInstance, ctx: BackendContext): void {
         'The session key is a small-order point; make a new key pair.',
       );
     }
-    const open = latestStream(ctx, session.deviceId);
+    const open = latestStream(ctx, session);
     if (open && open.status !== 'CLOSED') {
       throw new HttpRefusal(409, 'STREAM_EXISTS', 'This device already has an open TALV stream.', {
         streamId: open.id,
       });
+    }
+    // One key, one stream: a receipt signed for one can never settle on another.
+    if (ctx.db.prepare('SELECT 1 FROM streams WHERE session_public_key = ?').get(key)) {
+      throw new HttpRefusal(
+        409,
+        'SESSION_KEY_IN_USE',
+        'This session key belongs to another TALV stream; make a new key pair.',
+      );
     }
     const id = newId('ts');
     const now = ctx.now();
@@ -166,7 +177,11 @@ export function talvRoutes(api: FastifyInstance, ctx: BackendContext): void {
         'TALV settlement is temporarily unavailable.',
       );
     }
-    const stream = settleReceipt(ctx, session.deviceId, readReceipt(request.body, request.rawJson));
+    const stream = settleReceipt(
+      ctx,
+      session,
+      readReceipt(request.body, request.rawJson, ctx.now()),
+    );
     return {
       data: {
         confirmed: true,

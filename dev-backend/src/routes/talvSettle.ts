@@ -2,11 +2,24 @@ import type { BackendContext } from '../context';
 import { HttpRefusal } from '../http';
 import { integerOf, isObject } from '../json';
 import { canonicalReceiptText, duplicateMember, verifyReceiptSignature } from '../receipts';
+import type { Session } from '../sessions';
 import { streamRow, type StreamRow } from './talv';
 
 const OBSERVED_AT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 /** Seconds a receipt may count beyond the wall time since its stream became active. */
 const METER_SLACK_SECONDS = 10;
+/** How far ahead of this server's clock a receipt's observation may lie. */
+const OBSERVED_AHEAD_MS = 5 * 60 * 1000;
+
+/**
+ * The instant an observation names, only when the text is exactly that instant's ISO form:
+ * "2027-02-31" or "T24:00" name no day and no hour, and are not read as the next ones.
+ */
+export function observedInstant(text: string): number | undefined {
+  if (!OBSERVED_AT.test(text)) return undefined;
+  const ms = Date.parse(text);
+  return Number.isNaN(ms) || new Date(ms).toISOString() !== text ? undefined : ms;
+}
 
 function receiptRefusal(
   status: number,
@@ -26,10 +39,12 @@ interface Receipt {
   sequence: number;
   cumulativeActiveSeconds: number;
   observedAt: string;
+  observedMs: number;
   signature: string;
 }
 
-export function readReceipt(body: unknown, raw: string | undefined): Receipt {
+/** Reads a receipt; `nowMs` is this server's clock, which no observation may run far ahead of. */
+export function readReceipt(body: unknown, raw: string | undefined, nowMs: number): Receipt {
   const invalid = (what: string) =>
     receiptRefusal(400, 'INVALID_RECEIPT', `The receipt needs ${what}.`, undefined);
   if (!isObject(body)) throw invalid('to be a JSON object');
@@ -52,20 +67,39 @@ export function readReceipt(body: unknown, raw: string | undefined): Receipt {
   if (cumulative === undefined || cumulative < 0) {
     throw invalid('an integer "cumulativeActiveSeconds" of 0 or more');
   }
-  if (!observedAt || !OBSERVED_AT.test(observedAt) || Number.isNaN(Date.parse(observedAt))) {
+  const observedMs = observedAt === undefined ? undefined : observedInstant(observedAt);
+  if (!observedAt || observedMs === undefined) {
     throw invalid('an "observedAt" such as 2026-03-05T07:08:09.045Z');
+  }
+  if (observedMs > nowMs + OBSERVED_AHEAD_MS) {
+    throw receiptRefusal(
+      422,
+      'RECEIPT_OBSERVED_IN_FUTURE',
+      'The receipt was observed more than 5 minutes ahead of this server.',
+      undefined,
+    );
   }
   if (!signature || !/^[0-9a-f]{128}$/.test(signature)) {
     throw invalid('a "signature" of 128 lowercase hex digits');
   }
-  return { streamId, sequence, cumulativeActiveSeconds: cumulative, observedAt, signature };
+  const receipt = { streamId, sequence, cumulativeActiveSeconds: cumulative, observedAt };
+  return { ...receipt, observedMs, signature };
 }
 
 /** Checks a receipt against its stream; gives the stream as it stands after it. */
-export function settleReceipt(ctx: BackendContext, deviceId: string, receipt: Receipt): StreamRow {
+export function settleReceipt(ctx: BackendContext, session: Session, receipt: Receipt): StreamRow {
   const stream = streamRow(ctx, receipt.streamId);
-  if (!stream || stream.device_id !== deviceId) {
+  if (!stream || stream.device_id !== session.deviceId) {
     throw receiptRefusal(404, 'STREAM_NOT_FOUND', 'This TALV stream is not known.', undefined);
+  }
+  // Another person signed in on the payer's phone: their time is not the payer's to pay.
+  if (stream.user_id !== session.userId) {
+    throw receiptRefusal(
+      403,
+      'STREAM_OF_ANOTHER_USER',
+      'This TALV stream belongs to another account.',
+      undefined,
+    );
   }
   const text = canonicalReceiptText(
     receipt.streamId,
@@ -120,8 +154,9 @@ export function settleReceipt(ctx: BackendContext, deviceId: string, receipt: Re
       stream,
     );
   }
-  // The canonical form sorts as time does: a receipt observed before the last one is not new.
-  if (stream.last_observed_at !== null && receipt.observedAt < stream.last_observed_at) {
+  const lastObserved =
+    stream.last_observed_at === null ? undefined : Date.parse(stream.last_observed_at);
+  if (lastObserved !== undefined && receipt.observedMs < lastObserved) {
     throw receiptRefusal(
       422,
       'RECEIPT_OBSERVED_EARLIER',

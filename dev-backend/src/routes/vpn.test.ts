@@ -190,6 +190,20 @@ describe('VPN endpoints', () => {
     expect((await get(`/mobile/logs?limit=${limit}`)).status).toBe(400);
   });
 
+  it("lists only the signed-in user's sessions on this device", async () => {
+    const body = { event: 'CONNECT', protocol: 'VLESS Reality', server: '127.0.1.1' };
+    await backend.api('POST', '/mobile/logs', { token: session.accessToken, body });
+    // Another account signs in on the same phone, then the first one again.
+    const other = await backend.session('usr_full', session.deviceId);
+    expect(at((await get('/mobile/logs', other.accessToken)).json, 'data')).toEqual([]);
+    const elsewhere = await backend.session('usr_demo', 'zelm-another-phone');
+    expect(at((await get('/mobile/logs', elsewhere.accessToken)).json, 'data')).toEqual([]);
+    const again = await backend.session('usr_demo', session.deviceId);
+    expect(at((await get('/mobile/logs', again.accessToken)).json, 'data')).toEqual([
+      expect.objectContaining({ event: 'CONNECT' }),
+    ]);
+  });
+
   it('accepts diagnostic batches and refuses malformed events', async () => {
     const event = {
       sessionId: 's',

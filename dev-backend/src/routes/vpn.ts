@@ -206,9 +206,9 @@ export function vpnRoutes(api: FastifyInstance, ctx: BackendContext): void {
     const rows = ctx.db
       .prepare(
         `SELECT id, event, protocol, server, error_msg, duration, rx_bytes, tx_bytes, created_at
-         FROM connection_logs WHERE device_id = ? ORDER BY id DESC LIMIT ?`,
+         FROM connection_logs WHERE device_id = ? AND user_id = ? ORDER BY id DESC LIMIT ?`,
       )
-      .all(session.deviceId, limit) as {
+      .all(session.deviceId, session.userId, limit) as {
       id: number;
       event: string;
       protocol: string | null;

@@ -58,6 +58,11 @@ export class TestBackend {
     return this.started;
   }
 
+  /** The time the backend reads. */
+  get now(): number {
+    return this.clock.now;
+  }
+
   /** Moves the clock the backend reads. */
   advance(ms: number): void {
     this.clock.now += ms;
