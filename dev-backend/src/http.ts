@@ -61,6 +61,8 @@ export function installJsonBodies(app: FastifyInstance): void {
 export function installRefusals(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpRefusal, _request, reply: FastifyReply) => {
     if (error instanceof HttpRefusal) {
+      const wait = error.extra.retryAfter;
+      if (typeof wait === 'number') reply.header('retry-after', String(wait));
       return reply.code(error.status).send(refusalBody(error.message, error.code, error.extra));
     }
     const status =

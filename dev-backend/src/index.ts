@@ -31,6 +31,11 @@ export interface DevBackendOptions {
   clock?: () => number;
   /** Metered seconds a receipt may claim per second of wall time; default 1. */
   meterSpeed?: number;
+  /**
+   * How long a connection may sit idle and a request take to arrive whole before it is cut;
+   * default 30 s.
+   */
+  timeoutMs?: number;
 }
 
 export interface RunningDevBackend {
@@ -72,6 +77,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     webOrigins: new Set(options.webOrigins ?? []),
     logRequests: options.logRequests ?? false,
     isClosing: () => closing,
+    timeoutMs: options.timeoutMs ?? 30_000,
   };
   const apps: FastifyInstance[] = [];
   const closeAll = async () => {

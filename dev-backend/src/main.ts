@@ -12,6 +12,28 @@ function port(name: string, raw: string | undefined, fallback: number): number {
   return value;
 }
 
+/**
+ * The web app's origins to trust, from a list separated by commas or blanks, such as
+ * "http://127.0.0.1:8081,http://localhost:8081"; each must be an origin and nothing more.
+ */
+export function webOrigins(raw: string | undefined): string[] {
+  const listed = (raw ?? '').split(/[\s,]+/).filter((item) => item !== '');
+  return listed.map((item) => {
+    let origin: string | undefined;
+    try {
+      origin = new URL(item).origin;
+    } catch {
+      origin = undefined;
+    }
+    if (origin === undefined || origin === 'null' || origin !== item.replace(/\/$/, '')) {
+      throw new Error(
+        `ZELM_WEB_ORIGINS holds ${item}, which is not an origin such as http://127.0.0.1:8081`,
+      );
+    }
+    return origin;
+  });
+}
+
 async function main(): Promise<void> {
   const dbPath =
     process.env.ZELM_BACKEND_DB ??
@@ -23,11 +45,15 @@ async function main(): Promise<void> {
     devMode: process.env.ZELM_BACKEND_DEV_MODE !== '0',
     seed: process.env.ZELM_BACKEND_SEED === 'empty' ? 'empty' : 'demo',
     logRequests: process.env.ZELM_BACKEND_LOG === '1',
+    webOrigins: webOrigins(process.env.ZELM_WEB_ORIGINS),
   });
   console.log(`ZELM dev backend on ${backend.origin}`);
   console.log(`  API          ${backend.apiBase}`);
   console.log(`  probes       ${backend.probeUrls.join('  ')}`);
   console.log(`  device link  ${backend.origin}/link`);
+  console.log(
+    `  web origins  ${webOrigins(process.env.ZELM_WEB_ORIGINS).join(' ') || 'none (set ZELM_WEB_ORIGINS)'}`,
+  );
   console.log(`  state        ${dbPath}`);
   const stop = () => {
     void backend.close().then(() => process.exit(0));
@@ -36,7 +62,9 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

@@ -1,3 +1,5 @@
+import http from 'node:http';
+
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -29,6 +31,27 @@ export interface ServerOptions {
   webOrigins: ReadonlySet<string>;
   logRequests: boolean;
   isClosing: () => boolean;
+  /** How long a connection may sit idle, and a request take to arrive whole. */
+  timeoutMs: number;
+}
+
+/** A body bigger than any the app sends (a diagnostics batch is some 40 KB at most). */
+const BODY_LIMIT = 256 * 1024;
+
+/**
+ * A listener that cuts a connection idle for `timeoutMs` and a request (headers and body) that
+ * has not arrived whole within it, checked every second, so a slow body cannot hold a socket.
+ */
+function serverFactory(timeoutMs: number): FastifyServerOptions['serverFactory'] {
+  return (handler) =>
+    http.createServer(
+      {
+        requestTimeout: timeoutMs,
+        headersTimeout: timeoutMs,
+        connectionsCheckingInterval: Math.min(1000, timeoutMs),
+      },
+      handler,
+    );
 }
 
 const ALLOWED_HEADERS = [
@@ -62,7 +85,13 @@ function readByTheApp(url: string): boolean {
 
 /** CORS for the web build, JSON bodies, refusals and faults: what both listeners share. */
 async function baseApp(ctx: BackendContext, options: ServerOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOptions(options.logRequests), forceCloseConnections: true });
+  const app = Fastify({
+    logger: loggerOptions(options.logRequests),
+    forceCloseConnections: true,
+    bodyLimit: BODY_LIMIT,
+    connectionTimeout: options.timeoutMs,
+    serverFactory: serverFactory(options.timeoutMs),
+  });
   app.decorateRequest('deviceId', undefined);
   installRefusals(app);
   installJsonBodies(app);

@@ -16,6 +16,7 @@ import {
 import type { BackendContext } from '../context';
 import { HttpRefusal } from '../http';
 import { isObject, textOf } from '../json';
+import { LIMITS, RateLimiter } from '../rateLimit';
 import { requireSession } from '../sessions';
 
 interface CodeRow {
@@ -118,6 +119,7 @@ function extendPlan(ctx: BackendContext, plan: PlanRow, code: CodeRow, bytes: nu
 export function accountRoutes(api: FastifyInstance, ctx: BackendContext): void {
   const failures = new Map<string, number[]>();
   ctx.onReset.push(() => failures.clear());
+  const redeemLimits = new RateLimiter(ctx, LIMITS.redeemFailures);
 
   api.get('/mobile/account', (request) => {
     const session = requireSession(ctx, request);
@@ -163,14 +165,20 @@ export function accountRoutes(api: FastifyInstance, ctx: BackendContext): void {
     const recent = (failures.get(session.userId) ?? []).filter((at) => now - at < 60_000);
     failures.set(session.userId, recent);
     if (recent.length >= FAILURES_PER_MINUTE) {
+      const retryAfter = Math.max(1, Math.ceil(((recent[0] ?? now) + 60_000 - now) / 1000));
       throw new HttpRefusal(
         429,
         'RATE_LIMITED',
         'Too many attempts. Wait a minute, then try again.',
+        { retryAfter },
       );
     }
+    // An account has its count, and so do the phone and the address a guesser sends from.
+    const keys = { device: session.deviceId, address: request.ip };
+    redeemLimits.check(keys);
     const fail = (error: HttpRefusal): HttpRefusal => {
       recent.push(now);
+      redeemLimits.count(keys);
       return error;
     };
     const typed = isObject(request.body) ? textOf(request.body.code)?.trim() : undefined;

@@ -4,6 +4,7 @@ import { devicesInUse, deviceLimitOf, planRow, varelHandleOf, type DeviceRow } f
 import type { BackendContext } from '../context';
 import { isObject, nonBlank } from '../json';
 import { requireLocalPerson } from '../localPerson';
+import { LIMITS, RateLimiter } from '../rateLimit';
 import { revokeDeviceSessions } from '../sessions';
 import { decide, liveTicketByCode, ticketDetails, varelAccounts, type TicketRow } from '../signin';
 
@@ -131,6 +132,8 @@ export function pageRoutes(root: FastifyInstance, ctx: BackendContext): void {
 }
 
 function pages(app: FastifyInstance, ctx: BackendContext): void {
+  const linkCodes = new RateLimiter(ctx, LIMITS.linkCodes);
+
   app.get('/', (_request, reply) =>
     page(
       reply,
@@ -148,10 +151,18 @@ function pages(app: FastifyInstance, ctx: BackendContext): void {
     page(reply, 'Varel ID · Link a device', codeForm(undefined)),
   );
 
+  /** A wrong code counts against the address it came from; too many and the page waits. */
+  const liveTicket = (typed: string | undefined, address: string): TicketRow | undefined => {
+    linkCodes.check({ address });
+    const ticket = typed === undefined ? undefined : liveTicketByCode(ctx, typed);
+    if (!ticket) linkCodes.count({ address });
+    return ticket;
+  };
+
   // The code travels in the form body, never in the address.
   app.post('/link', (request, reply) => {
     const typed = field(request.body, 'code');
-    const ticket = typed === undefined ? undefined : liveTicketByCode(ctx, typed);
+    const ticket = liveTicket(typed, request.ip);
     if (!ticket) {
       return page(
         reply,
@@ -166,7 +177,7 @@ function pages(app: FastifyInstance, ctx: BackendContext): void {
   app.post('/link/decision', (request, reply) => {
     const typed = field(request.body, 'code');
     const decision = field(request.body, 'decision');
-    const ticket = typed === undefined ? undefined : liveTicketByCode(ctx, typed);
+    const ticket = liveTicket(typed, request.ip);
     if (!ticket || (decision !== 'approve' && decision !== 'deny')) {
       return page(
         reply,

@@ -5,6 +5,7 @@ import type { BackendContext } from '../context';
 import { HttpRefusal } from '../http';
 import { hashSecret, sameHash } from '../ids';
 import { isObject, nonBlank, textOf, type JsonObject } from '../json';
+import { LIMITS, RateLimiter } from '../rateLimit';
 import { requireSession, type Session } from '../sessions';
 import {
   DETAIL_KEYS,
@@ -26,6 +27,9 @@ function objectBody(request: FastifyRequest): JsonObject {
   return request.body;
 }
 
+/** A device id longer than this is no phone's: it would only fill the tables. */
+const MAX_ID_LENGTH = 128;
+
 function detailsOf(body: JsonObject): DeviceDetails {
   const details: DeviceDetails = {};
   for (const key of DETAIL_KEYS) {
@@ -39,6 +43,9 @@ function required(body: JsonObject, key: string): string {
   const value = nonBlank(body[key]);
   if (value === undefined) {
     throw new HttpRefusal(400, 'INVALID_REQUEST', `"${key}" is required.`);
+  }
+  if (value.length > MAX_ID_LENGTH) {
+    throw new HttpRefusal(400, 'INVALID_REQUEST', `"${key}" is too long.`);
   }
   return value;
 }
@@ -132,10 +139,13 @@ function linkSession(ctx: BackendContext, request: FastifyRequest): Session {
 
 /** Device-code sign-in, and the link mode that moves an activated phone into a Varel ID. */
 export function varelRoutes(api: FastifyInstance, ctx: BackendContext): void {
+  const starts = new RateLimiter(ctx, LIMITS.signInStarts);
+
   api.post('/mobile/varel/start', (request) => {
     const body = objectBody(request);
     const deviceId = required(body, 'deviceId');
     request.deviceId = deviceId;
+    starts.take({ device: deviceId, address: request.ip });
     return ticketAnswer(ctx, newTicket(ctx, 'signin', deviceId, detailsOf(body), undefined));
   });
 
@@ -150,6 +160,7 @@ export function varelRoutes(api: FastifyInstance, ctx: BackendContext): void {
 
   api.post('/mobile/varel/link/start', (request) => {
     const session = linkSession(ctx, request);
+    starts.take({ device: session.deviceId, address: request.ip });
     const body = objectBody(request);
     return ticketAnswer(ctx, newTicket(ctx, 'link', session.deviceId, detailsOf(body), session.id));
   });

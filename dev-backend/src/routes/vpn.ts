@@ -70,13 +70,16 @@ function optionalCount(body: JsonObject, key: string): number | undefined {
   return count;
 }
 
+/** What a report may store of a text; the rest is dropped. */
+const MAX_STORED_TEXT = 1000;
+
 function optionalText(body: JsonObject, key: string): string | undefined {
   const value = body[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') {
     throw new HttpRefusal(400, 'INVALID_REQUEST', `"${key}" must be a text.`);
   }
-  return value;
+  return value.slice(0, MAX_STORED_TEXT);
 }
 
 /** A quota that forbids downloading a profile, as the refusal the app turns into a sentence. */
