@@ -139,12 +139,13 @@ class TunnelController(
       try {
         val opened = host.establish(start.plan)
           ?: throw TunnelException("Android did not let ZELM VPN create the VPN tunnel. Allow the VPN and retry.")
+        // Running before the core is asked: its first events may come before its reply.
+        running = Running(start.request, host)
         opened.use {
           // The core stops a tunnel that still runs before it starts this one.
           val params = start.request.coreParams().put("dnsServers", JSONArray(host.networkDnsServers()))
           client().call("startV2Ray", params, timeouts.start, it.descriptor)
         }
-        running = Running(start.request, host)
         start.accepted.complete(Unit)
       } catch (error: Exception) {
         start.accepted.completeExceptionally(

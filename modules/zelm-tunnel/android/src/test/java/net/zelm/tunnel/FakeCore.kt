@@ -50,9 +50,10 @@ class FakeCore(private val clock: () -> Long = { 1_000L }) : ControlChannel, Run
         }
         running = true
         epoch = nextSequence()
-        reply(id, JSONObject.NULL)
+        // As zelm-core does: the start's first events go out before its reply.
         status("V2RAY_CONNECTING")
         status("V2RAY_CONNECTED")
+        reply(id, JSONObject.NULL)
       }
       "stopV2Ray" -> {
         running = false
