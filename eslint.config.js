@@ -166,7 +166,7 @@ module.exports = defineConfig([
     ['src/state/billing/talvStreamBillingStore.ts', 450],
     // The one place a connection starts or stops: the check before a switch, the switch and the
     // engine's statuses move one state and its session.
-    ['src/state/vpn/vpnStore.ts', 310],
+    ['src/state/vpn/vpnStore.ts', 315],
     // Seed data: tables of demo users, servers and codes, not logic.
     ['dev-backend/src/seed.ts', 360],
     ['dev-backend/src/demoSeed.ts', 310],

@@ -39,10 +39,11 @@ const INDICATOR_WIDTH = 28;
 const INDICATOR_MS = 180;
 const easeOutCubic = Easing.bezier(0.215, 0.61, 0.355, 1);
 
-/** The header's tag for a tunnel status: on, linking, or off for anything else. */
+/** The header's tag for a tunnel status: on, linking, stopping, or off for anything else. */
 export function headerTag(status: VpnStatus): { label: string; color: Colour } {
   if (status === VpnStatus.connected) return { label: 'VPN ON', color: palette.green };
   if (status === VpnStatus.connecting) return { label: 'LINKING', color: palette.amber };
+  if (status === VpnStatus.disconnecting) return { label: 'STOPPING', color: palette.amber };
   return { label: 'VPN OFF', color: palette.muted };
 }
 

@@ -18,7 +18,7 @@ import {
   serversQuery,
   vpnStatusQuery,
 } from '@/state/servers/servers';
-import { VpnStatus } from '@/state/vpn/vpnState';
+import { isTunnelUp } from '@/state/vpn/vpnState';
 
 import { useServices } from './servicesContext';
 
@@ -33,7 +33,7 @@ export function useRecommendedServer(): UseQueryResult<Server | null> {
 /** Watches only whether the tunnel is connected, so speed and byte updates fetch nothing. */
 export function useVpnStatus(): UseQueryResult<JsonObject | null> {
   const { vpnService, vpn } = useServices();
-  const connected = useStore(vpn.store, (state) => state.status === VpnStatus.connected);
+  const connected = useStore(vpn.store, (state) => isTunnelUp(state.status));
   return useQuery(vpnStatusQuery(vpnService, vpn, connected));
 }
 

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { StyleSheet } from 'react-native';
 import { useStore } from 'zustand';
@@ -18,6 +18,7 @@ import { renderScreen } from '@test/harness/renderScreen';
 import { colourOf, noticeText } from '@test/harness/screenQueries';
 import { createTestServices, type TestServices } from '@test/harness/testServices';
 
+import { PROFILE_TEXTS } from './accountDisplay';
 import { AccountScreen } from './AccountScreen';
 
 beforeEach(() => {
@@ -163,15 +164,32 @@ describe('identity card', () => {
     profile.close();
   });
 
-  it.each([
-    ['loading', never],
-    ['failed', () => Promise.reject(new Error('500'))],
-  ])('keeps the loading texts and no link card while the account is %s', async (_l, fetch) => {
-    const profile = await show({ account: fetch });
+  it('keeps the loading texts and no link card while the account loads', async () => {
+    const profile = await show({ account: never });
     expect(screen.getByTestId('identity-name')).toHaveTextContent('ZELM VPN');
     expect(screen.getByText('Loading your account…')).toBeTruthy();
     expect(screen.queryByText(/devices? in use/)).toBeNull();
     expect(screen.queryByText('Link your Varel ID', { exact: false })).toBeNull();
+    profile.close();
+  });
+
+  it('says a failed account is a failure, with a retry that fetches it again', async () => {
+    let fail = true;
+    const profile = await show({
+      account: async () => {
+        if (fail) throw new Error('500');
+        return account({ name: 'Dana Reyes' });
+      },
+    });
+    expect(screen.queryByText('Loading your account…')).toBeNull();
+    expect(screen.getByText(PROFILE_TEXTS.accountFailed)).toBeTruthy();
+    expect(screen.queryByText('Link your Varel ID', { exact: false })).toBeNull();
+    fail = false;
+    fireEvent.press(screen.getByRole('button', { name: PROFILE_TEXTS.retryAccount }));
+    await waitFor(() =>
+      expect(screen.getByTestId('identity-name')).toHaveTextContent('Dana Reyes'),
+    );
+    expect(screen.queryByText(PROFILE_TEXTS.accountFailed)).toBeNull();
     profile.close();
   });
 });

@@ -49,7 +49,8 @@ function Block({ gap, step, children }: { gap: number; step: number; children: R
 export function AccountScreen() {
   const router = useRouter();
   const activation = useActivation();
-  const account = useMobileAccount().data ?? undefined;
+  const accountQuery = useMobileAccount();
+  const account = accountQuery.data ?? undefined;
   const usage = useUsage();
   const retryUsage = useUsageRetry();
   const openUrl = useOpenUrl();
@@ -81,7 +82,11 @@ export function AccountScreen() {
         <ScrollView contentContainerStyle={styles.list}>
           <PromptHeading title={PROFILE_TEXTS.heading} subtitle={PROFILE_TEXTS.subtitle} />
           <Block gap={18} step={0}>
-            <IdentityCard account={account} />
+            <IdentityCard
+              account={account}
+              failed={accountQuery.isError}
+              onRetry={() => void accountQuery.refetch()}
+            />
           </Block>
           {account !== undefined && !signedInWithVarel(account) && (
             <Block gap={12} step={1}>

@@ -1,14 +1,28 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { TerminalPanel } from '@/components/terminal';
+import { TerminalPanel, TextButton } from '@/components/terminal';
 import type { MobileAccount } from '@/models/mobileAccount';
 import { palette, text, withAlpha } from '@/theme';
 
-import { avatarInitial, devicesLine, identityLine, identityName } from './accountDisplay';
+import {
+  avatarInitial,
+  devicesLine,
+  identityLine,
+  identityName,
+  PROFILE_TEXTS,
+} from './accountDisplay';
 
-/** Who the phone belongs to and how it was signed in; the account is absent while it loads or
- * when it failed. */
-export function IdentityCard({ account }: { account: MobileAccount | undefined }) {
+export interface IdentityCardProps {
+  /** Absent while it loads or when it failed. */
+  account: MobileAccount | undefined;
+  /** The account could not be fetched: the card says so and offers `onRetry`. */
+  failed?: boolean;
+  onRetry?: () => void;
+}
+
+/** Who the phone belongs to and how it was signed in. */
+export function IdentityCard({ account, failed = false, onRetry }: IdentityCardProps) {
+  const showFailure = account === undefined && failed;
   return (
     <TerminalPanel>
       <View style={styles.row}>
@@ -19,9 +33,17 @@ export function IdentityCard({ account }: { account: MobileAccount | undefined }
           <Text style={text.titleMedium} numberOfLines={1} testID="identity-name">
             {identityName(account)}
           </Text>
-          <Text style={[text.bodySmall, styles.gap]} numberOfLines={1}>
-            {identityLine(account)}
+          <Text
+            style={[text.bodySmall, styles.gap, showFailure && styles.failed]}
+            numberOfLines={showFailure ? undefined : 1}
+          >
+            {identityLine(account, failed)}
           </Text>
+          {showFailure && onRetry !== undefined && (
+            <View style={styles.retry}>
+              <TextButton label={PROFILE_TEXTS.retryAccount} onPress={onRetry} />
+            </View>
+          )}
           {account !== undefined && (
             <Text style={[text.labelSmall, styles.gap]}>{devicesLine(account)}</Text>
           )}
@@ -45,4 +67,6 @@ const styles = StyleSheet.create({
   initial: { ...text.headlineMedium, color: palette.ink },
   texts: { flex: 1, marginLeft: 14 },
   gap: { marginTop: 2 },
+  failed: { color: palette.red },
+  retry: { marginTop: 6, alignItems: 'flex-start' },
 });

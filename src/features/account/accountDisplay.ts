@@ -11,6 +11,8 @@ export const PROFILE_TEXTS = {
   device: 'Device',
   fallbackName: 'ZELM VPN',
   loadingAccount: 'Loading your account…',
+  accountFailed: 'Your account could not be loaded. Check your connection and try again.',
+  retryAccount: 'Try again',
   linkTitle: 'Link your Varel ID',
   linkBody:
     'ZELM VPN now signs in with Varel ID. Link yours to keep this phone and its plan with you, and to sign in on other phones without a token.',
@@ -57,9 +59,11 @@ export function avatarInitial(account: MobileAccount | undefined): string {
   return first.toUpperCase();
 }
 
-/** How the phone was signed in. */
-export function identityLine(account: MobileAccount | undefined): string {
-  if (account === undefined) return PROFILE_TEXTS.loadingAccount;
+/** How the phone was signed in; without the account, whether it loads or failed. */
+export function identityLine(account: MobileAccount | undefined, failed = false): string {
+  if (account === undefined) {
+    return failed ? PROFILE_TEXTS.accountFailed : PROFILE_TEXTS.loadingAccount;
+  }
   if (!signedInWithVarel(account)) return 'Activated with a device token';
   return account.varelHandle === undefined
     ? 'Signed in with Varel ID'

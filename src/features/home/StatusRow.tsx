@@ -54,7 +54,10 @@ export const StatusRow = memo(function StatusRow({ address, latency }: StatusRow
           <SessionClockText />
         </Text>
       ) : (
-        <Text style={[text.bodySmall, styles.hint]}>{HOME_TEXTS.tapToConnect}</Text>
+        // While the tunnel goes, neither a clock nor the prompt to connect stands for it.
+        status !== VpnStatus.disconnecting && (
+          <Text style={[text.bodySmall, styles.hint]}>{HOME_TEXTS.tapToConnect}</Text>
+        )
       )}
       {(address !== undefined || quality !== undefined) && (
         <View style={styles.chips}>

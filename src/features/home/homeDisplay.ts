@@ -140,6 +140,16 @@ export function vpnButtonLook(status: VpnStatus): VpnButtonLook {
       accessibilityLabel: 'Linking, connecting VPN',
     };
   }
+  if (status === VpnStatus.disconnecting) {
+    // Busy like a connect: no press until the tunnel's end has come.
+    return {
+      connected,
+      connecting: true,
+      accent: palette.amber,
+      label: 'STOPPING',
+      accessibilityLabel: 'Stopping, disconnecting VPN',
+    };
+  }
   return { connected, connecting, accent, label: 'CONNECT', accessibilityLabel: 'Connect VPN' };
 }
 
@@ -147,5 +157,8 @@ export function vpnButtonLook(status: VpnStatus): VpnButtonLook {
 export function stateWord(status: VpnStatus): Look {
   if (status === VpnStatus.connected) return { label: 'PROTECTED', color: palette.green };
   if (status === VpnStatus.connecting) return { label: 'CONNECTING…', color: palette.amber };
+  if (status === VpnStatus.disconnecting) {
+    return { label: 'DISCONNECTING…', color: palette.amber };
+  }
   return { label: 'NOT PROTECTED', color: palette.dimText };
 }

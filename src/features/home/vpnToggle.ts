@@ -15,14 +15,14 @@ export interface VpnToggleDependencies {
 }
 
 /**
- * The connect button's press: nothing while connecting, a disconnect when connected, otherwise
+ * The connect button's press: nothing while connecting or disconnecting, a disconnect when connected, otherwise
  * a connect to the server of the tunnel state, else the one the user chose on the list, else the
  * recommended one (waited for when it has not arrived; without one the state holder picks a
  * profile itself). The quota is not consulted here.
  */
 export async function handleVpnToggle(deps: VpnToggleDependencies): Promise<void> {
   const { status, currentServer } = deps.vpn.state;
-  if (status === VpnStatus.connecting) return;
+  if (status === VpnStatus.connecting || status === VpnStatus.disconnecting) return;
   if (status === VpnStatus.connected) {
     await deps.vpn.disconnect();
     return;

@@ -10,7 +10,7 @@ import { createTestServices } from '@test/harness/testServices';
 
 import { vpnStatusQuery } from './servers';
 import { TestBackend } from '../../../dev-backend/src/testing/client';
-import { VpnStatus } from '../vpn/vpnState';
+import { isTunnelUp } from '../vpn/vpnState';
 
 /**
  * The backend's view of the tunnel, in the app's graph over the real engine, the simulated tunnel
@@ -55,7 +55,7 @@ describe("the backend's view of the tunnel", () => {
       return view;
     };
     // What the home screen's hook does: one observed entry per connected flag.
-    const options = () => vpnStatusQuery(vpnService, vpn, vpn.state.status === VpnStatus.connected);
+    const options = () => vpnStatusQuery(vpnService, vpn, isTunnelUp(vpn.state.status));
     const observer = new QueryObserver(queryClient, options());
     const stopObserving = observer.subscribe(() => undefined);
     const stopWatching = vpn.store.subscribe(() => observer.setOptions(options()));

@@ -127,7 +127,8 @@ function entryFor(transition: VpnTransition): Entry | undefined {
     }
     case 'disconnected': {
       // A stop before verification is worth recording too; a status while idle is not.
-      if (!event.wasConnected && previous.status !== VpnStatus.connecting) return undefined;
+      const going = [VpnStatus.connecting, VpnStatus.disconnecting].includes(previous.status);
+      if (!event.wasConnected && !going) return undefined;
       const { durationSeconds, rxBytes, txBytes } = event;
       return [
         {
@@ -153,6 +154,7 @@ function entryFor(transition: VpnTransition): Entry | undefined {
     case 'switchRefused':
       return entryFor({ ...transition, event: event.refused });
     case 'switching':
+    case 'disconnecting':
     case 'adopted':
     case 'reconnectWaiting':
     case 'profilesLoaded':

@@ -6,6 +6,8 @@ export enum VpnStatus {
   disconnected = 'disconnected',
   connecting = 'connecting',
   connected = 'connected',
+  /** A stop was asked for and its end has not come yet. */
+  disconnecting = 'disconnecting',
   error = 'error',
   noServerAvailable = 'noServerAvailable',
   permissionDenied = 'permissionDenied',
@@ -79,4 +81,9 @@ export function connectingTo(server: Server | undefined): Partial<VpnState> {
     sessionDownloadBytes: 0,
     sessionUploadBytes: 0,
   };
+}
+
+/** The tunnel is up: connected, or going but not ended yet (its last reports are still to come). */
+export function isTunnelUp(status: VpnStatus): boolean {
+  return status === VpnStatus.connected || status === VpnStatus.disconnecting;
 }

@@ -160,10 +160,16 @@ export class VpnStore {
     const generation = ++this.generation;
     this.stops += 1;
     this.options.billing?.observeTunnelStopping?.();
+    // Until the native side confirms the stop (or its bounded wait ends) the tunnel is going.
+    const { status } = this.state;
+    if (status === VpnStatus.connected || status === VpnStatus.connecting) {
+      const going = updateVpnState(this.state, { status: VpnStatus.disconnecting });
+      this.transition({ kind: 'disconnecting' }, going);
+    }
     await this.options.engine.disconnect();
     // A stop that joined a switch's stop under way: its end was the old tunnel's, counted while
     // the switch was still the last word, so no status of its own came for this disconnect.
-    if (this.isCurrent(generation) && this.state.status === VpnStatus.connecting) {
+    if (this.isCurrent(generation) && this.state.status === VpnStatus.disconnecting) {
       this.endWithoutTunnel();
     }
   }
@@ -297,6 +303,7 @@ export class VpnStore {
     this.options.billing?.observeTunnelStatus(status);
     switch (status.state) {
       case RealVpnState.connecting:
+        if (this.state.status === VpnStatus.disconnecting) return;
         if (status.adopted) {
           this.adopt(status.adopted);
           return;
@@ -308,8 +315,9 @@ export class VpnStore {
         return;
       case RealVpnState.connected: {
         this.traffic.addCumulativeSample(status.upload, status.download, status.statsEpoch);
-        // The old tunnel's last figures count for its session; the state shows the new one.
-        if (this.isSwitching()) return;
+        // The old tunnel's last figures count for its session; the state shows the new one, or
+        // the tunnel going.
+        if (this.isSwitching() || this.state.status === VpnStatus.disconnecting) return;
         const firstOfConnection = !this.verified;
         this.verified = true;
         this.transition(

@@ -12,6 +12,8 @@ export type VpnEvent =
   /** A connect that first ends the running tunnel: the state shows it at once. */
   | { readonly kind: 'switching'; readonly cause: ConnectCause }
   | { readonly kind: 'connectRequested'; readonly cause: ConnectCause }
+  /** A stop was asked for: the state shows the tunnel going until its end comes. */
+  | { readonly kind: 'disconnecting' }
   /** A dropped tunnel waits for its next try to reconnect; the state shows it connecting. */
   | { readonly kind: 'reconnectWaiting' }
   /** The backend refused the profiles with a sentence for the user. */
