@@ -88,6 +88,8 @@ export interface PackageSize {
 export interface WebBundleFigures {
   readonly gzipBytes: number;
   readonly bytes: number;
+  /** Every font file the export holds (the page's faces and any the bundle brings), as served. */
+  readonly fontBytes: number;
   /** The five packages that take most of the minified bundle, biggest first. */
   readonly biggest: readonly PackageSize[];
 }
@@ -153,7 +155,11 @@ export function measureWebBundle(dist: string): WebBundleFigures {
     });
     if (last !== undefined) credit(Number.MAX_SAFE_INTEGER, 0);
   }
-  return { bytes, gzipBytes, biggest: biggest(byPackage) };
+  const fontBytes = filesUnder(dist, (f) => /\.(ttf|otf|woff2?)$/.test(f)).reduce(
+    (sum, file) => sum + fs.statSync(file).size,
+    0,
+  );
+  return { bytes, gzipBytes, fontBytes, biggest: biggest(byPackage) };
 }
 
 interface AssetMapEntry {

@@ -7,10 +7,10 @@
  *   (b) connect() to the verified "connected" state, beside the floor measured in the same run,
  *       and the time beyond the fixed verification wait beside the floor beyond it;
  *   (c) start-up of the web export beside a bare Expo Router app built in the same run, at normal
- *       speed and with the processor slowed four times: the first text painted, the app's own
- *       first frame, and the first usable control (signed out and signed in), beside the waits
- *       the splash and the sign-in button's entrance are designed to hold, so that they can be
- *       subtracted;
+ *       speed and with the processor slowed four times: the browser's first contentful paint, the
+ *       first text painted, the app's own first frame, and the first usable control (signed out
+ *       and signed in) raw, beside the floor the design sets (first paint and the waits the
+ *       splash and the sign-in button's entrance are designed to hold) and the time beyond it;
  *   (d) the web bundle's gzip size and the Android export's Hermes bytecode and assets, each
  *       beside the bare app's, with the app's five biggest packages and assets;
  *   (e) writes of the billing runtime record per metered minute beside the count the meter is
@@ -108,6 +108,16 @@ const ratio = (app: number, bare: number) => (app / bare).toFixed(2);
 const listed = (sizes: readonly PackageSize[]) =>
   sizes.map((entry) => `${entry.name} ${kb(entry.bytes)}`).join(', ');
 
+/**
+ * One start-up, as a user waits it: the raw time to the first usable control; the floor the
+ * design sets (the page's first paint, from which the intro's clock runs, and the designed waits
+ * after it); and the time beyond that floor, which is what the app itself adds.
+ */
+function startupFigures(moments: StartupMoments, designedMs: number) {
+  const floorMs = moments.contentfulPaintMs + designedMs;
+  return { rawMs: moments.controlMs, floorMs, beyondMs: moments.controlMs - floorMs };
+}
+
 function printStartup(rate: number, [signedOut, signedIn, bare]: StartupMoments[]): void {
   const line = (what: string, app: number, floor: number) =>
     console.log(
@@ -115,14 +125,21 @@ function printStartup(rate: number, [signedOut, signedIn, bare]: StartupMoments[
         `ratio ${ratio(app, floor)}`,
     );
   console.log(`    CPU ${rate}x`);
+  line('first contentful paint', signedOut!.contentfulPaintMs, bare!.contentfulPaintMs);
   line('first text painted', signedOut!.firstTextMs, bare!.firstTextMs);
   line("app's own first frame", signedOut!.firstFrameMs, bare!.firstFrameMs);
   for (const [what, moments, designed] of [
     ['signed out', signedOut!, DESIGNED_WAIT_MS + SIGN_IN_ENTRANCE_MS],
     ['signed in', signedIn!, DESIGNED_WAIT_MS],
   ] as const) {
-    line(`first usable, ${what}`, moments.controlMs, bare!.controlMs);
-    line(`  less designed ${designed} ms`, moments.controlMs - designed, bare!.controlMs);
+    const { rawMs, floorMs, beyondMs } = startupFigures(moments, designed);
+    line(`first usable, ${what}`, rawMs, bare!.controlMs);
+    console.log(
+      `      design floor ${ms(floorMs)} = first paint ${ms(moments.contentfulPaintMs)} + ` +
+        `designed waits ${designed} ms; beyond the floor ${ms(beyondMs)} ` +
+        `(${ratio(beyondMs, bare!.controlMs)} of the bare app's whole start); ` +
+        `first frame ${ms(moments.firstFrameMs)}`,
+    );
   }
 }
 
@@ -185,7 +202,8 @@ async function measureBuilds(): Promise<void> {
       `(c) start-up of the web export, median of ${LOADS} interleaved loads, cache off; ` +
         `the splash is designed to hold ${DESIGNED_WAIT_MS} ms (intro ${INTRO_MS} + leave ${LEAVE_AFTER_MS}), ` +
         `and the sign-in button's entrance to start ${SIGN_IN_ENTRANCE_MS} ms after its screen; ` +
-        "the intro's clock starts at the page's own paint of it",
+        "the intro's clock starts at the page's own paint of it, so the floor is that paint and " +
+        'the waits; the headline is raw, or the time beyond the floor',
     );
     for (const rate of RATES) printStartup(rate, startup.get(rate)!);
 
@@ -195,6 +213,10 @@ async function measureBuilds(): Promise<void> {
     console.log(
       `    web gzip          app ${kb(web.gzipBytes)} (${kb(web.bytes)} minified), ` +
         `bare ${kb(bareWebSize.gzipBytes)}, ratio ${ratio(web.gzipBytes, bareWebSize.gzipBytes)}`,
+    );
+    console.log(
+      `    web fonts         app ${kb(web.fontBytes)}, bare ${kb(bareWebSize.fontBytes)} ` +
+        '(as served; WOFF2 does not shrink under gzip)',
     );
     console.log(`    web biggest       ${listed(web.biggest)}`);
     const android = measureAndroid(appAndroid);

@@ -6,12 +6,15 @@
  *   control      the first screen's button (found by its accessible name), committed by React, is
  *                visible, enabled, its label's and icon's faces loaded, and on top at its
  *                centre, so that a tap would reach it.
+ * Beside them, the browser's own paint timing: its first-contentful-paint.
  */
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 import { chromiumArgs, findChromium } from '../scripts/lib/chromium';
 
 export interface StartupMoments {
+  /** The browser's "first-contentful-paint". */
+  readonly contentfulPaintMs: number;
   readonly firstTextMs: number;
   readonly firstFrameMs: number;
   readonly controlMs: number;
@@ -118,7 +121,11 @@ async function loadOnce(
     const marks = await page.evaluate(
       () => (window as unknown as { zelmStartup: Record<string, number> }).zelmStartup,
     );
+    const paint = await page.evaluate(
+      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+    );
     return {
+      contentfulPaintMs: paint,
       firstTextMs: marks.firstText!,
       firstFrameMs: marks.firstFrame!,
       controlMs: marks.control!,
@@ -136,6 +143,7 @@ function median(values: readonly number[]): number {
 
 function medians(loads: readonly StartupMoments[]): StartupMoments {
   return {
+    contentfulPaintMs: median(loads.map((load) => load.contentfulPaintMs)),
     firstTextMs: median(loads.map((load) => load.firstTextMs)),
     firstFrameMs: median(loads.map((load) => load.firstFrameMs)),
     controlMs: median(loads.map((load) => load.controlMs)),
