@@ -79,7 +79,7 @@ async function main(): Promise<void> {
   });
   console.log(`Dev backend on ${backend.origin} (state in ${path.relative(root, dbPath)}).`);
   console.log(`Sign-in codes are approved on ${backend.origin}/link.`);
-  console.log('Building the web app: this takes about 20 to 60 seconds…');
+  console.log('Building the web app: about 10 seconds when warm, up to a minute when cold…');
   // One folder per instance: a second instance must not delete the files the first one serves.
   const dist = path.join(root, 'dist', `web-${ports.ZELM_WEB_PORT || process.pid}`);
   fs.rmSync(dist, { recursive: true, force: true });

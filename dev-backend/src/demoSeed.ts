@@ -22,7 +22,7 @@ export const FAULT_SERVERS: readonly { host: string; fault: string }[] = [
 export const DEMO_LEGACY_DEVICE_ID = 'legacy-7f3a9c21';
 export const DEMO_LEGACY_ACTIVATION_CODE = 'ZELM-LEGACY-DEMO-0001';
 
-/** 30 days of plausible traffic, newest last; about 9.6 GB in all. */
+/** 30 days of plausible traffic, newest last; about 10.4 GB in all. */
 function history(): JsonObject[] {
   const days: JsonObject[] = [];
   for (let back = 29; back >= 0; back -= 1) {

@@ -204,6 +204,7 @@ export function createAppServices(platform: Platform, settings: BuildSettings): 
   const reconnector = new TunnelReconnector({
     vpn: () => vpn,
     clock: platform.clock,
+    random: platform.random,
     enabled: async () => (await connectionSettings.load()).reconnectAutomatically,
     onDropNotRetried: () => vpn.notices.publish(RECONNECT_TEXTS.droppedNotRetried),
   });

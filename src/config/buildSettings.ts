@@ -47,6 +47,12 @@ function stripSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
+/** The year the bundle is built in (ZELM_BUILD_YEAR for a build that must not depend on it). */
+function buildYear(env: Env): string {
+  const given = env.ZELM_BUILD_YEAR?.trim();
+  return given && /^\d{4}$/.test(given) ? given : String(new Date().getFullYear());
+}
+
 export function readBuildSettings(env: Env): BuildSettings {
   const backendPort = pick(env, 'ZELM_BACKEND_PORT', String(DEV_BACKEND_PORT));
   const devOrigin = `http://127.0.0.1:${backendPort}`;
@@ -82,7 +88,7 @@ export function readBuildSettings(env: Env): BuildSettings {
     legalNotice: pick(
       env,
       'ZELM_LEGAL_NOTICE',
-      '© 2026 ZELM VPN. All rights reserved.\nUse of the service is subject to its terms.',
+      `© ${buildYear(env)} ZELM VPN. All rights reserved.\nUse of the service is subject to its terms.`,
     ),
     version: '1.0.2+12',
     releaseBuild,

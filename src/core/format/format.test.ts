@@ -137,3 +137,15 @@ describe('Format.date and Format.timestamp', () => {
     expect(Format.timestamp(invalid)).toBe('—');
   });
 });
+
+describe('Format.expiry', () => {
+  const now = new Date(2027, 0, 4, 12, 0);
+  it.each<[string, Date, string]>([
+    ['a date to come', new Date(2027, 1, 1, 9, 0), 'Expires Feb 1, 2027'],
+    ['a date gone by', new Date(2027, 0, 1, 9, 0), 'Expired on Jan 1, 2027'],
+    ['this very moment', now, 'Expired on Jan 4, 2027'],
+    ['no real date', new Date(NaN), 'Expires —'],
+  ])('reads %s', (_what, at, expected) => {
+    expect(Format.expiry(at, now)).toBe(expected);
+  });
+});

@@ -62,12 +62,19 @@ function clock(elapsedMs: number): string {
   return `${pad2(h)}:${pad2(mins)}:${pad2(secs)}`;
 }
 
+/** "Expires Jan 5, 2027", or "Expired on Jan 5, 2027" once that moment has passed. */
+function expiry(expiresAt: Date, now: Date = new Date()): string {
+  const past = isRealDate(expiresAt) && expiresAt.getTime() <= now.getTime();
+  return past ? `Expired on ${date(expiresAt)}` : `Expires ${date(expiresAt)}`;
+}
+
 /** The short display texts of dates, amounts, rates and durations, the same on every screen. */
 export const Format = {
   /** "Jan 5, 2026", in the phone's local time. */
   date,
   /** "Jan 5, 3:07 PM", in the phone's local time. */
   timestamp,
+  expiry,
   /** "05/01" for Jan 5: day, then month, in the phone's local time. */
   dayMonth: (at: Date): string => `${pad2(at.getDate())}/${pad2(at.getMonth() + 1)}`,
   /** Gigabytes in GB, or TB from 1000 GB (units step by 1000). */

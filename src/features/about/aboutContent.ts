@@ -1,5 +1,6 @@
 import type { IconName } from '@/components/terminal';
 import { versionTexts } from '@/config/buildSettings';
+import { PLATFORM_NAME } from '@/config/platformName';
 import { palette, type Colour } from '@/theme';
 
 /** What the about screen shows from the build settings. */
@@ -32,7 +33,7 @@ export function buildRows(settings: Pick<AboutSettings, 'version' | 'backendHost
   return [
     { label: 'Application', value: 'ZELM VPN' },
     { label: 'Version', value: versionTexts(settings.version).label },
-    { label: 'Platform', value: 'Android' },
+    { label: 'Platform', value: PLATFORM_NAME },
     { label: 'Backend', value: settings.backendHost },
   ];
 }

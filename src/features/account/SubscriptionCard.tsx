@@ -48,9 +48,7 @@ function QuotaDetails({
       {quota.expiresAt !== undefined && (
         <View style={styles.expires}>
           <TerminalIcon name="calendar-blank-outline" size={13} color={palette.muted} />
-          <Text style={[text.bodySmall, styles.expiresText]}>
-            {`Expires ${Format.date(quota.expiresAt)}`}
-          </Text>
+          <Text style={[text.bodySmall, styles.expiresText]}>{Format.expiry(quota.expiresAt)}</Text>
         </View>
       )}
       {!state.isUsable ? (

@@ -126,7 +126,7 @@ describe('the quota card', () => {
     });
     expect(colourOf('Quota expired')).toBe(palette.red);
     expect(screen.getByText('This quota is not available for new VPN traffic.')).toBeTruthy();
-    expect(screen.getByText('Expires Jan 5, 2020')).toBeTruthy();
+    expect(screen.getByText('Expired on Jan 5, 2020')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Redeem a code' })).toBeTruthy();
     home.close();
   });
@@ -212,8 +212,8 @@ describe('the greeting', () => {
 describe('the sync control', () => {
   it.each<[number, string, string]>([
     [0, 'No active VPN profiles are assigned to this device.', 'SYNC'],
-    [1, '1 VPN profile refreshed', '1'],
-    [3, '3 VPN profiles refreshed', '3'],
+    [1, '1 VPN profile refreshed', '1 PROFILE'],
+    [3, '3 VPN profiles refreshed', '3 PROFILES'],
   ])('with %d profiles says %s and reads %s', async (count, notice, label) => {
     const home = await show();
     home.backend.config = async () => ({
@@ -318,7 +318,7 @@ describe('the status row', () => {
     const home = await show({ vpnStatus: async () => connectedView as never });
     expect(home.vpnService.getVpnStatus).toHaveBeenCalledTimes(1);
     expect(screen.getByText('NOT PROTECTED')).toBeTruthy();
-    expect(screen.getByText('Tap the switch to connect')).toBeTruthy();
+    expect(screen.getByText('Tap the button to connect')).toBeTruthy();
     expect(screen.queryByText('203.0.113.1')).toBeNull();
     expect(screen.queryByText(/ ms$|Excellent/)).toBeNull();
 
@@ -335,7 +335,7 @@ describe('the status row', () => {
   it('drops the chips without a status object', async () => {
     const home = await show();
     expect(screen.getByText('NOT PROTECTED')).toBeTruthy();
-    expect(screen.getByText('Tap the switch to connect')).toBeTruthy();
+    expect(screen.getByText('Tap the button to connect')).toBeTruthy();
     expect(screen.queryByText(/ ms$/)).toBeNull();
     home.close();
   });

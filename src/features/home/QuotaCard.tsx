@@ -132,7 +132,7 @@ export function QuotaCard({ usage, failed, portalHost, onRetry, onRedeem }: Quot
     >
       <QuotaDetails usage={usage} portalHost={portalHost} />
       {expiresAt !== undefined && (
-        <Text style={[text.bodySmall, styles.expires]}>{`Expires ${Format.date(expiresAt)}`}</Text>
+        <Text style={[text.bodySmall, styles.expires]}>{Format.expiry(expiresAt)}</Text>
       )}
       {blocked && (
         <View style={styles.redeem}>

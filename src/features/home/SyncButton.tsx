@@ -78,7 +78,7 @@ export function SyncButton() {
     }
   }, [isShown, motionAllowed, servers, stopTurning, turn, vpn]);
 
-  const face = count === 0 ? 'SYNC' : String(count);
+  const face = HOME_TEXTS.syncFace(count);
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   const colour = syncing ? components.outlinedButton.foregroundDisabled : palette.green;
   return (

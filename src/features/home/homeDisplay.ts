@@ -9,7 +9,7 @@ import { palette, type Colour } from '@/theme/palette';
 export const HOME_TEXTS = {
   welcome: 'Welcome back',
   subtitle: 'Private access. Simply managed.',
-  tapToConnect: 'Tap the switch to connect',
+  tapToConnect: 'Tap the button to connect',
   syncFailed: 'Could not refresh VPN profiles. Please try again.',
   noProfiles: 'No active VPN profiles are assigned to this device.',
   loadingServer: 'Loading server...',
@@ -28,6 +28,9 @@ export const HOME_TEXTS = {
   later: 'Later',
   linkNow: 'Link now',
   syncTooltip: 'Refresh VPN profiles',
+  /** What the sync control shows: what it counts, or what it does when there is nothing yet. */
+  syncFace: (profiles: number) =>
+    profiles === 0 ? 'SYNC' : `${profiles} ${profiles === 1 ? 'PROFILE' : 'PROFILES'}`,
   /** The sync control's label: what it shows, then what it does. */
   syncLabel: (shown: string) => `${shown}, refresh VPN profiles`,
 } as const;

@@ -299,7 +299,6 @@ describe('the information links', () => {
     ['Help & Support', 'mailto:support@zelm.example?subject=ZELM%20VPN%20Support'],
     ['Privacy Policy', 'https://zelm.example/privacy/'],
     ['Terms of Use', 'https://zelm.example/terms/'],
-    ['Contact Us', 'mailto:support@zelm.example'],
   ])('%s opens %s outside the app', async (title, url) => {
     const { launcher } = await renderSettings();
     fireEvent.press(screen.getByRole('link', { name: title }));
@@ -309,8 +308,10 @@ describe('the information links', () => {
   it('says so when a link cannot be opened', async () => {
     const { launcher } = await renderSettings();
     launcher.outcome = 'throws';
-    fireEvent.press(screen.getByRole('link', { name: 'Contact Us' }));
-    await screen.findByText('Could not open mailto:support@zelm.example');
+    fireEvent.press(screen.getByRole('link', { name: 'Help & Support' }));
+    await screen.findByText(
+      'Could not open mailto:support@zelm.example?subject=ZELM%20VPN%20Support',
+    );
   });
 
   it.each([
@@ -331,11 +332,16 @@ describe('the information links', () => {
     expect(view.getPathname()).toBe('/about');
   });
 
+  it('offers one row to reach support, not two that open the same mail', async () => {
+    await renderSettings();
+    expect(screen.queryByRole('link', { name: 'Contact Us' })).toBeNull();
+  });
+
   it('shows the heading and the one theme', async () => {
     await renderSettings();
     screen.getByText('Settings');
     screen.getByText('Appearance, billing and support');
-    screen.getByText('Duvariri');
+    screen.getByText('Dark theme');
     screen.getByText('ZELM VPN’s dark terminal interface');
   });
 });

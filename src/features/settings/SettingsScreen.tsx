@@ -138,14 +138,6 @@ export function SettingsScreen() {
                 external
                 onPress={() => void launch(termsUrl)}
               />
-              <Divider />
-              <TerminalLinkTile
-                icon="email-outline"
-                title="Contact Us"
-                accent={palette.cyan}
-                external
-                onPress={() => void launch(mail)}
-              />
             </TerminalPanel>
           </Entrance>
           <View style={styles.gap} />

@@ -7,7 +7,7 @@ import { palette, type Colour } from '@/theme/palette';
 export const SETTINGS_TEXTS = {
   title: 'Settings',
   subtitle: 'Appearance, billing and support',
-  themeTitle: 'Duvariri',
+  themeTitle: 'Dark theme',
   themeLine: 'ZELM VPN’s dark terminal interface',
   cardTitle: 'Pay for active time',
   refresh: 'Refresh TALV billing',

@@ -18,6 +18,7 @@ import {
   TextButton,
 } from '@/components/terminal';
 import { versionParts } from '@/config/buildSettings';
+import { BUILD_KIND } from '@/config/platformName';
 import { hostOf } from '@/core/network';
 import { useBuildSettings, useClock, useCopyText, useOpenUrl } from '@/hooks/usePlatformActions';
 import { useSignInServices } from '@/hooks/useSession';
@@ -171,7 +172,7 @@ function Masthead({ linkMode, versionLabel }: { linkMode: boolean; versionLabel:
         <Text style={styles.brandZelm}>ZELM</Text> VPN
       </Text>
       <Text style={styles.prompt}>{linkMode ? '> link varel id_' : '> sign in_'}</Text>
-      <Text style={styles.release}>{`Android release • ${versionLabel}`}</Text>
+      <Text style={styles.release}>{`${BUILD_KIND} • ${versionLabel}`}</Text>
     </View>
   );
 }

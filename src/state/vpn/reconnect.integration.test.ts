@@ -50,10 +50,15 @@ async function connected() {
   return { t, server, vpn: t.services.vpn, reconnector: t.services.reconnector };
 }
 
-it('waits 1, 2, 4, 8, 16 s before the five tries, never more than 30 s', () => {
-  expect([0, 1, 2, 3, 4, 5, 9].map(reconnectDelayMs)).toEqual([
+it('waits 1, 2, 4, 8, 16 s before the five tries, never more than 30 s, less up to a quarter', () => {
+  const tries = [0, 1, 2, 3, 4, 5, 9];
+  expect(tries.map((made) => reconnectDelayMs(made))).toEqual([
     1000, 2000, 4000, 8000, 16_000, 30_000, 30_000,
   ]);
+  expect(tries.map((made) => reconnectDelayMs(made, 0))).toEqual([
+    750, 1500, 3000, 6000, 12_000, 22_500, 22_500,
+  ]);
+  expect(reconnectDelayMs(3, 0.5)).toBe(7000);
 });
 
 it('reconnects a dropped tunnel to the same server, showing it reconnecting meanwhile', async () => {

@@ -2,13 +2,22 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import type { Server } from '@/models/server';
 import type { Clock, TimerHandle } from '@/platform/clock/clock';
+import type { RandomSource } from '@/platform/random/random';
 
 import type { VpnStatus } from './vpnState';
 import type { VpnStore } from './vpnStore';
 import type { VpnTransition, VpnTransitionObserver } from './vpnTransition';
 
-/** Waits before each try: 1, 2, 4 … seconds, at most 30. */
-export const RECONNECT_TIMINGS = { firstDelayMs: 1_000, maxDelayMs: 30_000, tries: 5 } as const;
+/**
+ * Waits before each try: 1, 2, 4 … seconds, at most 30, each made shorter by up to a random
+ * quarter, so that phones dropped together by one outage do not all come back at once.
+ */
+export const RECONNECT_TIMINGS = {
+  firstDelayMs: 1_000,
+  maxDelayMs: 30_000,
+  tries: 5,
+  jitter: 0.25,
+} as const;
 
 export const RECONNECT_TEXTS = {
   reconnecting: 'Reconnecting…',
@@ -16,8 +25,18 @@ export const RECONNECT_TEXTS = {
     'The VPN connection dropped. Connect again, or turn on "Reconnect automatically" in Settings.',
 } as const;
 
-export function reconnectDelayMs(triesMade: number): number {
-  return Math.min(RECONNECT_TIMINGS.maxDelayMs, RECONNECT_TIMINGS.firstDelayMs * 2 ** triesMade);
+/** The wait before the next try; `unit`, drawn from [0, 1), takes off up to a quarter of it. */
+export function reconnectDelayMs(triesMade: number, unit = 1): number {
+  const { firstDelayMs, maxDelayMs, jitter } = RECONNECT_TIMINGS;
+  const base = Math.min(maxDelayMs, firstDelayMs * 2 ** triesMade);
+  const drawn = Math.min(1, Math.max(0, unit));
+  return Math.round(base * (1 - jitter + jitter * drawn));
+}
+
+/** A number in [0, 1) from two random bytes. */
+function randomUnit(random: RandomSource): number {
+  const [high = 0, low = 0] = random.bytes(2);
+  return (high * 256 + low) / 65_536;
 }
 
 /** What the screens show of a reconnection. */
@@ -30,6 +49,8 @@ export interface TunnelReconnectorOptions {
     readonly state: { readonly status: VpnStatus };
   };
   readonly clock: Clock;
+  /** Draws each wait's jitter; without one, every wait is the longest. */
+  readonly random?: RandomSource;
   /** Whether the user has "Reconnect automatically" on, read at each drop. */
   readonly enabled: () => Promise<boolean>;
   /** A drop that no try follows, because reconnecting is off: the user must hear of it. */
@@ -158,10 +179,13 @@ export class TunnelReconnector implements VpnTransitionObserver {
     this.options.vpn().holdForReconnect(phase.server);
     this.clearTimer();
     // Offline too the try is made: it fails at once and counts, so no wait outlasts the five.
-    this.timer = this.options.clock.setTimeout(() => {
-      this.timer = undefined;
-      this.tryNow();
-    }, reconnectDelayMs(phase.tries));
+    this.timer = this.options.clock.setTimeout(
+      () => {
+        this.timer = undefined;
+        this.tryNow();
+      },
+      reconnectDelayMs(phase.tries, this.options.random && randomUnit(this.options.random)),
+    );
   }
 
   private tryNow(): void {
