@@ -75,8 +75,8 @@ export const Format = {
   /** "Jan 5, 3:07 PM", in the phone's local time. */
   timestamp,
   expiry,
-  /** "05/01" for Jan 5: day, then month, in the phone's local time. */
-  dayMonth: (at: Date): string => `${pad2(at.getDate())}/${pad2(at.getMonth() + 1)}`,
+  /** "Jan 5", in the phone's local time: a date whose year goes without saying. */
+  monthDay: (at: Date): string => (isRealDate(at) ? monthDay(at) : NO_DATE),
   /** Gigabytes in GB, or TB from 1000 GB (units step by 1000). */
   gb,
   /** Bytes per second as bits per second: bps, Kbps or Mbps. */

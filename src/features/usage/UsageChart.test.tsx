@@ -78,7 +78,7 @@ describe('the usage chart', () => {
     view.unmount();
   });
 
-  it('titles positions 0, 7, 14, 21 and 28 only, day first', async () => {
+  it('titles positions 0, 7, 14, 21 and 28 only, as the app writes dates', async () => {
     const view = await show(days(30));
     const titled = screen
       .getAllByTestId(/^chart-title-/)
@@ -90,8 +90,34 @@ describe('the usage chart', () => {
       'chart-title-21',
       'chart-title-28',
     ]);
-    expect(screen.getByText('21/11')).toBeTruthy();
-    expect(screen.getByText('19/12')).toBeTruthy();
+    expect(screen.getByText('Nov 21')).toBeTruthy();
+    expect(screen.getByText('Dec 19')).toBeTruthy();
+    view.unmount();
+  });
+
+  it.each([0, 0.3, 100, 2_000, 1e9])(
+    'at a busiest day of %d GB draws at most six grid lines, each titled with its amount',
+    async (highest) => {
+      const view = await show(days(30, (i) => (i === 3 ? highest : 0)));
+      await act(() => jest.advanceTimersByTimeAsync(CHART_ANIMATION_MS + 50));
+      const lines = screen.getAllByTestId('usage-chart-grid');
+      expect(lines.length).toBeLessThanOrEqual(6);
+      const titles = screen.getAllByTestId('usage-chart-axis').map((node) => node.children[0]);
+      expect(titles).toHaveLength(lines.length);
+      expect(titles[0]).toBe('0 GB');
+      view.unmount();
+    },
+  );
+
+  it('reads the last day, and the day pressed', async () => {
+    const view = await show(days(30, (i) => (i === 7 ? 1.25 : 0.1)));
+    const reading = () => screen.getByTestId('usage-chart-reading').children.join('');
+    expect(reading()).toBe('Dec 20, 2026 · 0.1 GB');
+    // 320 wide: the axis takes 48 and the edges 24 each, the 29 gaps between days 224.
+    fireEvent.press(screen.getByTestId('usage-chart-press'), {
+      nativeEvent: { locationX: 48 + 24 + 7 * (224 / 29) + 2, locationY: 40 },
+    });
+    expect(reading()).toBe('Nov 28, 2026 · 1.3 GB');
     view.unmount();
   });
 

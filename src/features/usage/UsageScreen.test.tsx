@@ -188,7 +188,7 @@ describe('the content view', () => {
     amber.close();
   });
 
-  it('titles the chart under positions 0, 7, 14, 21 and 28 only, day first', async () => {
+  it('titles the chart under positions 0, 7, 14, 21 and 28 only, as the app writes dates', async () => {
     const view = await show();
     layOutChart();
     const titled = screen
@@ -196,11 +196,11 @@ describe('the content view', () => {
       .filter((node) => within(node).queryAllByText(/.+/).length > 0)
       .map((node) => [node.props.testID, within(node).getByText(/.+/).props.children]);
     expect(titled).toEqual([
-      ['chart-title-0', '21/11'],
-      ['chart-title-7', '28/11'],
-      ['chart-title-14', '05/12'],
-      ['chart-title-21', '12/12'],
-      ['chart-title-28', '19/12'],
+      ['chart-title-0', 'Nov 21'],
+      ['chart-title-7', 'Nov 28'],
+      ['chart-title-14', 'Dec 5'],
+      ['chart-title-21', 'Dec 12'],
+      ['chart-title-28', 'Dec 19'],
     ]);
     view.close();
   });

@@ -6,6 +6,8 @@ export interface ChartFrame {
   readonly edge: number;
   /** Room above the highest grid line. */
   readonly top: number;
+  /** Room at the left for the grid lines' titles; none when not given. */
+  readonly axis?: number;
 }
 
 export interface ChartGeometry {
@@ -36,14 +38,16 @@ export function chartGeometry(
   step: number,
   frame: ChartFrame,
 ): ChartGeometry {
-  const plotWidth = Math.max(0, frame.width - 2 * frame.edge);
+  const axis = frame.axis ?? 0;
+  const plotWidth = Math.max(0, frame.width - axis - 2 * frame.edge);
   const spacing = values.length > 1 ? plotWidth / (values.length - 1) : plotWidth;
   const baseline = frame.height;
   const plotHeight = Math.max(0, frame.height - frame.top);
   const max = sections * step;
   const yOf = (value: number) =>
     round(baseline - (max > 0 ? (Math.min(Math.max(value, 0), max) / max) * plotHeight : 0));
-  const points = values.map((value, i) => ({ x: round(frame.edge + i * spacing), y: yOf(value) }));
+  const left = axis + frame.edge;
+  const points = values.map((value, i) => ({ x: round(left + i * spacing), y: yOf(value) }));
   const line = points.map((p, i) => `${i === 0 ? 'M' : 'L'}${p.x} ${p.y}`).join(' ');
   const area =
     points.length === 0

@@ -74,25 +74,66 @@ export function usageScreenView(reading: UsageReading): 'content' | 'loading' | 
 
 /** A title under every seventh position of the chart. */
 export const CHART_TITLE_EVERY = 7;
-/** The chart's horizontal grid lines are this many gigabytes apart. */
-export const CHART_GRID_GB = 0.2;
+/** The chart's grid: its step in gigabytes, and how many steps it spans from the zero line. */
+export interface ChartScale {
+  readonly step: number;
+  readonly sections: number;
+}
+
+/** The steps a grid may take, times a power of ten; never finer than 0.2 GB. */
+const NICE_STEPS = [1, 2, 5];
+const MIN_STEP_GB = 0.2;
+/** Five sections: at most six grid lines, the zero line included. */
+const MAX_SECTIONS = 5;
 
 export interface ChartPoint {
   readonly value: number;
-  /** The title under the point: "05/03" (day first) at positions 0, 7, 14…, else empty. */
+  /** The title under the point: "Mar 5" at positions 0, 7, 14…, else empty. */
   readonly label: string;
 }
 
 export function chartPoints(daily: readonly DailyUsage[]): ChartPoint[] {
   return daily.map((day, i) => ({
     value: day.totalGB,
-    label: i % CHART_TITLE_EVERY === 0 ? Format.dayMonth(day.date) : '',
+    label: i % CHART_TITLE_EVERY === 0 ? Format.monthDay(day.date) : '',
   }));
 }
 
-/** The grid above the highest day: whole 0.2 GB sections, at least one. */
-export function chartSections(daily: readonly DailyUsage[]): number {
-  const highest = Math.max(0, ...daily.map((day) => day.totalGB));
-  // Rounded first, so that 0.6 GB (0.6 / 0.2 = 2.9999999999999996) is 3 sections, not 4 or 2.
-  return Math.max(1, Math.ceil(Number((highest / CHART_GRID_GB).toFixed(9))));
+/**
+ * The grid above the highest day: the smallest nice step (1, 2 or 5 times a power of ten, 0.2 GB
+ * at least) that covers it in at most five sections, and the sections it needs, one at least.
+ * Days that are no real amount count as nothing.
+ */
+export function chartScale(daily: readonly DailyUsage[]): ChartScale {
+  let highest = 0;
+  for (const day of daily) {
+    if (Number.isFinite(day.totalGB) && day.totalGB > highest) highest = day.totalGB;
+  }
+  let step = MIN_STEP_GB;
+  const least = highest / MAX_SECTIONS;
+  if (least > MIN_STEP_GB) {
+    const exponent = Math.floor(Math.log10(least));
+    step = Number.MAX_VALUE;
+    for (const power of [exponent, exponent + 1]) {
+      for (const nice of NICE_STEPS) {
+        const candidate = Number((nice * 10 ** power).toPrecision(12));
+        if (candidate >= least && candidate < step) step = candidate;
+      }
+    }
+  }
+  // Rounded first, so that 0.6 GB (0.6 / 0.2 = 2.9999999999999996) is 3 sections, not 4.
+  const needed = Math.ceil(Number((highest / step).toFixed(9)));
+  return { step, sections: Math.min(MAX_SECTIONS, Math.max(1, needed)) };
+}
+
+/** A grid line's title: "0.6 GB", "20 GB", "1.5 TB", "200 PB" (units step by 1000). */
+export function axisLabel(gb: number): string {
+  if (!(gb > 0)) return '0 GB';
+  const [value, unit] = gb >= 1e6 ? [gb / 1e6, 'PB'] : gb >= 1e3 ? [gb / 1e3, 'TB'] : [gb, 'GB'];
+  return `${Number(value.toFixed(1))} ${unit}`;
+}
+
+/** What the chart says of one day: "Jan 28, 2027 · 0.4 GB". */
+export function dayReading(day: DailyUsage): string {
+  return `${Format.date(day.date)} · ${Format.gb(day.totalGB)}`;
 }
