@@ -1,4 +1,4 @@
-import { asText, isJsonObject, type JsonObject } from '@/core/json';
+import { boundedText, isJsonObject, type JsonObject } from '@/core/json';
 import { tunnelFailureSentence } from '@/core/vpn/failureCode';
 
 export enum ConnectionEventKind {
@@ -34,7 +34,7 @@ function shortDuration(seconds: number): string {
 }
 
 function trimmedText(value: unknown): string {
-  return asText(value)?.trim() ?? '';
+  return boundedText(value)?.trim() ?? '';
 }
 
 /** A whole number of seconds; a real such as 90.5, or any other text, gives none. */

@@ -64,12 +64,9 @@ describe('readMobileAccount', () => {
   it.each([
     ['3.9 and 1.2 are truncated', '{"deviceLimit":3.9,"devicesInUse":1.2}', 3, 1],
     ['null members take the defaults', '{"deviceLimit":null,"devicesInUse":null}', 1, 0],
-    [
-      'large counts stay whole',
-      '{"deviceLimit":1000000,"devicesInUse":999999.99}',
-      1_000_000,
-      999_999,
-    ],
+    ['large counts stay whole', '{"deviceLimit":5000,"devicesInUse":4999.99}', 5_000, 4_999],
+    ['absurd counts are capped', '{"deviceLimit":1000000,"devicesInUse":1e15}', 10_000, 10_000],
+    ['negative counts are none', '{"deviceLimit":-1,"devicesInUse":-7}', 0, 0],
   ])('device counts: %s', (_label, plan, limit, inUse) => {
     const account = read(`{"plan":${plan}}`);
     expect([account.deviceLimit, account.devicesInUse]).toEqual([limit, inUse]);

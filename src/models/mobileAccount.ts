@@ -1,5 +1,7 @@
 import {
   asText,
+  BOUNDS,
+  cutText,
   dataMap,
   isJsonNumber,
   isJsonObject,
@@ -40,7 +42,7 @@ function objectMember(parent: JsonObject, key: string): JsonObject {
 
 /** A text that is not blank, kept as sent. */
 function profileText(value: JsonValue | undefined): string | undefined {
-  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
+  return typeof value === 'string' && value.trim() !== '' ? cutText(value) : undefined;
 }
 
 /** A number truncated to an integer; absent or null gives `fallback`, another kind fails. */
@@ -49,7 +51,8 @@ function wholeNumber(parent: JsonObject, key: string, fallback: number): number 
   if (value === undefined || value === null) return fallback;
   const whole = isJsonNumber(value) ? toInt(value) : undefined;
   if (whole === undefined) throw new MobileAccountReadError(`"${key}" is not a number`);
-  return whole;
+  // A negative or absurd count is no count of devices.
+  return Math.min(BOUNDS.devices, Math.max(0, whole));
 }
 
 function requireNumberIfPresent(parent: JsonObject, key: string): void {

@@ -77,3 +77,12 @@ describe('notificationToJson and updateNotification', () => {
     expect(Object.isFrozen(marked)).toBe(true);
   });
 });
+
+describe('notification texts', () => {
+  it('are cut as they are read: a title to 300 characters, the body to 2,000', () => {
+    const huge = 'n'.repeat(10 * 1024 * 1024);
+    const read = readNotification({ id: '1', title: huge, message: huge }, new Date(0));
+    expect([read.title.length, read.message.length]).toEqual([300, 2_000]);
+    expect(read.message.endsWith('…')).toBe(true);
+  });
+});

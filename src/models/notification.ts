@@ -1,4 +1,4 @@
-import { asText, type JsonObject } from '@/core/json';
+import { asText, boundedText, TEXT_LIMITS, type JsonObject } from '@/core/json';
 
 import { parseIsoInstant } from './isoInstant';
 
@@ -32,9 +32,9 @@ export function readNotification(json: JsonObject, now: Date): Notification {
   }
   return Object.freeze({
     id: asText(json.id) ?? '',
-    title: asText(json.title) ?? '',
-    message: asText(json.message) ?? '',
-    type: asText(json.type) ?? 'INFO',
+    title: boundedText(json.title) ?? '',
+    message: boundedText(json.message, TEXT_LIMITS.body) ?? '',
+    type: boundedText(json.type) ?? 'INFO',
     isRead: isRead ?? false,
     createdAt: parseIsoInstant(json.createdAt) ?? now,
   });

@@ -49,8 +49,9 @@ describe('readServer', () => {
     ['"42"', 42],
     ['42.0', 0],
     ['"fast"', 0],
-    ['-3', -3],
+    ['-3', 0],
     ['true', 0],
+    ['999999999', 60_000],
   ])('reads a ping of %s as %d', (text, ping) => {
     expect(readServer(json(`{"ping": ${text}}`)).ping).toBe(ping);
   });

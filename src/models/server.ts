@@ -1,4 +1,13 @@
-import { asInt, asText, isJsonObject, nonEmptyString, type JsonObject } from '@/core/json';
+import {
+  asInt,
+  asText,
+  BOUNDS,
+  clampNumber,
+  cutText,
+  isJsonObject,
+  nonEmptyString,
+  type JsonObject,
+} from '@/core/json';
 import { shownRemark } from '@/core/vpn/remark';
 
 /** One entry of the server list shown to the user. */
@@ -38,7 +47,10 @@ export function readServer(json: JsonObject): Server {
   if (!isJsonObject(json)) throw new TypeError('a server must be a JSON object');
   const assignmentId = nonEmptyString(json.assignmentId);
   const profileId = nonEmptyString(json.profileId);
-  const remark = shownRemark(nonEmptyString(json.remark) ?? nonEmptyString(json.name) ?? '');
+  const remark = cutText(
+    shownRemark(nonEmptyString(json.remark) ?? nonEmptyString(json.name) ?? ''),
+  );
+  const label = (value: string | undefined) => (value === undefined ? undefined : cutText(value));
   const host =
     nonEmptyString(json.host) ??
     nonEmptyString(json.server) ??
@@ -48,14 +60,14 @@ export function readServer(json: JsonObject): Server {
     id: nonEmptyString(json.id) ?? assignmentId ?? profileId ?? host,
     assignmentId,
     profileId,
-    country: nonEmptyString(json.country) ?? nonEmptyString(json.serverCountry) ?? remark,
-    city: nonEmptyString(json.city) ?? '',
-    flag: nonEmptyString(json.flag) ?? nonEmptyString(json.serverFlag) ?? WHITE_FLAG,
-    type: nonEmptyString(json.protocol) ?? nonEmptyString(json.type) ?? 'Free',
+    country: label(nonEmptyString(json.country) ?? nonEmptyString(json.serverCountry)) ?? remark,
+    city: label(nonEmptyString(json.city)) ?? '',
+    flag: label(nonEmptyString(json.flag) ?? nonEmptyString(json.serverFlag)) ?? WHITE_FLAG,
+    type: label(nonEmptyString(json.protocol) ?? nonEmptyString(json.type)) ?? 'Free',
     remark,
     host,
     // Read from text only: a JSON real such as 42.0 never parses.
-    ping: asInt(asText(json.ping) ?? '') ?? 0,
+    ping: clampNumber(asInt(asText(json.ping) ?? ''), 0, BOUNDS.pingMs) ?? 0,
     file: asText(json.file) ?? asText(json.config) ?? '',
   });
 }

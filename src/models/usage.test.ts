@@ -293,3 +293,16 @@ describe('emptyUsage', () => {
     expect(quotaConnectBlock(usage, 'p', now)).toBeUndefined();
   });
 });
+
+describe('usage amounts', () => {
+  it('refuse negative amounts and cap absurd ones', () => {
+    const usage = readUsageData({
+      transfer: { uploadGB: -2, downloadGB: 1e15 },
+      daily: [{ date: '2026-01-05', totalGB: -1 }],
+      quota: { usedGB: -0.5, limitGB: 'Infinity', remainingGB: 1e300 },
+    });
+    expect([usage.uploadGB, usage.downloadGB, usage.totalGB]).toEqual([0, 1e7, 1e7]);
+    expect(usage.daily.map((day) => day.totalGB)).toEqual([0]);
+    expect(usage.quota).toMatchObject({ usedGB: 0, limitGB: undefined, remainingGB: 1e7 });
+  });
+});

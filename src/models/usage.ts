@@ -2,7 +2,7 @@ import { isValid } from 'date-fns/isValid';
 import { parseISO } from 'date-fns/parseISO';
 import { subDays } from 'date-fns/subDays';
 
-import { asDouble, asText, isJsonObject, type JsonObject, type JsonValue } from '@/core/json';
+import { asGigabytes, asText, isJsonObject, type JsonObject, type JsonValue } from '@/core/json';
 
 /** A usage answer whose members are of the wrong JSON kind. */
 export class UsageReadError extends Error {
@@ -60,18 +60,18 @@ function isoDate(value: JsonValue | undefined): Date | undefined {
 /** Upload plus download when either key is there (whatever its value), else "totalGB". */
 function transferTotal(json: JsonObject): number {
   if (Object.hasOwn(json, 'uploadGB') || Object.hasOwn(json, 'downloadGB')) {
-    return (asDouble(json.uploadGB) ?? 0) + (asDouble(json.downloadGB) ?? 0);
+    return (asGigabytes(json.uploadGB) ?? 0) + (asGigabytes(json.downloadGB) ?? 0);
   }
-  return asDouble(json.totalGB) ?? 0;
+  return asGigabytes(json.totalGB) ?? 0;
 }
 
 export function readUsageQuota(json: JsonObject): UsageQuota {
   return Object.freeze({
     source: asText(json.source) ?? 'NONE',
     status: asText(json.status) ?? 'UNAVAILABLE',
-    usedGB: asDouble(json.usedGB) ?? 0,
-    limitGB: asDouble(json.limitGB),
-    remainingGB: asDouble(json.remainingGB),
+    usedGB: asGigabytes(json.usedGB) ?? 0,
+    limitGB: asGigabytes(json.limitGB),
+    remainingGB: asGigabytes(json.remainingGB),
     unlimited: json.unlimited === true,
     expiresAt: isoDate(json.expiresAt),
   });
@@ -105,8 +105,8 @@ export function readUsageData(record: JsonObject): UsageData {
   }
   return Object.freeze({
     totalGB: transferTotal(transfer),
-    uploadGB: asDouble(transfer.uploadGB) ?? 0,
-    downloadGB: asDouble(transfer.downloadGB) ?? 0,
+    uploadGB: asGigabytes(transfer.uploadGB) ?? 0,
+    downloadGB: asGigabytes(transfer.downloadGB) ?? 0,
     daily: Object.freeze(daily),
     quota: readUsageQuota(quota),
   });

@@ -5,6 +5,7 @@ import {
   asDouble,
   asInt,
   asText,
+  boundedText,
   isJsonInteger,
   isJsonNumber,
   type JsonObject,
@@ -75,7 +76,7 @@ function date(json: JsonObject, keys: readonly string[]): Date | undefined {
 }
 
 function text(json: JsonObject, keys: readonly string[]): string | undefined {
-  return asText(firstPresent(json, keys)?.[1]);
+  return boundedText(firstPresent(json, keys)?.[1]);
 }
 
 function shown(value: string | undefined): string | undefined {

@@ -8,6 +8,9 @@ import { useActivation } from '@/hooks/useActivation';
 import { tabIndex, tabPath } from '@/navigation/tabIndex';
 import { palette } from '@/theme';
 
+/** A shell that fails to render shows a sentence and a way back, not a blank app. */
+export { RouteErrorScreen as ErrorBoundary } from '@/features/routeError/RouteErrorScreen';
+
 /** The tab shell: its own stack framed by the header and the bottom bar. */
 export default function ShellLayout() {
   const pathname = usePathname();

@@ -1,5 +1,8 @@
 import { HistoryScreen } from '@/features/history/HistoryScreen';
 
+/** A screen that fails to render shows a sentence and a way back, not a blank app. */
+export { RouteErrorScreen as ErrorBoundary } from '@/features/routeError/RouteErrorScreen';
+
 export default function Screen() {
   return <HistoryScreen />;
 }

@@ -102,3 +102,46 @@ export function asInt64(value: unknown): bigint | undefined {
   }
   return parsed !== undefined && parsed >= INT64_MIN && parsed <= INT64_MAX ? parsed : undefined;
 }
+
+/** How long a text from an answer may be: names and labels, and the body of a message. */
+export const TEXT_LIMITS = { short: 300, body: 2_000 } as const;
+
+/**
+ * `text` cut to at most `max` characters, the last of them an ellipsis when it was cut; a
+ * surrogate pair is never split. Texts are cut as they are read, so that a huge answer is not
+ * kept.
+ */
+export function cutText(text: string, max: number = TEXT_LIMITS.short): string {
+  if (text.length <= max) return text;
+  let end = Math.max(0, max - 1);
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${text.slice(0, end)}…`;
+}
+
+/** As text (see `asText`), cut to `max` characters. */
+export function boundedText(value: unknown, max: number = TEXT_LIMITS.short): string | undefined {
+  const text = asText(value);
+  return text === undefined ? undefined : cutText(text, max);
+}
+
+/**
+ * A number that must lie in `min`..`max`: below gives `min`, above gives `max`, and anything
+ * that is not a real number (NaN, an infinity) gives undefined.
+ */
+export function clampNumber(
+  value: number | undefined,
+  min: number,
+  max: number,
+): number | undefined {
+  if (value === undefined || !Number.isFinite(value)) return undefined;
+  return Math.min(max, Math.max(min, value));
+}
+
+/** Plausible bounds of what answers count: gigabytes, devices, milliseconds of latency. */
+export const BOUNDS = { gigabytes: 1e7, devices: 10_000, pingMs: 60_000 } as const;
+
+/** An amount of gigabytes: never negative, at most 10 PB; undefined when it cannot be read. */
+export function asGigabytes(value: unknown): number | undefined {
+  return clampNumber(asDouble(value), 0, BOUNDS.gigabytes);
+}

@@ -20,6 +20,9 @@ describe('settings formats', () => {
     [2000n, '0.00002'],
     [123_456_789_012n, '1234.56789012'],
     [9_223_372_036_854_775_807n, '92233720368.54775807'],
+    [-1n, '-0.00000001'],
+    [-150_000_000n, '-1.5'],
+    [-100_000_000n, '-1'],
   ])('formatTalv(%p) is %p', (dust, text) => {
     expect(formatTalv(dust)).toBe(text);
   });
@@ -45,6 +48,8 @@ describe('settings formats', () => {
     [125n, '2m 5s'],
     [3_600n, '1h 0m'],
     [90_061n, '25h 1m'],
+    [-3_600n, '-1h 0m'],
+    [-45n, '-45s'],
   ])('formatDuration(%p) is %p', (seconds, text) => {
     expect(formatDuration(seconds)).toBe(text);
   });

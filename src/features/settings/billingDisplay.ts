@@ -25,11 +25,14 @@ export const SETTINGS_TEXTS = {
 
 const DUST_PER_TALV = 100_000_000n;
 
-/** Dust as TALV: whole part, then up to 8 decimals without trailing zeros (150000000 → 1.5). */
+/**
+ * Dust as TALV: whole part, then up to 8 decimals without trailing zeros (150000000 → 1.5); a
+ * negative amount keeps its sign (-1 → -0.00000001).
+ */
 export function formatTalv(dust: bigint): string {
+  if (dust < 0n) return `-${formatTalv(-dust)}`;
   const whole = dust / DUST_PER_TALV;
-  const rest = ((dust % DUST_PER_TALV) + DUST_PER_TALV) % DUST_PER_TALV;
-  const fraction = rest.toString().padStart(8, '0').replace(/0+$/, '');
+  const fraction = (dust % DUST_PER_TALV).toString().padStart(8, '0').replace(/0+$/, '');
   return fraction === '' ? whole.toString() : `${whole}.${fraction}`;
 }
 
@@ -41,8 +44,9 @@ export function formatPeriod(seconds: bigint): string {
   return `${seconds} active seconds`;
 }
 
-/** Metered time: "1h 2m", "4m 5s" or "45s". */
+/** Metered time: "1h 2m", "4m 5s" or "45s"; a negative one keeps its sign. */
 export function formatDuration(seconds: bigint): string {
+  if (seconds < 0n) return `-${formatDuration(-seconds)}`;
   const hours = seconds / 3_600n;
   const minutes = (seconds % 3_600n) / 60n;
   const rest = seconds % 60n;
