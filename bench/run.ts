@@ -16,7 +16,10 @@
  *   (e) writes of the billing runtime record per metered minute beside the count the meter is
  *       built to, and the timers alive while metering;
  *   (f) re-renders of the usage screen and its 30-day chart during the updates of (a), beside
- *       what its live session card showed.
+ *       what its live session card showed;
+ *   (g) the tunnel core zelm-core in the namespace world: MB/s and the core's CPU seconds per GB
+ *       of a 200 MB download through the TUN path, beside the same download through its SOCKS
+ *       inbound alone, and the core's resident memory after both (as root).
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -33,6 +36,7 @@ import {
 } from './builds';
 import { measureConnect } from './connectTime';
 import { measureStartup, type StartupMoments } from './startup';
+import { measureTunnelThroughput } from './tunnelThroughput';
 import { activateWebSession } from '../e2e/session';
 import { serveStatic } from '../scripts/lib/staticServer';
 import { ENTRANCE_STEP_MS } from '../src/components/terminal/entranceTiming';
@@ -236,7 +240,7 @@ async function measureBuilds(): Promise<void> {
 }
 
 /** `npm run bench -- cd` runs only (c) and (d); no letters runs everything. */
-const only = process.argv[2] ?? 'abcdef';
+const only = process.argv[2] ?? 'abcdefg';
 const wanted = (section: string) => only.includes(section);
 
 async function main(): Promise<void> {
@@ -246,6 +250,26 @@ async function main(): Promise<void> {
   if (wanted('c') || wanted('d')) await measureBuilds();
   if (wanted('e')) await printBillingMeter();
   if (all !== undefined && wanted('f')) printUsageRenders(all.usage);
+  if (wanted('g')) printTunnelThroughput();
+}
+
+function printTunnelThroughput(): void {
+  const result = measureTunnelThroughput();
+  console.log('(g) zelm-core: a 200 MB download, TUN path beside the SOCKS inbound alone');
+  if (result.kind === 'skipped') {
+    console.log(`    skipped: ${result.why}`);
+    return;
+  }
+  for (const figures of result.paths) {
+    const name = figures.path === 'tun' ? 'TUN path' : 'SOCKS only';
+    console.log(
+      `    ${name.padEnd(12)} ${figures.mbps.toFixed(1)} MB/s, ${figures.cpuSecondsPerGB.toFixed(2)} CPU s/GB (core)`,
+    );
+  }
+  const [tun, socks] = result.paths;
+  if (tun && socks)
+    console.log(`    ratio        ${(tun.mbps / socks.mbps).toFixed(2)} of the SOCKS speed`);
+  console.log(`    resident     ${result.residentMB.toFixed(1)} MB after both (goal: at most 64)`);
 }
 
 function printHomeRenders(renders: HomeRenderFigures): void {

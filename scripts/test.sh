@@ -20,5 +20,7 @@ echo "== kotlin: the tunnel module, compiled against the Android framework, and 
 bash scripts/test-kotlin.sh
 echo "== jest"
 npx jest --ci
+echo "== native core (zelm-core: build:core, Go and namespace tests)"
+bash scripts/test-core.sh
 echo "== browser"
 npx tsx e2e/run.ts

@@ -266,7 +266,12 @@ func TestServerKilledMidSession(t *testing.T) {
 	wifi := capture(t, world.Phone, "wifi0")
 	n := len(c.Events())
 	w.KillServer()
-	defer func() { _ = w.StartServer() }()
+	restarted := false
+	defer func() {
+		if !restarted {
+			_ = w.StartServer()
+		}
+	}()
 	if r := w.PhoneGet("http://"+world.SiteV4+"/while-down", ""); r.Error == "" && r.Status == 200 {
 		t.Errorf("a request went through with the server down: %+v", r)
 	}
@@ -278,6 +283,7 @@ func TestServerKilledMidSession(t *testing.T) {
 	if err := w.StartServer(); err != nil {
 		t.Fatal(err)
 	}
+	restarted = true
 	if _, err := c.WaitFor(n, 10*time.Second, state("V2RAY_CONNECTED")); err != nil {
 		t.Fatal("not CONNECTED again once the server returned: ", err)
 	}
@@ -330,5 +336,48 @@ func TestStopDisconnectsAndNothingLeavesBeside(t *testing.T) {
 	}
 	if len(epochs) != 2 || epochs[1] <= epochs[0] || len(first) == 0 {
 		t.Errorf("statsEpoch over two starts: %v", epochs)
+	}
+}
+
+func TestQuietInReleaseErrorsToControlInDebug(t *testing.T) {
+	for _, debug := range []bool{false, true} {
+		out, err := os.CreateTemp(t.TempDir(), "output")
+		if err != nil {
+			t.Fatal(err)
+		}
+		var extra []string
+		if debug {
+			extra = []string{"--debug"}
+		}
+		c, err := world.StartCoreWithOutput(w.Bin("zelm-core"), world.App, out, extra...)
+		if err != nil {
+			t.Fatal(err)
+		}
+		// A refused configuration, then a tunnel whose key the server does not know: both
+		// make the core and the bridge report errors.
+		if err := c.Start(`{"inbounds": []}`); err == nil || strings.Contains(err.Error(), "inbounds") {
+			t.Errorf("a refused start answered %v", err)
+		}
+		wrong := strings.Replace(w.ClientConfig(socksPort, socksUser, socksPass, "reality"), w.Public, "AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA", 1)
+		if err := c.Start(wrong); err != nil {
+			t.Fatal(err)
+		}
+		_ = w.PhoneGet("http://"+world.SiteV4+"/wrong-key", "")
+		if _, err := c.Call("stopV2Ray", nil, -1); err != nil {
+			t.Fatal(err)
+		}
+		c.Close()
+		written, _ := os.ReadFile(out.Name())
+		if len(written) > 0 {
+			t.Errorf("debug %v: the core wrote %q to its output", debug, written)
+		}
+		if logs := c.Logs(); debug != (len(logs) > 0) {
+			t.Errorf("debug %v: %d log events on the control connection", debug, len(logs))
+		}
+		for _, l := range c.Logs() {
+			if strings.Contains(l, socksPass) || strings.Contains(l, w.UUID) {
+				t.Errorf("a log event holds a secret: %s", l)
+			}
+		}
 	}
 }

@@ -113,7 +113,7 @@ func bootMillis() int64 {
 	if unix.ClockGettime(unix.CLOCK_BOOTTIME, &ts) != nil {
 		return 0
 	}
-	return ts.Sec*1000 + ts.Nsec/1_000_000
+	return int64(ts.Sec)*1000 + int64(ts.Nsec)/1_000_000
 }
 
 // logWriter sends the core's error log to the control connection (debug) or drops it.

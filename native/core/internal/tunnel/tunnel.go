@@ -197,7 +197,9 @@ func (m *Manager) stopLocked(report bool) {
 		r.inbound.Close()
 		r.core.Close()
 	}
-	if report || r != nil {
+	// A start that replaces a running tunnel says nothing of the old one: the app would read a
+	// DISCONNECTED during its start as a tunnel that died before it was ready.
+	if report {
 		up, down := int64(0), int64(0)
 		if r != nil {
 			up, down = r.counters.Up.Load(), r.counters.Down.Load()

@@ -44,29 +44,51 @@ type Status struct {
 	StatsEpoch, Sequence                         int64
 }
 
-// StartCore runs zelm-core inside ns with a socket pair as its control connection.
-func StartCore(bin, ns string, extra ...string) (*Core, error) {
+// SpawnCore runs zelm-core inside ns with a socket pair as its control connection.
+func SpawnCore(bin, ns string, extra ...string) (*exec.Cmd, *net.UnixConn, error) {
+	return spawnCore(bin, ns, nil, extra...)
+}
+
+func spawnCore(bin, ns string, output *os.File, extra ...string) (*exec.Cmd, *net.UnixConn, error) {
 	fds, err := unix.Socketpair(unix.AF_UNIX, unix.SOCK_STREAM|unix.SOCK_CLOEXEC, 0)
 	if err != nil {
-		return nil, err
+		return nil, nil, err
 	}
 	child := os.NewFile(uintptr(fds[1]), "control")
 	defer child.Close()
 	args := append([]string{"netns", "exec", ns, bin, "--control-fd", "3"}, extra...)
 	cmd := exec.Command("ip", args...)
 	cmd.ExtraFiles = []*os.File{child}
+	if output != nil {
+		cmd.Stdout, cmd.Stderr = output, output
+	}
 	if err := cmd.Start(); err != nil {
 		_ = unix.Close(fds[0])
-		return nil, err
+		return nil, nil, err
 	}
 	parent := os.NewFile(uintptr(fds[0]), "control")
 	c, err := net.FileConn(parent)
 	_ = parent.Close()
 	if err != nil {
 		_ = cmd.Process.Kill()
+		return nil, nil, err
+	}
+	return cmd, c.(*net.UnixConn), nil
+}
+
+// StartCore runs zelm-core inside ns and reads its control connection.
+func StartCore(bin, ns string, extra ...string) (*Core, error) {
+	return StartCoreWithOutput(bin, ns, nil, extra...)
+}
+
+// StartCoreWithOutput is StartCore with the program's standard output and error sent to
+// output, to show that it never writes there.
+func StartCoreWithOutput(bin, ns string, output *os.File, extra ...string) (*Core, error) {
+	cmd, conn, err := spawnCore(bin, ns, output, extra...)
+	if err != nil {
 		return nil, err
 	}
-	core := &Core{cmd: cmd, conn: c.(*net.UnixConn), waiting: map[int]chan response{},
+	core := &Core{cmd: cmd, conn: conn, waiting: map[int]chan response{},
 		changed: make(chan struct{}), done: make(chan struct{}), exited: make(chan struct{})}
 	go core.read()
 	go func() { _ = cmd.Wait(); close(core.exited) }()

@@ -9,6 +9,7 @@ import (
 	"os"
 	"os/exec"
 	"runtime"
+	"strconv"
 	"strings"
 	"unsafe"
 
@@ -73,8 +74,16 @@ func ipAll(cmds ...[]string) error {
 	return nil
 }
 
+// deleteNamespaces ends every process left inside the world's namespaces (a process outlives
+// its namespace's name), then deletes them.
 func deleteNamespaces() {
 	for _, ns := range []string{Phone, WiFi, App, Server} {
+		out, _ := exec.Command("ip", "netns", "pids", ns).Output()
+		for _, field := range strings.Fields(string(out)) {
+			if pid, err := strconv.Atoi(field); err == nil && pid != os.Getpid() {
+				_ = unix.Kill(pid, unix.SIGKILL)
+			}
+		}
 		_ = exec.Command("ip", "netns", "delete", ns).Run()
 	}
 }

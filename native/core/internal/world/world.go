@@ -197,8 +197,10 @@ func (w *World) serverConfig() ([]byte, error) {
 	}, "", "  ")
 }
 
-// StartServer starts the independent REALITY server (Xray's own program).
+// StartServer starts the independent REALITY server (Xray's own program), in place of one
+// that still runs.
 func (w *World) StartServer() error {
+	w.KillServer()
 	cfg, err := w.serverConfig()
 	if err != nil {
 		return err
@@ -281,10 +283,15 @@ func (w *World) ClientConfig(socksPort int, user, pass, security string) string 
 	return string(out)
 }
 
+// runIn runs a program inside ns and gives its standard output.
+func runIn(ns string, args ...string) (string, error) {
+	out, err := exec.Command("ip", append([]string{"netns", "exec", ns}, args...)...).Output()
+	return string(out), err
+}
+
 // Phone runs `zelm-world args...` inside the phone and gives its output.
 func (w *World) Phone(args ...string) (string, error) {
-	out, err := exec.Command("ip", append([]string{"netns", "exec", Phone, w.Bin("zelm-world")}, args...)...).Output()
-	return string(out), err
+	return runIn(Phone, append([]string{w.Bin("zelm-world")}, args...)...)
 }
 
 // PhoneGet fetches url from the phone.
