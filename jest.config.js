@@ -8,8 +8,12 @@ const sharedMapper = {
   '^@test/(.*)$': '<rootDir>/test/$1',
 };
 
-// Watch plugins are not valid inside a project entry.
-const { watchPlugins: _watchPlugins, ...expoPreset } = androidPreset;
+// Watch plugins and passWithNoTests are not valid inside a project entry.
+const {
+  watchPlugins: _watchPlugins,
+  passWithNoTests: _passWithNoTests,
+  ...expoPreset
+} = androidPreset;
 
 const [rnIgnore, ...restIgnore] = androidPreset.transformIgnorePatterns;
 const appIgnore = rnIgnore.replace('(?!(', `(?!(${esmPackages.join('|')}|`);

@@ -10,3 +10,39 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: () => Promise.resolve(),
 }));
+
+// useRouter() hands each screen the imperative router of its own tree, which the tree copies onto
+// the shared `router` only once it has mounted. Tests spy on `router`, often before a screen
+// mounts: here a screen's calls go through `router`'s methods (and so any spy on them), which
+// then reach the router useRouter() gave that screen.
+jest.mock('expo-router', () => {
+  const { useMemo } = require('react');
+  const actual = jest.requireActual('expo-router');
+  const names = Object.keys(actual.router);
+  let caller;
+  const router = Object.fromEntries(
+    names.map((name) => [name, (...args) => (caller ?? actual.router)[name](...args)]),
+  );
+  function useRouter() {
+    const own = actual.useRouter();
+    return useMemo(
+      () =>
+        Object.fromEntries(
+          names.map((name) => [
+            name,
+            (...args) => {
+              const outer = caller;
+              caller = own;
+              try {
+                return router[name](...args);
+              } finally {
+                caller = outer;
+              }
+            },
+          ]),
+        ),
+      [own],
+    );
+  }
+  return { ...actual, router, useRouter };
+});

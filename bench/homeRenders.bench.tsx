@@ -140,12 +140,12 @@ test('the home route renders during sixty speed and byte updates', async () => {
   }
   // What renderRouter does, but on real timers: the backend and the tunnel need them.
   process.env.EXPO_ROUTER_IMPORT_MODE = 'sync';
-  const view = render(<ExpoRoot context={getMockContext('src/app')} location="/home" />);
+  const view = await render(<ExpoRoot context={getMockContext('src/app')} location="/home" />);
   await settled();
   await until('the home screen', () => screen.queryByText('NOT PROTECTED') !== null);
   await settled();
 
-  fireEvent.press(screen.getByRole('button', { name: 'Connect VPN' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Connect VPN' }));
   await until('the native start', () => plugin.count('startV2Ray') > 0);
   plugin.emit('V2RAY_CONNECTED', { duration: Format.clock(1_000) });
   await until('the verified tunnel', () => services.vpn.state.status === VpnStatus.connected);
@@ -210,7 +210,7 @@ test('the home route renders during sixty speed and byte updates', async () => {
       top: renderCounter.byComponent().slice(0, 5),
     };
   }
-  view.unmount();
+  await view.unmount();
 
   writeBenchResult('home', { updates: UPDATES, ...counted, minimum, top, covered, refreshes });
 });

@@ -33,9 +33,9 @@ test('usage screen renders during sixty speed and byte updates', async () => {
   for (const [name, component] of Object.entries(components)) {
     renderCounter.track(name, component);
   }
-  const usage = renderUsage();
+  const usage = await renderUsage();
   await act(() => jest.advanceTimersByTimeAsync(0));
-  layOutChart();
+  await layOutChart();
   await act(async () => {
     await usage.vpnStore.connect();
     usage.engine.emit(RealVpnState.connected, { duration: 1_000, upload: 10, download: 20 });
@@ -66,7 +66,7 @@ test('usage screen renders during sixty speed and byte updates', async () => {
   const renders = Object.fromEntries(
     Object.keys(components).map((name) => [name, renderCounter.renders(name) - before[name]!]),
   );
-  usage.close();
+  await usage.close();
   jest.useRealTimers();
 
   writeBenchResult('usage', {

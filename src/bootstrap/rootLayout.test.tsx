@@ -18,7 +18,7 @@ describe('the root', () => {
       throw new StartupRefusal(RELEASE_WEB_REFUSED);
     });
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    renderRouter(
+    await renderRouter(
       { _layout: ZelmVpnApp, index: () => <Text>first screen</Text> },
       { initialUrl: '/' },
     );

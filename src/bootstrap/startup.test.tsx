@@ -25,8 +25,8 @@ describe('start-up', () => {
     expect(calls).toEqual(['app']);
   });
 
-  it('draws the fallback text in red on the near-black page, selectable, and nothing else', () => {
-    const { toJSON } = render(<FallbackScreen />);
+  it('draws the fallback text in red on the near-black page, selectable, and nothing else', async () => {
+    const { toJSON } = await render(<FallbackScreen />);
     const text = screen.getByText(FALLBACK_TEXT);
     expect(text.props.selectable).toBe(true);
     expect(StyleSheet.flatten(text.props.style)).toMatchObject({
@@ -41,12 +41,12 @@ describe('start-up', () => {
     expect(screen.queryAllByRole('button')).toHaveLength(0);
   });
 
-  it('replaces a root that throws while it is first shown', () => {
+  it('replaces a root that throws while it is first shown', async () => {
     function Broken(): never {
       throw new Error('root failed');
     }
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    render(
+    await render(
       <StartupBoundary>
         <Broken />
       </StartupBoundary>,
@@ -57,12 +57,12 @@ describe('start-up', () => {
   it.each([
     ['a build that refuses to start says why', new StartupRefusal(RELEASE_WEB_REFUSED), true],
     ['any other failure says nothing more', new Error('secret detail'), false],
-  ])('%s', (_what, error, told) => {
+  ])('%s', async (_what, error, told) => {
     function Refused(): never {
       throw error;
     }
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    render(
+    await render(
       <StartupBoundary>
         <Refused />
       </StartupBoundary>,

@@ -39,12 +39,12 @@ function tunnel(status: VpnStatus) {
   return { vpn, Frame: servicesWrapper({ ...graph, vpn }) };
 }
 
-function renderShell(
+async function renderShell(
   props: { currentIndex?: number; tunnelStatus?: VpnStatus; body?: ReactNode } = {},
 ) {
   const onTab = jest.fn();
   const { Frame } = tunnel(props.tunnelStatus ?? VpnStatus.disconnected);
-  render(
+  await render(
     <SafeAreaProvider initialMetrics={metrics}>
       <AppShell
         body={props.body ?? <BodyInsets />}
@@ -61,8 +61,8 @@ function renderShell(
 const tab = (label: string) => screen.getByRole('tab', { name: label });
 
 describe('AppShell', () => {
-  it('shows five tabs, one accessible button each, with only the current one selected', () => {
-    renderShell({ currentIndex: 2 });
+  it('shows five tabs, one accessible button each, with only the current one selected', async () => {
+    await renderShell({ currentIndex: 2 });
     const labels = NAV_ITEMS.map((item) => item.label);
     expect(labels).toEqual(['Home', 'Account', 'Usage', 'Activity', 'Settings']);
     expect(labels.map((label) => tab(label).props.accessibilityState?.selected)).toEqual([
@@ -77,10 +77,10 @@ describe('AppShell', () => {
     expect(within(tab('Usage')).getByText('USAGE', { includeHiddenElements: true })).toBeTruthy();
   });
 
-  it('frames the page in landmarks: one banner, one main with the page, one navigation of tabs', () => {
-    renderShell({ currentIndex: 0, body: <TerminalBackdrop /> });
+  it('frames the page in landmarks: one banner, one main with the page, one navigation of tabs', async () => {
+    await renderShell({ currentIndex: 0, body: <TerminalBackdrop /> });
     const roles = (role: string) =>
-      screen.UNSAFE_root.findAll(
+      screen.container.queryAll(
         (node) => typeof node.type === 'string' && node.props.role === role,
       );
     expect(roles('banner')).toHaveLength(1);
@@ -91,12 +91,15 @@ describe('AppShell', () => {
     expect(screen.getAllByRole('tab')).toHaveLength(5);
   });
 
-  it.each([0, 1, 2, 3, 4])('tapping tab %p calls onTab with it, the selected one too', (index) => {
-    const onTab = renderShell({ currentIndex: 3 });
-    fireEvent.press(tab(NAV_ITEMS[index]!.label));
-    expect(onTab).toHaveBeenCalledTimes(1);
-    expect(onTab).toHaveBeenCalledWith(index);
-  });
+  it.each([0, 1, 2, 3, 4])(
+    'tapping tab %p calls onTab with it, the selected one too',
+    async (index) => {
+      const onTab = await renderShell({ currentIndex: 3 });
+      await fireEvent.press(tab(NAV_ITEMS[index]!.label));
+      expect(onTab).toHaveBeenCalledTimes(1);
+      expect(onTab).toHaveBeenCalledWith(index);
+    },
+  );
 
   it.each([
     [VpnStatus.disconnected, 'VPN OFF', palette.muted],
@@ -104,24 +107,24 @@ describe('AppShell', () => {
     [VpnStatus.permissionDenied, 'VPN OFF', palette.muted],
     [VpnStatus.connecting, 'LINKING', palette.amber],
     [VpnStatus.connected, 'VPN ON', palette.green],
-  ])('with the tunnel %p the header tag reads %p', (status, label, colour) => {
-    renderShell({ tunnelStatus: status });
+  ])('with the tunnel %p the header tag reads %p', async (status, label, colour) => {
+    await renderShell({ tunnelStatus: status });
     const tag = screen.getByText(label);
     expect(StyleSheet.flatten(tag.props.style)).toMatchObject({ color: colour });
   });
 
-  it('heads the page with the mark, the name and the bell, and hides the system insets from the body', () => {
-    renderShell();
+  it('heads the page with the mark, the name and the bell, and hides the system insets from the body', async () => {
+    await renderShell();
     expect(screen.getByLabelText('ZELM VPN logo')).toBeOnTheScreen();
     expect(screen.getByText('ZELM VPN')).toBeOnTheScreen();
     expect(screen.getByText('bell')).toBeOnTheScreen();
     expect(screen.getByText('body insets 0 0')).toBeOnTheScreen();
   });
 
-  it('follows the tunnel in the header alone: the page is not rendered again', () => {
+  it('follows the tunnel in the header alone: the page is not rendered again', async () => {
     const { vpn, Frame } = tunnel(VpnStatus.disconnected);
     const renders = { body: 0 };
-    render(
+    await render(
       <SafeAreaProvider initialMetrics={metrics}>
         <AppShell
           body={
@@ -137,7 +140,7 @@ describe('AppShell', () => {
     );
     const before = { ...renders };
     for (const status of [VpnStatus.connecting, VpnStatus.connected]) {
-      act(() => vpn.store.setState(createVpnState({ status }), true));
+      await act(() => vpn.store.setState(createVpnState({ status }), true));
     }
     expect(screen.getByText('VPN ON')).toBeOnTheScreen();
     expect(renders).toEqual(before);

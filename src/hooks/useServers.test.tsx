@@ -46,7 +46,7 @@ describe('vpnStatusQuery', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  function setUp() {
+  async function setUp() {
     const fetchedAt: number[] = [];
     const service = {
       getVpnStatus: jest.fn(async () => {
@@ -57,16 +57,16 @@ describe('vpnStatusQuery', () => {
     const vpn = scriptedVpn();
     const services = graphFor(service, vpn.vpnStore);
     const { queryClient } = services;
-    const hook = renderHook(() => useVpnStatus(), { wrapper: servicesWrapper(services) });
+    const hook = await renderHook(() => useVpnStatus(), { wrapper: servicesWrapper(services) });
     return { ...hook, ...vpn, service, fetchedAt, queryClient, start: Date.now() };
   }
 
   it('is fetched at 0, 120 and 240 s while watched, and no more once unwatched', async () => {
-    const { fetchedAt, start, unmount, result, vpnStore, queryClient } = setUp();
+    const { fetchedAt, start, unmount, result, vpnStore, queryClient } = await setUp();
     await advance(299_000);
     expect(fetchedAt.map((t) => Math.round((t - start) / 1000))).toEqual([0, 120, 240]);
     expect(result.current.data).toEqual({ publicIp: '10.0.0.3' });
-    unmount();
+    await unmount();
     await advance(600_000);
     expect(fetchedAt).toHaveLength(3);
     // The activation entry the graph follows lives on; the tunnel status goes with its watcher.
@@ -75,7 +75,7 @@ describe('vpnStatusQuery', () => {
   });
 
   it('is fetched again when the tunnel connects or stops, once its report is answered', async () => {
-    const { fetchedAt, start, engine, vpnStore, backend, unmount } = setUp();
+    const { fetchedAt, start, engine, vpnStore, backend, unmount } = await setUp();
     const answer: (() => void)[] = [];
     backend.postConnectionLog = (report) => {
       backend.reports.push(report);
@@ -111,7 +111,7 @@ describe('vpnStatusQuery', () => {
     // The 120-second period restarts with the new value.
     await advance(120_000);
     expect(seconds()).toEqual([0, 25, 88, 208]);
-    unmount();
+    await unmount();
     vpnStore.dispose();
   });
 });
@@ -135,10 +135,10 @@ describe('serversQuery and recommendedServerQuery', () => {
       const { data, isFetching } = useServers();
       return { data, isFetching };
     };
-    const first = renderHook(useWatch, { wrapper: servicesWrapper(services) });
+    const first = await renderHook(useWatch, { wrapper: servicesWrapper(services) });
     await waitFor(() => expect(first.result.current.data?.[0]?.id).toBe('s1'));
-    first.unmount();
-    const again = renderHook(useWatch, { wrapper: servicesWrapper(services) });
+    await first.unmount();
+    const again = await renderHook(useWatch, { wrapper: servicesWrapper(services) });
     expect(again.result.current.data?.[0]?.id).toBe('s1');
     expect(service.getServers).toHaveBeenCalledTimes(1);
 
@@ -156,7 +156,7 @@ describe('serversQuery and recommendedServerQuery', () => {
     expect(service.getRecommendedServer).toHaveBeenCalledTimes(1);
     await refreshRecommendedServer(queryClient, service);
     expect(service.getRecommendedServer).toHaveBeenCalledTimes(2);
-    again.unmount();
+    await again.unmount();
   });
 
   it('gives null, not an error, for no recommended server', async () => {

@@ -47,11 +47,11 @@ const shownCount = (where: string) => screen.getByTestId(`${where}-count`).props
 
 describe('a store slice that follows the store only while its screen is shown', () => {
   it('renders a covered screen on no update, and shows it the latest value when uncovered', async () => {
-    renderRouter(routes, { initialUrl: '/' });
+    await renderRouter(routes, { initialUrl: '/' });
     await tick();
     expect(shownCount('below')).toBe('1');
 
-    fireEvent.press(screen.getByText('open'));
+    await fireEvent.press(screen.getByText('open'));
     expect(shownCount('above')).toBe('1');
     const before = { ...renders };
     for (let n = 0; n < 5; n += 1) await tick();

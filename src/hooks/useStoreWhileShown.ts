@@ -1,3 +1,4 @@
+import { useIsFocused } from 'expo-router';
 import { NavigationContext } from 'expo-router/react-navigation';
 import { useCallback, useContext, useSyncExternalStore } from 'react';
 import type { StoreApi } from 'zustand';
@@ -9,21 +10,11 @@ const nothing = () => undefined;
  * screen of the root stack. True outside any screen (the root's own overlays).
  */
 export function useScreenShown(): boolean {
-  const navigation = useContext(NavigationContext);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      if (navigation === undefined) return nothing;
-      const stopFocus = navigation.addListener('focus', onChange);
-      const stopBlur = navigation.addListener('blur', onChange);
-      return () => {
-        stopFocus();
-        stopBlur();
-      };
-    },
-    [navigation],
-  );
-  const read = useCallback(() => navigation?.isFocused() ?? true, [navigation]);
-  return useSyncExternalStore(subscribe, read, read);
+  // A component is inside a screen for its whole life or never, so the hooks it calls stay the
+  // same from render to render.
+  const inScreen = useContext(NavigationContext) !== undefined;
+  // eslint-disable-next-line react-hooks/rules-of-hooks
+  return inScreen ? useIsFocused() : true;
 }
 
 /**

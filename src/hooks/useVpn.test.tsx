@@ -23,7 +23,7 @@ describe('useTunnelStatus watchers', () => {
     const { vpnStore, engine } = scriptedVpn();
     const graph = createTestServices();
     const renders = { status: 0, speed: 0 };
-    render(
+    await render(
       <>
         <Profiler id="status" onRender={() => (renders.status += 1)}>
           <StatusTagWatcher />

@@ -21,7 +21,7 @@ describe('VpnLifecycleCoordinator', () => {
       recordNetworkChange: jest.fn(),
     };
     const connectivity = new FakeConnectivity();
-    const view = render(
+    const view = await render(
       <VpnLifecycleCoordinator vpn={vpn} connectivity={connectivity}>
         <Text>app</Text>
       </VpnLifecycleCoordinator>,
@@ -39,7 +39,7 @@ describe('VpnLifecycleCoordinator', () => {
     connectivity.change('none');
     expect(vpn.recordNetworkChange).toHaveBeenCalledWith('none');
 
-    view.unmount();
+    await view.unmount();
     expect(remove).toHaveBeenCalledTimes(1);
     expect(connectivity.listenerCount).toBe(0);
   });

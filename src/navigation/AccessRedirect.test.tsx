@@ -17,12 +17,12 @@ notifyManager.setScheduler((callback) => callback());
 const queryClient = new QueryClient();
 
 /** The activation entry of a fresh client, set by hand. */
-function activationOf(start: ActivationStart): ActivationEntry {
+function activationOf(start: ActivationStart): ActivationEntry<Promise<void>> {
   queryClient.clear();
   return activationEntry(queryClient, start, (change) => act(change));
 }
 
-function routes(source: ActivationEntry) {
+function routes(source: ActivationEntry<Promise<void>>) {
   const page = (name: string) =>
     function Page() {
       return <Text>{name} page</Text>;
@@ -53,41 +53,41 @@ jest.setTimeout(60_000);
 describe('AccessRedirect in the router', () => {
   it('waits while loading, then moves a device that is not activated to sign-in', async () => {
     const activation = activationOf('checking');
-    const router = renderRouter(routes(activation), { initialUrl: '/home' });
+    const router = await renderRouter(routes(activation), { initialUrl: '/home' });
     expect(router.getPathname()).toBe('/home');
     expect(screen.getByText('home page')).toBeTruthy();
 
-    activation.set({ isActivated: false });
+    await activation.set({ isActivated: false });
     expect(router.getPathname()).toBe('/sign-in');
   });
 
   it.each(['/about', '/notifications'])(
     'leaves the open path %s alone for a device that is not activated',
-    (path) => {
+    async (path) => {
       const activation = activationOf({ isActivated: false });
-      const router = renderRouter(routes(activation), { initialUrl: path });
-      activation.set({ isActivated: false });
+      const router = await renderRouter(routes(activation), { initialUrl: path });
+      await activation.set({ isActivated: false });
       expect(router.getPathname()).toBe(path);
     },
   );
 
-  it('applies the rule to a launch location other than the start page', () => {
+  it('applies the rule to a launch location other than the start page', async () => {
     const activation = activationOf(new Error('offline'));
-    const router = renderRouter(routes(activation), { initialUrl: '/redeem' });
+    const router = await renderRouter(routes(activation), { initialUrl: '/redeem' });
     expect(router.getPathname()).toBe('/sign-in');
   });
 
-  it('starts a launch at "/" on the splash screen, not on sign-in', () => {
+  it('starts a launch at "/" on the splash screen, not on sign-in', async () => {
     const activation = activationOf({ isActivated: false });
-    const router = renderRouter(routes(activation), { initialUrl: '/' });
+    const router = await renderRouter(routes(activation), { initialUrl: '/' });
     expect(router.getPathname()).toBe('/splash');
     expect(screen.getByText('splash page')).toBeTruthy();
   });
 
-  it('keeps an activated device where it is', () => {
+  it('keeps an activated device where it is', async () => {
     const activation = activationOf({ isActivated: true });
-    const router = renderRouter(routes(activation), { initialUrl: '/servers' });
-    activation.recheck();
+    const router = await renderRouter(routes(activation), { initialUrl: '/servers' });
+    await activation.recheck();
     expect(router.getPathname()).toBe('/servers');
     expect(screen.getByText('servers page')).toBeTruthy();
   });

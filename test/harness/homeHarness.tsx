@@ -72,7 +72,7 @@ function drive(
  * answer as `setUp` says. `frame` may put the screen inside more of the app. `push` watches the
  * router's pushes.
  */
-export function renderHome(
+export async function renderHome(
   setUp: HomeSetUp = {},
   frame: (screen: ReactElement) => ReactElement = (screen) => screen,
 ) {
@@ -116,7 +116,7 @@ export function renderHome(
   );
   const push = jest.spyOn(router, 'push');
   push.mockClear();
-  const view = renderScreen(frame(<HomeScreen />), { services, url: '/home' });
+  const view = await renderScreen(frame(<HomeScreen />), { services, url: '/home' });
   return {
     ...vpn,
     ...view,
@@ -129,8 +129,8 @@ export function renderHome(
     usage: services.usage,
     push,
     /** Ends the screen and the holders it used. */
-    close() {
-      view.unmount();
+    async close() {
+      await view.unmount();
       vpn.vpnStore.dispose();
       graph.dispose();
     },

@@ -38,7 +38,10 @@ function routeName(url: string): string {
  * screen opens is a plain page naming its path. The router's test rendering switches Jest to
  * fake timers.
  */
-export function renderScreen(ui: ReactElement, { services, url, beneath }: RenderScreenOptions) {
+export async function renderScreen(
+  ui: ReactElement,
+  { services, url, beneath }: RenderScreenOptions,
+) {
   const routes: Record<string, () => ReactElement> = {
     _layout: () => (
       <ServicesProvider services={services}>
@@ -53,8 +56,8 @@ export function renderScreen(ui: ReactElement, { services, url, beneath }: Rende
     '[...other]': OtherPage,
     [routeName(url)]: () => ui,
   };
-  const rendered = renderRouter(routes, { initialUrl: beneath ?? url });
-  if (beneath !== undefined) act(() => router.push(url));
+  const rendered = await renderRouter(routes, { initialUrl: beneath ?? url });
+  if (beneath !== undefined) await act(() => router.push(url));
   return rendered;
 }
 

@@ -60,7 +60,7 @@ export interface UsageSetUp {
  * is not activated is a fresh install (nothing stored). `push` watches the router's pushes; `close` ends the
  * screen and the graph.
  */
-export function renderUsage(setUp: UsageSetUp = {}) {
+export async function renderUsage(setUp: UsageSetUp = {}) {
   const vpn = scriptedVpn();
   const graph = createTestServices({ settings: { portalUrl: 'https://portal.zelm.example' } });
   const { usage, activation } = graph;
@@ -74,7 +74,7 @@ export function renderUsage(setUp: UsageSetUp = {}) {
   }
   const push = jest.spyOn(router, 'push');
   push.mockClear();
-  const view = renderScreen(<UsageScreen />, {
+  const view = await renderScreen(<UsageScreen />, {
     services: { ...graph, vpn: vpn.vpnStore },
     url: '/usage',
   });
@@ -84,8 +84,8 @@ export function renderUsage(setUp: UsageSetUp = {}) {
     userService,
     usage,
     push,
-    close() {
-      view.unmount();
+    async close() {
+      await view.unmount();
       vpn.vpnStore.dispose();
       graph.dispose();
     },
@@ -93,8 +93,8 @@ export function renderUsage(setUp: UsageSetUp = {}) {
 }
 
 /** Gives the chart its width, as a layout pass would. */
-export function layOutChart(width = 320) {
-  fireEvent(screen.getByTestId('usage-chart'), 'layout', {
+export async function layOutChart(width = 320) {
+  await fireEvent(screen.getByTestId('usage-chart'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width, height: 150 } },
   });
 }

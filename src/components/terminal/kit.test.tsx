@@ -38,8 +38,8 @@ describe('SegmentedMeter', () => {
     [0.95, cyan, 23, cyan, '95%'],
   ])(
     'value %p (colour %p) lights %p segments in %p and reads %p',
-    (value, color, lit, fill, text) => {
-      render(<SegmentedMeter value={value} color={color} />);
+    async (value, color, lit, fill, text) => {
+      await render(<SegmentedMeter value={value} color={color} />);
       const segments = screen.getAllByTestId('meter-segment', { includeHiddenElements: true });
       expect(segments).toHaveLength(24);
       const colours = segments.map((segment) => styleOf(segment).backgroundColor);
@@ -51,38 +51,40 @@ describe('SegmentedMeter', () => {
     },
   );
 
-  it('takes the height it is given', () => {
-    render(<SegmentedMeter value={0.3} height={6} />);
+  it('takes the height it is given', async () => {
+    await render(<SegmentedMeter value={0.3} height={6} />);
     const [first] = screen.getAllByTestId('meter-segment', { includeHiddenElements: true });
     expect(styleOf(first!)).toMatchObject({ height: 6, borderRadius: 2 });
   });
 });
 
 describe('heading levels', () => {
-  it('makes a screen title a level-1 heading and a section label a level-2 one', () => {
-    render(
+  it('makes a screen title a level-1 heading and a section label a level-2 one', async () => {
+    await render(
       <>
         <PromptHeading title="servers" />
         <SectionLabel label="Route" />
       </>,
     );
-    const levels = screen.UNSAFE_root.findAll(
-      (node) => typeof node.type === 'string' && node.props.accessibilityRole === 'header',
-    ).map((node) => [node.props['aria-level'], within(node).queryByText('servers') !== null]);
+    const levels = screen.container
+      .queryAll(
+        (node) => typeof node.type === 'string' && node.props.accessibilityRole === 'header',
+      )
+      .map((node) => [node.props['aria-level'], within(node).queryByText('servers') !== null]);
     expect(levels).toEqual([
       [1, true],
       [2, false],
     ]);
   });
 
-  it('makes the backdrop the main region outside a frame that already is one', () => {
-    render(<TerminalBackdrop />);
+  it('makes the backdrop the main region outside a frame that already is one', async () => {
+    await render(<TerminalBackdrop />);
     const main = () =>
-      screen.UNSAFE_root.findAll(
+      screen.container.queryAll(
         (node) => typeof node.type === 'string' && node.props.role === 'main',
       );
     expect(main()).toHaveLength(1);
-    render(
+    await render(
       <InsideMainLandmark.Provider value={true}>
         <TerminalBackdrop />
       </InsideMainLandmark.Provider>,
@@ -92,8 +94,8 @@ describe('heading levels', () => {
 });
 
 describe('TerminalPanel and SectionLabel', () => {
-  it('borders the panel and its title strip in the accent at alpha 0.45', () => {
-    render(
+  it('borders the panel and its title strip in the accent at alpha 0.45', async () => {
+    await render(
       <TerminalPanel title="Route" accent={palette.red} trailing={<Text>tag</Text>}>
         <Text>body</Text>
       </TerminalPanel>,
@@ -109,8 +111,8 @@ describe('TerminalPanel and SectionLabel', () => {
     expect(screen.getByText('tag')).toBeOnTheScreen();
   });
 
-  it('shows no strip and no trailing without a title, and a hairline border without accent', () => {
-    render(
+  it('shows no strip and no trailing without a title, and a hairline border without accent', async () => {
+    await render(
       <TerminalPanel trailing={<Text>tag</Text>}>
         <Text>body</Text>
       </TerminalPanel>,
@@ -120,22 +122,22 @@ describe('TerminalPanel and SectionLabel', () => {
     expect(styleOf(screen.getByTestId('terminal-panel')).borderColor).toBe(palette.hairline);
   });
 
-  it('runs onPress when the panel is tapped', () => {
+  it('runs onPress when the panel is tapped', async () => {
     const onPress = jest.fn();
-    render(
+    await render(
       <TerminalPanel onPress={onPress} accessibilityLabel="Route">
         <Text>body</Text>
       </TerminalPanel>,
     );
-    fireEvent.press(screen.getByRole('button', { name: 'Route' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Route' }));
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 
   it.each([
     ['Route', '// ROUTE'],
     ['data quota', '// DATA QUOTA'],
-  ])('SectionLabel %p reads %p', (label, shown) => {
-    render(<SectionLabel label={label} />);
+  ])('SectionLabel %p reads %p', async (label, shown) => {
+    await render(<SectionLabel label={label} />);
     expect(screen.getByText(shown)).toBeOnTheScreen();
   });
 });
@@ -153,64 +155,64 @@ describe('notices', () => {
     );
 
   beforeEach(() => jest.useFakeTimers());
-  afterEach(() => {
-    act(() => hideNotice());
+  afterEach(async () => {
+    await act(() => hideNotice());
     jest.useRealTimers();
   });
 
-  it('shows one notice at a time: a second replaces the first at once', () => {
-    host();
-    act(() => void showNotice('first', NoticeTone.info));
+  it('shows one notice at a time: a second replaces the first at once', async () => {
+    await host();
+    await act(() => void showNotice('first', NoticeTone.info));
     expect(screen.getByText('first')).toBeOnTheScreen();
-    act(() => void showNotice('second', NoticeTone.error));
+    await act(() => void showNotice('second', NoticeTone.error));
     expect(screen.queryByText('first')).toBeNull();
     expect(screen.getAllByTestId('notice')).toHaveLength(1);
     expect(styleOf(screen.getByTestId('notice')).borderColor).toBe(withAlpha(palette.red, 0.6));
   });
 
-  it('removes a notice without an action after its duration, counted from the newest', () => {
-    host();
-    act(() => void showNotice('first', NoticeTone.info));
-    act(() => jest.advanceTimersByTime(NOTICE_DURATION_MS - 1000));
-    act(() => void showNotice('second', NoticeTone.success));
-    act(() => jest.advanceTimersByTime(NOTICE_DURATION_MS - 1));
+  it('removes a notice without an action after its duration, counted from the newest', async () => {
+    await host();
+    await act(() => void showNotice('first', NoticeTone.info));
+    await act(() => jest.advanceTimersByTime(NOTICE_DURATION_MS - 1000));
+    await act(() => void showNotice('second', NoticeTone.success));
+    await act(() => jest.advanceTimersByTime(NOTICE_DURATION_MS - 1));
     expect(screen.getByText('second')).toBeOnTheScreen();
-    act(() => jest.advanceTimersByTime(1));
+    await act(() => jest.advanceTimersByTime(1));
     expect(screen.queryByTestId('notice')).toBeNull();
   });
 
-  it('keeps a notice with an action until it is acted on', () => {
-    host();
+  it('keeps a notice with an action until it is acted on', async () => {
+    await host();
     const redeem = jest.fn();
-    act(
+    await act(
       () =>
         void showNotice('Your plan has expired.', NoticeTone.warning, {
           action: { label: 'REDEEM', onPress: redeem },
         }),
     );
-    act(() => jest.advanceTimersByTime(NOTICE_DURATION_MS * 3));
+    await act(() => jest.advanceTimersByTime(NOTICE_DURATION_MS * 3));
     expect(screen.getByText('Your plan has expired.')).toBeOnTheScreen();
-    fireEvent.press(screen.getByRole('button', { name: 'REDEEM' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'REDEEM' }));
     expect(redeem).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('notice')).toBeNull();
   });
 
-  it('is dismissed by a tap on it', () => {
-    host();
-    act(
+  it('is dismissed by a tap on it', async () => {
+    await host();
+    await act(
       () =>
         void showNotice('stays', NoticeTone.warning, {
           action: { label: 'REDEEM', onPress: () => {} },
         }),
     );
-    fireEvent.press(screen.getByLabelText('stays'));
+    await fireEvent.press(screen.getByLabelText('stays'));
     expect(screen.queryByTestId('notice')).toBeNull();
   });
 
-  it('honours a duration it is given', () => {
-    host();
-    act(() => void showNotice('short', NoticeTone.info, { durationMs: 1000 }));
-    act(() => jest.advanceTimersByTime(1000));
+  it('honours a duration it is given', async () => {
+    await host();
+    await act(() => void showNotice('short', NoticeTone.info, { durationMs: 1000 }));
+    await act(() => jest.advanceTimersByTime(1000));
     expect(screen.queryByText('short')).toBeNull();
   });
 });
@@ -236,18 +238,18 @@ describe('painters', () => {
     }
   });
 
-  it('paints the backdrop at the size it is laid out at', () => {
-    render(
+  it('paints the backdrop at the size it is laid out at', async () => {
+    await render(
       <TerminalBackdrop>
         <Text>page</Text>
       </TerminalBackdrop>,
     );
     expect(screen.queryByTestId('scanline-painter')).toBeNull();
-    const layer = screen.UNSAFE_root.findAll(
+    const layer = screen.container.queryAll(
       (node) => typeof node.props.onLayout === 'function' && node.props.pointerEvents === 'none',
     )[0]!;
     const layout = { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 915 } } };
-    act(() => layer.props.onLayout(layout));
+    await act(() => layer.props.onLayout(layout));
     expect(screen.getByTestId('scanline-painter').props).toMatchObject({ width: 412, height: 915 });
   });
 

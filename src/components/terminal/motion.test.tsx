@@ -34,14 +34,14 @@ async function platformSetting(initiallyReduced: boolean) {
   jest
     .spyOn(AccessibilityInfo, 'addEventListener')
     .mockImplementation(listen as unknown as typeof AccessibilityInfo.addEventListener);
-  const probe = render(<Probe />);
+  const probe = await render(<Probe />);
   await act(async () => {});
   return {
     /** The probe stops watching, leaving only the controls under test. */
     releaseProbe: () => probe.unmount(),
-    change(reduced: boolean) {
+    async change(reduced: boolean) {
       if (!emit) throw new Error('nothing is listening to the setting');
-      act(() => emit!(reduced));
+      await act(() => emit!(reduced));
     },
     get listening() {
       return emit !== undefined;
@@ -62,7 +62,7 @@ describe('entrance', () => {
 
   it('fades its block in after the step delay when motion is allowed', async () => {
     await platformSetting(false);
-    render(
+    await render(
       <Entrance step={2} testID="entrance">
         <Text>block</Text>
       </Entrance>,
@@ -79,7 +79,7 @@ describe('entrance', () => {
 
   it('shows the block at once while animations are removed', async () => {
     await platformSetting(true);
-    render(
+    await render(
       <Entrance step={3} testID="entrance">
         <Text>block</Text>
       </Entrance>,
@@ -89,22 +89,22 @@ describe('entrance', () => {
 
   it('jumps to its place when animations are removed mid-way, and never replays', async () => {
     const setting = await platformSetting(false);
-    render(
+    await render(
       <Entrance testID="entrance">
         <Text>block</Text>
       </Entrance>,
     );
     await advance(ENTRANCE_DURATION_MS / 4);
-    setting.change(true);
+    await setting.change(true);
     expect(block()).toHaveStyle({ opacity: 1 });
-    setting.change(false);
+    await setting.change(false);
     await advance(1);
     expect(block()).toHaveStyle({ opacity: 1 });
   });
 
   it('waits while its screen is built out of sight, and plays once the screen is shown', async () => {
     await platformSetting(false);
-    renderRouter(
+    await renderRouter(
       {
         _layout: () => <Stack screenOptions={{ headerShown: false, animation: 'none' }} />,
         index: () => <Text>first</Text>,
@@ -141,7 +141,7 @@ describe('BlinkingCursor', () => {
 
   it('blinks every 530 ms while motion is allowed', async () => {
     await platformSetting(false);
-    render(<BlinkingCursor />);
+    await render(<BlinkingCursor />);
     expect(opacity()).toBe(1);
     await advance(CURSOR_BLINK_MS);
     expect(opacity()).toBe(0);
@@ -151,16 +151,16 @@ describe('BlinkingCursor', () => {
 
   it('stays lit while animations are removed and starts blinking when they come back', async () => {
     const setting = await platformSetting(true);
-    render(<BlinkingCursor />);
+    await render(<BlinkingCursor />);
     await advance(CURSOR_BLINK_MS * 3);
     expect(opacity()).toBe(1);
 
-    setting.change(false);
+    await setting.change(false);
     await advance(CURSOR_BLINK_MS);
     expect(opacity()).toBe(0);
 
     // Removed again while dark: lit and steady from then on.
-    setting.change(true);
+    await setting.change(true);
     expect(opacity()).toBe(1);
     await advance(CURSOR_BLINK_MS * 3);
     expect(opacity()).toBe(1);
@@ -168,11 +168,14 @@ describe('BlinkingCursor', () => {
 
   it('stops its timer and the platform subscription when it goes', async () => {
     const setting = await platformSetting(false);
-    const { unmount } = render(<BlinkingCursor />);
-    setting.releaseProbe();
+    const { unmount } = await render(<BlinkingCursor />);
+    await setting.releaseProbe();
     expect(setting.listening).toBe(true);
+    // The renderer's own zero-delay work is let run before each count.
+    await act(() => jest.advanceTimersByTimeAsync(0));
     const running = jest.getTimerCount();
-    unmount();
+    await unmount();
+    await act(() => jest.advanceTimersByTimeAsync(0));
     expect(jest.getTimerCount()).toBe(running - 1);
     expect(setting.listening).toBe(false);
   });
@@ -184,9 +187,9 @@ describe('navigation indicator', () => {
 
   it('grows over 180 ms when motion is allowed', async () => {
     await platformSetting(false);
-    const { rerender } = render(<_NavBtn item={home} selected={false} onPress={() => {}} />);
+    const { rerender } = await render(<_NavBtn item={home} selected={false} onPress={() => {}} />);
     expect(indicator()).toHaveStyle({ transform: [{ scaleX: 0 }] });
-    rerender(<_NavBtn item={home} selected onPress={() => {}} />);
+    await rerender(<_NavBtn item={home} selected onPress={() => {}} />);
     await advance(90);
     const [{ scaleX }] = (indicator().props.style as { transform: [{ scaleX: number }] }).transform;
     expect(scaleX).toBeGreaterThan(0);
@@ -197,9 +200,9 @@ describe('navigation indicator', () => {
 
   it('jumps between tabs while animations are removed', async () => {
     await platformSetting(true);
-    const { rerender } = render(<_NavBtn item={home} selected onPress={() => {}} />);
+    const { rerender } = await render(<_NavBtn item={home} selected onPress={() => {}} />);
     expect(indicator()).toHaveStyle({ transform: [{ scaleX: 1 }] });
-    rerender(<_NavBtn item={home} selected={false} onPress={() => {}} />);
+    await rerender(<_NavBtn item={home} selected={false} onPress={() => {}} />);
     expect(indicator()).toHaveStyle({ transform: [{ scaleX: 0 }] });
   });
 });

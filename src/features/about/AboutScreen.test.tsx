@@ -33,7 +33,7 @@ afterEach(() => {
 });
 
 /** The screen opened on top of the settings, over the app's graph with these build settings. */
-function renderAbout(options: { origin?: string; opens?: boolean } = {}) {
+async function renderAbout(options: { origin?: string; opens?: boolean } = {}) {
   const launcher = new FakeUrlLauncher();
   const graph = createTestServices({
     platform: { urlLauncher: launcher },
@@ -54,7 +54,11 @@ function renderAbout(options: { origin?: string; opens?: boolean } = {}) {
   function Frame() {
     return useStore(shown) ? <AboutScreen /> : null;
   }
-  const view = renderScreen(<Frame />, { services: graph, url: '/about', beneath: '/settings' });
+  const view = await renderScreen(<Frame />, {
+    services: graph,
+    url: '/about',
+    beneath: '/settings',
+  });
   /** Takes the screen away, leaving the notices. */
   const leave = () => act(() => shown.setState(false, true));
   return { ...view, deps, leave };
@@ -72,7 +76,7 @@ function noticeText(): string | undefined {
 
 describe('about screen', () => {
   it('names the app, its version and its build', async () => {
-    renderAbout();
+    await renderAbout();
     await settle();
     expect(screen.getByText('Private access. Simply managed.')).toBeTruthy();
     expect(screen.getByText('VERSION 1.0.2')).toBeTruthy();
@@ -88,7 +92,7 @@ describe('about screen', () => {
     ['https://api.zelm.example:8443', 'api.zelm.example:8443'],
     ['http://127.0.0.1:8787', '127.0.0.1:8787'],
   ])('shows the backend %s as %s', async (origin, host) => {
-    renderAbout({ origin });
+    await renderAbout({ origin });
     await settle();
     expect(screen.getByLabelText(`Backend, ${host}`)).toBeTruthy();
   });
@@ -98,18 +102,18 @@ describe('about screen', () => {
     ['Terms of Use', 'https://zelm.example/terms/'],
     ['Contact Us', 'mailto:help@zelm.example'],
   ])('opens %s at %s outside the app', async (title, url) => {
-    const { deps } = renderAbout();
+    const { deps } = await renderAbout();
     await settle();
-    fireEvent.press(screen.getByRole('link', { name: title }));
+    await fireEvent.press(screen.getByRole('link', { name: title }));
     await settle();
     expect(deps.openUrl).toHaveBeenCalledWith(url);
     expect(noticeText()).toBeUndefined();
   });
 
   it('names the address that no app could open', async () => {
-    renderAbout({ opens: false });
+    await renderAbout({ opens: false });
     await settle();
-    fireEvent.press(screen.getByRole('link', { name: 'Contact Us' }));
+    await fireEvent.press(screen.getByRole('link', { name: 'Contact Us' }));
     await settle();
     expect(noticeText()).toBe('Could not open mailto:help@zelm.example');
     expect(screen.getByText('Private access. Simply managed.')).toBeTruthy();
@@ -117,19 +121,19 @@ describe('about screen', () => {
 
   it('says nothing when the screen has gone before the link is answered', async () => {
     let answer: (opened: boolean) => void = () => undefined;
-    const view = renderAbout();
+    const view = await renderAbout();
     jest.mocked(view.deps.openUrl).mockReturnValue(new Promise((resolve) => (answer = resolve)));
     await settle();
-    fireEvent.press(screen.getByRole('link', { name: 'Terms of Use' }));
-    view.leave();
+    await fireEvent.press(screen.getByRole('link', { name: 'Terms of Use' }));
+    await view.leave();
     await act(async () => answer(false));
     expect(noticeText()).toBeUndefined();
   });
 
   it('goes back with its back button', async () => {
-    const { deps } = renderAbout();
+    const { deps } = await renderAbout();
     await settle();
-    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(deps.back).toHaveBeenCalledTimes(1);
   });
 
@@ -137,7 +141,7 @@ describe('about screen', () => {
     (screen.getByTestId(testID).props.style as { opacity?: number }).opacity ?? 1;
 
   it('brings the blocks in one after another otherwise', async () => {
-    renderAbout();
+    await renderAbout();
     await settle();
     await act(() => jest.advanceTimersByTimeAsync(240));
     expect(opacityOf('about-block-0')).toBe(1);
@@ -149,7 +153,7 @@ describe('about screen', () => {
   // Runs after the test above: the platform's setting is kept between screens.
   it('shows every block at once when animations are removed', async () => {
     jest.mocked(AccessibilityInfo.isReduceMotionEnabled).mockResolvedValue(true);
-    renderAbout();
+    await renderAbout();
     await settle();
     for (const step of [0, 1, 2, 3, 4]) expect(opacityOf(`about-block-${step}`)).toBe(1);
   });
@@ -186,18 +190,18 @@ describe('the back button in the router', () => {
     ),
   };
 
-  it('leads to the settings, and from there to sign-in on a phone not activated', () => {
-    const router = renderRouter(routes, { initialUrl: '/about' });
-    fireEvent.press(routerScreen.getByText('back'));
+  it('leads to the settings, and from there to sign-in on a phone not activated', async () => {
+    const router = await renderRouter(routes, { initialUrl: '/about' });
+    await fireEvent.press(routerScreen.getByText('back'));
     expect(router.getPathname()).toBe('/sign-in');
     expect(routerScreen.getByText('sign-in page')).toBeTruthy();
   });
 
-  it('closes the screen when it was opened on top of another', () => {
-    const router = renderRouter(routes, { initialUrl: '/sign-in' });
-    fireEvent.press(routerScreen.getByText('sign-in page'));
+  it('closes the screen when it was opened on top of another', async () => {
+    const router = await renderRouter(routes, { initialUrl: '/sign-in' });
+    await fireEvent.press(routerScreen.getByText('sign-in page'));
     expect(router.getPathname()).toBe('/about');
-    fireEvent.press(routerScreen.getByText('back'));
+    await fireEvent.press(routerScreen.getByText('back'));
     expect(router.getPathname()).toBe('/sign-in');
   });
 });

@@ -65,7 +65,7 @@ afterEach(() => {
   for (const graph of graphs.splice(0)) graph.dispose();
 });
 
-function renderAccount(setUp: SetUp = {}) {
+async function renderAccount(setUp: SetUp = {}) {
   const clipboard = new FakeClipboard();
   const launcher = new FakeUrlLauncher();
   const graph = createTestServices({
@@ -106,7 +106,7 @@ function renderAccount(setUp: SetUp = {}) {
     const visible = useStore(shown);
     return visible ? <AccountScreen /> : null;
   }
-  const view = renderScreen(<Frame />, { services: graph, url: '/account' });
+  const view = await renderScreen(<Frame />, { services: graph, url: '/account' });
   return {
     ...view,
     deps,
@@ -114,8 +114,8 @@ function renderAccount(setUp: SetUp = {}) {
     userService,
     /** Takes the screen away, leaving the notices. */
     leave: () => act(() => shown.setState(false, true)),
-    close() {
-      view.unmount();
+    async close() {
+      await view.unmount();
     },
   };
 }
@@ -123,7 +123,7 @@ function renderAccount(setUp: SetUp = {}) {
 const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
 
 async function show(setUp: SetUp = {}) {
-  const profile = renderAccount(setUp);
+  const profile = await renderAccount(setUp);
   await settle();
   return profile;
 }
@@ -161,7 +161,7 @@ describe('identity card', () => {
     expect(screen.getByText(line)).toBeTruthy();
     expect(screen.getByText(devices)).toBeTruthy();
     expect(screen.getByText(name.charAt(0), { includeHiddenElements: true })).toBeTruthy();
-    profile.close();
+    await profile.close();
   });
 
   it('keeps the loading texts and no link card while the account loads', async () => {
@@ -170,7 +170,7 @@ describe('identity card', () => {
     expect(screen.getByText('Loading your account…')).toBeTruthy();
     expect(screen.queryByText(/devices? in use/)).toBeNull();
     expect(screen.queryByText('Link your Varel ID', { exact: false })).toBeNull();
-    profile.close();
+    await profile.close();
   });
 
   it('says a failed account is a failure, with a retry that fetches it again', async () => {
@@ -197,15 +197,15 @@ describe('identity card', () => {
 describe('link card', () => {
   it('invites a token-activated phone to link, opening the link-mode sign-in', async () => {
     const profile = await show({ account: async () => account({ signIn: 'activation' }) });
-    fireEvent.press(screen.getByRole('button', { name: 'Link Varel ID' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Link Varel ID' }));
     expect(profile.deps.push).toHaveBeenCalledWith('/link-varel');
-    profile.close();
+    await profile.close();
   });
 
   it('is not shown to a phone signed in with Varel ID', async () => {
     const profile = await show();
     expect(screen.queryByRole('button', { name: 'Link Varel ID' })).toBeNull();
-    profile.close();
+    await profile.close();
   });
 });
 
@@ -250,7 +250,7 @@ describe('subscription card', () => {
     else expect(screen.getByTestId('quota-amount')).toHaveTextContent(amount);
     if (lit === null) expect(screen.queryByTestId('meter-segment')).toBeNull();
     else expect(litSegments()).toBe(lit);
-    profile.close();
+    await profile.close();
   });
 
   it.each<[number, string]>([
@@ -261,13 +261,13 @@ describe('subscription card', () => {
   ])('colours %p GB of 10 used', async (usedGB, colour) => {
     const profile = await show({ usage: async () => usageOf({ usedGB }) });
     expect(colourOf(screen.getByTestId('quota-amount').props.children)).toBe(colour);
-    profile.close();
+    await profile.close();
   });
 
   it('shows the amount of an unlimited quota in the text colour', async () => {
     const profile = await show({ usage: async () => usageOf({ unlimited: true }) });
     expect(colourOf('2.0 GB used · Unlimited')).toBe(palette.text);
-    profile.close();
+    await profile.close();
   });
 
   it.each<[string, Partial<UsageQuota>, string, string, string]>([
@@ -289,7 +289,7 @@ describe('subscription card', () => {
       expect(colourOf(line)).toBe(colour);
       expect(screen.queryByTestId('quota-amount')).toBeNull();
       expect(screen.queryByTestId('meter-segment')).toBeNull();
-      profile.close();
+      await profile.close();
     },
   );
 
@@ -298,7 +298,7 @@ describe('subscription card', () => {
       usage: async () => usageOf({ expiresAt: new Date(2031, 0, 5, 12) }),
     });
     expect(screen.getByText('Expires Jan 5, 2031')).toBeTruthy();
-    profile.close();
+    await profile.close();
   });
 
   it('invites a quota without a plan to redeem or buy one, without a status tag', async () => {
@@ -312,7 +312,7 @@ describe('subscription card', () => {
       ),
     ).toBeTruthy();
     expect(screen.queryByText('NO PLAN')).toBeNull();
-    profile.close();
+    await profile.close();
   });
 
   it('waits with a spinner, then offers Try Again after a failure, which fetches usage again', async () => {
@@ -329,23 +329,23 @@ describe('subscription card', () => {
     await act(async () => fail(new Error('offline')));
     await settle();
     expect(screen.getByText('Subscription data unavailable')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
     await settle();
     expect(profile.userService.getUsage).toHaveBeenCalledTimes(2);
     await act(async () => answer(usageOf({})));
     await settle();
     expect(screen.getByTestId('subscription-title')).toHaveTextContent('License quota');
     expect(screen.queryByText('Subscription data unavailable')).toBeNull();
-    profile.close();
+    await profile.close();
   });
 });
 
 describe('plan actions', () => {
   it('opens the redeem screen on top', async () => {
     const profile = await show();
-    fireEvent.press(screen.getByRole('button', { name: /^Redeem a code/ }));
+    await fireEvent.press(screen.getByRole('button', { name: /^Redeem a code/ }));
     expect(profile.deps.push).toHaveBeenCalledWith('/redeem');
-    profile.close();
+    await profile.close();
   });
 
   it.each([
@@ -353,22 +353,22 @@ describe('plan actions', () => {
     [false, `Could not open ${PORTAL_ACCOUNT}`],
   ])('opens the portal account page (opened: %p), notice %p', async (opens, notice) => {
     const profile = await show({ opens });
-    fireEvent.press(screen.getByRole('link', { name: /^Plans & billing/ }));
+    await fireEvent.press(screen.getByRole('link', { name: /^Plans & billing/ }));
     await settle();
     expect(profile.deps.openUrl).toHaveBeenCalledWith(PORTAL_ACCOUNT);
     expect(noticeText()).toBe(notice);
-    profile.close();
+    await profile.close();
   });
 
   it('says nothing when the screen has gone before the portal answers', async () => {
     let answer: (opened: boolean) => void = () => undefined;
     const profile = await show();
     jest.mocked(profile.deps.openUrl).mockReturnValue(new Promise((resolve) => (answer = resolve)));
-    fireEvent.press(screen.getByRole('link', { name: /^Plans & billing/ }));
-    profile.leave();
+    await fireEvent.press(screen.getByRole('link', { name: /^Plans & billing/ }));
+    await profile.leave();
     await act(async () => answer(false));
     expect(noticeText()).toBeUndefined();
-    profile.close();
+    await profile.close();
   });
 });
 
@@ -377,20 +377,20 @@ describe('device card', () => {
     const profile = await show({ deviceId: never });
     expect(screen.getByTestId('device-id')).toHaveTextContent('—');
     expect(screen.queryByRole('button', { name: 'Copy Device ID' })).toBeNull();
-    profile.close();
+    await profile.close();
   });
 
   it('keeps the dash when the identifier cannot be had', async () => {
     const profile = await show({ deviceId: () => Promise.reject(new Error('store')) });
     expect(screen.getByTestId('device-id')).toHaveTextContent('—');
     expect(screen.queryByRole('button', { name: 'Copy Device ID' })).toBeNull();
-    profile.close();
+    await profile.close();
   });
 
   it('copies the identifier, saying so for 2 seconds; asks for it once', async () => {
     const profile = await show();
     expect(screen.getByTestId('device-id')).toHaveTextContent(DEVICE_ID);
-    fireEvent.press(screen.getByRole('button', { name: 'Copy Device ID' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Copy Device ID' }));
     await settle();
     expect(profile.clipboard.text).toBe(DEVICE_ID);
     expect(noticeText()).toBe('Device ID copied');
@@ -399,16 +399,16 @@ describe('device card', () => {
     await act(() => jest.advanceTimersByTimeAsync(20));
     expect(noticeText()).toBeUndefined();
     expect(profile.deps.deviceId).toHaveBeenCalledTimes(1);
-    profile.close();
+    await profile.close();
   });
 
   it('does not claim a copy the clipboard refused', async () => {
     const profile = await show();
     profile.clipboard.refuse = true;
-    fireEvent.press(screen.getByRole('button', { name: 'Copy Device ID' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Copy Device ID' }));
     await settle();
     expect(noticeText()).toBe('Could not copy the Device ID.');
-    profile.close();
+    await profile.close();
   });
 });
 
@@ -420,13 +420,13 @@ describe('sign-out', () => {
 
   async function openDialog(setUp: SetUp = {}) {
     const profile = await show(setUp);
-    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
     await settle();
     return profile;
   }
 
   async function answer(label: string) {
-    fireEvent.press(
+    await fireEvent.press(
       within(screen.getByTestId('alert-dialog')).getByRole('button', { name: label }),
     );
     await settle();
@@ -442,7 +442,7 @@ describe('sign-out', () => {
       ),
     ).toBeTruthy();
     expect(colourOf('Sign out')).toBe(palette.red);
-    profile.close();
+    await profile.close();
   });
 
   it('signs out and replaces the location with the sign-in screen', async () => {
@@ -451,7 +451,7 @@ describe('sign-out', () => {
     expect(profile.deps.signOut).toHaveBeenCalledTimes(1);
     expect(profile.deps.replace).toHaveBeenCalledWith('/sign-in');
     expect(screen.queryByTestId('alert-dialog')).toBeNull();
-    profile.close();
+    await profile.close();
   });
 
   it.each([
@@ -474,7 +474,7 @@ describe('sign-out', () => {
     expect(noticeText()).toBe(SIGN_OUT_FAILED);
     expect(profile.deps.replace).not.toHaveBeenCalled();
     expect(screen.getByText('Varel ID · dana')).toBeTruthy();
-    profile.close();
+    await profile.close();
   });
 
   it('offers a token-activated phone to link instead, which opens the link page only', async () => {
@@ -484,13 +484,13 @@ describe('sign-out', () => {
     await answer('Link Varel ID');
     expect(profile.deps.push).toHaveBeenCalledWith('/link-varel');
     expect(profile.deps.signOut).not.toHaveBeenCalled();
-    profile.close();
+    await profile.close();
   });
 
   it('treats a phone whose account is not known yet as not token-activated', async () => {
     const profile = await openDialog({ account: never });
     expect(dialogButtons()).toEqual(['Cancel', 'Sign out']);
-    profile.close();
+    await profile.close();
   });
 
   it.each([
@@ -515,10 +515,10 @@ describe('sign-out', () => {
     expect(profile.deps.signOut).not.toHaveBeenCalled();
     expect(profile.deps.replace).not.toHaveBeenCalled();
     // And it opens again.
-    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
     await settle();
     expect(screen.getByTestId('alert-dialog')).toBeTruthy();
-    profile.close();
+    await profile.close();
   });
 
   it('joins presses made while a sign-out is under way: no second dialog, one sign-out', async () => {
@@ -527,13 +527,13 @@ describe('sign-out', () => {
       signOut: () => new Promise((resolve) => (finish = resolve)),
     });
     await answer('Sign out');
-    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
     await settle();
     expect(screen.queryByTestId('alert-dialog')).toBeNull();
     await act(async () => finish());
     expect(profile.deps.signOut).toHaveBeenCalledTimes(1);
     expect(profile.deps.replace).toHaveBeenCalledTimes(1);
-    profile.close();
+    await profile.close();
   });
 
   it.each([
@@ -545,10 +545,10 @@ describe('sign-out', () => {
       signOut: () => new Promise<void>((resolve) => (finish = resolve)).then(outcome),
     });
     await answer('Sign out');
-    profile.leave();
+    await profile.leave();
     await act(async () => finish());
     expect(profile.deps.replace).not.toHaveBeenCalled();
     expect(noticeText()).toBeUndefined();
-    profile.close();
+    await profile.close();
   });
 });

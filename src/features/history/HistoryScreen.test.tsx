@@ -41,7 +41,7 @@ afterEach(() => {
 });
 
 /** The screen over the app's graph, its logs and notifications answered by the scripts. */
-function renderHistory(
+async function renderHistory(
   logs: ReturnType<typeof scriptedLogs>,
   notifications = scriptedNotifications([]),
 ) {
@@ -54,7 +54,7 @@ function renderHistory(
     notifications: notifications.store,
   };
   const view = () => renderScreen(<HistoryScreen />, { services, url: '/history' });
-  const rendered = view();
+  const rendered = await view();
   return { ...rendered, view, notifications };
 }
 
@@ -79,7 +79,7 @@ describe('historyIcon', () => {
 describe('HistoryScreen', () => {
   it('shows the spinner for the first fetch, then "No activity yet" when both lists are empty', async () => {
     let answer!: (logs: JsonObject[]) => void;
-    renderHistory(scriptedLogs(() => new Promise((resolve) => (answer = resolve))));
+    await renderHistory(scriptedLogs(() => new Promise((resolve) => (answer = resolve))));
     expect(screen.getByText('Activity')).toBeOnTheScreen();
     expect(screen.getByText('Connections and notices for this account')).toBeOnTheScreen();
     expect(screen.getByTestId('history-loading')).toBeOnTheScreen();
@@ -112,7 +112,7 @@ describe('HistoryScreen', () => {
         createdAt: new Date('2026-01-03T00:00:00Z'),
       }),
     ]);
-    renderHistory(logs, notifications);
+    await renderHistory(logs, notifications);
     await settle();
     expect(tiles().map((tile) => within(tile).getAllByText(/./)[0]!.props.children)).toEqual([
       'Disconnected',
@@ -136,7 +136,7 @@ describe('HistoryScreen', () => {
       within(tileTitled('Unread notice')).getByRole('button', { name: 'Mark read' }),
     ).toBeTruthy();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Mark read' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Mark read' }));
     await settle();
     expect(notifications.marked).toEqual(['u']);
     expect(screen.queryByRole('button', { name: 'Mark read' })).toBeNull();
@@ -148,9 +148,9 @@ describe('HistoryScreen', () => {
   it('keeps the control when the backend refuses the mark', async () => {
     const notifications = scriptedNotifications([note('u')]);
     notifications.setAccepting(false);
-    renderHistory(scriptedLogs(ok([])), notifications);
+    await renderHistory(scriptedLogs(ok([])), notifications);
     await settle();
-    fireEvent.press(screen.getByRole('button', { name: 'Mark read' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Mark read' }));
     await settle();
     expect(notifications.marked).toEqual(['u']);
     expect(screen.getByRole('button', { name: 'Mark read' })).toBeOnTheScreen();
@@ -162,12 +162,12 @@ describe('HistoryScreen', () => {
       ok([{ event: 'CONNECT', createdAt: '2026-01-05T10:00:00Z' }]),
     );
     const notifications = scriptedNotifications([note('n', { title: 'A notice' })]);
-    renderHistory(logs, notifications);
+    await renderHistory(logs, notifications);
     expect(await screen.findByText('Unable to load activity')).toBeOnTheScreen();
     expect(screen.getByText('Check your connection')).toBeOnTheScreen();
     expect(screen.queryByText('A notice')).toBeNull();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
     expect(await screen.findByText('Connected')).toBeOnTheScreen();
     expect(logs.fetches()).toBe(2);
     expect(notifications.fetches()).toBe(1);
@@ -181,12 +181,12 @@ describe('HistoryScreen', () => {
       () => new Promise((resolve) => (answer = resolve)),
     );
     const notifications = scriptedNotifications([note('n', { title: 'Old notice' })]);
-    renderHistory(logs, notifications);
+    await renderHistory(logs, notifications);
     await settle();
     notifications.setList([note('m', { title: 'New notice' })]);
 
     const connected = tileTitled('Connected');
-    fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
     expect(logs.fetches()).toBe(2);
     expect(screen.getByText('Connected')).toBeOnTheScreen();
     expect(screen.queryByTestId('history-loading')).toBeNull();
@@ -207,13 +207,13 @@ describe('HistoryScreen', () => {
 
   it('fetches the logs again each time the screen opens, the notifications only once', async () => {
     const logs = scriptedLogs(ok([]));
-    const { unmount, view, notifications } = renderHistory(logs);
+    const { unmount, view, notifications } = await renderHistory(logs);
     await settle();
-    unmount();
+    await unmount();
     // The entry goes with its last watcher, once the current task has run (the router's test
     // rendering runs on fake timers).
     await act(() => jest.advanceTimersByTimeAsync(5));
-    view();
+    await view();
     await settle();
     expect(logs.fetches()).toBe(2);
     expect(notifications.fetches()).toBe(1);

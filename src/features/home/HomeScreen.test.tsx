@@ -31,7 +31,7 @@ afterEach(() => {
 const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
 
 async function show(setUp: HomeSetUp = {}) {
-  const home = renderHome(setUp);
+  const home = await renderHome(setUp);
   await settle();
   return home;
 }
@@ -42,7 +42,7 @@ describe('the quota card', () => {
     expect(screen.getByTestId('quota-skeleton')).toBeTruthy();
     expect(screen.getByText('Reading quota ledger…')).toBeTruthy();
     expect(screen.getByText('// DATA QUOTA')).toBeTruthy();
-    home.close();
+    await home.close();
   });
 
   it('fails with "Quota unavailable"; "Try again" shows the skeleton while it fetches again', async () => {
@@ -54,14 +54,14 @@ describe('the quota card', () => {
     home.userService.getUsage.mockImplementationOnce(
       () => new Promise((resolve) => (answer = resolve)),
     );
-    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     await settle();
     expect(screen.getByTestId('quota-skeleton')).toBeTruthy();
     await act(async () => answer(usageOf({})));
     await settle();
     expect(screen.queryByTestId('quota-skeleton')).toBeNull();
     expect(screen.getByText('// LICENSE QUOTA')).toBeTruthy();
-    home.close();
+    await home.close();
   });
 
   it('shows an active quota at 80 % in amber with 20 of 24 segments lit', async () => {
@@ -80,7 +80,7 @@ describe('the quota card', () => {
     expect(lit).toHaveLength(24);
     expect(lit.filter((colour) => colour === palette.amber)).toHaveLength(20);
     expect(screen.queryByText('Redeem a code')).toBeNull();
-    home.close();
+    await home.close();
   });
 
   it('shows an unlimited quota with "Unlimited", "∞" and no meter', async () => {
@@ -90,7 +90,7 @@ describe('the quota card', () => {
     expect(screen.getByText('Unlimited')).toBeTruthy();
     expect(screen.getByText('∞')).toBeTruthy();
     expect(screen.queryAllByTestId('meter-segment')).toHaveLength(0);
-    home.close();
+    await home.close();
   });
 
   it('shows "NO PLAN" with the portal sentence and a "Redeem a code" that opens /redeem', async () => {
@@ -103,9 +103,9 @@ describe('the quota card', () => {
     expect(
       screen.getByText('Redeem a code, or buy a plan at portal.zelm.example, to start connecting.'),
     ).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Redeem a code' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Redeem a code' }));
     expect(home.push).toHaveBeenCalledWith('/redeem');
-    home.close();
+    await home.close();
   });
 
   it('tags a used-up quota EXHAUSTED in red, never ACTIVE, and offers to redeem a code', async () => {
@@ -115,9 +115,9 @@ describe('the quota card', () => {
     expect(screen.queryByText('ACTIVE')).toBeNull();
     expect(colourOf('EXHAUSTED')).toBe(palette.red);
     expect(screen.getByText('0 GB')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Redeem a code' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Redeem a code' }));
     expect(home.push).toHaveBeenCalledWith('/redeem');
-    home.close();
+    await home.close();
   });
 
   it('shows an expired plan with its date, its sentence and the redeem control', async () => {
@@ -128,16 +128,16 @@ describe('the quota card', () => {
     expect(screen.getByText('This quota is not available for new VPN traffic.')).toBeTruthy();
     expect(screen.getByText('Expired on Jan 5, 2020')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Redeem a code' })).toBeTruthy();
-    home.close();
+    await home.close();
   });
 });
 
 describe('the route card', () => {
   it('pushes the server list', async () => {
     const home = await show();
-    fireEvent.press(screen.getByRole('button', { name: /Choose a server$/ }));
+    await fireEvent.press(screen.getByRole('button', { name: /Choose a server$/ }));
     expect(home.push).toHaveBeenCalledWith('/servers');
-    home.close();
+    await home.close();
   });
 
   const amsterdam = readServer({
@@ -155,21 +155,21 @@ describe('the route card', () => {
     });
     expect(screen.getByText('SELECTED SERVER')).toBeTruthy();
     expect(screen.getByText('Netherlands · Amsterdam')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Connect VPN' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Connect VPN' }));
     await settle();
     expect(home.engine.connects).toHaveLength(1);
     expect(home.vpnStore.state.currentServer?.id).toBe('nl-1');
-    home.close();
+    await home.close();
   });
 
   it('falls back to the recommended server when the list no longer offers the choice', async () => {
     const home = await show({ store: chosenBefore(), servers: async () => [frankfurt] });
     expect(screen.getByText('RECOMMENDED SERVER')).toBeTruthy();
     expect(screen.getByText('Germany · Frankfurt')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Connect VPN' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Connect VPN' }));
     await settle();
     expect(home.vpnStore.state.currentServer?.id).toBe('de-1');
-    home.close();
+    await home.close();
   });
 
   it('says it is loading the chosen server, not the recommended one, until the list arrives', async () => {
@@ -182,7 +182,7 @@ describe('the route card', () => {
     expect(screen.getByText('Loading server...')).toBeTruthy();
     await act(async () => answer([amsterdam]));
     expect(screen.getByText('Netherlands · Amsterdam')).toBeTruthy();
-    home.close();
+    await home.close();
   });
 });
 
@@ -205,7 +205,7 @@ describe('the greeting', () => {
     const home = await show({ activation });
     expect(screen.getByText(title)).toBeTruthy();
     expect(screen.queryByRole('button', { name: /refresh VPN profiles$/ }) !== null).toBe(sync);
-    home.close();
+    await home.close();
   });
 });
 
@@ -220,14 +220,14 @@ describe('the sync control', () => {
       profiles: Array.from({ length: count }, (_, i) => realityProfile({ id: `p${i}` })),
     });
     expect(screen.getByText('SYNC')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: /refresh VPN profiles$/ }));
+    await fireEvent.press(screen.getByRole('button', { name: /refresh VPN profiles$/ }));
     await settle();
     expect(noticeText()).toBe(notice);
     expect(screen.getByText(label)).toBeTruthy();
     // The server list and the recommended server were fetched again.
     expect(home.vpnService.getServers).toHaveBeenCalledTimes(1);
     expect(home.vpnService.getRecommendedServer).toHaveBeenCalledTimes(2);
-    home.close();
+    await home.close();
   });
 
   it('runs one refresh for two quick taps, and is free again afterwards', async () => {
@@ -241,15 +241,15 @@ describe('the sync control', () => {
     );
     home.backend.config = config;
     const sync = () => screen.getByRole('button', { name: /refresh VPN profiles$/ });
-    fireEvent.press(sync());
-    fireEvent.press(sync());
+    await fireEvent.press(sync());
+    await fireEvent.press(sync());
     await settle();
     expect(sync().props.accessibilityState).toMatchObject({ disabled: true });
     await act(async () => answer());
     await settle();
     expect(config).toHaveBeenCalledTimes(1);
     expect(sync().props.accessibilityState).toMatchObject({ disabled: false });
-    home.close();
+    await home.close();
   });
 
   it.each<[string, Error, string]>([
@@ -266,10 +266,10 @@ describe('the sync control', () => {
   ])('reports %s', async (_label, failure, notice) => {
     const home = await show();
     home.backend.config = () => Promise.reject(failure);
-    fireEvent.press(screen.getByRole('button', { name: /refresh VPN profiles$/ }));
+    await fireEvent.press(screen.getByRole('button', { name: /refresh VPN profiles$/ }));
     await settle();
     expect(noticeText()).toBe(notice);
-    home.close();
+    await home.close();
   });
 });
 
@@ -291,7 +291,7 @@ describe('the status row', () => {
     const home = await show({ vpnStatus: async () => status as never });
     for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
     expect(colourOf(texts[2]!)).toBe(colour);
-    home.close();
+    await home.close();
   });
 
   it('drops the chips while a new connected flag fetches the status object again', async () => {
@@ -301,7 +301,7 @@ describe('the status row', () => {
     home.vpnService.getVpnStatus.mockImplementationOnce(
       () => new Promise((resolve) => (answer = resolve as never)),
     );
-    fireEvent.press(screen.getByRole('button', { name: 'Connect VPN' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Connect VPN' }));
     await settle();
     await act(async () => home.engine.emit(RealVpnState.connected, { duration: 1_000 }));
     await settle();
@@ -310,7 +310,7 @@ describe('the status row', () => {
     await act(async () => answer({ publicIp: '203.0.113.1', ping: 38 }));
     await settle();
     expect(screen.getByText('203.0.113.1')).toBeTruthy();
-    home.close();
+    await home.close();
   });
 
   it('shows no connected view of the backend beside a tunnel that is not connected', async () => {
@@ -322,14 +322,14 @@ describe('the status row', () => {
     expect(screen.queryByText('203.0.113.1')).toBeNull();
     expect(screen.queryByText(/ ms$|Excellent/)).toBeNull();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Connect VPN' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Connect VPN' }));
     await settle();
     await act(async () => home.engine.emit(RealVpnState.connected, { duration: 1_000 }));
     await settle();
     expect(screen.getByText('PROTECTED')).toBeTruthy();
     expect(screen.getByText('203.0.113.1')).toBeTruthy();
     expect(screen.getByText('Excellent')).toBeTruthy();
-    home.close();
+    await home.close();
   });
 
   it('drops the chips without a status object', async () => {
@@ -337,7 +337,7 @@ describe('the status row', () => {
     expect(screen.getByText('NOT PROTECTED')).toBeTruthy();
     expect(screen.getByText('Tap the button to connect')).toBeTruthy();
     expect(screen.queryByText(/ ms$/)).toBeNull();
-    home.close();
+    await home.close();
   });
 });
 
@@ -345,7 +345,7 @@ describe('the connect button', () => {
   it('connects to the recommended server, cannot be pressed while linking, then disconnects', async () => {
     const home = await show();
     expect(screen.getByText('RECOMMENDED SERVER')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Connect VPN' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Connect VPN' }));
     await settle();
     expect(home.engine.connects).toHaveLength(1);
     const linking = screen.getByRole('button', { name: 'Linking, connecting VPN' });
@@ -353,7 +353,7 @@ describe('the connect button', () => {
     expect(screen.getByText('CONNECTING…')).toBeTruthy();
     expect(screen.getByText('SELECTED SERVER')).toBeTruthy();
     expect(screen.getByTestId('vpn-spinner', { includeHiddenElements: true })).toBeTruthy();
-    fireEvent.press(linking);
+    await fireEvent.press(linking);
     await settle();
     expect(home.engine.connects).toHaveLength(1);
 
@@ -363,10 +363,10 @@ describe('the connect button', () => {
     expect(screen.getByText('PROTECTED')).toBeTruthy();
     expect(screen.getAllByText('00:00:03')).toHaveLength(2);
     expect(screen.getByText('8 Kbps')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Disconnect VPN' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Disconnect VPN' }));
     await settle();
     expect(home.engine.disconnects).toBe(1);
-    home.close();
+    await home.close();
   });
 
   it('waits for the recommended server when none has arrived, and connects without one when it fails', async () => {
@@ -375,28 +375,28 @@ describe('the connect button', () => {
       recommended: () => new Promise((_resolve, reject) => (fail = reject)),
     });
     expect(screen.getByText('Loading server...')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Connect VPN' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Connect VPN' }));
     await settle();
     expect(home.engine.connects).toHaveLength(0);
     await act(async () => fail(new Error('offline')));
     await settle();
     expect(home.engine.connects).toHaveLength(1);
     expect(screen.getByText('CONNECTING…')).toBeTruthy();
-    home.close();
+    await home.close();
   });
 
   it('shows the idle look again after an error and can be pressed again', async () => {
     const home = await show();
-    fireEvent.press(screen.getByRole('button', { name: 'Connect VPN' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Connect VPN' }));
     await settle();
     await act(async () => home.engine.emit(RealVpnState.error, { message: 'Start refused.' }));
     expect(screen.getByText('CONNECT', { includeHiddenElements: true })).toBeTruthy();
     const button = screen.getByRole('button', { name: 'Connect VPN' });
     expect(button.props.accessibilityState).toMatchObject({ disabled: false });
-    fireEvent.press(button);
+    await fireEvent.press(button);
     await settle();
     expect(home.engine.connects).toHaveLength(2);
-    home.close();
+    await home.close();
   });
 
   it('left while connecting and opened again, turns its arc again after the first frame', async () => {
@@ -406,12 +406,12 @@ describe('the connect button', () => {
       setOpen = set;
       return open ? children : null;
     }
-    const home = renderHome({}, (page) => <Shown>{page}</Shown>);
+    const home = await renderHome({}, (page) => <Shown>{page}</Shown>);
     await settle();
-    fireEvent.press(screen.getByRole('button', { name: 'Connect VPN' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Connect VPN' }));
     await settle();
-    act(() => setOpen(false));
-    act(() => setOpen(true));
+    await act(() => setOpen(false));
+    await act(() => setOpen(true));
     await settle();
     expect(screen.getByText('CONNECTING…')).toBeTruthy();
     await act(() => jest.advanceTimersByTimeAsync(600));
@@ -419,7 +419,7 @@ describe('the connect button', () => {
       screen.getByTestId('vpn-arc', { includeHiddenElements: true }).props.style,
     );
     expect(arc.transform).not.toEqual([{ rotate: '0rad' }]);
-    home.close();
+    await home.close();
   });
 
   it('is one node to assistive technology', async () => {
@@ -429,14 +429,14 @@ describe('the connect button', () => {
     expect(button.props.accessibilityLabel).toBe('Connect VPN');
     expect(screen.getByText('CONNECT', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.queryByText('CONNECT')).toBeNull();
-    home.close();
+    await home.close();
   });
 
   it('re-renders neither the page nor the button for sixty speed and byte updates', async () => {
     const page = jest.spyOn(homeDisplay, 'greetingTitle');
     const button = jest.spyOn(homeDisplay, 'vpnButtonLook');
     const home = await show();
-    fireEvent.press(screen.getByRole('button', { name: 'Connect VPN' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Connect VPN' }));
     await settle();
     await act(async () => home.engine.emit(RealVpnState.connected, { duration: 1_000 }));
     await settle();
@@ -454,7 +454,7 @@ describe('the connect button', () => {
     }
     expect(screen.getByText('49 Kbps')).toBeTruthy();
     expect([page.mock.calls.length, button.mock.calls.length]).toEqual(before);
-    home.close();
+    await home.close();
     page.mockRestore();
     button.mockRestore();
   });
@@ -466,24 +466,24 @@ describe('the link prompt', () => {
   it('asks once per installation: not again on the next screen after "Later"', async () => {
     const first = await show({ account: tokenAccount });
     expect(screen.getByText('Link your Varel ID')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Later' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Later' }));
     await settle();
     expect(screen.queryByText('Link your Varel ID')).toBeNull();
     expect(first.push).not.toHaveBeenCalled();
-    first.close();
+    await first.close();
 
     const second = await show({ account: tokenAccount, store: first.store });
     expect(second.accountService.fetch).toHaveBeenCalled();
     expect(screen.queryByText('Link your Varel ID')).toBeNull();
-    second.close();
+    await second.close();
   });
 
   it('"Link now" opens /link-varel', async () => {
     const home = await show({ account: tokenAccount });
-    fireEvent.press(screen.getByRole('button', { name: 'Link now' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Link now' }));
     await settle();
     expect(home.push).toHaveBeenCalledWith('/link-varel');
-    home.close();
+    await home.close();
   });
 
   it('waits while another screen covers home, and asks once home is shown', async () => {
@@ -497,14 +497,14 @@ describe('the link prompt', () => {
     await act(() => router.back());
     await settle();
     expect(screen.getByText('Link your Varel ID')).toBeTruthy();
-    home.close();
+    await home.close();
   });
 
   it('never asks an account that signed in with Varel ID', async () => {
     const home = await show();
     expect(home.accountService.fetch).toHaveBeenCalled();
     expect(screen.queryByText('Link your Varel ID')).toBeNull();
-    home.close();
+    await home.close();
   });
 });
 
@@ -515,20 +515,20 @@ describe('while connecting', () => {
     await act(() => jest.advanceTimersByTimeAsync(2_999));
     expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
     await act(() => jest.advanceTimersByTimeAsync(1));
-    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     await settle();
     expect(home.engine.disconnects).toBe(1);
     expect(screen.getByRole('button', { name: 'Connect VPN' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
-    home.close();
+    await home.close();
   });
 
   it('says "Reconnecting…" while a dropped tunnel is brought back, and only then', async () => {
     const home = await show();
     await act(async () => home.engine.emit(RealVpnState.connecting));
     expect(screen.queryByText('Reconnecting…')).toBeNull();
-    act(() => home.reconnector.store.setState({ reconnecting: true }));
+    await act(() => home.reconnector.store.setState({ reconnecting: true }));
     expect(screen.getByText('Reconnecting…')).toBeTruthy();
-    home.close();
+    await home.close();
   });
 });

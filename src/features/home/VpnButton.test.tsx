@@ -4,6 +4,8 @@ import { StyleSheet } from 'react-native';
 import { VpnStatus } from '@/state/vpn/vpnState';
 import { palette, withAlpha } from '@/theme';
 
+import { findComponents } from '@test/harness/composites';
+
 import { ConnectionAnimations, SPIN_MS } from './connectionAnimations';
 import { APPEAR_FADE_MS, APPEAR_SCALE_MS, VpnButton } from './VpnButton';
 
@@ -28,7 +30,7 @@ function style(testID: string) {
   return StyleSheet.flatten(screen.getByTestId(testID, hidden).props.style);
 }
 
-function mount(status: VpnStatus, motionAllowed: boolean) {
+async function mount(status: VpnStatus, motionAllowed: boolean) {
   const animations = new ConnectionAnimations(false);
   const onPress = jest.fn();
   const element = (next: VpnStatus) => (
@@ -40,57 +42,59 @@ function mount(status: VpnStatus, motionAllowed: boolean) {
     />
   );
   animations.setConnectionAnimations(status, motionAllowed);
-  const view = render(element(status));
+  const view = await render(element(status));
   return {
     animations,
     onPress,
-    show(next: VpnStatus) {
-      act(() => {
+    async show(next: VpnStatus) {
+      await act(async () => {
         animations.setConnectionAnimations(next, motionAllowed);
-        view.rerender(element(next));
+        await view.rerender(element(next));
       });
     },
     /** The outer square, which carries the appearance effect. */
     appearance: () => style('vpn-button-square'),
-    close() {
-      view.unmount();
-      act(() => animations.dispose());
+    async close() {
+      await view.unmount();
+      await act(() => animations.dispose());
     },
   };
 }
 
 describe('VpnButton', () => {
-  it('without motion: an hourglass instead of the spinner, the arc still at the top, no appearance effect', () => {
-    const button = mount(VpnStatus.disconnected, false);
-    button.show(VpnStatus.connecting);
+  it('without motion: an hourglass instead of the spinner, the arc still at the top, no appearance effect', async () => {
+    const button = await mount(VpnStatus.disconnected, false);
+    await button.show(VpnStatus.connecting);
     expect(button.appearance()).toMatchObject({ opacity: 1 });
     expect(screen.queryByTestId('vpn-spinner', hidden)).toBeNull();
-    expect(screen.UNSAFE_queryAllByProps({ name: 'timer-sand', size: 36 })).not.toHaveLength(0);
+    expect(
+      findComponents(({ props }) => props.name === 'timer-sand' && props.size === 36),
+    ).not.toHaveLength(0);
     expect(screen.getByText('LINKING', hidden)).toBeTruthy();
-    advance(SPIN_MS / 3);
+    await advance(SPIN_MS / 3);
     expect(style('vpn-arc').transform).toEqual([{ rotate: '0rad' }]);
     expect(style('vpn-outer-ring').transform).toEqual([{ scale: 1 }]);
     expect(button.animations.isSpinning).toBe(false);
-    button.close();
+    await button.close();
   });
 
-  it('with motion: the spinner, a turning arc, and the appearance effect for each new status', () => {
-    const button = mount(VpnStatus.disconnected, true);
-    button.show(VpnStatus.connecting);
+  it('with motion: the spinner, a turning arc, and the appearance effect for each new status', async () => {
+    const button = await mount(VpnStatus.disconnected, true);
+    await button.show(VpnStatus.connecting);
     expect(button.appearance()).toMatchObject({ opacity: 0, transform: [{ scale: 0.97 }] });
     expect(screen.getByTestId('vpn-spinner', hidden)).toBeTruthy();
-    advance(APPEAR_FADE_MS);
+    await advance(APPEAR_FADE_MS);
     expect(button.appearance().opacity).toBeCloseTo(1, 5);
-    advance(APPEAR_SCALE_MS - APPEAR_FADE_MS);
+    await advance(APPEAR_SCALE_MS - APPEAR_FADE_MS);
     expect(button.appearance().transform).toEqual([{ scale: 1 }]);
     expect(style('vpn-arc').transform).not.toEqual([{ rotate: '0rad' }]);
-    button.close();
+    await button.close();
   });
 
-  it('from connecting to connected: drivers at rest, the arc still at 0.45, a green face with "DISCONNECT"', () => {
-    const button = mount(VpnStatus.connecting, true);
-    advance(900);
-    button.show(VpnStatus.connected);
+  it('from connecting to connected: drivers at rest, the arc still at 0.45, a green face with "DISCONNECT"', async () => {
+    const button = await mount(VpnStatus.connecting, true);
+    await advance(900);
+    await button.show(VpnStatus.connected);
     expect(style('vpn-arc').transform).toEqual([{ rotate: '0rad' }]);
     expect(style('vpn-outer-ring')).toMatchObject({
       transform: [{ scale: 1 }],
@@ -105,32 +109,32 @@ describe('VpnButton', () => {
       borderColor: palette.deepGreen,
     });
     expect(screen.getByText('DISCONNECT', hidden)).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Disconnect VPN' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Disconnect VPN' }));
     expect(button.onPress).toHaveBeenCalledTimes(1);
-    button.close();
+    await button.close();
   });
 
   it.each([VpnStatus.disconnected, VpnStatus.error, VpnStatus.noServerAvailable])(
     'draws %s idle: green ring at 0.14, panel face, no arc, pressable',
-    (status) => {
-      const button = mount(status, true);
+    async (status) => {
+      const button = await mount(status, true);
       expect(style('vpn-outer-ring').borderColor).toBe(withAlpha(palette.green, 0.14));
       expect(style('vpn-face')).toMatchObject({
         backgroundColor: palette.panel,
         borderColor: palette.green,
       });
       expect(screen.queryByTestId('vpn-arc', hidden)).toBeNull();
-      fireEvent.press(screen.getByRole('button', { name: 'Connect VPN' }));
+      await fireEvent.press(screen.getByRole('button', { name: 'Connect VPN' }));
       expect(button.onPress).toHaveBeenCalledTimes(1);
-      button.close();
+      await button.close();
     },
   );
 
-  it('ignores presses while connecting', () => {
-    const button = mount(VpnStatus.connecting, true);
-    fireEvent.press(screen.getByRole('button', { name: 'Linking, connecting VPN' }));
+  it('ignores presses while connecting', async () => {
+    const button = await mount(VpnStatus.connecting, true);
+    await fireEvent.press(screen.getByRole('button', { name: 'Linking, connecting VPN' }));
     expect(button.onPress).not.toHaveBeenCalled();
     expect(style('vpn-face').borderColor).toBe(palette.amber);
-    button.close();
+    await button.close();
   });
 });

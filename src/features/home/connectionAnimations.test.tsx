@@ -30,41 +30,41 @@ describe('ConnectionAnimations', () => {
     return { animations, seen };
   }
 
-  it('turns the arc once every 2.4 s, starting again from the top', () => {
+  it('turns the arc once every 2.4 s, starting again from the top', async () => {
     const { animations, seen } = connecting();
-    advance(SPIN_MS / 2);
+    await advance(SPIN_MS / 2);
     expect(seen.spin.value).toBeCloseTo(0.5, 2);
-    advance(SPIN_MS / 2 - 10);
+    await advance(SPIN_MS / 2 - 10);
     expect(seen.spin.value).toBeGreaterThan(0.99);
-    advance(SPIN_MS / 4 + 10);
+    await advance(SPIN_MS / 4 + 10);
     expect(seen.spin.value).toBeCloseTo(0.25, 2);
     animations.dispose();
   });
 
   // The glow's scale runs 0.9 to 1.0 and the rings' 0.92 to 1.0 over their drivers' 0 to 1.
-  it('pulses the glow over 1.8 s each way, and breathes the rings over 1.6 s each way', () => {
+  it('pulses the glow over 1.8 s each way, and breathes the rings over 1.6 s each way', async () => {
     const { animations, seen } = connecting();
-    advance(RINGS_MS / 2);
+    await advance(RINGS_MS / 2);
     expect(seen.ringsCtrl.value).toBeCloseTo(0.5, 2);
-    advance(RINGS_MS / 2);
+    await advance(RINGS_MS / 2);
     expect(seen.ringsCtrl.value).toBeCloseTo(0, 2);
-    advance(PULSE_MS - RINGS_MS);
+    await advance(PULSE_MS - RINGS_MS);
     expect(seen.pulseCtrl.value).toBeCloseTo(0, 2);
     expect(seen.ringsCtrl.value).toBeGreaterThan(0);
     // Eased: a quarter of the way back in time is well under a quarter of the way in value.
-    advance(PULSE_MS / 4);
+    await advance(PULSE_MS / 4);
     expect(seen.pulseCtrl.value).toBeGreaterThan(0.05);
     expect(seen.pulseCtrl.value).toBeLessThan(0.2);
-    advance((PULSE_MS * 3) / 4);
+    await advance((PULSE_MS * 3) / 4);
     expect(seen.pulseCtrl.value).toBeCloseTo(1, 2);
     animations.dispose();
   });
 
-  it('leaves running drivers alone when asked again', () => {
+  it('leaves running drivers alone when asked again', async () => {
     const { animations, seen } = connecting();
-    advance(SPIN_MS / 2);
+    await advance(SPIN_MS / 2);
     animations.setConnectionAnimations(VpnStatus.connecting, true);
-    advance(SPIN_MS / 4);
+    await advance(SPIN_MS / 4);
     expect(seen.spin.value).toBeCloseTo(0.75, 2);
     animations.dispose();
   });
@@ -73,21 +73,24 @@ describe('ConnectionAnimations', () => {
     ['connected', VpnStatus.connected, true],
     ['an error', VpnStatus.error, true],
     ['connecting without motion', VpnStatus.connecting, false],
-  ])('stops and rests on %s: glow and rings full, arc at the top', (_label, status, motion) => {
-    const { animations, seen } = connecting();
-    advance(700);
-    animations.setConnectionAnimations(status, motion);
-    expect(animations.isSpinning).toBe(false);
-    expect([seen.pulseCtrl.value, seen.spin.value, seen.ringsCtrl.value]).toEqual([1, 0, 1]);
-    advance(SPIN_MS);
-    expect([seen.pulseCtrl.value, seen.spin.value, seen.ringsCtrl.value]).toEqual([1, 0, 1]);
-  });
+  ])(
+    'stops and rests on %s: glow and rings full, arc at the top',
+    async (_label, status, motion) => {
+      const { animations, seen } = connecting();
+      await advance(700);
+      animations.setConnectionAnimations(status, motion);
+      expect(animations.isSpinning).toBe(false);
+      expect([seen.pulseCtrl.value, seen.spin.value, seen.ringsCtrl.value]).toEqual([1, 0, 1]);
+      await advance(SPIN_MS);
+      expect([seen.pulseCtrl.value, seen.spin.value, seen.ringsCtrl.value]).toEqual([1, 0, 1]);
+    },
+  );
 
-  it('does not start without motion', () => {
+  it('does not start without motion', async () => {
     const animations = new ConnectionAnimations(false);
     const spin = follow(animations.drivers.spin);
     animations.setConnectionAnimations(VpnStatus.connecting, false);
-    advance(SPIN_MS / 2);
+    await advance(SPIN_MS / 2);
     expect(animations.isSpinning).toBe(false);
     expect(Number.isNaN(spin.value) || spin.value === 0).toBe(true);
   });

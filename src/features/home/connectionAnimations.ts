@@ -56,7 +56,7 @@ export class ConnectionAnimations {
   /** Outer ring scale, 0.92 to 1.0. */
   readonly rings: Animated.AnimatedInterpolation<number>;
   /** Inner ring scale: the rings' scale × 0.9. */
-  readonly innerRings: Animated.AnimatedMultiplication<number>;
+  readonly innerRings: Animated.AnimatedMultiplication;
 
   constructor(useNativeDriver: boolean) {
     // Back and forth with the curve on each leg, the way a reversing driver eases both ways.

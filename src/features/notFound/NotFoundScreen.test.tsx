@@ -61,13 +61,15 @@ describe('an address without a screen', () => {
     ['not activated', NOT_FOUND_TEXTS.signIn, { isActivated: false }, '/sign-in'],
     ['unknown after an error', NOT_FOUND_TEXTS.signIn, new Error('x'), '/sign-in'],
   ])('on a device %s says so and offers "%s"', async (_label, button, activation, path) => {
-    const router = renderRouter(routes(graphWith(activation)), { initialUrl: '/no/such-page' });
+    const router = await renderRouter(routes(graphWith(activation)), {
+      initialUrl: '/no/such-page',
+    });
     // The check of a stored session settles on later turns.
     await act(() => jest.advanceTimersByTimeAsync(0));
     expect(screen.getByText(NOT_FOUND_TEXTS.title)).toBeTruthy();
     expect(screen.getByText('> /no/such-page')).toBeTruthy();
     expect(screen.queryByText(/Unmatched Route/)).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: button }));
+    await fireEvent.press(screen.getByRole('button', { name: button }));
     expect(router.getPathname()).toBe(path);
     expect(screen.getByText(`${path.slice(1)} page`)).toBeTruthy();
   });

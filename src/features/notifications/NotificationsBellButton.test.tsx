@@ -43,7 +43,7 @@ afterEach(() => {
   for (const graph of graphs.splice(0)) graph.dispose();
 });
 
-function renderShell(notifications: ReturnType<typeof scriptedNotifications>) {
+async function renderShell(notifications: ReturnType<typeof scriptedNotifications>) {
   const renders = { body: 0, bell: 0 };
   const { vpnStore: vpn } = scriptedVpn();
   const graph = createTestServices();
@@ -54,7 +54,7 @@ function renderShell(notifications: ReturnType<typeof scriptedNotifications>) {
     queryClient: notifications.queryClient,
     notifications: notifications.store,
   };
-  const router = renderRouter(
+  const router = await renderRouter(
     {
       _layout: () => (
         <ServicesProvider services={services}>
@@ -97,7 +97,7 @@ describe('NotificationsBellButton', () => {
     'with %i unread shows the badge %j and the full count in the tooltip',
     async (n, badge, tooltip) => {
       const notifications = scriptedNotifications([...unread(n), note('r', { isRead: true })]);
-      renderShell(notifications);
+      await renderShell(notifications);
       expect(await screen.findByText(badge)).toBeOnTheScreen();
       expect(bell()).toHaveProp('accessibilityLabel', tooltip);
       expect(
@@ -115,7 +115,7 @@ describe('NotificationsBellButton', () => {
   it('shows no badge and the plain tooltip when nothing is unread, and first loads the list', async () => {
     const notifications = scriptedNotifications([note('r', { isRead: true })]);
     expect(notifications.fetches()).toBe(0);
-    renderShell(notifications);
+    await renderShell(notifications);
     await act(async () => {});
     expect(notifications.fetches()).toBe(1);
     expect(screen.queryByTestId('notifications-badge')).toBeNull();
@@ -124,7 +124,7 @@ describe('NotificationsBellButton', () => {
 
   it('keeps its count when a refresh fails', async () => {
     const notifications = scriptedNotifications(unread(2));
-    renderShell(notifications);
+    await renderShell(notifications);
     expect(await screen.findByText('2')).toBeOnTheScreen();
     notifications.setFailing(true);
     await act(() => notifications.store.refresh());
@@ -134,15 +134,15 @@ describe('NotificationsBellButton', () => {
   });
 
   it('opens the notifications screen on top of the current one', async () => {
-    const { router } = renderShell(scriptedNotifications([]));
-    fireEvent.press(bell());
+    const { router } = await renderShell(scriptedNotifications([]));
+    await fireEvent.press(bell());
     expect(router.getPathname()).toBe('/notifications');
     expect(await screen.findByText('notifications page')).toBeOnTheScreen();
   });
 
   it('is the only part of the shell rendered again when the count changes', async () => {
     const notifications = scriptedNotifications(unread(3));
-    const { renders } = renderShell(notifications);
+    const { renders } = await renderShell(notifications);
     expect(await screen.findByText('3')).toBeOnTheScreen();
     const before = { ...renders, logo: logoRenders.count };
     expect(before.logo).toBeGreaterThan(0);

@@ -37,7 +37,7 @@ function renderNotifications(store: NotificationsQuery, from?: string) {
 }
 
 async function shown(store: NotificationsQuery) {
-  const rendered = renderNotifications(store);
+  const rendered = await renderNotifications(store);
   await act(async () => {});
   return rendered;
 }
@@ -85,11 +85,11 @@ describe('NotificationsScreen', () => {
     await shown(scripted.store);
     expect(screen.getByText('1 unread')).toBeOnTheScreen();
 
-    fireEvent.press(tile('r'));
+    await fireEvent.press(tile('r'));
     await act(async () => {});
     expect(scripted.marked).toEqual([]);
 
-    fireEvent.press(tile('u'));
+    await fireEvent.press(tile('u'));
     await act(async () => {});
     expect(scripted.marked).toEqual(['u']);
     expect(within(tile('u')).queryByTestId('unread-dot')).toBeNull();
@@ -101,7 +101,7 @@ describe('NotificationsScreen', () => {
     const scripted = scriptedNotifications([note('u'), note('v')]);
     scripted.setAccepting(false);
     await shown(scripted.store);
-    fireEvent.press(tile('u'));
+    await fireEvent.press(tile('u'));
     await act(async () => {});
     expect(scripted.marked).toEqual(['u']);
     expect(within(tile('u')).getByTestId('unread-dot')).toBeTruthy();
@@ -114,7 +114,7 @@ describe('NotificationsScreen', () => {
     const scripted = scriptedNotifications([note('a'), note('b'), note('c', { isRead: true })]);
     await shown(scripted.store);
     expect(screen.getByText('2 unread')).toBeOnTheScreen();
-    fireEvent.press(screen.getByRole('button', { name: 'Mark all read' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Mark all read' }));
     await act(async () => {});
     expect(scripted.marked).toEqual(['*']);
     expect(screen.queryByText(/unread$/)).toBeNull();
@@ -131,7 +131,7 @@ describe('NotificationsScreen', () => {
     });
     await shown(store);
     const [a, b] = [screen.getByTestId('notification-a'), screen.getByTestId('notification-b')];
-    fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
     expect(screen.getByTestId('notifications-refreshing')).toBeOnTheScreen();
     expect(screen.queryByTestId('notifications-loading')).toBeNull();
     expect(screen.getByText('2 unread')).toBeOnTheScreen();
@@ -154,7 +154,7 @@ describe('NotificationsScreen', () => {
       markAllAsRead: async () => true,
     });
     await shown(store);
-    fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
     await act(async () => answer([]));
     expect(screen.getByText('No notifications')).toBeOnTheScreen();
     expect(screen.getByText('You are all caught up')).toBeOnTheScreen();
@@ -173,20 +173,20 @@ describe('NotificationsScreen', () => {
     });
     await shown(store);
     expect(screen.getByText('Unable to load notifications')).toBeOnTheScreen();
-    fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
     await act(async () => {});
     expect(screen.getByText('Notice x')).toBeOnTheScreen();
   });
 
   it('goes back to the page beneath, or home when there is none', async () => {
     const { store } = scriptedNotifications([]);
-    const alone = renderNotifications(store);
-    fireEvent.press(await screen.findByRole('button', { name: 'Back' }));
+    const alone = await renderNotifications(store);
+    await fireEvent.press(await screen.findByRole('button', { name: 'Back' }));
     expect(alone.getPathname()).toBe('/home');
-    alone.unmount();
+    await alone.unmount();
 
-    const above = renderNotifications(store, '/about');
-    fireEvent.press(await screen.findByRole('button', { name: 'Back' }));
+    const above = await renderNotifications(store, '/about');
+    await fireEvent.press(await screen.findByRole('button', { name: 'Back' }));
     expect(above.getPathname()).toBe('/about');
   });
 });

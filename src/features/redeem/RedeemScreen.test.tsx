@@ -33,7 +33,7 @@ afterEach(() => {
 
 /** The screen opened from the account page, over the app's graph with a redeem call to answer;
  * `navigation` watches the router's back and its replace (the way home). */
-function renderRedeem() {
+async function renderRedeem() {
   const account = pendingRedeem();
   const graph = createTestServices();
   graphs.push(graph);
@@ -43,7 +43,7 @@ function renderRedeem() {
     refresh: jest.spyOn(graph.sessionUser, 'refresh').mockImplementation(async () => undefined),
   };
   const navigation = { back: jest.spyOn(router, 'back'), home: jest.spyOn(router, 'replace') };
-  const view = renderScreen(<RedeemScreen />, {
+  const view = await renderScreen(<RedeemScreen />, {
     services: graph,
     url: '/redeem',
     beneath: '/account',
@@ -57,8 +57,8 @@ const field = () => screen.getByLabelText('Code');
 const redeemButton = () => screen.getByRole('button', { name: 'Redeem' });
 
 describe('the redeem screen', () => {
-  it('has a centred green code field without corrections, with the hint', () => {
-    renderRedeem();
+  it('has a centred green code field without corrections, with the hint', async () => {
+    await renderRedeem();
     expect(field().props).toMatchObject({
       placeholder: 'ZELM-XXXX-XXXX-XXXX',
       autoCorrect: false,
@@ -76,53 +76,53 @@ describe('the redeem screen', () => {
   });
 
   it('shows the clear button only while the field holds text; clearing keeps the message', async () => {
-    const view = renderRedeem();
+    const view = await renderRedeem();
     expect(screen.queryByRole('button', { name: 'Clear' })).toBeNull();
-    fireEvent.changeText(field(), 'ZELM-USED-0000');
-    fireEvent.press(redeemButton());
+    await fireEvent.changeText(field(), 'ZELM-USED-0000');
+    await fireEvent.press(redeemButton());
     await view.account.refuse('This code has already been used.');
-    fireEvent.press(screen.getByRole('button', { name: 'Clear' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Clear' }));
     expect(field().props.value).toBe('');
     expect(screen.queryByRole('button', { name: 'Clear' })).toBeNull();
     expect(screen.getByText('This code has already been used.')).toBeTruthy();
   });
 
   it('shows a refusal in red until one character is typed', async () => {
-    const view = renderRedeem();
-    fireEvent.changeText(field(), 'NOPE');
-    fireEvent.press(redeemButton());
+    const view = await renderRedeem();
+    await fireEvent.changeText(field(), 'NOPE');
+    await fireEvent.press(redeemButton());
     await view.account.refuse('This code is not valid.');
     const banner = screen.getByText('This code is not valid.');
     expect(StyleSheet.flatten(banner.props.style).color).toBe(palette.red);
     expect(screen.queryByRole('button', { name: 'Back to Home' })).toBeNull();
-    fireEvent.changeText(field(), 'NOPE1');
+    await fireEvent.changeText(field(), 'NOPE1');
     expect(screen.queryByText('This code is not valid.')).toBeNull();
   });
 
-  it('shows "Enter a code" for blanks', () => {
-    const view = renderRedeem();
-    fireEvent.changeText(field(), '   ');
-    fireEvent(field(), 'submitEditing');
+  it('shows "Enter a code" for blanks', async () => {
+    const view = await renderRedeem();
+    await fireEvent.changeText(field(), '   ');
+    await fireEvent(field(), 'submitEditing');
     expect(screen.getByText('Enter a code')).toBeTruthy();
     expect(view.account.redeem).not.toHaveBeenCalled();
   });
 
   it('while busy shows the spinner and ignores the keyboard submit and the button', async () => {
-    const view = renderRedeem();
-    fireEvent.changeText(field(), 'ZELM-10GB-DEMO');
-    fireEvent(field(), 'submitEditing');
+    const view = await renderRedeem();
+    await fireEvent.changeText(field(), 'ZELM-10GB-DEMO');
+    await fireEvent(field(), 'submitEditing');
     expect(screen.getByTestId('primary-button-spinner')).toBeTruthy();
-    fireEvent(field(), 'submitEditing');
-    fireEvent.press(redeemButton());
+    await fireEvent(field(), 'submitEditing');
+    await fireEvent.press(redeemButton());
     expect(view.account.redeem).toHaveBeenCalledTimes(1);
     await view.account.answer('10 GB added to your plan.');
     expect(screen.queryByTestId('primary-button-spinner')).toBeNull();
   });
 
   it('after a success: the green message, an empty field, "Back to Home", and fresh usage and user', async () => {
-    const view = renderRedeem();
-    fireEvent.changeText(field(), ' ZELM-10GB-DEMO ');
-    fireEvent.press(redeemButton());
+    const view = await renderRedeem();
+    await fireEvent.changeText(field(), ' ZELM-10GB-DEMO ');
+    await fireEvent.press(redeemButton());
     await view.account.answer('Code redeemed.');
     expect(view.account.redeem).toHaveBeenCalledWith('ZELM-10GB-DEMO');
     const banner = screen.getByText('Code redeemed.');
@@ -131,22 +131,22 @@ describe('the redeem screen', () => {
     expect(screen.queryByRole('button', { name: 'Clear' })).toBeNull();
     expect(view.usage.invalidate).toHaveBeenCalledTimes(1);
     expect(view.sessionUser.refresh).toHaveBeenCalledTimes(1);
-    fireEvent.press(screen.getByRole('button', { name: 'Back to Home' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Back to Home' }));
     expect(view.navigation.home).toHaveBeenCalledTimes(1);
   });
 
-  it('goes back with the back button', () => {
-    const view = renderRedeem();
-    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+  it('goes back with the back button', async () => {
+    const view = await renderRedeem();
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(view.navigation.back).toHaveBeenCalledTimes(1);
   });
 
   it('left while a request runs: nothing is shown afterwards and nothing fails', async () => {
     const errors = jest.spyOn(console, 'error');
-    const view = renderRedeem();
-    fireEvent.changeText(field(), 'ZELM-10GB-DEMO');
-    fireEvent.press(redeemButton());
-    view.unmount();
+    const view = await renderRedeem();
+    await fireEvent.changeText(field(), 'ZELM-10GB-DEMO');
+    await fireEvent.press(redeemButton());
+    await view.unmount();
     await view.account.answer('10 GB added to your plan.');
     expect(errors).not.toHaveBeenCalled();
     expect(view.usage.invalidate).toHaveBeenCalledTimes(1);

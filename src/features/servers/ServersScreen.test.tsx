@@ -10,6 +10,7 @@ import { palette, withAlpha } from '@/theme';
 
 import { scriptedVpn } from '@test/doubles/vpnStoreDoubles';
 import { usageOf } from '@test/fixtures/usageFixtures';
+import { componentsOfType } from '@test/harness/composites';
 import { renderScreen } from '@test/harness/renderScreen';
 import { createTestServices } from '@test/harness/testServices';
 
@@ -53,7 +54,7 @@ interface SetUp {
 
 /** The screen over the app's graph: a scripted tunnel engine, scripted list and usage answers;
  * `navigation` watches the router's moves. */
-function renderServers(setUp: SetUp = {}) {
+async function renderServers(setUp: SetUp = {}) {
   const vpn = scriptedVpn();
   const graph = createTestServices({ settings: { portalUrl: 'https://portal.zelm.example' } });
   graph.activation.signedIn({ accessToken: 'access-1', device: { deviceId: 'zelm-1' } });
@@ -69,7 +70,7 @@ function renderServers(setUp: SetUp = {}) {
   navigation.back.mockClear();
   navigation.push.mockClear();
   // Pushed from the home screen, or shown on its own.
-  const view = renderScreen(<ServersScreen />, {
+  const view = await renderScreen(<ServersScreen />, {
     services: { ...graph, vpn: vpn.vpnStore },
     url: '/servers',
     beneath: (setUp.pushed ?? true) ? '/home' : undefined,
@@ -82,8 +83,8 @@ function renderServers(setUp: SetUp = {}) {
     serverChoice: graph.serverChoice,
     keyValues: graph.keyValues,
     queryClient: graph.queryClient,
-    close() {
-      view.unmount();
+    async close() {
+      await view.unmount();
       vpn.vpnStore.dispose();
       graph.dispose();
     },
@@ -93,7 +94,7 @@ function renderServers(setUp: SetUp = {}) {
 const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
 
 async function show(setUp: SetUp = {}) {
-  const servers = renderServers(setUp);
+  const servers = await renderServers(setUp);
   await settle();
   return servers;
 }
@@ -107,7 +108,7 @@ function colourOf(node: { props: { style?: StyleProp<TextStyle> } }): unknown {
 }
 
 async function chooseTab(label: 'All' | 'Xray') {
-  fireEvent.press(screen.getByRole('tab', { name: label }));
+  await fireEvent.press(screen.getByRole('tab', { name: label }));
   await act(() => jest.advanceTimersByTimeAsync(TAB_MOVE_MS + 50));
 }
 
@@ -124,7 +125,7 @@ describe('the header and the tabs', () => {
     expect(screen.getByText('3 SERVERS')).toBeTruthy();
     expect(rows()).toEqual(['server-de-1', 'server-nl-1', 'server-se-1']);
 
-    fireEvent.press(screen.getByRole('tab', { name: 'Xray' }));
+    await fireEvent.press(screen.getByRole('tab', { name: 'Xray' }));
     // The tab is chosen at once; the list waits for the selection to come to rest.
     expect(screen.getByRole('tab', { name: 'Xray' })).toBeSelected();
     await act(() => jest.advanceTimersByTimeAsync(TAB_MOVE_MS / 2));
@@ -135,44 +136,44 @@ describe('the header and the tabs', () => {
 
     await chooseTab('All');
     expect(rows()).toHaveLength(3);
-    view.close();
+    await view.close();
   });
 
   it('never shows the list of a tab left before the move to it ended', async () => {
     const view = await show();
-    fireEvent.press(screen.getByRole('tab', { name: 'Xray' }));
+    await fireEvent.press(screen.getByRole('tab', { name: 'Xray' }));
     await act(() => jest.advanceTimersByTimeAsync(TAB_MOVE_MS / 2));
-    fireEvent.press(screen.getByRole('tab', { name: 'All' }));
+    await fireEvent.press(screen.getByRole('tab', { name: 'All' }));
     expect(rows()).toHaveLength(3);
     await act(() => jest.advanceTimersByTimeAsync(TAB_MOVE_MS * 2));
     expect(rows()).toHaveLength(3);
     expect(screen.getByRole('tab', { name: 'All' })).toBeSelected();
-    view.close();
+    await view.close();
   });
 
   it('switches the list at once when animations are removed', async () => {
     jest.mocked(AccessibilityInfo.isReduceMotionEnabled).mockResolvedValue(true);
     const view = await show();
-    fireEvent.press(screen.getByRole('tab', { name: 'Xray' }));
+    await fireEvent.press(screen.getByRole('tab', { name: 'Xray' }));
     expect(rows()).toEqual(['server-de-1']);
-    view.close();
+    await view.close();
   });
 
   it('says 1 SERVER for a list of one', async () => {
     const view = await show({ servers: async () => [frankfurt] });
     expect(screen.getByText('1 SERVER')).toBeTruthy();
-    view.close();
+    await view.close();
   });
 
   it('shows the back button only when pushed', async () => {
     const pushed = await show({ pushed: true });
-    fireEvent.press(screen.getByRole('button', { name: 'Back to Home' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Back to Home' }));
     expect(pushed.navigation.back).toHaveBeenCalledTimes(1);
-    pushed.close();
+    await pushed.close();
 
     const direct = await show({ pushed: false });
     expect(screen.queryByRole('button', { name: 'Back to Home' })).toBeNull();
-    direct.close();
+    await direct.close();
   });
 });
 
@@ -187,14 +188,14 @@ describe('the list states', () => {
     expect(
       screen.getByText('Use Sync on Home to refresh the profiles for this device.'),
     ).toBeTruthy();
-    view.close();
+    await view.close();
   });
 
   it('shows six placeholder rows while loading, and no count yet', async () => {
     const view = await show({ servers: () => new Promise<Server[]>(() => undefined) });
     expect(screen.getByTestId('servers-loading').children).toHaveLength(6);
     expect(screen.queryByText(/SERVERS?$/)).toBeNull();
-    view.close();
+    await view.close();
   });
 
   it('offers "Try Again" after a failed fetch, which fetches the list again', async () => {
@@ -208,11 +209,11 @@ describe('the list states', () => {
     expect(screen.getByText('Unable to load servers')).toBeTruthy();
     expect(screen.getByText('Check your connection, then try again.')).toBeTruthy();
     fail = false;
-    fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
     await settle();
     expect(rows()).toHaveLength(3);
     expect(view.vpnService.getServers).toHaveBeenCalledTimes(2);
-    view.close();
+    await view.close();
   });
 });
 
@@ -234,7 +235,7 @@ describe('a server row', () => {
       { text: '100 ms', colour: palette.red },
       { text: '— ms', colour: palette.muted },
     ]);
-    view.close();
+    await view.close();
   });
 
   it('marks a server it cannot connect before any tap, in place of its latency', async () => {
@@ -255,7 +256,7 @@ describe('a server row', () => {
     await settle();
     expect(rows()).toEqual(['server-fi-1', 'server-de-1', 'server-nl-1', 'server-se-1']);
     shown.forEach((row, i) => expect(screen.getByTestId(`server-${THREE[i]!.id}`)).toBe(row));
-    view.close();
+    await view.close();
   });
 
   it('shows flag, country, city with its separator only when there is a city, and the type', async () => {
@@ -265,12 +266,12 @@ describe('a server row', () => {
     expect(row.getByText('Frankfurt · ')).toBeTruthy();
     expect(row.getByText('VLESS Reality')).toBeTruthy();
     expect(within(screen.getByTestId('server-se-1')).queryByText(/ · $/)).toBeNull();
-    view.close();
+    await view.close();
   });
 
   it('marks the connected server with accent and check, but not while it is connecting', async () => {
     const view = await show({ pushed: false });
-    fireEvent.press(screen.getByTestId('server-nl-1'));
+    await fireEvent.press(screen.getByTestId('server-nl-1'));
     await settle();
     expect(view.vpnStore.state.currentServer?.id).toBe('nl-1');
     expect(screen.queryByTestId('server-active')).toBeNull();
@@ -285,24 +286,24 @@ describe('a server row', () => {
 
     await act(async () => view.engine.emit(RealVpnState.connecting));
     expect(screen.queryByTestId('server-active')).toBeNull();
-    view.close();
+    await view.close();
   });
 
   it('caps the entrance step at the seventh row', async () => {
     const view = await show({
       servers: async () => Array.from({ length: 9 }, (_, i) => server(`s${i}`)),
     });
-    expect(screen.UNSAFE_getAllByType(Entrance).map((node) => node.props.step)).toEqual([
+    expect(componentsOfType(Entrance).map((node) => node.props.step)).toEqual([
       0, 1, 2, 3, 4, 5, 6, 6, 6,
     ]);
-    view.close();
+    await view.close();
   });
 });
 
 describe('connecting from a row', () => {
   it('starts the tunnel and closes the screen when it was pushed', async () => {
     const view = await show({ pushed: true });
-    fireEvent.press(screen.getByTestId('server-de-1'));
+    await fireEvent.press(screen.getByTestId('server-de-1'));
     expect(view.navigation.back).toHaveBeenCalledTimes(1);
     await settle();
     expect(view.engine.connects).toHaveLength(1);
@@ -310,16 +311,16 @@ describe('connecting from a row', () => {
     // The choice outlasts the connection, in memory and in the store.
     expect(view.serverChoice.state.serverId).toBe('de-1');
     expect(view.keyValues.entries.get('selected_server_v1')).toBe('de-1');
-    view.close();
+    await view.close();
   });
 
   it('starts the tunnel and stays when opened directly', async () => {
     const view = await show({ pushed: false });
-    fireEvent.press(screen.getByTestId('server-se-1'));
+    await fireEvent.press(screen.getByTestId('server-se-1'));
     await settle();
     expect(view.engine.connects).toHaveLength(1);
     expect(view.navigation.back).not.toHaveBeenCalled();
-    view.close();
+    await view.close();
   });
 
   it('connects when the quota could not be read', async () => {
@@ -328,10 +329,10 @@ describe('connecting from a row', () => {
         throw new Error('down');
       },
     });
-    fireEvent.press(screen.getByTestId('server-de-1'));
+    await fireEvent.press(screen.getByTestId('server-de-1'));
     await settle();
     expect(view.engine.connects).toHaveLength(1);
-    view.close();
+    await view.close();
   });
 
   it.each<[string, Partial<UsageQuota>, string]>([
@@ -350,7 +351,7 @@ describe('connecting from a row', () => {
     'refuses with an %s quota: a warning that stays, whose REDEEM opens /redeem',
     async (_, quota, message) => {
       const view = await show({ usage: async () => usageOf(quota) });
-      fireEvent.press(screen.getByTestId('server-de-1'));
+      await fireEvent.press(screen.getByTestId('server-de-1'));
       await settle();
       const notice = within(screen.getByTestId('notice'));
       expect(notice.getByText(message)).toBeTruthy();
@@ -360,21 +361,21 @@ describe('connecting from a row', () => {
       expect(view.navigation.back).not.toHaveBeenCalled();
 
       await act(() => jest.advanceTimersByTimeAsync(NOTICE_DURATION_MS * 3));
-      fireEvent.press(notice.getByRole('button', { name: 'REDEEM' }));
+      await fireEvent.press(notice.getByRole('button', { name: 'REDEEM' }));
       expect(view.navigation.push).toHaveBeenCalledWith('/redeem');
       expect(screen.queryByTestId('notice')).toBeNull();
-      view.close();
+      await view.close();
     },
   );
 
   it('runs the same steps for the row of the active server', async () => {
     const view = await show({ pushed: false });
-    fireEvent.press(screen.getByTestId('server-de-1'));
+    await fireEvent.press(screen.getByTestId('server-de-1'));
     await settle();
     await act(async () => view.engine.emit(RealVpnState.connected, { duration: 1_000 }));
-    fireEvent.press(screen.getByTestId('server-de-1'));
+    await fireEvent.press(screen.getByTestId('server-de-1'));
     await settle();
     expect(view.engine.connects).toHaveLength(2);
-    view.close();
+    await view.close();
   });
 });

@@ -1,4 +1,4 @@
-import { useRouter } from 'expo-router';
+import { useCanGoBack, useRouter } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -81,6 +81,7 @@ function Centred({ children }: { children: React.ReactNode }) {
  */
 export function ServersScreen() {
   const router = useRouter();
+  const canGoBack = useCanGoBack();
   const vpn = useVpn();
   const choice = useServerChoice();
   const [tab, setTab] = useState(ServerTab.all);
@@ -167,10 +168,7 @@ export function ServersScreen() {
     <TerminalBackdrop>
       <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
         <View style={styles.top}>
-          <Header
-            count={list?.length}
-            onBack={router.canGoBack() ? () => router.back() : undefined}
-          />
+          <Header count={list?.length} onBack={canGoBack ? () => router.back() : undefined} />
           <View style={styles.tabs}>
             <ServerTabs labels={SERVERS_TEXTS.tabs} onSettled={setTab} />
           </View>

@@ -12,16 +12,16 @@ import { CONNECTION_TEXTS, ConnectionSection } from './ConnectionSection';
 
 afterEach(() => act(() => hideNotice()));
 
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0)) cleanup();
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
 async function show(systemSettings: SystemSettings, keyValues = new MemoryKeyValueStore()) {
   const services = createTestServices({ platform: { systemSettings }, keyValues });
-  const view = renderScreen(<ConnectionSection />, { services, url: '/settings' });
-  cleanups.push(() => {
-    view.unmount();
+  const view = await renderScreen(<ConnectionSection />, { services, url: '/settings' });
+  cleanups.push(async () => {
+    await view.unmount();
     services.dispose();
   });
   await act(async () => undefined);
@@ -40,12 +40,12 @@ describe('the connection section', () => {
     expect(isOn(CONNECTION_TEXTS.localTitle)).toBe(false);
 
     await act(async () => {
-      fireEvent(switchOf(CONNECTION_TEXTS.reconnectTitle), 'valueChange', false);
-      fireEvent(switchOf(CONNECTION_TEXTS.localTitle), 'valueChange', true);
+      await fireEvent(switchOf(CONNECTION_TEXTS.reconnectTitle), 'valueChange', false);
+      await fireEvent(switchOf(CONNECTION_TEXTS.localTitle), 'valueChange', true);
     });
     expect(first.keyValues.entries.get('reconnect_automatically_v1')).toBe('off');
     expect(first.keyValues.entries.get('allow_local_network_v1')).toBe('on');
-    cleanups.splice(0).forEach((cleanup) => cleanup());
+    for (const cleanup of cleanups.splice(0)) await cleanup();
 
     await show(new FakeSystemSettings(), first.keyValues);
     expect(isOn(CONNECTION_TEXTS.reconnectTitle)).toBe(false);

@@ -48,7 +48,7 @@ const pending = ok({ status: 'pending' });
 const START = '/mobile/varel/start';
 const POLL = '/mobile/varel/poll';
 
-function setUp({ linkMode = false }: { linkMode?: boolean } = {}) {
+async function setUp({ linkMode = false }: { linkMode?: boolean } = {}) {
   const api = new ApiDouble();
   const storage = new SecureStorageService(
     new MemoryKeyValueStore({ device_id: 'zelm-1', device_id_version: '1' }),
@@ -103,7 +103,7 @@ function setUp({ linkMode = false }: { linkMode?: boolean } = {}) {
     // Going back is only watched: the link-mode case goes on with the screen after it.
     goBack: jest.spyOn(router, 'back').mockImplementation(() => undefined),
   };
-  const view = renderScreen(<SignInScreen linkMode={linkMode} />, {
+  const view = await renderScreen(<SignInScreen linkMode={linkMode} />, {
     services: { ...graph, varelSignInService: service },
     url: linkMode ? '/link-varel' : '/sign-in',
     beneath: linkMode ? '/account' : undefined,
@@ -119,7 +119,7 @@ async function advance(ms: number) {
 }
 
 async function press(label: string) {
-  fireEvent.press(screen.getByRole('button', { name: label }));
+  await fireEvent.press(screen.getByRole('button', { name: label }));
   await advance(0);
 }
 
@@ -129,11 +129,11 @@ function problemButtons(): string[] {
   return labels.filter((label) => screen.queryByRole('button', { name: label }) !== null);
 }
 
-function foreground() {
+async function foreground() {
   const handlers = jest
     .mocked(AppState.addEventListener)
     .mock.calls.map(([, handler]) => handler as (status: AppStateStatus) => void);
-  act(() => handlers.at(-1)?.('active'));
+  await act(() => handlers.at(-1)?.('active'));
 }
 
 beforeEach(() => {
@@ -145,8 +145,8 @@ afterEach(() => {
 });
 
 describe('SignInScreen', () => {
-  it('shows the intro with the legal links and help', () => {
-    setUp();
+  it('shows the intro with the legal links and help', async () => {
+    await setUp();
     expect(screen.getByText('> sign in_')).toBeTruthy();
     expect(screen.getByText('Android release • 1.0.2 (build 12)')).toBeTruthy();
     expect(screen.getByText('// VAREL ID')).toBeTruthy();
@@ -160,7 +160,7 @@ describe('SignInScreen', () => {
   });
 
   it('shows a start refused with 429 under the intro, with only "Start again"', async () => {
-    const { api } = setUp();
+    const { api } = await setUp();
     api.answerOnce(
       'POST',
       START,
@@ -173,7 +173,7 @@ describe('SignInScreen', () => {
   });
 
   it('shows the code and its countdown, and polls first after the interval', async () => {
-    const { api } = setUp();
+    const { api } = await setUp();
     api.answerOnce('POST', START, ticketAnswer(600, 5));
     api.answer('POST', POLL, pending);
     await press('Sign in with Varel ID');
@@ -191,7 +191,7 @@ describe('SignInScreen', () => {
   });
 
   it('stops polling on a device limit refusal until "Try again"', async () => {
-    const { api, environment } = setUp();
+    const { api, environment } = await setUp();
     api.answerOnce('POST', START, ticketAnswer(600, 5));
     api.answerOnce(
       'POST',
@@ -220,7 +220,7 @@ describe('SignInScreen', () => {
   });
 
   it('ends when the code expires while waiting, back to the intro', async () => {
-    const { api } = setUp();
+    const { api } = await setUp();
     api.answerOnce('POST', START, ticketAnswer(12, 5));
     api.answer('POST', POLL, pending);
     await press('Sign in with Varel ID');
@@ -235,7 +235,7 @@ describe('SignInScreen', () => {
   });
 
   it('keeps polling at the interval without a network, until the code expires', async () => {
-    const { api } = setUp();
+    const { api } = await setUp();
     api.answerOnce('POST', START, ticketAnswer(30, 4));
     api.answer('POST', POLL, offline());
     await press('Sign in with Varel ID');
@@ -249,17 +249,17 @@ describe('SignInScreen', () => {
   });
 
   it('polls at once on return to the foreground, without doubling a poll in flight', async () => {
-    const { api } = setUp();
+    const { api } = await setUp();
     api.answerOnce('POST', START, ticketAnswer(600, 5));
     let answer: (response: ApiResponse) => void = () => undefined;
     api.answerOnce('POST', POLL, () => new Promise<ApiResponse>((resolve) => (answer = resolve)));
     api.answer('POST', POLL, pending);
     await press('Sign in with Varel ID');
     await advance(1000);
-    foreground();
+    await foreground();
     await advance(0);
     expect(api.count(POLL)).toBe(1);
-    foreground();
+    await foreground();
     await advance(4500);
     expect(api.count(POLL)).toBe(1);
 
@@ -276,7 +276,7 @@ describe('SignInScreen', () => {
   });
 
   it('publishes the sign-in, invalidates usage and goes home', async () => {
-    const { api, environment, storage } = setUp();
+    const { api, environment, storage } = await setUp();
     api.answerOnce('POST', START, ticketAnswer(600, 5));
     api.answerOnce(
       'POST',
@@ -318,7 +318,7 @@ describe('SignInScreen', () => {
       ['Try again', 'Start again'],
     ],
   ])('shows a poll that is %s', async (_label, answer, message, buttons) => {
-    const { api } = setUp();
+    const { api } = await setUp();
     api.answerOnce('POST', START, ticketAnswer(600, 5));
     api.answerOnce('POST', POLL, answer);
     await press('Sign in with Varel ID');
@@ -328,7 +328,7 @@ describe('SignInScreen', () => {
   });
 
   it('copies the code before opening the device-link page and names the site', async () => {
-    const { api, order, clipboard, environment } = setUp();
+    const { api, order, clipboard, environment } = await setUp();
     api.answerOnce('POST', START, ticketAnswer());
     api.answer('POST', POLL, pending);
     await press('Sign in with Varel ID');
@@ -354,7 +354,7 @@ describe('SignInScreen', () => {
   });
 
   it('shows no code whose device-link page is off the provider, and opens nothing', async () => {
-    const { api, environment } = setUp();
+    const { api, environment } = await setUp();
     api.answerOnce('POST', START, () => ({
       statusCode: 200,
       data: { pollToken: 'p', userCode: 'WXYZ-2345', verificationUri: 'https://evil.example/link' },
@@ -371,16 +371,16 @@ describe('SignInScreen', () => {
   });
 
   it('tells when a legal page cannot be opened', async () => {
-    const { environment } = setUp();
+    const { environment } = await setUp();
     environment.openUrl.mockResolvedValueOnce(false);
-    fireEvent.press(screen.getByText('Terms of Use'));
+    await fireEvent.press(screen.getByText('Terms of Use'));
     await advance(0);
     expect(environment.openUrl).toHaveBeenCalledWith(TERMS);
     expect(environment.notify).toHaveBeenCalledWith(`Could not open ${TERMS}`, 'error');
   });
 
   it('drops the code on Cancel and polls no more', async () => {
-    const { api } = setUp();
+    const { api } = await setUp();
     api.answerOnce('POST', START, ticketAnswer());
     api.answer('POST', POLL, pending);
     await press('Sign in with Varel ID');
@@ -391,11 +391,11 @@ describe('SignInScreen', () => {
   });
 
   it('does nothing once it is gone', async () => {
-    const { api, environment, view } = setUp();
+    const { api, environment, view } = await setUp();
     api.answerOnce('POST', START, ticketAnswer());
     api.answer('POST', POLL, ok({ status: 'complete', accessToken: 'a' }));
     await press('Sign in with Varel ID');
-    view.unmount();
+    await view.unmount();
     await advance(60_000);
     expect(api.count(POLL)).toBe(0);
     expect(environment.go).not.toHaveBeenCalled();
@@ -403,7 +403,7 @@ describe('SignInScreen', () => {
 
   describe('in link mode', () => {
     it('shows its own texts, a back button and no help link, and starts a link', async () => {
-      const { api, links } = setUp({ linkMode: true });
+      const { api, links } = await setUp({ linkMode: true });
       expect(screen.getByText('> link varel id_')).toBeTruthy();
       expect(screen.getByText('// LINK YOUR VAREL ID')).toBeTruthy();
       expect(screen.queryByRole('button', { name: 'Help and about ZELM VPN' })).toBeNull();
@@ -425,7 +425,7 @@ describe('SignInScreen', () => {
       [{ varel: { handle: 'neo' } }, 'Varel ID linked: neo.'],
       [{}, 'Varel ID linked.'],
     ])('after %j notifies "%s" and lands on /account', async (members, notice) => {
-      const { api, environment } = setUp({ linkMode: true });
+      const { api, environment } = await setUp({ linkMode: true });
       api.answerOnce('POST', '/mobile/varel/link/start', ticketAnswer());
       api.answerOnce(
         'POST',

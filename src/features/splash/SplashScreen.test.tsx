@@ -32,7 +32,7 @@ afterEach(() => {
 
 /** The screen over the app's graph, its activation value set by hand; `go` watches where the
  * router's replace sends it. */
-function show(initial: ActivationStart) {
+async function show(initial: ActivationStart) {
   const queryClient = new QueryClient();
   const activation = activationEntry(queryClient, initial, (change) => act(change));
   const graph = createTestServices();
@@ -47,7 +47,7 @@ function show(initial: ActivationStart) {
   go.mockClear();
   const prefetch = jest.spyOn(router, 'prefetch');
   prefetch.mockClear();
-  const view = renderScreen(<SplashScreen />, { services, url: '/splash' });
+  const view = await renderScreen(<SplashScreen />, { services, url: '/splash' });
   return { activation, go, prefetch, ...view };
 }
 
@@ -75,11 +75,11 @@ afterEach(() => {
 
 describe('SplashScreen', () => {
   it('shows the intro for 1200 ms even when the check ends at once, then "device verified" for 600 ms, then /home', async () => {
-    const { activation, go, prefetch } = show('checking');
+    const { activation, go, prefetch } = await show('checking');
     expect(screen.getByText('ZELM VPN')).toBeTruthy();
     expect(screen.getByText('Private access. Simply managed.')).toBeTruthy();
     await advance(300);
-    activation.set(activated);
+    await activation.set(activated);
     await advance(899);
     expect(screen.queryByText('$ zelm-vpn --start')).toBeNull();
     expect(prefetch).not.toHaveBeenCalled();
@@ -98,7 +98,7 @@ describe('SplashScreen', () => {
 
   it("counts the page's own frame of the intro toward its 1200 ms", async () => {
     jest.spyOn(splashShell, 'takeShellShownMs').mockReturnValueOnce(500);
-    const { go } = show(activated);
+    const { go } = await show(activated);
     await advance(699);
     expect(screen.queryByText('$ zelm-vpn --start')).toBeNull();
     await advance(1);
@@ -108,12 +108,12 @@ describe('SplashScreen', () => {
   });
 
   it('keeps "verifying device activation" while a slow check runs, then leaves 600 ms after it ends', async () => {
-    const { activation, go } = show('checking');
+    const { activation, go } = await show('checking');
     await advance(1200);
     expect(activationLineShown()).toBe('[ .. ] verifying device activation');
     await advance(3800);
     expect(go).not.toHaveBeenCalled();
-    activation.set(activated);
+    await activation.set(activated);
     expect(activationLineShown()).toBe('[ ok ] device verified');
     await advance(599);
     expect(go).not.toHaveBeenCalled();
@@ -130,7 +130,7 @@ describe('SplashScreen', () => {
     ],
     ['a phone not activated', notActivated, '[ -- ] activation required', palette.amber],
   ])('after %s shows its line, then /sign-in', async (_label, value, line, colour) => {
-    const { go, prefetch } = show(value);
+    const { go, prefetch } = await show(value);
     await advance(1200);
     expect(activationLineShown()).toBe(line);
     expect(prefetch.mock.calls).toEqual([['/sign-in']]);
@@ -141,37 +141,37 @@ describe('SplashScreen', () => {
   });
 
   it('does not leave while a failed check runs again', async () => {
-    const { activation, go } = show(new Error('x'));
-    activation.recheck();
+    const { activation, go } = await show(new Error('x'));
+    await activation.recheck();
     await advance(5000);
     expect(go).not.toHaveBeenCalled();
-    activation.fail(new Error('x'));
+    await activation.fail(new Error('x'));
     await advance(600);
     expect(go.mock.calls).toEqual([['/sign-in']]);
   });
 
   it('navigates once however often the activation changes in the 600 ms, by the latest value', async () => {
-    const { activation, go } = show(notActivated);
+    const { activation, go } = await show(notActivated);
     await advance(1300);
-    activation.recheck();
-    activation.set(notActivated);
-    activation.set(activated);
+    await activation.recheck();
+    await activation.set(notActivated);
+    await activation.set(activated);
     await advance(500);
-    activation.set(activated);
+    await activation.set(activated);
     await advance(5000);
     expect(go.mock.calls).toEqual([['/home']]);
   });
 
   it('does nothing more once it is gone', async () => {
-    const { go, unmount } = show(activated);
+    const { go, unmount } = await show(activated);
     await advance(1500);
-    unmount();
+    await unmount();
     await advance(5000);
     expect(go).not.toHaveBeenCalled();
   });
 
   it('cross-fades the two views over 400 ms', async () => {
-    show(activated);
+    await show(activated);
     await advance(1300);
     expect(screen.getByTestId('splash-intro')).toBeTruthy();
     expect(screen.getByTestId('splash-boot-log')).toBeTruthy();
@@ -183,7 +183,7 @@ describe('SplashScreen', () => {
 
   it('without motion shows the intro at once and switches without a fade, on the same timings', async () => {
     jest.mocked(AccessibilityInfo.isReduceMotionEnabled).mockResolvedValue(true);
-    const { go } = show(activated);
+    const { go } = await show(activated);
     await advance(0);
     expect(StyleSheet.flatten(screen.getByText('ZELM VPN').props.style).opacity ?? 1).toBe(1);
     await advance(1200);

@@ -44,7 +44,7 @@ afterEach(() => jest.useRealTimers());
 const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
 
 async function show(setUp: UsageSetUp = {}) {
-  const view = renderUsage(setUp);
+  const view = await renderUsage(setUp);
   await settle();
   return view;
 }
@@ -62,7 +62,10 @@ function sections(): string[] {
     .map((node) => String(node.props.children));
 }
 
-async function connect(view: ReturnType<typeof renderUsage>, bytes = { upload: 0, download: 0 }) {
+async function connect(
+  view: Awaited<ReturnType<typeof renderUsage>>,
+  bytes = { upload: 0, download: 0 },
+) {
   await act(async () => {
     await view.vpnStore.connect();
     view.engine.emit(RealVpnState.connected, { duration: 1_000, ...bytes });
@@ -82,7 +85,7 @@ describe('the content view', () => {
       palette.cyan,
     ]);
     expect(screen.getByText('DOWNLOAD TOTAL')).toBeTruthy();
-    view.close();
+    await view.close();
   });
 
   it.each<[string, Partial<UsageQuota>, boolean]>([
@@ -99,7 +102,7 @@ describe('the content view', () => {
       expect(screen.queryByText('DOWNLOAD TOTAL')).toBeNull();
       expect(screen.queryByText('// LICENSE QUOTA') !== null).toBe(card);
       expect(screen.queryByTestId('line-chart')).toBeNull();
-      view.close();
+      await view.close();
     },
   );
 
@@ -113,7 +116,7 @@ describe('the content view', () => {
     expect(panel.getByText('This quota is not available for new VPN traffic.')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Redeem a code' })).toBeNull();
     expect(sections()).toEqual(['// ACCOUNT']);
-    view.close();
+    await view.close();
   });
 
   it.each<[string, Partial<UsageQuota>, string, string]>([
@@ -146,9 +149,9 @@ describe('the content view', () => {
       expect(colour).toBe(
         { 'NO PLAN': palette.cyan, EXPIRED: palette.red, SUSPENDED: palette.amber }[status],
       );
-      fireEvent.press(screen.getByRole('button', { name: 'Redeem a code' }));
+      await fireEvent.press(screen.getByRole('button', { name: 'Redeem a code' }));
       expect(view.push).toHaveBeenCalledWith('/redeem');
-      view.close();
+      await view.close();
     },
   );
 
@@ -160,16 +163,16 @@ describe('the content view', () => {
     expect(screen.queryByText('ACTIVE')).toBeNull();
     const tag = screen.getByText('EXHAUSTED');
     expect(StyleSheet.flatten(tag.props.style).color).toBe(palette.red);
-    fireEvent.press(screen.getByRole('button', { name: 'Redeem a code' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Redeem a code' }));
     expect(view.push).toHaveBeenCalledWith('/redeem');
-    view.close();
+    await view.close();
   });
 
   it('offers no redeem control for an active quota with some left', async () => {
     const view = await show({ usage: async () => usageOf({ quota: quotaOf() }) });
     expect(screen.getByText('ACTIVE')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Redeem a code' })).toBeNull();
-    view.close();
+    await view.close();
   });
 
   it('shows an unlimited active quota as Unlimited without a meter, and 80 % used in amber', async () => {
@@ -178,19 +181,19 @@ describe('the content view', () => {
     });
     expect(screen.getAllByText('Unlimited')).toHaveLength(2);
     expect(screen.queryByRole('progressbar', { name: 'Quota used' })).toBeNull();
-    unlimited.close();
+    await unlimited.close();
 
     const amber = await show({
       usage: async () => usageOf({ quota: quotaOf({ usedGB: 8, remainingGB: 2 }) }),
     });
     expect(StyleSheet.flatten(screen.getByText('8.0 GB').props.style).color).toBe(palette.amber);
     expect(screen.getByRole('progressbar', { name: 'Quota used' }).props['aria-valuenow']).toBe(80);
-    amber.close();
+    await amber.close();
   });
 
   it('titles the chart under positions 0, 7, 14, 21 and 28 only, as the app writes dates', async () => {
     const view = await show();
-    layOutChart();
+    await layOutChart();
     const titled = screen
       .getAllByTestId(/^chart-title-/)
       .filter((node) => within(node).queryAllByText(/.+/).length > 0)
@@ -202,7 +205,7 @@ describe('the content view', () => {
       ['chart-title-21', 'Dec 12'],
       ['chart-title-28', 'Dec 19'],
     ]);
-    view.close();
+    await view.close();
   });
 
   it.each<[number, number, number | undefined, number | undefined]>([
@@ -216,7 +219,7 @@ describe('the content view', () => {
     expect(bar('Download')).toBe(downBar);
     expect(bar('Upload')).toBe(upBar);
     expect(sections().includes('// BREAKDOWN')).toBe(downBar !== undefined);
-    view.close();
+    await view.close();
   });
 });
 
@@ -234,12 +237,12 @@ describe('the live section', () => {
     );
     expect(screen.getByText('2.0 KB')).toBeTruthy();
     expect(screen.getByText('100 B')).toBeTruthy();
-    view.close();
+    await view.close();
   });
 
   it('re-renders on the tunnel figures only their texts: no tile, no chart', async () => {
     const view = await show();
-    layOutChart();
+    await layOutChart();
     await connect(view);
     const before = jest.mocked(chartGeometry).mock.calls.length;
     expect(before).toBeGreaterThan(0);
@@ -257,7 +260,7 @@ describe('the live section', () => {
     expect(screen.getByText('107 KB')).toBeTruthy();
     expect(jest.mocked(chartGeometry).mock.calls.length - before).toBe(0);
     expect(tiles).not.toHaveBeenCalled();
-    view.close();
+    await view.close();
   });
 });
 
@@ -276,7 +279,7 @@ describe('loading, refreshing and failing', () => {
     expect(screen.getByTestId('usage-total')).toHaveTextContent('4.00 GB');
     await act(async () => release());
     expect(screen.getByTestId('usage-total')).toHaveTextContent('5.00 GB');
-    view.close();
+    await view.close();
   });
 
   it('shows the loading view on an invalidation until the new usage arrives', async () => {
@@ -285,14 +288,14 @@ describe('loading, refreshing and failing', () => {
     view.userService.getUsage.mockImplementationOnce(
       () => new Promise<UsageData>((resolve) => (release = () => resolve(usageOf({ totalGB: 6 })))),
     );
-    act(() => void view.usage.invalidate());
+    await act(() => void view.usage.invalidate());
     await settle();
     expect(screen.getByTestId('usage-remote-state')).toBeTruthy();
     expect(screen.getByLabelText('Loading usage')).toBeTruthy();
     expect(screen.queryByTestId('usage-total')).toBeNull();
     await act(async () => release());
     expect(screen.getByTestId('usage-total')).toHaveTextContent('6.00 GB');
-    view.close();
+    await view.close();
   });
 
   it('shows "Account usage unavailable" with the live section, and keeps it while a retry runs', async () => {
@@ -311,21 +314,21 @@ describe('loading, refreshing and failing', () => {
     view.userService.getUsage.mockImplementationOnce(
       () => new Promise<UsageData>((resolve) => (release = () => resolve(usageOf()))),
     );
-    fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
     await settle();
     expect(view.userService.getUsage).toHaveBeenCalledTimes(2);
     expect(screen.getByText('Account usage unavailable')).toBeTruthy();
     await act(async () => release());
     expect(screen.getByTestId('usage-total')).toHaveTextContent('4.00 GB');
-    view.close();
+    await view.close();
   });
 
   it('shows the error view after a failed reload, even with earlier usage', async () => {
     const view = await show();
     view.userService.getUsage.mockRejectedValueOnce(new Error('503'));
-    act(() => void view.usage.invalidate());
+    await act(() => void view.usage.invalidate());
     await settle();
     expect(screen.getByText('Account usage unavailable')).toBeTruthy();
-    view.close();
+    await view.close();
   });
 });

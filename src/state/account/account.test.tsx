@@ -16,7 +16,7 @@ const notActivated: ActivationState = { isActivated: false, deviceId: 'd' };
 const stops: (() => void)[] = [];
 afterEach(() => stops.splice(0).forEach((stop) => stop()));
 
-function setUp(initial: ActivationStart) {
+async function setUp(initial: ActivationStart) {
   const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   let served = 0;
   const accountService = {
@@ -39,7 +39,7 @@ function setUp(initial: ActivationStart) {
   );
   // The screens' hook keys the entry by the activation's device.
   const deviceId = () => activation.current()?.deviceId ?? '';
-  const hook = renderHook(
+  const hook = await renderHook(
     () => useQuery(mobileAccountQuery({ accountService, activation }, deviceId())),
     { wrapper },
   );
@@ -52,52 +52,52 @@ describe('mobileAccountQuery', () => {
     ['still checking', 'checking'],
     ['a failed check', new Error('no id')],
   ])('gives none and asks nothing when %s', async (_label, value) => {
-    const { result, accountService } = setUp(value);
+    const { result, accountService } = await setUp(value);
     await waitFor(() => expect(result.current.isSuccess).toBe(true));
     expect(result.current.data).toBeNull();
     expect(accountService.fetch).not.toHaveBeenCalled();
   });
 
   it('fetches again on every invalidation and every activation change', async () => {
-    const { result, accountService, bump, activation } = setUp(activated);
+    const { result, accountService, bump, activation } = await setUp(activated);
     await waitFor(() =>
       expect(result.current.data && accountDisplayName(result.current.data)).toBe('user 1'),
     );
 
-    bump();
+    await bump();
     await waitFor(() =>
       expect(result.current.data && accountDisplayName(result.current.data)).toBe('user 2'),
     );
 
     // The same answer published again (a sign-in of a phone already activated) counts too.
-    activation.set({ isActivated: true, deviceId: 'd' });
+    await activation.set({ isActivated: true, deviceId: 'd' });
     await waitFor(() =>
       expect(result.current.data && accountDisplayName(result.current.data)).toBe('user 3'),
     );
 
-    activation.set(notActivated);
+    await activation.set(notActivated);
     await waitFor(() => expect(result.current.data).toBeNull());
     expect(accountService.fetch).toHaveBeenCalledTimes(3);
   });
 
   it('keeps the last account while it fetches again and is an error when that fails', async () => {
-    const { result, accountService, bump } = setUp(activated);
+    const { result, accountService, bump } = await setUp(activated);
     await waitFor(() => expect(result.current.isSuccess).toBe(true));
     let fail: (error: Error) => void = () => undefined;
     accountService.fetch.mockImplementationOnce(
       () => new Promise<MobileAccount>((_resolve, reject) => (fail = reject)),
     );
     const before = result.current.data;
-    bump();
+    await bump();
     await waitFor(() => expect(accountService.fetch).toHaveBeenCalledTimes(2));
     expect(result.current.data).toBe(before);
-    act(() => fail(new Error('503')));
+    await act(() => fail(new Error('503')));
     await waitFor(() => expect(result.current.isError).toBe(true));
     expect(result.current.data).toBe(before);
   });
 
   it('is disposed with its last watcher', async () => {
-    const { result, unmount, queryClient } = setUp(activated);
+    const { result, unmount, queryClient } = await setUp(activated);
     await waitFor(() => expect(result.current.isSuccess).toBe(true));
     expect(
       queryClient
@@ -105,7 +105,7 @@ describe('mobileAccountQuery', () => {
         .findAll({ queryKey: accountQueryKeys.all })
         .map((q) => q.queryKey),
     ).toEqual([['mobileAccount', 'd']]);
-    unmount();
+    await unmount();
     await waitFor(() =>
       expect(queryClient.getQueryCache().findAll({ queryKey: accountQueryKeys.all })).toHaveLength(
         0,

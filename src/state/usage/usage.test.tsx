@@ -89,7 +89,7 @@ describe('usageQuery', () => {
     ['a failed check', new Error('no id')],
   ])('gives the empty usage and asks nothing when %s', async (_label, value) => {
     const { watch, userService } = setUp(value);
-    const { result } = watch();
+    const { result } = await watch();
     await advance(0);
     const current = result.current.data;
     expect(current?.daily).toHaveLength(30);
@@ -99,14 +99,14 @@ describe('usageQuery', () => {
 
   it('is keyed by the device alone', async () => {
     const { watch, userService, entries } = setUp();
-    watch();
+    await watch();
     await userService.settle(usage(1));
     expect(entries().map((entry) => entry.queryKey)).toEqual([['usage', 'd']]);
   });
 
   it('loads, then refreshes every 60 s while watched, keeping the usage shown', async () => {
     const { watch, userService } = setUp();
-    const { result } = watch();
+    const { result } = await watch();
     expect(seen(result.current)).toMatchObject({ data: undefined, isStale: true });
     await userService.settle(usage(1));
     expect(seen(result.current)).toEqual({
@@ -140,10 +140,10 @@ describe('usageQuery', () => {
 
   it('reloads at once when invalidated and keeps the last usage after a failed reload', async () => {
     const { watch, userService, bump } = setUp();
-    const { result } = watch();
+    const { result } = await watch();
     await userService.settle(usage(1));
 
-    bump();
+    await bump();
     await advance(0);
     expect(userService.getUsage).toHaveBeenCalledTimes(2);
     expect(seen(result.current)).toEqual({
@@ -165,7 +165,7 @@ describe('usageQuery', () => {
 
   it('keeps the last usage after a failed refresh', async () => {
     const { watch, userService } = setUp();
-    const { result } = watch();
+    const { result } = await watch();
     await userService.settle(usage(1));
     await advance(USAGE_REFRESH_MS);
     const failure = new Error('timeout');
@@ -175,10 +175,10 @@ describe('usageQuery', () => {
 
   it('restarts the 60 s timer with each new answer', async () => {
     const { watch, userService, bump } = setUp();
-    watch();
+    await watch();
     await userService.settle(usage(1));
     await advance(30_000);
-    bump();
+    await bump();
     await userService.settle(usage(2));
 
     await advance(USAGE_REFRESH_MS - 1);
@@ -189,16 +189,16 @@ describe('usageQuery', () => {
 
   it('fetches again for a new activation value and gives the empty usage once signed out', async () => {
     const { watch, userService, activation } = setUp();
-    const { result } = watch();
+    const { result } = await watch();
     await userService.settle(usage(1));
 
     // The same answer published again (a sign-in of a phone already activated) counts too.
-    activation.set({ isActivated: true, deviceId: 'd' });
+    await activation.set({ isActivated: true, deviceId: 'd' });
     await advance(0);
     expect(userService.getUsage).toHaveBeenCalledTimes(2);
     await userService.settle(usage(2));
 
-    activation.set(notActivated);
+    await activation.set(notActivated);
     await advance(0);
     expect(result.current.data?.totalGB).toBe(0);
     expect(userService.getUsage).toHaveBeenCalledTimes(2);
@@ -206,35 +206,35 @@ describe('usageQuery', () => {
 
   it('shares one fetch and one timer among its watchers', async () => {
     const { watch, userService } = setUp();
-    const first = watch();
+    const first = await watch();
     await advance(20_000);
-    const second = watch();
+    const second = await watch();
     await userService.settle(usage(1));
     expect(second.result.current.data).toEqual(usage(1));
     await advance(USAGE_REFRESH_MS);
     expect(userService.getUsage).toHaveBeenCalledTimes(2);
-    first.unmount();
-    second.unmount();
+    await first.unmount();
+    await second.unmount();
   });
 
   it('is disposed with its last watcher, timer included, and starts afresh', async () => {
     const { watch, userService, entries } = setUp();
-    const first = watch();
+    const first = await watch();
     await userService.settle(usage(1));
-    first.unmount();
+    await first.unmount();
     await advance(0);
     expect(entries()).toHaveLength(0);
     await advance(5 * USAGE_REFRESH_MS);
     expect(userService.getUsage).toHaveBeenCalledTimes(1);
 
-    const again = watch();
+    const again = await watch();
     expect(seen(again.result.current)).toMatchObject({ data: undefined, isStale: true });
     expect(userService.getUsage).toHaveBeenCalledTimes(2);
   });
 
   it('fails without earlier usage, and a retry shows the error view until the new answer', async () => {
     const { watch, userService, provider } = setUp();
-    const { result } = watch();
+    const { result } = await watch();
     const failure = new Error('offline');
     await userService.settle(failure);
     expect(seen(result.current)).toEqual({
