@@ -185,12 +185,12 @@ describe('identity card', () => {
     expect(screen.getByText(PROFILE_TEXTS.accountFailed)).toBeTruthy();
     expect(screen.queryByText('Link your Varel ID', { exact: false })).toBeNull();
     fail = false;
-    fireEvent.press(screen.getByRole('button', { name: PROFILE_TEXTS.retryAccount }));
+    await fireEvent.press(screen.getByRole('button', { name: PROFILE_TEXTS.retryAccount }));
     await waitFor(() =>
       expect(screen.getByTestId('identity-name')).toHaveTextContent('Dana Reyes'),
     );
     expect(screen.queryByText(PROFILE_TEXTS.accountFailed)).toBeNull();
-    profile.close();
+    await profile.close();
   });
 });
 
@@ -463,7 +463,7 @@ describe('sign-out', () => {
     const profile = await openDialog({ tunnel });
     const message = screen.getByText(/This phone gives back its device slot/);
     expect(String(message.props.children).includes('signing out turns it off')).toBe(says);
-    profile.close();
+    await profile.close();
   });
 
   it('keeps the user signed in and says why when the tunnel cannot be stopped', async () => {

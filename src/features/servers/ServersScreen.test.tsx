@@ -245,7 +245,7 @@ describe('a server row', () => {
     expect(screen.getAllByText('NOT SUPPORTED')).toHaveLength(1);
     expect(screen.getAllByTestId('server-latency')).toHaveLength(1);
     expect(screen.getByLabelText(/Country se-1.*not supported/)).toBeTruthy();
-    view.close();
+    await view.close();
   });
 
   it('keeps the rows shown in place when a refreshed list brings a new server above them', async () => {

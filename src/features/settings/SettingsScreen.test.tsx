@@ -36,8 +36,8 @@ import { SettingsScreen } from './SettingsScreen';
 beforeEach(() => {
   jest.mocked(AccessibilityInfo.isReduceMotionEnabled).mockResolvedValue(true);
 });
-afterEach(() => {
-  act(() => hideNotice());
+afterEach(async () => {
+  await act(() => hideNotice());
 });
 
 const cleanups: (() => void)[] = [];
@@ -77,7 +77,7 @@ async function renderSettings(
     },
   });
   cleanups.push(() => graph.dispose());
-  const view = renderScreen(<SettingsScreen />, {
+  const view = await renderScreen(<SettingsScreen />, {
     services: { ...graph, billing, billingRefresh },
     url: '/settings',
   });
@@ -181,11 +181,11 @@ describe('the billing card', () => {
       talvStreamBillingState({ status: Status.notConfigured }),
     );
     backend.currentAnswer = activeSession({ cumulativeActiveSeconds: 90 });
-    fireEvent.press(screen.getByRole('button', { name: 'Refresh TALV billing' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Refresh TALV billing' }));
     await screen.findByText('READY');
     // Active use and confirmed: the backend's count is both.
     expect(screen.getAllByText('1m 30s')).toHaveLength(2);
-    act(() => billing.store.setState({ ...billing.state, tunnelActive: true }, true));
+    await act(() => billing.store.setState({ ...billing.state, tunnelActive: true }, true));
     screen.getByText('METERING');
   });
 });
@@ -196,7 +196,7 @@ describe('refreshing of its own accord', () => {
       talvStreamBillingState({ ...stream, status: Status.prepared }),
     );
     expect(autoRefresh).toHaveBeenCalledTimes(1);
-    fireEvent.press(screen.getByRole('button', { name: 'About' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'About' }));
     expect(view.getPathname()).toBe('/about');
     await act(async () => undefined);
     expect(autoRefresh).toHaveBeenCalledTimes(1);
@@ -213,7 +213,7 @@ describe('refreshing of its own accord', () => {
       );
       await act(() => jest.advanceTimersByTimeAsync(20_000));
       expect(autoRefresh).toHaveBeenCalledTimes(3);
-      view.unmount();
+      await view.unmount();
       await act(() => jest.advanceTimersByTimeAsync(30_000));
       expect(autoRefresh).toHaveBeenCalledTimes(3);
     } finally {
@@ -228,7 +228,7 @@ describe('copying the stream terms', () => {
     const { clipboard } = await renderSettings(
       talvStreamBillingState({ ...stream, status: Status.prepared, approvalRequest: terms }),
     );
-    fireEvent.press(screen.getByRole('button', { name: 'COPY STREAM TERMS' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'COPY STREAM TERMS' }));
     await screen.findByText('TALV stream terms copied');
     expect(clipboard.text).toBe(JSON.stringify(terms, null, 2));
   });
@@ -245,7 +245,7 @@ describe('setting up billing', () => {
     const context = await renderSettings();
     context.backend.currentAnswer = undefined;
     await act(() => context.billing.resume());
-    fireEvent.press(screen.getByRole('button', { name: 'SET UP TALV BILLING' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'SET UP TALV BILLING' }));
     screen.getByText('TALV billing wallet');
     return context;
   }
@@ -253,9 +253,9 @@ describe('setting up billing', () => {
   it('refuses a 63-character address with a notice and changes nothing', async () => {
     const { billing, backend } = await openDialog();
     const before = billing.state;
-    fireEvent.changeText(screen.getByLabelText('ZELM wallet address'), 'a'.repeat(63));
+    await fireEvent.changeText(screen.getByLabelText('ZELM wallet address'), 'a'.repeat(63));
     screen.getByText('63/64');
-    fireEvent.press(screen.getByRole('button', { name: 'CONTINUE' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'CONTINUE' }));
     await screen.findByText('Enter a 64-character ZELM wallet address.');
     expect(billing.state).toBe(before);
     expect(backend.prepared).toEqual([]);
@@ -267,8 +267,8 @@ describe('setting up billing', () => {
     ['confirmed empty', 'CONTINUE', '   '],
   ])('calls nothing when %s', async (_label, action, typed) => {
     const { backend } = await openDialog();
-    fireEvent.changeText(screen.getByLabelText('ZELM wallet address'), typed);
-    fireEvent.press(screen.getByRole('button', { name: action }));
+    await fireEvent.changeText(screen.getByLabelText('ZELM wallet address'), typed);
+    await fireEvent.press(screen.getByRole('button', { name: action }));
     expect(screen.queryByText('TALV billing wallet')).toBeNull();
     await act(async () => undefined);
     expect(backend.prepared).toEqual([]);
@@ -277,8 +277,8 @@ describe('setting up billing', () => {
   it('prepares from a good address, trimmed, and the card follows without a notice', async () => {
     const { backend } = await openDialog();
     backend.prepareAnswer = activeSession({ status: 'PREPARED' });
-    fireEvent.changeText(screen.getByLabelText('ZELM wallet address'), ` ${WALLET} `);
-    fireEvent.press(screen.getByRole('button', { name: 'CONTINUE' }));
+    await fireEvent.changeText(screen.getByLabelText('ZELM wallet address'), ` ${WALLET} `);
+    await fireEvent.press(screen.getByRole('button', { name: 'CONTINUE' }));
     await screen.findByText('APPROVAL NEEDED');
     expect(backend.prepared.map((p) => p.payerAddress)).toEqual([WALLET]);
     expect(screen.queryByText(/TALV stream terms|Enter a/)).toBeNull();
@@ -287,8 +287,8 @@ describe('setting up billing', () => {
   it('shows the sentence of a backend refusal', async () => {
     const { backend } = await openDialog();
     backend.prepareAnswer = refusal(429);
-    fireEvent.changeText(screen.getByLabelText('ZELM wallet address'), WALLET);
-    fireEvent.press(screen.getByRole('button', { name: 'CONTINUE' }));
+    await fireEvent.changeText(screen.getByLabelText('ZELM wallet address'), WALLET);
+    await fireEvent.press(screen.getByRole('button', { name: 'CONTINUE' }));
     await screen.findByText('Too many TALV billing requests. Wait a moment, then refresh.');
     screen.getByText('NOT SET UP');
   });
@@ -301,14 +301,14 @@ describe('the information links', () => {
     ['Terms of Use', 'https://zelm.example/terms/'],
   ])('%s opens %s outside the app', async (title, url) => {
     const { launcher } = await renderSettings();
-    fireEvent.press(screen.getByRole('link', { name: title }));
+    await fireEvent.press(screen.getByRole('link', { name: title }));
     await waitFor(() => expect(launcher.opened).toEqual([url]));
   });
 
   it('says so when a link cannot be opened', async () => {
     const { launcher } = await renderSettings();
     launcher.outcome = 'throws';
-    fireEvent.press(screen.getByRole('link', { name: 'Help & Support' }));
+    await fireEvent.press(screen.getByRole('link', { name: 'Help & Support' }));
     await screen.findByText(
       'Could not open mailto:support@zelm.example?subject=ZELM%20VPN%20Support',
     );
@@ -320,7 +320,7 @@ describe('the information links', () => {
   ])("the dev backend's page on loopback: %s", async (_label, releaseBuild, opens) => {
     const termsUrl = 'http://127.0.0.1:8787/terms/';
     const { launcher } = await renderSettings(undefined, { termsUrl, releaseBuild });
-    fireEvent.press(screen.getByRole('link', { name: 'Terms of Use' }));
+    await fireEvent.press(screen.getByRole('link', { name: 'Terms of Use' }));
     if (opens) await waitFor(() => expect(launcher.opened).toEqual([termsUrl]));
     else await screen.findByText(`Could not open ${termsUrl}`);
     expect(launcher.opened).toEqual(opens ? [termsUrl] : []);
@@ -328,7 +328,7 @@ describe('the information links', () => {
 
   it('opens About on top of the screen', async () => {
     const { view } = await renderSettings();
-    fireEvent.press(screen.getByRole('button', { name: 'About' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'About' }));
     expect(view.getPathname()).toBe('/about');
   });
 

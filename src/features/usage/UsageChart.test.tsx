@@ -4,6 +4,7 @@ import { AccessibilityInfo, processColor } from 'react-native';
 import type { DailyUsage } from '@/models/usage';
 import { palette } from '@/theme';
 
+import { findComponents } from '@test/harness/composites';
 import { days } from '@test/harness/usageHarness';
 
 import { CHART_ANIMATION_MS, UsageChart } from './UsageChart';
@@ -17,9 +18,9 @@ afterEach(() => jest.useRealTimers());
 const WIDTH = 320;
 
 async function show(daily: readonly DailyUsage[]) {
-  const view = render(<UsageChart daily={daily} />);
+  const view = await render(<UsageChart daily={daily} />);
   await act(() => jest.advanceTimersByTimeAsync(0));
-  fireEvent(screen.getByTestId('usage-chart'), 'layout', {
+  await fireEvent(screen.getByTestId('usage-chart'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: WIDTH, height: 150 } },
   });
   return view;
@@ -63,7 +64,7 @@ describe('the usage chart', () => {
     expect(ys(lineD())).toHaveLength(30);
     expect(line.strokeWidth).toBe(2);
     expect(line.stroke).toEqual({ type: 0, payload: processColor(palette.green) });
-    const stops = view.UNSAFE_root.findAll(
+    const stops = findComponents(
       (node) => typeof node.props.stopOpacity === 'number' && typeof node.type !== 'string',
     );
     expect(stops.map((stop) => [stop.props.stopColor, stop.props.stopOpacity])).toEqual([
@@ -71,11 +72,11 @@ describe('the usage chart', () => {
       [palette.green, 0],
     ]);
     // 0.5 GB needs three 0.2 GB sections: four lines from the zero line up.
-    const grid = view.UNSAFE_root.findAll(
+    const grid = findComponents(
       (node) => node.props.fill === palette.hairline && typeof node.type !== 'string',
     );
     expect(grid).toHaveLength(4);
-    view.unmount();
+    await view.unmount();
   });
 
   it('titles positions 0, 7, 14, 21 and 28 only, as the app writes dates', async () => {
@@ -92,7 +93,7 @@ describe('the usage chart', () => {
     ]);
     expect(screen.getByText('Nov 21')).toBeTruthy();
     expect(screen.getByText('Dec 19')).toBeTruthy();
-    view.unmount();
+    await view.unmount();
   });
 
   it.each([0, 0.3, 100, 2_000, 1e9])(
@@ -105,7 +106,7 @@ describe('the usage chart', () => {
       const titles = screen.getAllByTestId('usage-chart-axis').map((node) => node.children[0]);
       expect(titles).toHaveLength(lines.length);
       expect(titles[0]).toBe('0 GB');
-      view.unmount();
+      await view.unmount();
     },
   );
 
@@ -114,11 +115,11 @@ describe('the usage chart', () => {
     const reading = () => screen.getByTestId('usage-chart-reading').children.join('');
     expect(reading()).toBe('Dec 20, 2026 · 0.1 GB');
     // 320 wide: the axis takes 48 and the edges 24 each, the 29 gaps between days 224.
-    fireEvent.press(screen.getByTestId('usage-chart-press'), {
+    await fireEvent.press(screen.getByTestId('usage-chart-press'), {
       nativeEvent: { locationX: 48 + 24 + 7 * (224 / 29) + 2, locationY: 40 },
     });
     expect(reading()).toBe('Nov 28, 2026 · 1.3 GB');
-    view.unmount();
+    await view.unmount();
   });
 
   it('moves to new data in a straight line over 150 ms', async () => {
@@ -126,7 +127,7 @@ describe('the usage chart', () => {
     const view = await show(flat);
     await act(() => jest.advanceTimersByTimeAsync(CHART_ANIMATION_MS + 50));
     const before = ys(lineD());
-    view.rerender(<UsageChart daily={days(5, () => 0)} />);
+    await view.rerender(<UsageChart daily={days(5, () => 0)} />);
     await act(() => jest.advanceTimersByTimeAsync(CHART_ANIMATION_MS / 2));
     const midway = ys(lineD());
     await act(() => jest.advanceTimersByTimeAsync(CHART_ANIMATION_MS));
@@ -134,7 +135,7 @@ describe('the usage chart', () => {
     expect(after[0]).toBeGreaterThan(before[0]!);
     expect(midway[0]).toBeGreaterThan(before[0]!);
     expect(midway[0]).toBeLessThan(after[0]!);
-    view.unmount();
+    await view.unmount();
   });
 
   it('draws new data at once when animations are removed', async () => {
@@ -142,9 +143,9 @@ describe('the usage chart', () => {
     const view = await show(days(5, () => 0.2));
     await act(() => jest.advanceTimersByTimeAsync(0));
     const before = ys(lineD());
-    view.rerender(<UsageChart daily={days(5, () => 0)} />);
+    await view.rerender(<UsageChart daily={days(5, () => 0)} />);
     await act(() => jest.advanceTimersByTimeAsync(0));
     expect(ys(lineD())[0]).toBeGreaterThan(before[0]!);
-    view.unmount();
+    await view.unmount();
   });
 });
