@@ -104,6 +104,9 @@ describe('the page policy', () => {
       refuseUnreachableWebPage({ ...env, [WIDENED_EXPORT_ENV]: '1' }, argv),
     ).not.toThrow();
     expect(() => refuseUnreachableWebPage(env, ['export', '--platform', 'android'])).not.toThrow();
+    // A release names Android alone, so an export of every platform makes no page.
+    const release = { ...env, ZELM_RELEASE: '1', ZELM_BACKEND_ORIGIN: 'https://api.zelm.example' };
+    expect(() => refuseUnreachableWebPage(release, ['export'])).not.toThrow();
   });
 
   it('only widens connect-src with the backend and the probe hosts', () => {

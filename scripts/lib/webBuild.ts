@@ -162,7 +162,8 @@ export function refuseUnreachableWebPage(
   env: Readonly<Record<string, string | undefined>>,
   argv: readonly string[],
 ): void {
-  if (env[WIDENED_EXPORT_ENV] === '1' || !makesWebPage(argv)) return;
+  // A release configuration names Android alone: it makes no web page at all.
+  if (env.ZELM_RELEASE === '1' || env[WIDENED_EXPORT_ENV] === '1' || !makesWebPage(argv)) return;
   const settings = readBuildSettings(env);
   const allowed = parsePolicy(pagePolicyOf(fs.readFileSync(TEMPLATE, 'utf8')) ?? '').get(
     'connect-src',
