@@ -42,22 +42,22 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-it('shows a clear sentence in place of a screen that throws while it renders, not a blank app', () => {
-  show();
+it('shows a clear sentence in place of a screen that throws while it renders, not a blank app', async () => {
+  await show();
   expect(screen.getByText(ROUTE_ERROR_TEXTS.title)).toBeTruthy();
   expect(screen.getByText(ROUTE_ERROR_TEXTS.detail)).toBeTruthy();
   expect(screen.queryByText(/Invalid array length/)).toBeNull();
 });
 
-it('retries the screen, and offers the way home', () => {
-  show();
+it('retries the screen, and offers the way home', async () => {
+  await show();
   broken.now = false;
-  fireEvent.press(screen.getByRole('button', { name: ROUTE_ERROR_TEXTS.retry }));
+  await fireEvent.press(screen.getByRole('button', { name: ROUTE_ERROR_TEXTS.retry }));
   expect(screen.getByText('the screen')).toBeTruthy();
 });
 
-it('leads home', () => {
-  show();
-  fireEvent.press(screen.getByRole('button', { name: ROUTE_ERROR_TEXTS.home }));
+it('leads home', async () => {
+  await show();
+  await fireEvent.press(screen.getByRole('button', { name: ROUTE_ERROR_TEXTS.home }));
   expect(screen.getByText('page /home')).toBeTruthy();
 });
