@@ -20,11 +20,12 @@ export function useDeviceId(): () => Promise<string> {
 export function useRedemptionServices(): Pick<
   AppServices,
   'accountService' | 'usage' | 'sessionUser'
-> {
-  const { accountService, usage, sessionUser } = useServices();
+> & { readonly clock: AppServices['platform']['clock'] } {
+  const { accountService, usage, sessionUser, platform } = useServices();
+  const { clock } = platform;
   return useMemo(
-    () => ({ accountService, usage, sessionUser }),
-    [accountService, usage, sessionUser],
+    () => ({ accountService, usage, sessionUser, clock }),
+    [accountService, usage, sessionUser, clock],
   );
 }
 

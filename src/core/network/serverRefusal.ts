@@ -1,4 +1,4 @@
-import { isJsonObject } from '@/core/json';
+import { asDouble, isJsonNumber, isJsonObject } from '@/core/json';
 
 import { RequestFailure } from './requestFailure';
 
@@ -36,6 +36,14 @@ function fixedMessage(failure: RequestFailure): string | undefined {
   }
 }
 
+/** A 429's wait in whole seconds, from its "data"."retryAfter": 1 to 3600, else none. */
+function retryAfterOf(body: unknown): number | undefined {
+  if (!isJsonObject(body) || !isJsonObject(body.data)) return undefined;
+  const seconds = isJsonNumber(body.data.retryAfter) ? asDouble(body.data.retryAfter) : undefined;
+  if (seconds === undefined || !Number.isFinite(seconds)) return undefined;
+  return Math.min(3600, Math.max(1, Math.ceil(seconds)));
+}
+
 /** A failed backend call as the one sentence a screen shows, with the backend's code. */
 export class ServerRefusal extends Error {
   override readonly name = 'ServerRefusal';
@@ -43,6 +51,8 @@ export class ServerRefusal extends Error {
   constructor(
     override readonly message: string,
     readonly code?: string,
+    /** How long the backend asks to be left alone, when it said (a 429's "retryAfter"). */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
   }
@@ -60,8 +70,12 @@ export class ServerRefusal extends Error {
       const data = body.data;
       if (isJsonObject(data) && typeof data.code === 'string') code = data.code;
     }
-    if (error.statusCode === 429) candidate = TOO_MANY_ATTEMPTS;
+    let retryAfter: number | undefined;
+    if (error.statusCode === 429) {
+      candidate = TOO_MANY_ATTEMPTS;
+      retryAfter = retryAfterOf(body);
+    }
     candidate ??= fixedMessage(error);
-    return new ServerRefusal(candidate ?? fallback, code);
+    return new ServerRefusal(candidate ?? fallback, code, retryAfter);
   }
 }

@@ -60,7 +60,7 @@ describe('the redeem screen', () => {
   it('has a centred green code field without corrections, with the hint', async () => {
     await renderRedeem();
     expect(field().props).toMatchObject({
-      placeholder: 'ZELM-XXXX-XXXX-XXXX',
+      placeholder: 'ZELM-XXXX-XXXX',
       autoCorrect: false,
       spellCheck: false,
       autoComplete: 'off',
@@ -89,13 +89,13 @@ describe('the redeem screen', () => {
 
   it('shows a refusal in red until one character is typed', async () => {
     const view = await renderRedeem();
-    await fireEvent.changeText(field(), 'NOPE');
+    await fireEvent.changeText(field(), 'ZELM-NOPE-0000');
     await fireEvent.press(redeemButton());
     await view.account.refuse('This code is not valid.');
     const banner = screen.getByText('This code is not valid.');
     expect(StyleSheet.flatten(banner.props.style).color).toBe(palette.red);
     expect(screen.queryByRole('button', { name: 'Back to Home' })).toBeNull();
-    await fireEvent.changeText(field(), 'NOPE1');
+    await fireEvent.changeText(field(), 'ZELM-NOPE-00001');
     expect(screen.queryByText('This code is not valid.')).toBeNull();
   });
 

@@ -7,7 +7,7 @@ import { SessionUserQuery } from '@/state/session/sessionUser';
 
 import { clientFor } from '@test/doubles/cannedBackend';
 
-import { RedeemController, type RedeemState } from './redeemController';
+import { REDEEM_TEXTS, RedeemController, type RedeemState } from './redeemController';
 import { TestBackend } from '../../../dev-backend/src/testing/client';
 
 /** The redeem screen's logic over the app's real services, against the dev backend. */
@@ -157,5 +157,50 @@ describe('redeeming a code against the dev backend', () => {
     controller.leave();
     await expect(pending).resolves.toBeUndefined();
     expect(seen).toHaveLength(before);
+  });
+
+  describe('the code is checked before an attempt is spent', () => {
+    it.each([
+      ['a word', 'HELLO'],
+      ['600 characters', 'A'.repeat(600)],
+      ['an emoji', 'ZELM-🎟️-DEMO'],
+      ['a sentence', 'my code please'],
+    ])('refuses %s with what a code looks like, and sends nothing', async (_label, text) => {
+      const { controller, accountService } = await rig();
+      controller.edit(text);
+      await controller.redeem();
+      expect(controller.state).toMatchObject({
+        code: text,
+        busy: false,
+        error: REDEEM_TEXTS.notACode,
+      });
+      expect(accountService.redeem).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['a link', 'https://portal.zelm.example/redeem?code=zelm-10gb-demo'],
+      ['a sentence around it', 'Your code: ZELM-10GB-DEMO (valid once)'],
+    ])('takes the code out of %s', async (_label, text) => {
+      const { controller, accountService } = await rig();
+      controller.edit(text);
+      await controller.redeem();
+      expect(accountService.redeem).toHaveBeenCalledWith('ZELM-10GB-DEMO');
+      expect(controller.state.success).toMatch(/10 GB/);
+    });
+
+    it('shows the wait after "Too many attempts", and spends no attempt while it lasts', async () => {
+      const { controller, accountService } = await rig();
+      for (let i = 0; i < 5; i += 1) {
+        controller.edit(`ZELM-WRONG-000${i}`);
+        await controller.redeem();
+      }
+      controller.edit('ZELM-10GB-DEMO');
+      await controller.redeem();
+      expect(controller.state.error).toMatch(/^Too many attempts\. Try again in \d+ s\.$/);
+      const sent = accountService.redeem.mock.calls.length;
+      await controller.redeem();
+      expect(accountService.redeem.mock.calls.length).toBe(sent);
+      expect(controller.state.error).toMatch(/^Too many attempts\. Try again in \d+ s\.$/);
+    });
   });
 });

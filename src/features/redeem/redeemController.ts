@@ -1,9 +1,12 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { ServerRefusal } from '@/core/network';
+import { systemClock, type Clock } from '@/platform/clock/clock';
 import { REDEEM_FALLBACK, type AccountService } from '@/services/accountService';
 import type { SessionUserQuery } from '@/state/session/sessionUser';
 import type { UsageQuery } from '@/state/usage/usage';
+
+import { codeIn } from './redeemCode';
 
 export const REDEEM_TEXTS = {
   heading: 'Redeem a code',
@@ -11,8 +14,12 @@ export const REDEEM_TEXTS = {
   panel: 'Code',
   explanation:
     'A voucher, a license from your reseller, or an activation code or token made for this phone.',
-  hint: 'ZELM-XXXX-XXXX-XXXX',
+  hint: 'ZELM-XXXX-XXXX',
   empty: 'Enter a code',
+  notACode:
+    'This is not a code. Codes look like ZELM-XXXX-XXXX: letters and digits in groups joined by dashes.',
+  /** After "Too many attempts", with the seconds left to wait. */
+  wait: (seconds: number) => `Too many attempts. Try again in ${seconds} s.`,
   redeem: 'Redeem',
   backHome: 'Back to Home',
   back: 'Back',
@@ -34,6 +41,8 @@ export interface RedeemDependencies {
   /** Invalidated after a redeemed code, so usage and the account are fetched again. */
   readonly usage: Pick<UsageQuery, 'invalidate'>;
   readonly sessionUser: Pick<SessionUserQuery, 'refresh'>;
+  /** Times the wait after "Too many attempts"; the system clock when not given. */
+  readonly clock?: Pick<Clock, 'now'>;
 }
 
 const EDITING: RedeemState = { code: '', busy: false };
@@ -45,6 +54,8 @@ const EDITING: RedeemState = { code: '', busy: false };
 export class RedeemController {
   readonly store: StoreApi<RedeemState> = createStore<RedeemState>(() => EDITING);
   private shown = true;
+  /** After "Too many attempts": no attempt is sent before this instant. */
+  private waitUntilMs = 0;
 
   constructor(private readonly deps: RedeemDependencies) {}
 
@@ -65,12 +76,24 @@ export class RedeemController {
   /** The "Redeem" button and the keyboard's submit; ignored while a request runs. */
   redeem = async (): Promise<void> => {
     if (this.state.busy) return;
-    const code = this.state.code.trim();
-    if (code === '') {
-      this.set({ code: this.state.code, busy: false, error: REDEEM_TEXTS.empty });
+    const typed = this.state.code;
+    if (typed.trim() === '') {
+      this.set({ code: typed, busy: false, error: REDEEM_TEXTS.empty });
       return;
     }
-    this.set({ code: this.state.code, busy: true });
+    const code = codeIn(typed);
+    if (code === undefined) {
+      this.set({ code: typed, busy: false, error: REDEEM_TEXTS.notACode });
+      return;
+    }
+    // The field shows what is sent when it was taken out of a pasted link or message.
+    const shown = code === typed.trim() ? typed : code;
+    const waitMs = this.waitUntilMs - this.now();
+    if (waitMs > 0) {
+      this.set({ code: shown, busy: false, error: REDEEM_TEXTS.wait(Math.ceil(waitMs / 1000)) });
+      return;
+    }
+    this.set({ code: shown, busy: true });
     let message: string;
     try {
       message = await this.deps.accountService.redeem(code);
@@ -79,7 +102,10 @@ export class RedeemController {
         error instanceof ServerRefusal
           ? error
           : ServerRefusal.from(error, { fallback: REDEEM_FALLBACK });
-      this.set({ code: this.state.code, busy: false, error: refusal.message });
+      const wait = refusal.retryAfterSeconds;
+      if (wait !== undefined) this.waitUntilMs = this.now() + wait * 1000;
+      const shown = wait === undefined ? refusal.message : REDEEM_TEXTS.wait(wait);
+      this.set({ code: this.state.code, busy: false, error: shown });
       return;
     }
     this.set({ code: '', busy: true, success: message });
@@ -98,6 +124,10 @@ export class RedeemController {
   /** The screen is gone: answers arriving later show nothing. */
   leave(): void {
     this.shown = false;
+  }
+
+  private now(): number {
+    return (this.deps.clock ?? systemClock).now();
   }
 
   private set(state: RedeemState): void {
