@@ -148,14 +148,15 @@ class TunnelController(
         }
         start.accepted.complete(Unit)
       } catch (error: Exception) {
-        start.accepted.completeExceptionally(
-          error as? TunnelException ?: TunnelException("The VPN service could not start the tunnel.", error),
-        )
-        // The core leaves nothing running after a refused start.
+        // The core leaves nothing running after a refused start; neither does the service, before
+        // the app hears of the refusal.
         running = null
         host.finish()
         closeCore()
         if (previous != null) relay.disconnected()
+        start.accepted.completeExceptionally(
+          error as? TunnelException ?: TunnelException("The VPN service could not start the tunnel.", error),
+        )
       }
     }
   }

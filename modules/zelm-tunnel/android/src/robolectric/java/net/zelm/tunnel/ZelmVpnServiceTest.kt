@@ -35,16 +35,23 @@ class ZelmVpnServiceTest {
   }
 
   @Test
-  fun `a start Android made on its own goes to the foreground, then stops at once`() {
-    val controller = Robolectric.buildService(ZelmVpnService::class.java, Intent().setAction(ZelmVpnService.ACTION_START))
-    val service = controller.create().startCommand(0, 1).get()
-    val notification = shadowOf(service).lastForegroundNotification
-    assertEquals("ZELM VPN", notification.extras.getString(Notification.EXTRA_TITLE))
-    assertTrue(notification.flags and Notification.FLAG_ONGOING_EVENT != 0)
+  fun `a start Android made on its own stops at once, and says DISCONNECTED`() {
+    val intent = Intent().setAction(ZelmVpnService.ACTION_START)
+    val service = Robolectric.buildService(ZelmVpnService::class.java, intent).create().startCommand(0, 1).get()
     waitFor("the service to stop itself") { shadowOf(service).isStoppedBySelf }
     assertTrue(shadowOf(service).isForegroundStopped)
     waitFor("DISCONNECTED") { events.isNotEmpty() }
     assertEquals(TunnelState.DISCONNECTED, events.single().state)
+  }
+
+  @Test
+  fun `the tunnel runs in the foreground with its ongoing notification`() {
+    val service = Robolectric.buildService(ZelmVpnService::class.java).create().get()
+    service.showNotification(NotificationContent("Frankfurt", "Connecting…", "Disconnect"))
+    val notification = shadowOf(service).lastForegroundNotification
+    assertEquals("Frankfurt", notification.extras.getString(Notification.EXTRA_TITLE))
+    assertTrue(notification.flags and Notification.FLAG_ONGOING_EVENT != 0)
+    assertEquals(NotificationContent.NOTIFICATION_ID, shadowOf(service).lastForegroundNotificationId)
   }
 
   @Test

@@ -3,6 +3,7 @@ package net.zelm.tunnel
 import java.io.ByteArrayOutputStream
 import java.io.File
 import java.io.FileDescriptor
+import java.io.IOException
 import java.net.StandardProtocolFamily
 import java.net.UnixDomainSocketAddress
 import java.nio.ByteBuffer
@@ -71,13 +72,20 @@ class RealCoreTest {
         .redirectOutput(ProcessBuilder.Redirect.INHERIT)
         .start()
     processes += relay
+    // As the service does: retry while the socket is not there or not listening yet.
     val deadline = System.nanoTime() + TimeUnit.SECONDS.toNanos(5)
-    while (!socketFile.exists()) {
-      assertTrue(relay.isAlive && System.nanoTime() < deadline, "the relay made no socket")
-      Thread.sleep(20)
+    lateinit var socket: SocketChannel
+    while (true) {
+      socket = SocketChannel.open(StandardProtocolFamily.UNIX)
+      try {
+        socket.connect(UnixDomainSocketAddress.of(socketFile.toPath()))
+        break
+      } catch (error: IOException) {
+        socket.close()
+        assertTrue(relay.isAlive && System.nanoTime() < deadline, "the relay never listened: $error")
+        Thread.sleep(20)
+      }
     }
-    val socket = SocketChannel.open(StandardProtocolFamily.UNIX)
-    socket.connect(UnixDomainSocketAddress.of(socketFile.toPath()))
     return object : RunningCore {
       override val channel: ControlChannel = UnixChannel(socket)
 
