@@ -29,7 +29,9 @@ echo "-- compiling ${#tests[@]} test files"
 core=${ZELM_CORE_BIN:-}
 if [ -z "$core" ] && [ -d native/core/cmd/zelm-core ] && command -v go >/dev/null 2>&1; then
   echo "-- building zelm-core for Linux, for the tests against the real core"
-  (cd native/core && CGO_ENABLED=0 go build -o "$out/zelm-core" ./cmd/zelm-core)
+  # build:core's flags, so that this build shares its compiled packages.
+  (cd native/core && CGO_ENABLED=0 go build -trimpath -buildvcs=false -ldflags "-s -w -buildid=" \
+    -o "$out/zelm-core" ./cmd/zelm-core)
   core=$out/zelm-core
 fi
 if [ -n "$core" ] && command -v python3 >/dev/null 2>&1; then
