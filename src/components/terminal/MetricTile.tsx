@@ -31,7 +31,8 @@ export function MetricTile({
           {label.toUpperCase()}
         </Text>
       </View>
-      <Text style={[styles.value, { color: valueColor }]} numberOfLines={1}>
+      {/* A figure that does not fit takes a second line: it is never cut. */}
+      <Text style={[styles.value, alignment === 'end' && styles.endText, { color: valueColor }]}>
         {value}
       </Text>
     </View>
@@ -46,4 +47,5 @@ const styles = StyleSheet.create({
   label: { ...text.labelSmall, flexShrink: 1 },
   afterIcon: { marginLeft: 5 },
   value: { ...text.titleMedium, marginTop: 4, maxWidth: '100%' },
+  endText: { textAlign: 'right' },
 });

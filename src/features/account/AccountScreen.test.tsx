@@ -214,7 +214,7 @@ describe('subscription card', () => {
 
   it.each<[string, Partial<UsageQuota>, string | undefined, string, string | null, number | null]>([
     // label, quota, plan title, shown title, amount text, lit segments (null: no meter)
-    ['a usable quota', {}, 'Pro 24 GB', 'Pro 24 GB', '2.0 GB / 10.0 GB', 5],
+    ['a usable quota', {}, 'Pro', 'Pro', '2.0 GB / 10.0 GB', 5],
     ['a plan title with blanks', {}, '  Solo  ', 'Solo', '2.0 GB / 10.0 GB', 5],
     [
       'a device grant without a plan title',
@@ -242,6 +242,22 @@ describe('subscription card', () => {
     ],
     ['a quota without a limit', { limitGB: undefined }, undefined, 'License quota', null, null],
     ['9.5 of 10', { usedGB: 9.5 }, undefined, 'License quota', '9.5 GB / 10.0 GB', 23],
+    [
+      'a plan named by the limit it has',
+      { usedGB: 1, limitGB: 24 },
+      'Pro 24 GB',
+      'Pro 24 GB',
+      '1.0 GB / 24.0 GB',
+      1,
+    ],
+    [
+      'a plan named by a limit it no longer has (a redeemed voucher)',
+      { usedGB: 10.4, limitGB: 34 },
+      'Pro 24 GB',
+      'Pro',
+      '10.4 GB / 34.0 GB',
+      8,
+    ],
   ])('%s', async (_label, quota, plan, title, amount, lit) => {
     const profile = await show({ usage: async () => usageOf(quota), plan });
     expect(screen.getByTestId('subscription-title')).toHaveTextContent(title, { exact: true });

@@ -43,7 +43,11 @@ function QuotaDetails({
   return (
     <View>
       <Text style={[text.headlineSmall, styles.title]} testID="subscription-title">
-        {subscriptionTitle(planTitle, quotaSourceLabel(quota.source))}
+        {subscriptionTitle(
+          planTitle,
+          quotaSourceLabel(quota.source),
+          quota.unlimited ? undefined : quota.limitGB,
+        )}
       </Text>
       {quota.expiresAt !== undefined && (
         <View style={styles.expires}>

@@ -81,10 +81,26 @@ export function isTokenActivated(account: MobileAccount | undefined): boolean {
   return account !== undefined && !signedInWithVarel(account);
 }
 
-/** The plan's title when the activation state names one, else the quota's source label. */
-export function subscriptionTitle(planTitle: string | undefined, sourceLabel: string): string {
+const NAMED_AMOUNT = /\s*\b(\d+(?:\.\d+)?)\s*(GB|TB)\b/i;
+
+/**
+ * The plan's title when the activation state names one, else the quota's source label. A title
+ * that names an amount of data other than the limit shown (a voucher added to the plan) loses
+ * that amount, so that the card never says two limits.
+ */
+export function subscriptionTitle(
+  planTitle: string | undefined,
+  sourceLabel: string,
+  limitGB?: number,
+): string {
   const trimmed = planTitle?.trim();
-  return trimmed ? trimmed : sourceLabel;
+  if (!trimmed) return sourceLabel;
+  const named = NAMED_AMOUNT.exec(trimmed);
+  if (named === null || limitGB === undefined) return trimmed;
+  const gb = Number(named[1]) * (named[2]?.toUpperCase() === 'TB' ? 1000 : 1);
+  if (Math.abs(gb - limitGB) < 0.05) return trimmed;
+  const rest = trimmed.replace(named[0], ' ').replace(/\s+/g, ' ').trim();
+  return rest === '' ? sourceLabel : rest;
 }
 
 export function amountText(quota: UsageQuota): string {

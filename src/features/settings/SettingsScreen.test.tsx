@@ -31,6 +31,7 @@ import {
 import { renderScreen } from '@test/harness/renderScreen';
 import { createTestServices } from '@test/harness/testServices';
 
+import { WALLET_TEXTS } from './billingDisplay';
 import { SettingsScreen } from './SettingsScreen';
 
 beforeEach(() => {
@@ -123,6 +124,10 @@ describe('the billing card', () => {
     );
     expect(setUp !== null).toBe(offered);
     expect(screen.queryByText('Wallet approval required') !== null).toBe(
+      fields.status === Status.prepared,
+    );
+    // Waiting for approval says where it happens.
+    expect(screen.queryByText(/approve them in your ZELM wallet/) !== null).toBe(
       fields.status === Status.prepared,
     );
   });
@@ -250,25 +255,44 @@ describe('setting up billing', () => {
     return context;
   }
 
-  it('refuses a 63-character address with a notice and changes nothing', async () => {
-    const { billing, backend } = await openDialog();
-    const before = billing.state;
-    await fireEvent.changeText(screen.getByLabelText('ZELM wallet address'), 'a'.repeat(63));
-    screen.getByText('63/64');
-    await fireEvent.press(screen.getByRole('button', { name: 'CONTINUE' }));
-    await screen.findByText('Enter a 64-character ZELM wallet address.');
-    expect(billing.state).toBe(before);
-    expect(backend.prepared).toEqual([]);
-    expect(screen.queryByText('TALV billing wallet')).toBeNull();
-  });
+  const addressField = () => screen.getByLabelText('ZELM wallet address');
 
   it.each([
-    ['cancelled', 'Cancel', WALLET],
-    ['confirmed empty', 'CONTINUE', '   '],
-  ])('calls nothing when %s', async (_label, action, typed) => {
+    ['63 characters', 'a'.repeat(63), WALLET_TEXTS.length(63)],
+    ['64 characters that are not hex', 'z'.repeat(64), WALLET_TEXTS.hexOnly],
+    ['nothing', '   ', WALLET_TEXTS.empty],
+  ])(
+    'refuses %s inside the dialog, keeping the text, and changes nothing',
+    async (_label, typed, sentence) => {
+      const { billing, backend } = await openDialog();
+      const before = billing.state;
+      await fireEvent.changeText(addressField(), typed);
+      await fireEvent.press(screen.getByRole('button', { name: 'CONTINUE' }));
+      screen.getByText(sentence);
+      screen.getByText('TALV billing wallet');
+      expect(addressField().props.value).toBe(typed);
+      expect(billing.state).toBe(before);
+      await act(async () => undefined);
+      expect(backend.prepared).toEqual([]);
+    },
+  );
+
+  it('says what is wrong as the address is typed: hex at once, the length once it is asked', async () => {
+    await openDialog();
+    await fireEvent.changeText(addressField(), 'ab12');
+    expect(screen.queryByText(WALLET_TEXTS.hexOnly)).toBeNull();
+    expect(screen.queryByText(WALLET_TEXTS.length(4))).toBeNull();
+    await fireEvent.changeText(addressField(), 'ab12zz');
+    screen.getByText(WALLET_TEXTS.hexOnly);
+    await fireEvent.changeText(addressField(), 'ab12');
+    expect(screen.queryByText(WALLET_TEXTS.hexOnly)).toBeNull();
+    screen.getByText('4/64');
+  });
+
+  it('calls nothing when cancelled', async () => {
     const { backend } = await openDialog();
-    await fireEvent.changeText(screen.getByLabelText('ZELM wallet address'), typed);
-    await fireEvent.press(screen.getByRole('button', { name: action }));
+    await fireEvent.changeText(addressField(), WALLET);
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByText('TALV billing wallet')).toBeNull();
     await act(async () => undefined);
     expect(backend.prepared).toEqual([]);

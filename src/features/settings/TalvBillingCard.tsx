@@ -118,9 +118,14 @@ export function TalvBillingCard({ onSetUp, onCopyTerms }: TalvBillingCardProps) 
           </View>
         )}
         {status === Status.prepared && (
-          <Text style={[text.titleSmall, { color: palette.amber }]}>
-            {SETTINGS_TEXTS.approvalRequired}
-          </Text>
+          <>
+            <Text style={[text.titleSmall, { color: palette.amber }]}>
+              {SETTINGS_TEXTS.approvalRequired}
+            </Text>
+            <Text style={[text.bodySmall, { color: palette.dimText }]}>
+              {SETTINGS_TEXTS.approvalWhere}
+            </Text>
+          </>
         )}
         {message !== undefined && message.trim() !== '' && (
           <Text
@@ -156,10 +161,11 @@ export function TalvBillingCard({ onSetUp, onCopyTerms }: TalvBillingCardProps) 
 const styles = StyleSheet.create({
   trailing: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   body: { gap: 10 },
-  tiles: { flexDirection: 'row', marginTop: 4, gap: 22 },
-  // The two durations are short; the amount takes the rest of the row.
+  tiles: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 4, columnGap: 22, rowGap: 10 },
+  // The two durations are short; the amount takes the rest of the row, or a row of its own on a
+  // narrow phone.
   tile: { flexShrink: 0 },
-  amountTile: { flex: 1 },
+  amountTile: { flexGrow: 1, flexBasis: 140 },
   action: { marginTop: 4 },
   outlined: { flexDirection: 'row', alignItems: 'center', gap: 8, alignSelf: 'stretch' },
 });

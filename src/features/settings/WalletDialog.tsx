@@ -4,22 +4,33 @@ import { BackHandler, StyleSheet, Text, TextInput, View } from 'react-native';
 import { TextButton } from '@/components/terminal';
 import { components, palette, withAlpha } from '@/theme';
 
-import { SETTINGS_TEXTS } from './billingDisplay';
-
-const MAX_LENGTH = 64;
+import { SETTINGS_TEXTS, WALLET_ADDRESS_LENGTH, walletAddressProblem } from './billingDisplay';
 
 export interface WalletDialogProps {
-  /** The field's text with the blanks at both ends removed, or undefined when cancelled. */
+  /** A well-formed address, blanks at both ends removed; or undefined when cancelled. */
   onClose: (address: string | undefined) => void;
 }
 
 /**
  * Asks for the wallet address a stream is paid from; shown while mounted, over the whole screen
- * it is placed in. Back and a tap beside it cancel.
+ * it is placed in. What is wrong with the address is said as it is typed and when the user goes
+ * on; an address that will not do keeps the dialog open with the text as typed. Back and a tap
+ * beside it cancel.
  */
 export function WalletDialog({ onClose }: WalletDialogProps) {
   const [address, setAddress] = useState('');
   const [focused, setFocused] = useState(true);
+  const [asked, setAsked] = useState(false);
+  const problem = walletAddressProblem(address, asked);
+  const onContinue = () => {
+    setAsked(true);
+    if (walletAddressProblem(address, true) === undefined) onClose(address.trim());
+  };
+  const onChange = (text: string) => {
+    setAddress(text);
+    // The length is judged again at the next CONTINUE, not while the text is being mended.
+    setAsked(false);
+  };
   const input = components.textInput;
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
@@ -52,11 +63,10 @@ export function WalletDialog({ onClose }: WalletDialogProps) {
           </Text>
           <TextInput
             value={address}
-            onChangeText={setAddress}
+            onChangeText={onChange}
             onFocus={() => setFocused(true)}
             onBlur={() => setFocused(false)}
             autoFocus
-            maxLength={MAX_LENGTH}
             autoCorrect={false}
             autoComplete="off"
             autoCapitalize="none"
@@ -67,13 +77,25 @@ export function WalletDialog({ onClose }: WalletDialogProps) {
             cursorColor={input.cursorColor}
             selectionColor={input.selectionColor}
             accessibilityLabel={SETTINGS_TEXTS.addressLabel}
-            onSubmitEditing={() => onClose(address.trim())}
+            onSubmitEditing={onContinue}
+            aria-invalid={problem !== undefined}
             style={[input.field, focused && input.fieldFocused, input.input, styles.field]}
           />
-          <Text style={[input.counter, styles.counter]}>{`${address.length}/${MAX_LENGTH}`}</Text>
+          <View style={styles.under}>
+            <Text
+              style={[input.counter, styles.problem]}
+              accessibilityLiveRegion="polite"
+              role={problem === undefined ? undefined : 'alert'}
+            >
+              {problem ?? ''}
+            </Text>
+            <Text style={[input.counter, styles.counter]}>
+              {`${address.trim().length}/${WALLET_ADDRESS_LENGTH}`}
+            </Text>
+          </View>
           <View style={styles.actions}>
             <TextButton label={SETTINGS_TEXTS.cancel} onPress={() => onClose(undefined)} />
-            <TextButton label={SETTINGS_TEXTS.continue} onPress={() => onClose(address.trim())} />
+            <TextButton label={SETTINGS_TEXTS.continue} onPress={onContinue} />
           </View>
         </View>
       </View>
@@ -101,6 +123,8 @@ const styles = StyleSheet.create({
   // The cyan border marks the focus; no second outline from the browser.
   field: { fontSize: 13, outlineWidth: 0 },
   // Dim rather than muted: muted small text on a panel falls short of AA contrast.
-  counter: { alignSelf: 'flex-end', marginTop: 4, color: palette.dimText },
+  under: { flexDirection: 'row', alignItems: 'flex-start', marginTop: 4, gap: 10 },
+  problem: { flex: 1, color: palette.red },
+  counter: { color: palette.dimText },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 10, marginRight: -8 },
 });

@@ -13,6 +13,8 @@ export const SETTINGS_TEXTS = {
   refresh: 'Refresh TALV billing',
   invitation: 'Meter VPN time against a bounded TALV stream from your ZELM wallet.',
   approvalRequired: 'Wallet approval required',
+  approvalWhere:
+    'Copy the stream terms and approve them in your ZELM wallet, then come back: the card refreshes when you return.',
   setUp: 'SET UP TALV BILLING',
   copyTerms: 'COPY STREAM TERMS',
   termsCopied: 'TALV stream terms copied',
@@ -22,6 +24,30 @@ export const SETTINGS_TEXTS = {
   cancel: 'Cancel',
   continue: 'CONTINUE',
 } as const;
+
+/** What the wallet dialog says of an address that will not do. */
+export const WALLET_TEXTS = {
+  empty: 'Enter your ZELM wallet address.',
+  hexOnly: 'A wallet address has only the digits 0 to 9 and the letters a to f.',
+  length: (count: number) => `A wallet address has 64 characters; this one has ${count}.`,
+} as const;
+
+export const WALLET_ADDRESS_LENGTH = 64;
+const HEX = /^[0-9a-fA-F]*$/;
+
+/**
+ * What is wrong with a typed wallet address, blanks at both ends aside: a character that is no
+ * hex digit is said at once; a missing address or a wrong length only once the user asks to go
+ * on (`complete`), since every address is short while it is typed.
+ */
+export function walletAddressProblem(typed: string, complete: boolean): string | undefined {
+  const address = typed.trim();
+  if (!HEX.test(address)) return WALLET_TEXTS.hexOnly;
+  if (!complete) return undefined;
+  if (address === '') return WALLET_TEXTS.empty;
+  if (address.length !== WALLET_ADDRESS_LENGTH) return WALLET_TEXTS.length(address.length);
+  return undefined;
+}
 
 const DUST_PER_TALV = 100_000_000n;
 
