@@ -6,6 +6,7 @@ import java.util.concurrent.CompletableFuture
 import java.util.concurrent.ExecutionException
 import java.util.concurrent.TimeUnit
 import java.util.concurrent.TimeoutException
+import java.util.concurrent.atomic.AtomicReference
 import org.json.JSONArray
 import org.json.JSONObject
 
@@ -76,8 +77,17 @@ class TunnelController(
 
   private class Running(val request: StartRequest, val host: TunnelHost)
 
+  private val statusListener = AtomicReference<((TunnelStatus) -> Unit)?>()
+
   /** Where status events go: the module's `onStatus`; events before it is set are dropped. */
-  @Volatile var onStatus: ((TunnelStatus) -> Unit)? = null
+  var onStatus: ((TunnelStatus) -> Unit)?
+    get() = statusListener.get()
+    set(listener) = statusListener.set(listener)
+
+  /** Clears [onStatus] only while it is still [listener]. */
+  fun clearStatusListener(listener: (TunnelStatus) -> Unit) {
+    statusListener.compareAndSet(listener, null)
+  }
 
   private val lifecycle = Any()
   private val relay = StatusRelay(sequences) { status -> relayed(status) }

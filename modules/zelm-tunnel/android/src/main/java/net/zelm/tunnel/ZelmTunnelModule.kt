@@ -20,6 +20,7 @@ class ZelmTunnelModule : Module() {
   // Each call on a thread of its own: a start waiting for the core must not hold up a stop.
   private val calls: ExecutorService = Executors.newCachedThreadPool()
   private var permission: Promise? = null
+  private val listener: (TunnelStatus) -> Unit = { status -> sendEvent("onStatus", mapOf("status" to status.toEvent())) }
 
   private val context: Context
     get() = requireNotNull(appContext.reactContext) { "The React context is gone." }
@@ -32,10 +33,11 @@ class ZelmTunnelModule : Module() {
 
     Events("onStatus")
 
-    OnCreate { controller.onStatus = { status -> sendEvent("onStatus", mapOf("status" to status.toEvent())) } }
+    OnCreate { controller.onStatus = listener }
 
     OnDestroy {
-      controller.onStatus = null
+      // A reload makes the next module before this one goes: leave its listener alone.
+      controller.clearStatusListener(listener)
       calls.shutdown()
     }
 

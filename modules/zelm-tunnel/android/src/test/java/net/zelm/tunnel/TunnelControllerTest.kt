@@ -121,6 +121,18 @@ class TunnelControllerTest {
   }
 
   @Test
+  fun `a module that goes leaves the next module's listener in place`() {
+    val old: (TunnelStatus) -> Unit = {}
+    val next: (TunnelStatus) -> Unit = {}
+    controller.onStatus = old
+    controller.onStatus = next
+    controller.clearStatusListener(old)
+    assertTrue(controller.onStatus === next)
+    controller.clearStatusListener(next)
+    assertNull(controller.onStatus)
+  }
+
+  @Test
   fun `a stop with nothing running still says DISCONNECTED`() {
     controller.stop()
     assertEquals(TunnelState.DISCONNECTED, events.single().state)
