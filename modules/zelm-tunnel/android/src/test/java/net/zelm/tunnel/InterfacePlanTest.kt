@@ -52,6 +52,7 @@ class InterfacePlanTest {
   @MethodSource("refusals")
   fun `refuses a start it cannot build`(args: Pair<String, Map<String, Any?>>) {
     val error = assertThrows<TunnelException> { InterfacePlanner(OWN, 34).plan(StartRequest.from(args.second)) }
+    refused += "| ${args.first} | ${error.message} |"
     assertTrue(error.message!!.endsWith(".") || error.message!!.contains(": "), error.message)
     // A refusal never quotes the configuration.
     assertFalse(error.message!!.contains("pass-secret"), error.message)
@@ -71,6 +72,7 @@ class InterfacePlanTest {
     const val OWN = "net.zelm.vpn"
     private val LAN = listOf("10.0.0.0/8", "172.16.0.0/12", "192.168.0.0/16", "fc00::/7")
     private val rendered = mutableListOf<String>()
+    private val refused = mutableListOf<String>()
 
     @JvmStatic
     fun starts() =
@@ -148,6 +150,10 @@ class InterfacePlanTest {
       println("| start | SDK | MTU | routes | excluded | DNS | disallowed |")
       println("| --- | --- | --- | --- | --- | --- | --- |")
       rendered.forEach(::println)
+      println()
+      println("| refused start | sentence |")
+      println("| --- | --- |")
+      refused.forEach(::println)
     }
   }
 }
