@@ -35,7 +35,8 @@ const NOT_COPIED = new Set([
   'android',
   'ios',
 ]);
-const NOT_COPIED_BELOW = [path.join('e2e', 'artifacts')];
+// The core's executables are replaced by stand-ins in the copy (coreStandIn below).
+const NOT_COPIED_BELOW = [path.join('e2e', 'artifacts'), CORE_DIST];
 
 /** Stands in for `npm run build:core`'s output: one distinct file per ABI. */
 const coreStandIn = (abi: string): string => `#!/bin/sh\n# zelm-core for ${abi}\n`;
