@@ -212,7 +212,12 @@ it('mid-connect to a server that never connects fails within the start-up deadli
     expect(failedAt - startedAt).toBeLessThanOrEqual(
       ENGINE_TIMINGS.startupDeadlineMs + (reloadedAt - startedAt) + 2_000,
     );
-    expect(second.plugin.state).not.toBe('CONNECTING');
+    // The engine stops the start it gave up on; the stop reaches the plug-in a moment later.
+    await eventually(
+      'the given-up start stopped',
+      () => second.plugin.state,
+      (state) => state !== 'CONNECTING',
+    );
   } finally {
     await second.close();
   }
