@@ -14,10 +14,11 @@ bash scripts/build-core.sh
 cd native/core
 bins=$(mktemp -d)
 trap 'rm -rf "$bins"' EXIT
-# The namespace tests and test/native run these; built once, with the build cache.
-CGO_ENABLED=0 go build -o "$bins/zelm-core" ./cmd/zelm-core
-CGO_ENABLED=0 go build -o "$bins/zelm-world" ./cmd/zelm-world
-CGO_ENABLED=0 go build -o "$bins/xray" github.com/xtls/xray-core/main
+# The namespace tests and test/native run these: the Linux zelm-core build:core made, and the
+# world's programs built with the same flags, so they share its compiled packages.
+cp dist/linux/zelm-core "$bins/zelm-core"
+CGO_ENABLED=0 go build -trimpath -o "$bins/zelm-world" ./cmd/zelm-world
+CGO_ENABLED=0 go build -trimpath -o "$bins/xray" github.com/xtls/xray-core/main
 go test -count=1 $(go list ./... | grep -v /nstest)
 # Verbose, so the log names each proof (or the one line saying why they skip).
 status=0
