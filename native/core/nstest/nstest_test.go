@@ -226,6 +226,12 @@ func TestTheLoopbackInboundKeepsUDPToTheApp(t *testing.T) {
 	if r.PortZeroReply == 0 {
 		t.Error("a port-0 associate was granted")
 	}
+	// Relayed at all, whoever got the answer: the internet's resolver would have seen it.
+	for name, relayed := range map[string]bool{"bare.": false, "other.": false, "app.": true} {
+		if saw(w.Internet(), "dns internet "+name+world.SiteName+".") != relayed {
+			t.Errorf("the %s%s query: relayed %v, want %v", name, world.SiteName, !relayed, relayed)
+		}
+	}
 }
 
 func TestPlainTextIsSeenWithoutReality(t *testing.T) {

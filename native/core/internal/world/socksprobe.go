@@ -63,11 +63,12 @@ func socksAssociate(inbound, user, pass string, port uint16) (net.Conn, int, err
 	return conn, int(got[1]), nil
 }
 
-// relayQuery sends a DNS query for the site to 1.1.1.1 through the relay from sock, and tells
-// whether an answer came.
-func relayQuery(sock *net.UDPConn, relay *net.UDPAddr) bool {
+// relayQuery sends a DNS query for name to 1.1.1.1 through the relay from sock, and tells
+// whether an answer came. The internet's resolver logs the name, so a query relayed whose
+// answer went elsewhere is seen too.
+func relayQuery(sock *net.UDPConn, relay *net.UDPAddr, name string) bool {
 	q := new(dns.Msg)
-	q.SetQuestion(SiteName+".", dns.TypeA)
+	q.SetQuestion(name+".", dns.TypeA)
 	payload, _ := q.Pack()
 	datagram := append([]byte{0, 0, 0, 1, 1, 1, 1, 1, 0, 53}, payload...)
 	_, _ = sock.WriteToUDP(datagram, relay)
@@ -94,15 +95,15 @@ func SocksProbe(port int, user, pass string) SocksResult {
 		return r
 	}
 	defer other.Close()
-	r.BareAnswered = relayQuery(app, relay)
+	r.BareAnswered = relayQuery(app, relay, "bare."+SiteName)
 	control, code, err := socksAssociate(inbound, user, pass, uint16(app.LocalAddr().(*net.UDPAddr).Port))
 	r.AssociateReply = code
 	if err != nil {
 		r.Error = err.Error()
 		return r
 	}
-	r.OtherAnswered = relayQuery(other, relay)
-	r.AssociatedAnswered = relayQuery(app, relay)
+	r.OtherAnswered = relayQuery(other, relay, "other."+SiteName)
+	r.AssociatedAnswered = relayQuery(app, relay, "app."+SiteName)
 	control.Close()
 	zero, code, err := socksAssociate(inbound, user, pass, 0)
 	r.PortZeroReply = code
