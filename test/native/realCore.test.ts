@@ -185,6 +185,7 @@ if (!socketPath || !profile) {
       VpnStatus.connected,
       VpnStatus.connecting,
       VpnStatus.connected,
+      VpnStatus.disconnecting,
       VpnStatus.disconnected,
     ]);
     expect(reports.map((report) => report.event)).toEqual(['CONNECT', 'DISCONNECT']);
