@@ -35,23 +35,18 @@ export default defineFlow('billing walk', async ({ page, app, backend, shot, exp
   await untilStill(page);
   await shot('not-set-up');
 
-  // A wrong address: the error notice, and nothing changes.
+  // A wrong address: the dialog says what is wrong and stays open with the text.
   await page.getByRole('button', { name: 'SET UP TALV BILLING' }).click();
   const field = page.getByRole('textbox', { name: 'ZELM wallet address' });
   await field.fill(WALLET.slice(0, 63));
   await shot('wallet-dialog');
   await page.getByRole('button', { name: 'CONTINUE' }).click();
-  await page.getByText('Enter a 64-character ZELM wallet address.').waitFor();
-  await tag('NOT SET UP').waitFor();
-  // The last row scrolls clear of the notice floating over the bottom.
-  await page.getByRole('button', { name: 'About' }).hover();
-  await page.mouse.wheel(0, 600);
+  await page.getByText('A wallet address has 64 characters; this one has 63.').waitFor();
+  expect((await field.inputValue()) === WALLET.slice(0, 63), 'the text typed stays');
   await untilStill(page);
   await shot('wrong-address');
-  await page.getByText('Enter a 64-character ZELM wallet address.').waitFor({ state: 'detached' });
 
-  // A good one, typed in capitals: the stream waits for the wallet.
-  await page.getByRole('button', { name: 'SET UP TALV BILLING' }).click();
+  // Mended, typed in capitals: the stream waits for the wallet.
   await field.fill(WALLET.toUpperCase());
   await page.getByRole('button', { name: 'CONTINUE' }).click();
   await tag('APPROVAL NEEDED').waitFor();

@@ -58,7 +58,7 @@ export const ServerTile = memo(function ServerTile({
               </Text>
             )}
             <View style={styles.badge}>
-              <Text style={styles.badgeText} numberOfLines={1} ellipsizeMode="tail">
+              <Text style={styles.badgeText} numberOfLines={1}>
                 {type}
               </Text>
             </View>
@@ -92,10 +92,12 @@ const styles = StyleSheet.create({
   flagBox: { width: FLAG_BOX, alignItems: 'center', overflow: 'hidden' },
   flag: { fontSize: 24, textAlign: 'center' },
   lines: { flex: 1, marginHorizontal: 12 },
-  detail: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  // On a narrow phone the type moves under the city rather than being squeezed or cut.
+  detail: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginTop: 4, rowGap: 4 },
   city: { flexShrink: 1 },
   badge: {
-    flexShrink: 1,
+    flexShrink: 0,
+    maxWidth: '100%',
     backgroundColor: palette.bar,
     borderWidth: 1,
     borderColor: palette.hairline,

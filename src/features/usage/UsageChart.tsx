@@ -113,7 +113,8 @@ function Plot({
   };
   return (
     <>
-      <Pressable onPress={onPress} accessible={false} testID="usage-chart-press">
+      {/* A pointer's way to a day; the figure it shows is plain text that every reader reads. */}
+      <Pressable onPress={onPress} accessible={false} tabIndex={-1} testID="usage-chart-press">
         <Svg width={width} height={PLOT_HEIGHT + 1} testID="usage-chart-plot">
           <Defs>
             <LinearGradient
