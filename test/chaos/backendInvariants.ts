@@ -1,7 +1,7 @@
 import type { ConnectionReport } from '@/services/vpnService';
 import { VpnStatus, type VpnState } from '@/state/vpn/vpnState';
 
-import type { TunnelWorld } from '@test/harness/tunnelWorld';
+import type { ReportCall, TunnelWorld } from '@test/harness/tunnelWorld';
 
 /**
  * What an episode must see of the backend's own record (`/__dev/received`) and of the calls the
@@ -111,46 +111,122 @@ async function recordedReports(world: TunnelWorld): Promise<Recorded[]> {
 }
 
 /**
- * The backend's record: CONNECT and DISCONNECT alternate, each names a server whose tunnel ran
- * verified, a DISCONNECT ends the connection its CONNECT opened, and carries the figures the app
- * counted for that session. `lossy`: faults kept some reports from the backend's route (an
- * answer it never gave), so a record may be missing, never out of order.
+ * How often a report can have reached the backend's record: once for each path (the report path,
+ * or the per-device fallback) whose answer the app took as success, at most once more for each
+ * whose answer never came or was unreadable (the route may have run). A report that met no fault
+ * must be there exactly once.
+ */
+function landings(calls: readonly ReportCall[]): [number, number] {
+  const ok = (call: ReportCall) => call.status >= 200 && call.status <= 299 && !call.cutOff;
+  const unknown = (call: ReportCall) => call.status === 0 || call.cutOff === true;
+  const logs = calls.filter((call) => call.path.endsWith('/mobile/logs'));
+  const fallback = calls.filter((call) => call.path.endsWith('/connect'));
+  // The fallback runs only when the report path failed in the app's eyes, a 2xx answer too.
+  const tookFallback = fallback.length > 0;
+  let min = 0;
+  let max = 0;
+  for (const [answers, sure] of [
+    [logs, !tookFallback],
+    [fallback, true],
+  ] as const) {
+    if (answers.some(ok) && sure) {
+      min += 1;
+      max += 1;
+    } else if (answers.some((call) => ok(call) || unknown(call))) {
+      max += 1;
+    }
+  }
+  return [min, max];
+}
+
+function sameReport(entry: Recorded, report: ConnectionReport): boolean {
+  return (
+    entry.event === report.event &&
+    (entry.server ?? '') === (report.server ?? '') &&
+    (report.event !== 'DISCONNECT' || entry.duration === report.duration)
+  );
+}
+
+/**
+ * Whether the record is the app's reports in order, each there between its `min` and `max`
+ * times; undefined when it is, else where it first cannot be (a report, or a recorded entry).
+ */
+function firstUnmatched(
+  expected: readonly { report: ConnectionReport; min: number; max: number }[],
+  recorded: readonly Recorded[],
+): string | undefined {
+  const failed = new Set<string>();
+  let furthest = 0;
+  const match = (i: number, j: number): boolean => {
+    furthest = Math.max(furthest, i);
+    if (i === expected.length) return j === recorded.length;
+    const key = `${i}:${j}`;
+    if (failed.has(key)) return false;
+    const { report, min, max } = expected[i] ?? { report: undefined, min: 0, max: 0 };
+    let taken = 0;
+    while (
+      taken < min &&
+      report &&
+      recorded[j + taken] &&
+      sameReport(recorded[j + taken]!, report)
+    ) {
+      taken += 1;
+    }
+    if (taken >= min) {
+      for (let n = taken; ; n += 1) {
+        if (match(i + 1, j + n)) return true;
+        const next = recorded[j + n];
+        if (n >= max || !report || next === undefined || !sameReport(next, report)) break;
+      }
+    }
+    failed.add(key);
+    return false;
+  };
+  if (match(0, 0)) return undefined;
+  const at = expected[furthest]?.report;
+  return at === undefined ? 'the end' : `the ${at.event} for ${at.server}`;
+}
+
+/**
+ * The backend's record against what the app sent: every CONNECT and DISCONNECT in the app's
+ * order, each as often as its calls' answers allow (only a report that met a fault may be
+ * missing, or twice there when its answer was lost), nothing else; each CONNECT names a server
+ * whose tunnel ran verified, and each DISCONNECT carries the figures the app counted.
  */
 export async function checkBackendRecord(
   world: TunnelWorld,
   witness: BackendWitness,
-  lossy: boolean,
   violate: (message: string) => void,
 ): Promise<void> {
   // Reports still on their way are part of the record.
   await world.services.vpn.reportsAnswered();
-  const recorded = await recordedReports(world);
-  let open: string | undefined;
-  const ends: Recorded[] = [];
+  const recorded = (await recordedReports(world)).filter(
+    (report) => report.event === 'CONNECT' || report.event === 'DISCONNECT',
+  );
   for (const report of recorded) {
-    if (report.event === 'CONNECT') {
-      if (open !== undefined && !lossy) {
-        violate(`backend: CONNECT for ${report.server} while ${open} is open`);
-      }
-      if (!witness.verifiedHosts.has(report.server ?? '')) {
-        violate(`backend: CONNECT names ${report.server}, which never ran verified`);
-      }
-      open = report.server ?? '';
-    } else if (report.event === 'DISCONNECT') {
-      if (open === undefined) {
-        if (!lossy) violate(`backend: DISCONNECT for ${report.server} without a CONNECT`);
-      } else if (open !== (report.server ?? '') && !lossy) {
-        // Lossy, this is the DISCONNECT of the open tunnel and the next CONNECT both lost; the
-        // order of what the app sent is judged on its own reports.
-        violate(`backend: DISCONNECT for ${report.server} ended the connection to ${open}`);
-      }
-      open = undefined;
-      ends.push(report);
+    if (report.event === 'CONNECT' && !witness.verifiedHosts.has(report.server ?? '')) {
+      violate(`backend: CONNECT names ${report.server}, which never ran verified`);
     }
   }
-  const connected = world.services.vpn.state.status === VpnStatus.connected;
-  if (open !== undefined && !connected && !lossy) {
-    violate(`backend: the connection to ${open} never ended`);
+  const expected: { report: ConnectionReport; min: number; max: number }[] = [];
+  world.reports.forEach((report, index) => {
+    if (report.event !== 'CONNECT' && report.event !== 'DISCONNECT') return;
+    const calls = world.reportCalls[index] ?? [];
+    const [min, max] = landings(calls);
+    expected.push({ report, min, max });
+    // A 2xx answer, readable or not, is success to the app; anything else takes the fallback.
+    const reported = calls.some(
+      (call) => call.path.endsWith('/mobile/logs') && call.status >= 200 && call.status <= 299,
+    );
+    // A report goes out, and when its path fails the per-device fallback carries it.
+    if (calls.length === 0) violate(`the ${report.event} for ${report.server} was never sent`);
+    else if (!reported && !calls.some((call) => call.path.endsWith('/connect'))) {
+      violate(`the ${report.event} for ${report.server} failed and took no fallback`);
+    }
+  });
+  const unmatched = firstUnmatched(expected, recorded);
+  if (unmatched !== undefined) {
+    violate(`backend: its record differs from what the app sent, from ${unmatched}`);
   }
 
   for (const { shown, report } of witness.sessions()) {
@@ -165,17 +241,6 @@ export async function checkBackendRecord(
       violate(`DISCONNECT says ${report.txBytes} B out after ${shown.sessionUploadBytes} shown`);
     }
   }
-  const sent = world.reports.filter((report) => report.event === 'DISCONNECT');
-  if (!lossy)
-    ends.forEach((end, index) => {
-      const report = sent[index];
-      const same =
-        report !== undefined &&
-        end.duration === report.duration &&
-        (end.rxBytes === undefined || end.rxBytes === report.rxBytes) &&
-        (end.txBytes === undefined || end.txBytes === report.txBytes);
-      if (!same) violate(`backend: DISCONNECT ${index} differs from the one the app sent`);
-    });
 
   if (witness.lateCalls.length > 0) {
     violate(`calls after a completed sign-out carried its token: ${witness.lateCalls.join(', ')}`);

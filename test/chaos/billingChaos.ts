@@ -5,6 +5,8 @@ import { VpnStatus } from '@/state/vpn/vpnState';
 
 import type { TunnelWorld } from '@test/harness/tunnelWorld';
 
+import { ClockChecks } from './clockChecks';
+import { MeterRuns } from './meterRuns';
 import type { BackendFault, Random } from './operations';
 
 /**
@@ -114,8 +116,9 @@ export async function performBilling(
         if (status === Status.notConfigured || status === Status.closed) {
           await billing.prepare(WALLET);
         }
-        if (billing.state.status === Status.prepared) {
-          await world.admin('POST', '/streams/latest/status', { status: 'ACTIVE' });
+        const { streamId } = billing.state;
+        if (billing.state.status === Status.prepared && streamId !== undefined) {
+          await world.admin('POST', `/streams/${streamId}/status`, { status: 'ACTIVE' });
           await billing.refresh();
         }
       };
@@ -131,7 +134,10 @@ export async function performBilling(
       return;
     case 'billingClose': {
       const close = async () => {
-        await world.admin('POST', '/streams/latest/status', { status: 'CLOSED' });
+        // The wallet closes this phone's stream, not the newest of any phone.
+        const { streamId } = billing.state;
+        if (streamId === undefined) return;
+        await world.admin('POST', `/streams/${streamId}/status`, { status: 'CLOSED' });
         await billing.refresh();
       };
       track(
@@ -164,15 +170,27 @@ export interface BillingTotals {
   readonly streams: number;
   readonly meteredSeconds: number;
   readonly settledSeconds: number;
+  /** Metered on a stream and never settled on it (a session that ended, a refused receipt). */
+  readonly unsettledSeconds: number;
+  /** Stops of the meter whose metered seconds were judged against their connected time. */
+  readonly judgedStops: number;
 }
 
-export const NO_BILLING: BillingTotals = { streams: 0, meteredSeconds: 0, settledSeconds: 0 };
+export const NO_BILLING: BillingTotals = {
+  streams: 0,
+  meteredSeconds: 0,
+  settledSeconds: 0,
+  unsettledSeconds: 0,
+  judgedStops: 0,
+};
 
 export function addTotals(a: BillingTotals, b: BillingTotals): BillingTotals {
   return {
     streams: a.streams + b.streams,
     meteredSeconds: a.meteredSeconds + b.meteredSeconds,
     settledSeconds: a.settledSeconds + b.settledSeconds,
+    unsettledSeconds: a.unsettledSeconds + b.unsettledSeconds,
+    judgedStops: a.judgedStops + b.judgedStops,
   };
 }
 
@@ -192,6 +210,11 @@ export class BillingWatch {
   private connectedSince: number | undefined;
   private signedOut = false;
   private settledSeconds = 0;
+  private unsettledSeconds = 0;
+  private readonly runs: MeterRuns;
+  private readonly clock: ClockChecks;
+  /** Receipts met a fault, or the clock was set off: seconds may stay unsettled. */
+  private receiptsDisturbed = false;
   private readonly unsubscribers: (() => void)[] = [];
 
   constructor(
@@ -199,6 +222,8 @@ export class BillingWatch {
     private readonly violate: (message: string) => void,
   ) {
     const { vpn, billing, sessionInvalidator } = world.services;
+    this.runs = new MeterRuns(world, violate);
+    this.clock = new ClockChecks(world, violate);
     this.unsubscribers.push(
       vpn.store.subscribe((state) => {
         const now = world.clock.monotonicMs();
@@ -209,13 +234,22 @@ export class BillingWatch {
           this.connectedSince = undefined;
         }
       }),
-      billing.store.subscribe(() => this.checkState()),
+      billing.store.subscribe((state, previous) => {
+        this.runs.follow(state, previous);
+        this.clock.follow(state.streamId, state.cumulativeActiveSeconds);
+        this.checkState();
+      }),
     );
     const invalidate = sessionInvalidator.invalidate.bind(sessionInvalidator);
     sessionInvalidator.invalidate = async (options) => {
       await invalidate(options);
       if (options?.clearActivationToken) this.signedOut = true;
     };
+  }
+
+  /** Receipts may stay unsettled after this episode's faults or clock. */
+  disturbReceipts(): void {
+    this.receiptsDisturbed = true;
   }
 
   private connectedNow(): number {
@@ -276,6 +310,7 @@ export class BillingWatch {
     await billing.refresh();
     await this.world.pause(1_000);
     this.checkState();
+    await this.clock.checkReceipts();
     const { streams } = (await this.world.admin('GET', '/streams')) as {
       streams: BackendStream[];
     };
@@ -284,12 +319,22 @@ export class BillingWatch {
       this.settledSeconds += stream.cumulativeActiveSeconds;
       const settled = BigInt(stream.cumulativeActiveSeconds);
       const seen = this.streams.get(stream.streamId);
+      const unsettled = (seen?.maxMetered ?? 0n) - settled;
+      if (unsettled > 0n) this.unsettledSeconds += Number(unsettled);
       if (settled > (seen?.maxMetered ?? 0n)) {
         this.violate(
           `${stream.streamId}: the backend settled ${settled} s, the phone metered ${seen?.maxMetered ?? 0n} s`,
         );
       }
       const current = state.streamId === stream.streamId && state.status !== Status.error;
+      // A stopped meter on a stream still active has settled all it metered, unless a receipt
+      // met a fault: then at most the seconds of the receipt that waits (30) stay open.
+      const open = state.cumulativeActiveSeconds - state.confirmedActiveSeconds;
+      const bound = this.receiptsDisturbed ? 30n + BigInt(TICK_SECONDS) : 0n;
+      const idle = state.status === Status.active && !state.tunnelActive && !state.message;
+      if (current && idle && open > bound) {
+        this.violate(`${stream.streamId}: ${open} s metered and never settled`);
+      }
       if (current && settled !== state.confirmedActiveSeconds) {
         this.violate(
           `${stream.streamId}: the backend settled ${settled} s, the phone confirmed ${state.confirmedActiveSeconds} s`,
@@ -305,6 +350,8 @@ export class BillingWatch {
       streams: this.streams.size,
       meteredSeconds: Number(metered),
       settledSeconds: this.settledSeconds,
+      unsettledSeconds: this.unsettledSeconds,
+      judgedStops: this.runs.judged,
     };
   }
 

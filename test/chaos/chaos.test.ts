@@ -1,6 +1,7 @@
 import { SPEED_UP } from '@test/harness/tunnelWorld';
 
 import { formatSummary, runChaos } from './chaosRun';
+import { plantNamed } from './plants';
 import { startDevBackend, type RunningDevBackend } from '../../dev-backend/src/index';
 
 /**
@@ -11,6 +12,7 @@ import { startDevBackend, type RunningDevBackend } from '../../dev-backend/src/i
  */
 const SEED = Number(process.env.ZELM_CHAOS_SEED ?? 20_261_220);
 const LONG_RUN = process.env.ZELM_CHAOS_OPERATIONS;
+const PLANT = plantNamed(process.env.ZELM_CHAOS_PLANT);
 
 let backend: RunningDevBackend;
 
@@ -32,6 +34,9 @@ it(
             seed: SEED,
             operations: Number(LONG_RUN),
             log: (line) => process.stdout.write(`${line}\n`),
+            plant: PLANT,
+            // A planted fault is to be caught, not shrunk.
+            shrinkBudgetMs: PLANT === undefined ? undefined : 0,
           },
     );
     if (LONG_RUN !== undefined) process.stdout.write(`${formatSummary(summary)}\n`);

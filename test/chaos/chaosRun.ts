@@ -1,12 +1,15 @@
+import { StorageKeys } from '@/core/storage/secureStorageService';
 import { VpnStatus } from '@/state/vpn/vpnState';
 
 import { createTunnelWorld, type TunnelWorld } from '@test/harness/tunnelWorld';
 
+import { AccountWatch } from './accountsChaos';
 import { BackendWitness, checkBackendRecord, checkReconnects } from './backendInvariants';
 import { addTotals, BillingWatch, NO_BILLING, type BillingTotals } from './billingChaos';
 import {
   checkDisposal,
   checkReports,
+  checkSessionOwnsTunnel,
   checkSettled,
   checkStep,
   connectedMismatch,
@@ -48,13 +51,17 @@ function messageOf(error: unknown): string {
 export async function runEpisode(
   backend: RunningDevBackend,
   operations: readonly Operation[],
+  plant?: (world: TunnelWorld) => void,
 ): Promise<EpisodeResult> {
   const world = await createTunnelWorld(backend);
+  plant?.(world);
   const violations: Violation[] = [];
   let step = 0;
   const violate = (message: string) => violations.push({ step, message });
   const pending = new Set<Promise<void>>();
   const stops = { pending: 0 };
+  /** The last connect was asked while a session ended, or with none: no tunnel may follow it. */
+  let lastConnectSessionless = false;
   const track: Track = (what, promise, allowed = []) => {
     const stopping = STOPS.includes(what);
     if (stopping) stops.pending += 1;
@@ -71,7 +78,26 @@ export async function runEpisode(
       if (stopping) stops.pending -= 1;
     });
   };
+  // Whether each connect of the user's comes while a session ends, or with none stored: from
+  // the first moment of an invalidation until a new session, no connect may start a tunnel.
+  const { vpn, sessionInvalidator } = world.services;
+  let invalidating = 0;
+  const invalidate = sessionInvalidator.invalidate.bind(sessionInvalidator);
+  sessionInvalidator.invalidate = (options) => {
+    invalidating += 1;
+    return invalidate(options).finally(() => (invalidating -= 1));
+  };
+  const connect = vpn.connect.bind(vpn);
+  const keyValues = world.services.platform.keyValueStore as { entries?: Map<string, string> };
+  vpn.connect = (server, cause) => {
+    if (cause !== 'reconnect') {
+      const stored = keyValues.entries?.has(StorageKeys.authToken) ?? true;
+      lastConnectSessionless = invalidating > 0 || !stored;
+    }
+    return connect(server, cause);
+  };
   const billing = new BillingWatch(world, violate);
+  const accounts = new AccountWatch(world, violate);
   const onUnhandled = (reason: unknown) => violate(`unhandled rejection: ${messageOf(reason)}`);
   process.on('unhandledRejection', onUnhandled);
   // How many actions had been asked for when the state last showed a failed start.
@@ -87,28 +113,31 @@ export async function runEpisode(
 
   try {
     for (const operation of operations) {
-      await perform(world, operation, track, witness);
+      const disturbs =
+        operation.kind === 'receiptFault' ||
+        operation.kind === 'clockJump' ||
+        (operation.kind === 'backendFault' && operation.fault.path.includes('talv'));
+      if (disturbs) billing.disturbReceipts();
+      await perform(world, operation, track, witness, accounts);
       await flush();
       checkStep(world, violate, stops.pending > 0);
+      await checkSessionOwnsTunnel(world, violate, stops.pending > 0);
       await billing.checkStep();
+      await accounts.checkStep();
       step += 1;
     }
     step = -1;
     await settle(world, pending);
-    checkSettled(world, failures.after, violate);
+    checkSettled(world, failures.after, violate, lastConnectSessionless);
+    await checkSessionOwnsTunnel(world, violate, false);
     // Reports go one after another: the last may still wait for a slow one before it.
     await world.services.vpn.reportsAnswered();
     checkReports(world, violate);
     await billing.checkSettled();
+    await accounts.checkStep();
+    await accounts.checkHistory();
     checkReconnects(world, violate);
-    // A fault on the report path may answer in the route's place, and a refused session cannot
-    // report its tunnel's end: such a report never lands.
-    const lossy = operations.some(
-      (operation) =>
-        operation.kind === 'sessionRefused' ||
-        (operation.kind === 'backendFault' && operation.fault.path === '/mobile/logs'),
-    );
-    await checkBackendRecord(world, witness, lossy, violate);
+    await checkBackendRecord(world, witness, violate);
     unsubscribe();
     await checkDisposal(world, violate);
   } finally {
@@ -125,6 +154,7 @@ async function settle(world: TunnelWorld, pending: Set<Promise<void>>): Promise<
   plugin.replies.setUnanswered([]);
   plugin.replies.answerHeld();
   plugin.setStopDelay(100);
+  world.wall.offsetMs = 0;
   await world.admin('DELETE', '/faults');
   const quiet = () =>
     pending.size === 0 &&
@@ -161,6 +191,8 @@ export interface RunOptions {
   readonly timeBudgetMs?: number;
   /** Real time the search for a shorter failing sequence may take. */
   readonly shrinkBudgetMs?: number;
+  /** A fault planted in the app of every episode, to show that the run catches it. */
+  readonly plant?: (world: TunnelWorld) => void;
   readonly log?: (line: string) => void;
 }
 
@@ -192,12 +224,17 @@ export async function runChaos(
       await serverCount(backend),
     );
     for (const operation of operations) counts[operation.kind] = (counts[operation.kind] ?? 0) + 1;
-    const result = await runEpisode(backend, operations);
+    const result = await runEpisode(backend, operations, options.plant);
     billing = addTotals(billing, result.billing);
     done += count;
     if (result.violations.length > 0) {
       options.log?.(`episode ${episode} of seed ${options.seed} failed; looking for a shorter run`);
-      const shortest = await shrink(backend, result, options.shrinkBudgetMs ?? 120_000);
+      const shortest = await shrink(
+        backend,
+        result,
+        options.shrinkBudgetMs ?? 120_000,
+        options.plant,
+      );
       return {
         seed: options.seed,
         episodes: episode + 1,
@@ -229,6 +266,7 @@ async function shrink(
   backend: RunningDevBackend,
   failed: EpisodeResult,
   budgetMs: number,
+  plant?: (world: TunnelWorld) => void,
 ): Promise<EpisodeResult> {
   const deadline = Date.now() + budgetMs;
   let current = failed;
@@ -238,7 +276,7 @@ async function shrink(
     while (start < current.operations.length && Date.now() < deadline) {
       const operations = current.operations;
       const candidate = [...operations.slice(0, start), ...operations.slice(start + size)];
-      const result = candidate.length > 0 ? await runEpisode(backend, candidate) : undefined;
+      const result = candidate.length > 0 ? await runEpisode(backend, candidate, plant) : undefined;
       if (result && result.violations.length > 0) {
         current = result;
         removed = true;
@@ -259,7 +297,7 @@ export function formatSummary(summary: RunSummary): string {
     .join(', ');
   const lines = [
     `chaos seed ${summary.seed}: ${summary.operations} operations in ${summary.episodes} episodes (${kinds})`,
-    `billing: ${summary.billing.streams} streams, ${summary.billing.meteredSeconds} s metered, ${summary.billing.settledSeconds} s settled`,
+    `billing: ${summary.billing.streams} streams, ${summary.billing.meteredSeconds} s metered, ${summary.billing.settledSeconds} s settled, ${summary.billing.unsettledSeconds} s never settled, ${summary.billing.judgedStops} meter stops judged`,
   ];
   if (summary.failure) {
     lines.push(`FAILED in episode ${summary.failure.episode} (seed ${summary.seed}):`);

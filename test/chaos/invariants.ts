@@ -22,7 +22,7 @@ export async function flush(): Promise<void> {
 
 /** User actions that stop the tunnel; until one has ended, the state may still show the
  * tunnel it is stopping (the engine reports the end within its bounded wait). */
-export const STOPS = ['disconnect', 'invalidate', 'sessionRefused'];
+export const STOPS = ['disconnect', 'invalidate', 'sessionRefused', 'accountSwitch'];
 
 /**
  * Why a connected state does not stand for the simulator's running, checked tunnel, or
@@ -62,17 +62,35 @@ export function checkStep(
 }
 
 /**
+ * A tunnel runs only for a session: once its tokens are gone (a sign-out or refused session
+ * that completed), no tunnel may be up. While a stop is under way the tunnel may still be on
+ * its way down.
+ */
+export async function checkSessionOwnsTunnel(
+  world: TunnelWorld,
+  violate: (message: string) => void,
+  stopping: boolean,
+): Promise<void> {
+  const host = world.plugin.tunnel.host;
+  if (stopping || host === undefined) return;
+  if ((await world.services.storage.getToken()) !== undefined) return;
+  violate(`a tunnel to ${host} runs while no session is stored`);
+}
+
+/**
  * The settled tunnel against the last action asked for: down after a stop; after a connect,
  * connected, or a failure with no tunnel behind it. `failedAfter` is the number of actions asked
  * for when a failure was last shown: a later reconciliation may turn that failure into
- * "disconnected".
+ * "disconnected". A connect asked while a session ended, or with none, wants no tunnel.
  */
 export function checkSettled(
   world: TunnelWorld,
   failedAfter: number,
   violate: (message: string) => void,
+  lastConnectSessionless = false,
 ): void {
-  const last = userActions(world).at(-1);
+  const asked = userActions(world).at(-1);
+  const last = asked === 'connect' && lastConnectSessionless ? 'connect without a session' : asked;
   const state = world.services.vpn.state;
   const tunnel = world.plugin.tunnel;
   const wrong = connectedMismatch(world, state, true, false);

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 /**
  * `npm run chaos <seed> <count>`: the chaos test with the given seed and number of operations,
- * without its time bound. The app's modules need Jest's transform, so the run goes through Jest.
+ * without its time bound. `ZELM_CHAOS_PLANT=<name>` plants one of the faults of plants.ts. The app's modules need Jest's transform, so the run goes through Jest.
  */
 const [seedText = String(Date.now() % 1_000_000), countText = '1000'] = process.argv.slice(2);
 if (!/^\d+$/.test(seedText) || !/^[1-9]\d*$/.test(countText)) {

@@ -2,6 +2,12 @@ import type { TunnelCommand } from '@/platform/tunnelPlugin/simulatedBridge';
 import type { SimulatedFault } from '@/platform/tunnelPlugin/simulatedTunnelPlugin';
 
 import {
+  describeAccountOperation,
+  isAccountOperation,
+  randomAccountOperation,
+  type AccountOperation,
+} from './accountsChaos';
+import {
   describeBillingOperation,
   isBillingOperation,
   randomBillingOperation,
@@ -35,7 +41,8 @@ export type Operation =
   | { readonly kind: 'wait'; readonly ms: number }
   /** Once connected, the native core goes down on its own (a drop the app reconnects). */
   | { readonly kind: 'nativeDrop' }
-  | BillingOperation;
+  | BillingOperation
+  | AccountOperation;
 
 export interface BackendFault {
   readonly path: string;
@@ -126,6 +133,8 @@ function backendFault(random: Random): BackendFault {
 
 /** The share of operations that work on metered billing. */
 const BILLING_SHARE = 0.25;
+/** The share that changes who is signed in, on which phones, and the phone's clock. */
+const ACCOUNT_SHARE = 0.06;
 
 /**
  * One operation drawn from `random`. `servers` is the number of demo servers; connects favour
@@ -165,14 +174,19 @@ export function randomEpisode(seed: number, length: number, servers: number): Op
   // Billing operations come from a generator of their own, so that the tunnel's operations of a
   // seed stay what they were without them.
   const money = new Random(seed ^ 0x5bd1e995);
-  return Array.from({ length }, () =>
-    money.chance(BILLING_SHARE) ? randomBillingOperation(money) : randomOperation(random, servers),
-  );
+  const people = new Random(seed ^ 0x27d4eb2f);
+  return Array.from({ length }, (): Operation => {
+    if (people.chance(ACCOUNT_SHARE)) return randomAccountOperation(people);
+    return money.chance(BILLING_SHARE)
+      ? randomBillingOperation(money)
+      : randomOperation(random, servers);
+  });
 }
 
 /** A short text for reports: `connect 3`, `unanswered stopV2Ray`, `wait 250`. */
 export function describeOperation(operation: Operation): string {
   if (isBillingOperation(operation)) return describeBillingOperation(operation);
+  if (isAccountOperation(operation)) return describeAccountOperation(operation);
   switch (operation.kind) {
     case 'connect':
     case 'switch':

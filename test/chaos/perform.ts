@@ -3,6 +3,7 @@ import { VpnStatus } from '@/state/vpn/vpnState';
 
 import type { TunnelWorld } from '@test/harness/tunnelWorld';
 
+import { isAccountOperation, performAccount, type AccountWatch } from './accountsChaos';
 import type { BackendWitness } from './backendInvariants';
 import { isBillingOperation, performBilling } from './billingChaos';
 import type { Operation } from './operations';
@@ -18,9 +19,11 @@ export async function perform(
   operation: Operation,
   track: Track,
   witness: BackendWitness,
+  accounts: AccountWatch,
 ): Promise<void> {
   const { services, plugin } = world;
   if (isBillingOperation(operation)) return performBilling(world, operation, track);
+  if (isAccountOperation(operation)) return performAccount(world, operation, track, accounts);
   switch (operation.kind) {
     case 'connect':
       track('connect', services.vpn.connect(world.servers[operation.server]));
@@ -42,7 +45,7 @@ export async function perform(
       return;
     case 'invalidate': {
       const tokens = [await services.storage.getToken(), await services.storage.getRefreshToken()];
-      const signedOut = services.sessionInvalidator.invalidate({ clearActivationToken: true });
+      const signedOut = services.activation.signOut();
       // Once it has completed, no call carries the old tokens and they are no longer stored.
       void signedOut.then(
         async () => {

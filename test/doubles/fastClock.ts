@@ -5,10 +5,11 @@ import type { Clock } from '@/platform/clock/clock';
  * of seconds pass in tens of milliseconds while sockets and HTTP stay real. The wall clock stays
  * real: the dev backend and the tokens live on it.
  */
-export function fastClock(speedUp: number): Clock {
+export function fastClock(speedUp: number, wall: { offsetMs: number } = { offsetMs: 0 }): Clock {
   const origin = performance.now();
   return {
-    now: () => Date.now(),
+    // The phone's wall clock, which a test may set off from the real one.
+    now: () => Date.now() + wall.offsetMs,
     monotonicMs: () => (performance.now() - origin) * speedUp,
     setTimeout: (callback, ms) => setTimeout(callback, ms / speedUp),
     clearTimeout: (handle) => clearTimeout(handle),

@@ -3,6 +3,7 @@ import { readBuildSettings } from '@/config/buildSettings';
 import { parseJson, toPlainJson } from '@/core/json';
 import { VpnLifecycleReconciler } from '@/lifecycle/vpnLifecycleReconciler';
 import type { Server } from '@/models/server';
+import { readUser } from '@/models/user';
 import type { Clock } from '@/platform/clock/clock';
 import { platformHttp, type HttpTransport } from '@/platform/http/http';
 import { SimulatedTunnelPlugin } from '@/platform/tunnelPlugin/simulatedTunnelPlugin';
@@ -10,7 +11,6 @@ import type { ConnectionReport } from '@/services/vpnService';
 
 import { fastClock } from '@test/doubles/fastClock';
 import { FakeConnectivity } from '@test/doubles/platform/fakeConnectivity';
-import { nodeRandom } from '@test/doubles/platform/nodeRandom';
 import {
   createNodeTcpConnector,
   nodeConnectionHost,
@@ -18,6 +18,13 @@ import {
 import { createTestServices } from '@test/harness/testServices';
 
 import { startDevBackend, type RunningDevBackend } from '../../dev-backend/src/index';
+
+/** One call made for a connection report, and what came back. */
+export interface ReportCall {
+  readonly path: string;
+  readonly status: number;
+  readonly cutOff?: boolean;
+}
 
 /** How much faster than written the engine's and the simulator's timers run. */
 export const SPEED_UP = 20;
@@ -37,11 +44,28 @@ export interface TunnelWorld {
   readonly actions: ('connect' | 'stop' | 'reconnect')[];
   /** Every connection report the app handed to its backend service, in order. */
   readonly reports: ConnectionReport[];
+  /**
+   * For each report, the answers its calls got, in order: the report path and the per-device
+   * fallback, an HTTP status, or 0 when no answer came; `cutOff` when the answer's body could
+   * not be read (a fault answered in the route's place).
+   */
+  readonly reportCalls: ReportCall[][];
   /** Hears of every backend call as it is sent, with its bearer header. */
   onCall?: (path: string, authorization: string | undefined) => void;
   admin(method: string, path: string, body?: unknown): Promise<unknown>;
-  /** Stores a new session for this phone, as a finished sign-in leaves it. */
-  signIn(): Promise<void>;
+  /** The dev backend's origin, for its pages (the portal) and its API. */
+  readonly origin: string;
+  /** The phone's device identifier, the app's own. */
+  readonly deviceId: string;
+  /** The user of the last sign-in. */
+  readonly account: string;
+  /** How far the phone's wall clock is set off from the real one (the backend's). */
+  readonly wall: { offsetMs: number };
+  /**
+   * A finished device-code sign-in of `user` (the last one's when not given, the demo user at
+   * first) on this phone: the session stored as the sign-in stores it, and the activation told.
+   */
+  signIn(user?: string): Promise<void>;
   /** Real time for `ms` of the engine's time. */
   pause(ms: number): Promise<void>;
   /** Disposes the app's graph; the simulated native side keeps running. */
@@ -62,6 +86,15 @@ function adminOf(backend: RunningDevBackend) {
   };
 }
 
+function readable(text: string): boolean {
+  try {
+    JSON.parse(text === '' ? 'null' : text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** A fresh world: the backend back at its demo seed, a signed-in phone, an idle tunnel. */
 export async function createTunnelWorld(
   backend: RunningDevBackend,
@@ -69,7 +102,8 @@ export async function createTunnelWorld(
 ): Promise<TunnelWorld> {
   const admin = adminOf(backend);
   await admin('POST', '/reset');
-  const clock = fastClock(SPEED_UP);
+  const wall = { offsetMs: 0 };
+  const clock = fastClock(SPEED_UP, wall);
   const settings = readBuildSettings({
     ZELM_BACKEND_ORIGIN: backend.origin,
     ZELM_PROBE_URL: backend.probeUrls[0],
@@ -78,9 +112,23 @@ export async function createTunnelWorld(
   const plugin = new SimulatedTunnelPlugin({ clock, inboundHost: nodeConnectionHost });
   const connectivity = new FakeConnectivity();
   const world: { onCall?: TunnelWorld['onCall'] } = {};
-  const http: HttpTransport = (url, init) => {
-    world.onCall?.(new URL(url).pathname, init.headers.Authorization);
-    return platformHttp(url, init);
+  /** The calls of the report being posted (reports go one at a time). */
+  let reporting: ReportCall[] | undefined;
+  const http: HttpTransport = async (url, init) => {
+    const path = new URL(url).pathname;
+    world.onCall?.(path, init.headers.Authorization);
+    const calls = /\/mobile\/logs$|\/connect$/.test(path) ? reporting : undefined;
+    try {
+      const response = await platformHttp(url, init);
+      if (calls === undefined) return response;
+      // An answer cut off (a fault in the route's place) reads as none: the route did not run.
+      const text = await response.text();
+      calls.push({ path, status: response.status, cutOff: !readable(text) });
+      return { status: response.status, text: async () => text };
+    } catch (error) {
+      calls?.push({ path, status: 0 });
+      throw error;
+    }
   };
   const services = createTestServices({
     platform: {
@@ -112,22 +160,41 @@ export async function createTunnelWorld(
     return ensureDisconnected();
   };
   const reports: ConnectionReport[] = [];
+  const reportCalls: ReportCall[][] = [];
   const vpnService = services.vpnService;
   const post = vpnService.postConnectionLog.bind(vpnService);
-  vpnService.postConnectionLog = (report) => {
+  vpnService.postConnectionLog = async (report) => {
     reports.push(report);
-    return post(report);
+    const calls: ReportCall[] = [];
+    reportCalls.push(calls);
+    reporting = calls;
+    try {
+      await post(report);
+    } finally {
+      if (reporting === calls) reporting = undefined;
+    }
   };
 
-  const deviceId = `zelm-chaos-${nodeRandom.uuid()}`;
-  await services.storage.saveDeviceId(deviceId);
-  const signIn = async () => {
-    const session = (await admin('POST', '/sessions', { deviceId })) as {
+  // The phone's own identifier, as the app makes it: every call and report carries it.
+  const deviceId = await services.deviceService.getOrCreateDeviceId();
+  let account = 'usr_demo';
+  const signIn = async (user = account) => {
+    account = user;
+    const session = (await admin('POST', '/sessions', { user, deviceId })) as {
       accessToken: string;
       refreshToken: string;
     };
-    await services.storage.saveToken(session.accessToken);
-    await services.storage.saveRefreshToken(session.refreshToken);
+    const { storage } = services;
+    await storage.saveToken(session.accessToken);
+    await storage.saveRefreshToken(session.refreshToken);
+    await storage.saveDeviceStatus();
+    await storage.saveSessionKind();
+    await storage.saveUserId(user);
+    services.activation.signedIn({
+      accessToken: session.accessToken,
+      device: { deviceId },
+      user: readUser({ id: user, email: `${user}@zelm.example` }),
+    });
   };
   await signIn();
   const servers = await services.vpnService.getServers();
@@ -154,7 +221,14 @@ export async function createTunnelWorld(
     servers,
     actions,
     reports,
+    reportCalls,
     admin,
+    origin: backend.origin,
+    deviceId,
+    wall,
+    get account() {
+      return account;
+    },
     signIn,
     pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms / SPEED_UP)),
     disposeApp() {

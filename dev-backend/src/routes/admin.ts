@@ -141,9 +141,20 @@ export function adminRoutes(admin: FastifyInstance, ctx: BackendContext): void {
       id: string;
     }[];
     return {
-      streams: ids.map(({ id }) => streamRow(ctx, id)).flatMap((s) => (s ? [streamJson(s)] : [])),
+      streams: ids
+        .map(({ id }) => streamRow(ctx, id))
+        .flatMap((s) =>
+          s ? [{ ...streamJson(s), userId: s.user_id, deviceId: s.device_id }] : [],
+        ),
     };
   });
+
+  // Whose sessions the connection logs belong to, as the phone never sees it.
+  admin.get('/connection-logs', () => ({
+    logs: ctx.db
+      .prepare('SELECT id, user_id AS userId, device_id AS deviceId, event FROM connection_logs')
+      .all(),
+  }));
 
   // The wallet's side: approve (ACTIVE), pause or close a stream; "latest" names the newest.
   admin.post<{ Params: { streamId: string } }>('/streams/:streamId/status', (request) =>

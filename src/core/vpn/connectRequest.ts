@@ -43,8 +43,12 @@ export class UserActions {
     this.last += 1;
   }
 
-  /** A session exists again (or the one that was ending stays): tunnels may start. */
+  /**
+   * A session exists again (or the one that was ending stays): tunnels may start, for connects
+   * asked from now on; one asked while there was none stays outdated.
+   */
   openSession(): void {
+    if (this.sessionEnded) this.last += 1;
     this.sessionEnded = false;
   }
 

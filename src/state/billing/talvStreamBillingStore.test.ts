@@ -4,6 +4,7 @@ import { notifyManager, QueryClient } from '@tanstack/react-query';
 import { parseJson, stringifyJson, type JsonObject } from '@/core/json';
 import { StorageKeys } from '@/core/storage/secureStorageService';
 import { RealVpnState } from '@/core/vpn/realVpnStatus';
+import { readUser } from '@/models/user';
 import { systemClock } from '@/platform/clock/clock';
 import type { TalvReceiptAnswer } from '@/services/talvBilling/talvBillingService';
 import { canonicalTalvStreamReceiptJson, hexToBytes } from '@/services/talvBilling/talvReceipt';
@@ -339,9 +340,13 @@ describe('following the activation', () => {
     source.set({ isActivated: true });
     source.set({ isActivated: false });
     source.set({ isActivated: true });
+    // The user becomes known, then another one is signed in over them.
+    source.set({ isActivated: true, user: readUser({ id: 'u1' }) });
+    source.set({ isActivated: true, user: readUser({ id: 'u1' }) });
+    source.set({ isActivated: true, user: readUser({ id: 'u2' }) });
     stop();
     source.set({ isActivated: false });
-    expect(calls).toEqual(['resume', 'suspend', 'resume']);
+    expect(calls).toEqual(['resume', 'suspend', 'resume', 'resume']);
   });
 
   it('acts at once on a value already there', () => {

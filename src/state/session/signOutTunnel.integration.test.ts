@@ -1,4 +1,3 @@
-import { readUser } from '@/models/user';
 import { VpnStatus } from '@/state/vpn/vpnState';
 
 import { tunnelWorldSuite, until, type TunnelWorld } from '@test/harness/tunnelWorld';
@@ -13,10 +12,11 @@ const suite = tunnelWorldSuite();
 
 jest.setTimeout(30_000);
 
+const plain = (t: TunnelWorld) => t.servers.filter((s) => s.host.startsWith('127.0.1.'))[0];
+
 async function connected(): Promise<TunnelWorld> {
   const t = await suite.open();
-  const server = t.servers.filter((s) => s.host.startsWith('127.0.1.'))[0];
-  await t.services.vpn.connect(server);
+  await t.services.vpn.connect(plain(t));
   await until(t, 'connected', () => t.services.vpn.state.status === VpnStatus.connected);
   return t;
 }
@@ -37,14 +37,15 @@ it('keeps a connect made while the backend hears of the sign-out from starting a
   expect(await stored(t)).toBeUndefined();
   expect(t.plugin.state).toBe('DISCONNECTED');
   expect(t.services.vpn.state.status).toBe(VpnStatus.disconnected);
-  // Until a new session exists, and then a connect works again.
+  // A connect asked without a session stays refused when a session comes while it waits.
+  await t.admin('POST', '/faults', { method: 'GET', path: '/mobile/config', delayMs: 1000 });
+  void t.services.vpn.connect(plain(t));
+  await t.pause(200);
   await t.signIn();
-  t.services.activation.signedIn({
-    accessToken: String(await stored(t)),
-    device: { deviceId: String(await t.services.storage.getDeviceId()) },
-    user: readUser({ id: 'u-next', email: 'next@zelm.example' }),
-  });
-  await t.services.vpn.connect(t.servers.filter((s) => s.host.startsWith('127.0.1.'))[0]);
+  await t.pause(30_000);
+  expect(t.plugin.state).toBe('DISCONNECTED');
+  // Once a new session exists, a connect works again.
+  await t.services.vpn.connect(plain(t));
   await until(t, 'connected again', () => t.services.vpn.state.status === VpnStatus.connected);
 });
 
