@@ -212,8 +212,8 @@ describe('the greeting', () => {
 describe('the sync control', () => {
   it.each<[number, string, string]>([
     [0, 'No active VPN profiles are assigned to this device.', 'SYNC'],
-    [1, '1 VPN profile refreshed', '1 PROFILE'],
-    [3, '3 VPN profiles refreshed', '3 PROFILES'],
+    [1, '1 VPN profile refreshed', 'PROFILE'],
+    [3, '3 VPN profiles refreshed', 'PROFILES'],
   ])('with %d profiles says %s and reads %s', async (count, notice, label) => {
     const home = await show();
     home.backend.config = async () => ({
@@ -224,6 +224,12 @@ describe('the sync control', () => {
     await settle();
     expect(noticeText()).toBe(notice);
     expect(screen.getByText(label)).toBeTruthy();
+    if (count > 0) {
+      expect(screen.getByText(String(count))).toBeTruthy();
+      expect(
+        screen.getByRole('button', { name: `${count} ${label}, refresh VPN profiles` }),
+      ).toBeTruthy();
+    }
     // The server list and the recommended server were fetched again.
     expect(home.vpnService.getServers).toHaveBeenCalledTimes(1);
     expect(home.vpnService.getRecommendedServer).toHaveBeenCalledTimes(2);

@@ -13,7 +13,7 @@ import { useServerActions } from '@/hooks/useServers';
 import { useStillShown } from '@/hooks/useStillShown';
 import { useVpn, useVpnState } from '@/hooks/useVpn';
 import { VpnConfigLoadError } from '@/services/vpnService';
-import { components, palette } from '@/theme';
+import { components, palette, text } from '@/theme';
 
 import { HOME_TEXTS, syncedText } from './homeDisplay';
 
@@ -79,6 +79,7 @@ export function SyncButton() {
   }, [isShown, motionAllowed, servers, stopTurning, turn, vpn]);
 
   const face = HOME_TEXTS.syncFace(count);
+  const faceText = face.count === undefined ? face.word : `${face.count} ${face.word}`;
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   const colour = syncing ? components.outlinedButton.foregroundDisabled : palette.green;
   return (
@@ -88,14 +89,22 @@ export function SyncButton() {
       disabled={syncing}
       style={styles.button}
       accessibilityRole="button"
-      accessibilityLabel={HOME_TEXTS.syncLabel(face)}
+      accessibilityLabel={HOME_TEXTS.syncLabel(faceText)}
       accessibilityState={{ disabled: syncing }}
     >
       <View style={styles.row}>
         <Animated.View style={{ transform: [{ rotate }] }}>
           <TerminalIcon name="sync" size={16} color={colour} />
         </Animated.View>
-        <Text style={[styles.label, { color: colour }]}>{face}</Text>
+        {face.count === undefined ? (
+          <Text style={[styles.label, { color: colour }]}>{face.word}</Text>
+        ) : (
+          // The count over what it counts, so the greeting beside it keeps its room.
+          <View style={styles.counted}>
+            <Text style={[styles.label, styles.count, { color: colour }]}>{face.count}</Text>
+            <Text style={[styles.unit, { color: colour }]}>{face.word}</Text>
+          </View>
+        )}
       </View>
     </Tappable>
   );
@@ -111,4 +120,7 @@ const styles = StyleSheet.create({
   },
   row: { flexDirection: 'row', alignItems: 'center' },
   label: { ...components.outlinedButton.label, marginLeft: 8 },
+  counted: { alignItems: 'center' },
+  count: { lineHeight: 15 },
+  unit: { ...text.labelSmall, fontSize: 8, lineHeight: 10, letterSpacing: 0.8, marginLeft: 8 },
 });

@@ -29,8 +29,10 @@ export const HOME_TEXTS = {
   linkNow: 'Link now',
   syncTooltip: 'Refresh VPN profiles',
   /** What the sync control shows: what it counts, or what it does when there is nothing yet. */
-  syncFace: (profiles: number) =>
-    profiles === 0 ? 'SYNC' : `${profiles} ${profiles === 1 ? 'PROFILE' : 'PROFILES'}`,
+  syncFace: (profiles: number): { readonly count?: string; readonly word: string } =>
+    profiles === 0
+      ? { word: 'SYNC' }
+      : { count: String(profiles), word: profiles === 1 ? 'PROFILE' : 'PROFILES' },
   /** The sync control's label: what it shows, then what it does. */
   syncLabel: (shown: string) => `${shown}, refresh VPN profiles`,
 } as const;
