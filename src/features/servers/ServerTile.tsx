@@ -58,17 +58,17 @@ export const ServerTile = memo(function ServerTile({
               </Text>
             )}
             <View style={styles.badge}>
-              <Text style={styles.badgeText} numberOfLines={1}>
-                {type}
-              </Text>
+              <Text style={styles.badgeText}>{type}</Text>
             </View>
+            {block !== undefined && (
+              // In place of the latency, under the name: the whole width of the row is its own.
+              <View testID="unusable-tag">
+                <StatusTag label={block} color={palette.amber} />
+              </View>
+            )}
           </View>
         </View>
-        {block !== undefined ? (
-          <View style={styles.block} testID="unusable-tag">
-            <StatusTag label={block} color={palette.amber} />
-          </View>
-        ) : (
+        {block === undefined && (
           <Text style={[styles.latency, { color: colour }]} testID="server-latency">
             {latency}
           </Text>
@@ -93,7 +93,14 @@ const styles = StyleSheet.create({
   flag: { fontSize: 24, textAlign: 'center' },
   lines: { flex: 1, marginHorizontal: 12 },
   // On a narrow phone the type moves under the city rather than being squeezed or cut.
-  detail: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginTop: 4, rowGap: 4 },
+  detail: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    marginTop: 4,
+    rowGap: 4,
+    columnGap: 6,
+  },
   city: { flexShrink: 1 },
   badge: {
     flexShrink: 0,
@@ -107,7 +114,6 @@ const styles = StyleSheet.create({
   },
   badgeText: { ...text.labelSmall, color: palette.cyan, letterSpacing: 0.6 },
   latency: { ...text.labelMedium, letterSpacing: 0.4, marginRight: 10 },
-  block: { marginRight: 8 },
   check: {
     width: 22,
     height: 22,

@@ -114,9 +114,9 @@ describe('the usage chart', () => {
     const view = await show(days(30, (i) => (i === 7 ? 1.25 : 0.1)));
     const reading = () => screen.getByTestId('usage-chart-reading').children.join('');
     expect(reading()).toBe('Dec 20, 2026 · 0.1 GB');
-    // 320 wide: the axis takes 48 and the edges 24 each, the 29 gaps between days 224.
+    // 320 wide: the axis takes 48 and the edges 28 each, the 29 gaps between days 216.
     await fireEvent.press(screen.getByTestId('usage-chart-press'), {
-      nativeEvent: { locationX: 48 + 24 + 7 * (224 / 29) + 2, locationY: 40 },
+      nativeEvent: { locationX: 48 + 28 + 7 * (216 / 29) + 2, locationY: 40 },
     });
     expect(reading()).toBe('Nov 28, 2026 · 1.3 GB');
     await view.unmount();

@@ -16,7 +16,14 @@ import type { DailyUsage } from '@/models/usage';
 import { palette, text } from '@/theme';
 
 import { chartGeometry, type ChartFrame } from './usageChartGeometry';
-import { axisLabel, chartPoints, chartScale, dayReading, USAGE_TEXTS } from './usageDisplay';
+import {
+  axisLabel,
+  CHART_TITLE_EVERY,
+  chartPoints,
+  chartScale,
+  dayReading,
+  USAGE_TEXTS,
+} from './usageDisplay';
 
 /** The panel's content height, titles and chart together. */
 export const CHART_PANEL_HEIGHT = 228;
@@ -30,8 +37,10 @@ const TOP = 7;
 const GRID_HEIGHT = CHART_PANEL_HEIGHT - TITLES_HEIGHT - X_TITLES_HEIGHT - 12;
 const PLOT_HEIGHT = TOP + GRID_HEIGHT;
 /** Room for a day's title at the first and last position. */
-const EDGE = 24;
+const EDGE = 28;
 const DAY_TITLE_WIDTH = 2 * EDGE;
+/** Titles under the days are at least this far apart, so that none runs into the next. */
+const TITLE_MIN_GAP = 52;
 export const CHART_ANIMATION_MS = 150;
 const LINE_WIDTH = 2;
 const FILL_OPACITY = 0.22;
@@ -82,7 +91,9 @@ function DayTitle({ label, x, index }: { label: string; x: number; index: number
       style={[styles.titleBox, { left: x - DAY_TITLE_WIDTH / 2 }]}
       testID={`chart-title-${index}`}
     >
-      <Text style={styles.title}>{label}</Text>
+      <Text style={styles.title} numberOfLines={1}>
+        {label}
+      </Text>
     </View>
   );
 }
@@ -104,6 +115,10 @@ function Plot({
   const frame: ChartFrame = { width, height: PLOT_HEIGHT, edge: EDGE, top: TOP, axis: AXIS };
   const geometry = chartGeometry(values, sections, step, frame);
   const marked = geometry.points[selected];
+  // Every seventh day is titled, every fourteenth where seven days are too narrow for a title.
+  const weekWidth = CHART_TITLE_EVERY * geometry.spacing;
+  const titleEvery =
+    CHART_TITLE_EVERY * Math.max(1, Math.ceil(TITLE_MIN_GAP / Math.max(weekWidth, 1)));
   // A press reads the day nearest to it.
   const onPress = (event: GestureResponderEvent) => {
     if (points.length === 0) return;
@@ -164,7 +179,7 @@ function Plot({
       </Pressable>
       <View style={styles.titles}>
         {points.map((point, i) =>
-          point.label ? (
+          point.label && i % titleEvery === 0 ? (
             <DayTitle key={i} index={i} label={point.label} x={geometry.points[i]!.x} />
           ) : null,
         )}
