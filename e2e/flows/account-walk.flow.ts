@@ -123,6 +123,10 @@ export default defineFlow('account walk', async ({ page, app, backend, shot, exp
   await waitFor(() => path() === '/account', 'the Account tab should open /account');
   await page.getByText(/^Varel ID · .+/).waitFor();
   await signOutButton.click();
+  // With the tunnel on, the dialog says that signing out turns it off.
+  await dialog.getByText('The VPN is on: signing out turns it off.', { exact: false }).waitFor();
+  await untilStill(page);
+  await shot('sign-out-dialog-vpn-on');
   await dialog.getByRole('button', { name: 'Sign out' }).click();
   await page.getByText(SIGN_OUT_FAILED).waitFor({ timeout: 10_000 });
   expect(path() === '/account', 'a failed sign-out stays on /account');

@@ -1,5 +1,6 @@
 import { TALV_BILLING_TEXTS } from '@/services/talvBilling/talvBillingError';
 import { TalvStreamBillingStatus as Status } from '@/state/billing/talvStreamBillingState';
+import type { TalvBillingBackend } from '@/state/billing/talvStreamBillingStore';
 import { invalidateSession } from '@/state/session/activation';
 import { VpnStatus } from '@/state/vpn/vpnState';
 
@@ -7,7 +8,8 @@ import type { TunnelWorld } from '@test/harness/tunnelWorld';
 
 import { ClockChecks } from './clockChecks';
 import { MeterRuns } from './meterRuns';
-import type { BackendFault, Random } from './operations';
+import type { Random } from './operations';
+import { receiptFault, type ReceiptFault } from './receiptFaults';
 
 /**
  * Metered billing under the chaos run: operations that set up, refresh and close a stream and
@@ -22,8 +24,6 @@ export type BillingOperation =
   /** Time passing with the app left alone: a connected tunnel on an active stream is metered. */
   | { readonly kind: 'billingUse'; readonly ms: number }
   | { readonly kind: 'receiptFault'; readonly fault: ReceiptFault };
-
-export type ReceiptFault = 'lost' | 'late' | 'refused' | 'wrong' | 'unavailable';
 
 const BILLING_KINDS: readonly string[] = [
   'billingSetUp',
@@ -55,29 +55,6 @@ export function describeBillingOperation(operation: BillingOperation): string {
 }
 
 const WALLET = '5'.repeat(64);
-const RECEIPTS = '/mobile/talv-streams/receipts';
-
-function receiptFault(fault: ReceiptFault): BackendFault & Record<string, unknown> {
-  const base = { path: RECEIPTS, method: 'POST', times: 1 };
-  switch (fault) {
-    case 'lost':
-      return { ...base, loseAnswer: true };
-    case 'late':
-      return { ...base, delayMs: 1_500 };
-    case 'refused':
-      return { ...base, status: 422, body: { message: 'The receipt was refused.' } };
-    case 'wrong':
-      // A confirmation of something never sent, as a faulty backend might answer.
-      return {
-        ...base,
-        status: 200,
-        body: { data: { confirmed: true, sequence: 99, cumulativeActiveSeconds: 100_000 } },
-      };
-    case 'unavailable':
-      return { ...base, status: 503 };
-  }
-}
-
 /**
  * The chaos run stores sessions without the sign-in screen, so nothing marks the phone activated
  * or asks for the activation check that resumes billing: do both, as a finished sign-in does,
@@ -223,6 +200,19 @@ export class BillingWatch {
   ) {
     const { vpn, billing, sessionInvalidator } = world.services;
     this.runs = new MeterRuns(world, violate);
+    // A receipt whose post failed may leave seconds open; one that passed leaves none.
+    const service = (billing as unknown as { service: TalvBillingBackend }).service;
+    const postReceipt = service.postReceipt.bind(service);
+    service.postReceipt = async (receipt, signal) => {
+      try {
+        const answer = await postReceipt(receipt, signal);
+        if (!answer.confirmed) this.receiptsDisturbed = true;
+        return answer;
+      } catch (error) {
+        this.receiptsDisturbed = true;
+        throw error;
+      }
+    };
     this.clock = new ClockChecks(world, violate);
     this.unsubscribers.push(
       vpn.store.subscribe((state) => {

@@ -113,11 +113,8 @@ export async function runEpisode(
 
   try {
     for (const operation of operations) {
-      const disturbs =
-        operation.kind === 'receiptFault' ||
-        operation.kind === 'clockJump' ||
-        (operation.kind === 'backendFault' && operation.fault.path.includes('talv'));
-      if (disturbs) billing.disturbReceipts();
+      // A clock set off may keep the last receipt waiting; failed posts are seen as they fail.
+      if (operation.kind === 'clockJump') billing.disturbReceipts();
       await perform(world, operation, track, witness, accounts);
       await flush();
       checkStep(world, violate, stops.pending > 0);

@@ -374,6 +374,21 @@ describe('ApiClient', () => {
       expect(bumps).toBe(1);
     });
 
+    it('keeps the renewed tokens of a session replaced while it was renewed out of the store', async () => {
+      tokenBackend(server, () => {
+        // Another account signs in on the phone while the answer is on its way.
+        store.entries.set('auth_token', 'other-access');
+        store.entries.set('refresh_token', 'other-refresh');
+        return [200, { token: 'access-2', refreshToken: 'refresh-2' }];
+      });
+      await expect(client.get('/mobile/account')).rejects.toMatchObject({ statusCode: 401 });
+      expect(store.snapshot()).toMatchObject({
+        auth_token: 'other-access',
+        refresh_token: 'other-refresh',
+      });
+      expect([events, bumps]).toEqual([[], 0]);
+    });
+
     it('is refused without a stored refresh token, making no call', async () => {
       store.entries.delete('refresh_token');
       tokenBackend(server, () => [200, { token: 'access-2', refreshToken: 'refresh-2' }]);

@@ -267,6 +267,9 @@ export class ApiClient {
       const token = asText(payload.token);
       const renewed = asText(payload.refreshToken);
       if (!token || !renewed) return 'refused';
+      // The session was ended or replaced (another sign-in) while the answer came: its tokens
+      // must not come back over the new session, nor end it.
+      if ((await this.storage.getRefreshToken()) !== refreshToken) return 'unanswered';
       await this.storage.saveToken(token);
       await this.storage.saveRefreshToken(renewed);
       return 'renewed';
