@@ -118,7 +118,13 @@ class TunnelController(
       pending?.accepted?.completeExceptionally(TunnelException("A newer start replaced this one."))
       pending = start
     }
-    service.startService()
+    try {
+      service.startService()
+    } catch (error: RuntimeException) {
+      // Android refuses a foreground service to an app it counts as in the background.
+      synchronized(lifecycle) { if (pending === start) pending = null }
+      throw TunnelException("Android did not let the VPN service start. Open ZELM VPN and retry.", error)
+    }
     try {
       start.accepted.get(timeouts.serviceStart + timeouts.start, TimeUnit.MILLISECONDS)
     } catch (error: TimeoutException) {

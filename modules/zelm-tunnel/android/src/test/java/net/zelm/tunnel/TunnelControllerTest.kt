@@ -179,6 +179,23 @@ class TunnelControllerTest {
   }
 
   @Test
+  fun `a service Android will not start refuses the start, and a later system start stays stopped`() {
+    val refusing =
+      TunnelController(
+        planner = InterfacePlanner("net.zelm.vpn", 34),
+        launcher = { FakeCore { clock }.also { cores += it } },
+        service = { throw IllegalStateException("not allowed in the background") },
+        sequences = SequenceClock { clock },
+      )
+    val error = assertThrows<TunnelException> { refusing.start(startArgs()) }
+    assertTrue(error.message!!.startsWith("Android did not let the VPN service start."), error.message)
+    // The refused start is not left waiting for the next time Android starts the service.
+    refusing.runPendingStart(host)
+    assertTrue(cores.isEmpty())
+    assertEquals(1, host.finished.get())
+  }
+
+  @Test
   fun `arguments the module cannot use are refused before the service starts`() {
     assertThrows<TunnelException> { controller.start(InterfacePlanTest.args(mtu = 9000)) }
     assertTrue(cores.isEmpty())
