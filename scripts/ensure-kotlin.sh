@@ -12,7 +12,7 @@ tools=${ZELM_TOOLS_DIR:-${XDG_CACHE_HOME:-$HOME/.cache}/zelm-tools}
 maven=https://repo1.maven.org/maven2
 mkdir -p "$tools"
 
-# Kotlin as the app's React Native build uses it is 2.1; this compiler also builds for 2.1.
+# The app's React Native build uses Kotlin 2.2; this compiler also builds for 2.2.
 kotlin_version=2.4.20
 kotlin_integrity=sha512-IF5IVM7LpPhA/ntHQQpaVt1yxpaaQovtEVYLyqWMuaLr0XelLPPm7/sM6HLhtcRjjjoSsK7I7lP2kzYJkMy73w==
 

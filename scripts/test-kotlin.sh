@@ -14,7 +14,7 @@ out=$(mktemp -d)
 trap 'rm -rf "$out"' EXIT
 
 # The Kotlin the app's React Native build uses, and its JVM target.
-flags=(-language-version 2.1 -api-version 2.1 -jvm-target 17 -Xsuppress-version-warnings -Werror)
+flags=(-language-version 2.2 -api-version 2.2 -jvm-target 17 -Xsuppress-version-warnings -Werror)
 
 mapfile -t main < <(find "$module/src/main/java" -name '*.kt' ! -name 'ZelmTunnelModule.kt' | sort)
 mapfile -t tests < <(find "$module/src/test/java" -name '*.kt' | sort)
