@@ -242,6 +242,7 @@ export async function runChaos(
       };
     }
     episode += 1;
+    if (episode % 20 === 0) options.log?.(`seed ${options.seed}: ${done} operations, none failed`);
   }
   return { seed: options.seed, episodes: episode, operations: done, counts, billing };
 }
