@@ -74,6 +74,13 @@ export const PLANTS: Readonly<Record<string, Plant>> = {
       (path, data) => path.endsWith('/mobile/logs') && eventOf(data) === 'DISCONNECT',
     );
   },
+  /** A clock past the year 9999 is noticed only when the next receipt is made. */
+  meterPast9999(world) {
+    const receipts = (
+      world.services.billing as unknown as { receipts: { clockInRange(): boolean } }
+    ).receipts;
+    receipts.clockInRange = () => true;
+  },
   /** A sign-out lets a connect made while it waits start a tunnel. */
   connectDuringSignOut(world) {
     world.services.tunnelEngine.actions.closeSession = () => undefined;
