@@ -387,3 +387,53 @@ func TestQuietInReleaseErrorsToControlInDebug(t *testing.T) {
 		}
 	}
 }
+
+func TestTheCoreNeverDialsLoopbackHoweverItIsSpelled(t *testing.T) {
+	listener, err := w.StartIn(world.App, "listen", "127.0.0.1:9443")
+	if err != nil {
+		t.Fatal(err)
+	}
+	defer listener.Stop()
+	accepted := func() int {
+		n := 0
+		for _, l := range listener.Lines() {
+			if strings.HasPrefix(l, "accepted") {
+				n++
+			}
+		}
+		return n
+	}
+	base := w.ClientConfig(socksPort, socksUser, socksPass, "reality")
+	for _, c := range []struct {
+		host  string
+		debug bool
+	}{
+		{"127.0.0.1", false}, {"localhost", false}, {"::ffff:127.0.0.1", false}, {"0.0.0.0", false},
+		// The counter-proof: a debug build may reach a developer's server on loopback.
+		{"127.0.0.1", true},
+	} {
+		config := strings.Replace(base, `"address": "`+world.ServerAddr+`"`, `"address": "`+c.host+`"`, 1)
+		config = strings.Replace(config, `"port": 443`, `"port": 9443`, 1)
+		var extra []string
+		if c.debug {
+			extra = []string{"--debug"}
+		}
+		core, err := world.StartCore(w.Bin("zelm-core"), world.App, extra...)
+		if err != nil {
+			t.Fatal(err)
+		}
+		before := accepted()
+		if err := core.Start(config); err != nil {
+			t.Fatal(err)
+		}
+		var delay float64
+		res, _ := core.Call("getConnectedServerDelay", map[string]string{"url": "http://" + world.SiteV4 + "/generate_204"}, -1)
+		_ = json.Unmarshal(res, &delay)
+		time.Sleep(200 * time.Millisecond)
+		reached := accepted() > before
+		if reached != c.debug || delay > 0 {
+			t.Errorf("server %q (debug %v): reached the listener %v, delay %v", c.host, c.debug, reached, delay)
+		}
+		core.Close()
+	}
+}

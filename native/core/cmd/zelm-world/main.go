@@ -15,7 +15,7 @@ import (
 
 func main() {
 	if len(os.Args) < 2 {
-		fmt.Fprintln(os.Stderr, "usage: zelm-world serve-internet|serve-router|capture|get|probe-port|socks|socks-get|run|bench ...")
+		fmt.Fprintln(os.Stderr, "usage: zelm-world serve-internet|serve-router|capture|get|probe-port|socks|socks-get|listen|run|bench ...")
 		os.Exit(2)
 	}
 	args := os.Args[2:]
@@ -38,6 +38,8 @@ func main() {
 		if err == nil {
 			world.PrintGet(args[0], family, timeout)
 		}
+	case "listen":
+		err = world.Listen(args[0])
 	case "socks-get":
 		port, _ := strconv.Atoi(args[0])
 		var n int64

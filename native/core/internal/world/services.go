@@ -249,3 +249,25 @@ func PrintGet(url, family string, timeout time.Duration) {
 	out, _ := json.Marshal(Get(url, family, timeout))
 	say("%s", out)
 }
+
+// Listen accepts TCP on addr and says "accepted" for every connection: a place the core must
+// never reach.
+func Listen(addr string) error {
+	l, err := net.Listen("tcp", addr)
+	if err != nil {
+		return err
+	}
+	go func() {
+		for {
+			c, err := l.Accept()
+			if err != nil {
+				return
+			}
+			say("accepted %s", c.RemoteAddr())
+			_ = c.Close()
+		}
+	}()
+	say("ready")
+	waitForSignal()
+	return nil
+}

@@ -304,6 +304,11 @@ func (w *World) PhoneGet(url, family string) GetResult {
 	return r
 }
 
+// StartIn runs `zelm-world args...` inside ns until it is stopped, once it says "ready".
+func (w *World) StartIn(ns string, args ...string) (*Proc, error) {
+	return start(ns, true, append([]string{w.Bin("zelm-world")}, args...)...)
+}
+
 // StartCapture records iface in ns until the returned function stops it and gives the frames.
 func (w *World) StartCapture(ns, iface string) (func() ([][]byte, error), error) {
 	path := filepath.Join(w.Dir, fmt.Sprintf("capture-%s-%s-%d", ns, iface, time.Now().UnixNano()))
