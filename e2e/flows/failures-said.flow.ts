@@ -32,6 +32,8 @@ export default defineFlow('failures said', async ({ page, app, backend, shot, ex
   const shotBoth = async (name: string) => {
     for (const width of [412, 360]) {
       await page.setViewportSize({ width, height: 915 });
+      // The new width reaches the layout a frame or two after the resize.
+      await page.waitForTimeout(300);
       await untilStill(page);
       await shot(`${name}-${width}`);
     }
@@ -130,6 +132,14 @@ export default defineFlow('failures said', async ({ page, app, backend, shot, ex
   await page.goto(app.url('/usage'));
   await page.getByTestId('usage-chart-reading').waitFor();
   await shotBoth('usage-chart');
+  for (const width of [360, 412]) {
+    await page.setViewportSize({ width, height: 915 });
+    await waitFor(async () => {
+      const plot = await page.getByTestId('usage-chart-plot').boundingBox();
+      const panel = await page.getByTestId('usage-chart').boundingBox();
+      return plot !== null && panel !== null && plot.x + plot.width <= panel.x + panel.width + 1;
+    }, `the chart fits its panel at ${width} px`);
+  }
 
   // Redeem refuses junk before an attempt is spent.
   await page.goto(app.url('/redeem'));

@@ -190,6 +190,9 @@ const styles = StyleSheet.create({
   input: {
     ...text.titleMedium,
     flex: 1,
+    // A browser's field has a width of its own; without this the clear button leaves the field
+    // on a narrow phone.
+    minWidth: 0,
     color: palette.green,
     letterSpacing: 2,
     textAlign: 'center',
