@@ -59,7 +59,10 @@ export class MeterRuns {
     const capped =
       state.maxActiveSeconds > 0n && state.cumulativeActiveSeconds >= state.maxActiveSeconds;
     const sameStream = state.streamId === run.streamId && state.status === Status.active;
-    if (!sameStream || capped || this.frozenMs < run.startedMs) return;
+    // A run the app ended itself, saying why (a clock it cannot date receipts with, a key it
+    // does not hold), may drop the seconds since its last tick.
+    const refused = state.message !== undefined;
+    if (!sameStream || capped || refused || this.frozenMs < run.startedMs) return;
     const seconds = Math.floor((this.frozenMs - run.startedMs) / 1000);
     const metered = state.cumulativeActiveSeconds - run.from;
     this.judgedStops += 1;
