@@ -437,3 +437,38 @@ func TestTheCoreNeverDialsLoopbackHoweverItIsSpelled(t *testing.T) {
 		core.Close()
 	}
 }
+
+func TestNetworkChangeHoldsConnectingAndKeepsTheCounters(t *testing.T) {
+	c := startCore(t, "reality")
+	get(t, "http://"+world.SiteV4+"/before-change", "")
+	before, err := c.WaitFor(0, 3*time.Second, func(e world.Status) bool { return e.Download > 0 })
+	if err != nil {
+		t.Fatal(err)
+	}
+	n := len(c.Events())
+	if _, err := c.Call("networkChanged", map[string]any{"online": false}, -1); err != nil {
+		t.Fatal(err)
+	}
+	offline, err := c.WaitFor(n, 3*time.Second, state("V2RAY_CONNECTING"))
+	if err != nil {
+		t.Fatal("offline did not report CONNECTING: ", err)
+	}
+	time.Sleep(1500 * time.Millisecond)
+	for _, e := range c.Events()[n:] {
+		if e.State != "V2RAY_CONNECTING" {
+			t.Fatalf("offline, the core reported %s", e.State)
+		}
+	}
+	n = len(c.Events())
+	if _, err := c.Call("networkChanged", map[string]any{"online": true, "dnsServers": []string{world.WiFiRouter}}, -1); err != nil {
+		t.Fatal(err)
+	}
+	online, err := c.WaitFor(n, 5*time.Second, state("V2RAY_CONNECTED"))
+	if err != nil {
+		t.Fatal("back online did not report CONNECTED: ", err)
+	}
+	if offline.StatsEpoch != before.StatsEpoch || online.StatsEpoch != before.StatsEpoch || online.Download < before.Download {
+		t.Errorf("the counters restarted across a network change: %+v then %+v", before, online)
+	}
+	get(t, "http://"+world.SiteV4+"/after-change", "")
+}
