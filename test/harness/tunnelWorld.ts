@@ -178,7 +178,14 @@ export async function createTunnelWorld(
   // The phone's own identifier, as the app makes it: every call and report carries it.
   const deviceId = await services.deviceService.getOrCreateDeviceId();
   let account = 'usr_demo';
-  const signIn = async (user = account) => {
+  // Sign-ins go one at a time, as the one sign-in screen makes them.
+  let signing: Promise<void> = Promise.resolve();
+  const signIn = (user = account) => {
+    const done = signing.then(() => signInOnce(user));
+    signing = done.catch(() => undefined);
+    return done;
+  };
+  const signInOnce = async (user: string) => {
     account = user;
     const session = (await admin('POST', '/sessions', { user, deviceId })) as {
       accessToken: string;
