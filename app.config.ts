@@ -6,10 +6,14 @@ import type { ExpoConfig } from 'expo/config';
 import { refuseUnreachableWebPage } from './scripts/lib/webBuild';
 import { readBuildSettings } from './src/config/buildSettings';
 import { refuseReleaseWeb } from './src/config/webRelease';
+import { palette } from './src/theme/palette';
 
 refuseReleaseWeb(process.env, process.argv);
 refuseUnreachableWebPage(process.env, process.argv);
 const zelm = readBuildSettings(process.env);
+
+/** The terminal's black, behind everything the app draws. */
+const BACKGROUND = palette.background;
 
 const config: ExpoConfig = {
   name: 'ZELM VPN',
@@ -21,19 +25,27 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   icon: './assets/images/logo.png',
   userInterfaceStyle: 'dark',
-  backgroundColor: '#020403',
+  backgroundColor: BACKGROUND,
   android: {
     package: 'net.zelm.vpn',
     versionCode: 12,
     userInterfaceStyle: 'dark',
-    backgroundColor: '#020403',
+    backgroundColor: BACKGROUND,
     permissions: ['INTERNET', 'ACCESS_NETWORK_STATE', 'FOREGROUND_SERVICE'],
+    // The bare template's own requests, which nothing in the app uses; removed from the merged
+    // manifest too, whichever library would bring them back.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
   },
   web: {
     output: 'single',
     lang: 'en-US',
     name: 'ZELM VPN',
-    backgroundColor: '#020403',
+    backgroundColor: BACKGROUND,
     bundler: 'metro',
     favicon: './assets/images/logo.png',
   },
@@ -42,6 +54,18 @@ const config: ExpoConfig = {
     'expo-font',
     'expo-secure-store',
     'expo-dev-client',
+    // The launch screen before the first frame: the app's dark background and its mark, no white.
+    [
+      'expo-splash-screen',
+      {
+        backgroundColor: BACKGROUND,
+        image: './assets/images/mark.png',
+        imageWidth: 132,
+        resizeMode: 'contain',
+      },
+    ],
+    // The root view's own colour and the dark style, behind every screen and during start-up.
+    'expo-system-ui',
     [
       'expo-build-properties',
       {

@@ -15,6 +15,7 @@ import {
   withRules,
 } from './withTunnelCore';
 import { applyVpnManifest, VPN_SERVICE_CLASS } from './withZelmAndroid';
+import { palette } from '../../src/theme/palette';
 
 const run = promisify(execFile);
 const repo = path.resolve(__dirname, '../..');
@@ -132,18 +133,54 @@ describe('the generated Android project', () => {
     });
   });
 
-  it('asks for the permissions a foreground VPN service needs, and not the system’s own', () => {
-    const permissions = AndroidConfig.Permissions.getPermissions(manifest);
-    expect(permissions).toEqual(
-      expect.arrayContaining([
-        'android.permission.INTERNET',
-        'android.permission.ACCESS_NETWORK_STATE',
-        'android.permission.FOREGROUND_SERVICE',
-        'android.permission.FOREGROUND_SERVICE_SYSTEM_EXEMPTED',
-        'android.permission.POST_NOTIFICATIONS',
-      ]),
+  it('asks for the permissions a foreground VPN service needs and no others', () => {
+    const entries = (manifest.manifest['uses-permission'] ?? []).map(
+      (entry) => entry.$ as Record<string, string | undefined>,
     );
-    expect(permissions).not.toContain('android.permission.BIND_VPN_SERVICE');
+    const named = (keep: (entry: Record<string, string | undefined>) => boolean) =>
+      entries
+        .filter(keep)
+        .map((entry) => entry['android:name'])
+        .sort();
+    expect(named((entry) => entry['tools:node'] !== 'remove')).toEqual([
+      'android.permission.ACCESS_NETWORK_STATE',
+      'android.permission.FOREGROUND_SERVICE',
+      'android.permission.FOREGROUND_SERVICE_SYSTEM_EXEMPTED',
+      'android.permission.INTERNET',
+      'android.permission.POST_NOTIFICATIONS',
+    ]);
+    // The bare template's requests, struck from the merged manifest whichever library adds them.
+    expect(named((entry) => entry['tools:node'] === 'remove')).toEqual([
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ]);
+  });
+
+  it('launches on the app’s dark background with its mark, and keeps that dark behind the app', () => {
+    const colors = read('values/colors.xml');
+    const styles = read('values/styles.xml');
+    expect(colors).toContain(`<color name="splashscreen_background">${palette.background}</color>`);
+    expect(styles).toContain(
+      '<item name="windowSplashScreenBackground">@color/splashscreen_background</item>',
+    );
+    expect(styles).toContain(
+      '<item name="windowSplashScreenAnimatedIcon">@drawable/splashscreen_logo</item>',
+    );
+    for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+      expect(fs.existsSync(res(`drawable-${density}/splashscreen_logo.png`))).toBe(true);
+    }
+    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
+    expect(activity.$['android:theme']).toBe('@style/Theme.App.SplashScreen');
+    // The window under the first frame, in the dark style whatever the phone prefers.
+    expect(colors).toContain(`<color name="activityBackground">${palette.background}</color>`);
+    expect(styles).toContain(
+      '<item name="android:windowBackground">@color/activityBackground</item>',
+    );
+    expect(read('values/strings.xml')).toMatch(
+      /<string name="expo_system_ui_user_interface_style"[^>]*>dark<\/string>/,
+    );
   });
 
   it('has the monochrome notification icon the engine names when it initialises the tunnel', () => {

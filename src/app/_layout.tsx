@@ -16,11 +16,18 @@ import { subscribeAppForeground } from '@/lifecycle/appForeground';
 import { VpnLifecycleCoordinator } from '@/lifecycle/VpnLifecycleCoordinator';
 import { AccessRedirect } from '@/navigation/AccessRedirect';
 import { afterNextPaint } from '@/platform/clock/clock';
-import { releaseSplashShell, splashShellShown } from '@/platform/splashShell/splashShell';
+import {
+  holdSplashShell,
+  releaseSplashShell,
+  splashShellShown,
+} from '@/platform/splashShell/splashShell';
 import { watchTunnelFailures } from '@/state/vpn/failureNotices';
 import { AppTheme, palette, useAppFonts } from '@/theme';
 
 const APP_TITLE = 'ZELM VPN';
+
+// The launch screen stays until the first frame is painted (released below, once the faces load).
+holdSplashShell();
 
 /**
  * The root: the app's services and query cache, the dark theme whatever the system prefers, and

@@ -13,6 +13,9 @@ export const splashShellShown =
 
 let shellTaken = !splashShellShown;
 
+/** The page's shell needs no holding: it stays until the app removes it. */
+export function holdSplashShell(): void {}
+
 /**
  * How long the page's intro frame has been on screen, from its first paint (its text waits for
  * its face), given once: it counts toward the first intro only. Nothing when the browser does not
