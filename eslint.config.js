@@ -68,8 +68,6 @@ module.exports = defineConfig([
   },
   {
     rules: {
-      // fast-check's documented calls (fc.assert, fc.property) are members of its default export.
-      'import/no-named-as-default-member': 'off',
       'no-console': ['error', { allow: ['warn', 'error'] }],
       // Packages, then the app's own modules by alias, then the folder's neighbours.
       'import/order': [

@@ -1,7 +1,7 @@
 const androidPreset = require('jest-expo/android/jest-preset');
 
 // ESM-only packages that Jest must transform.
-const esmPackages = ['@noble', '@scure', 'lossless-json'];
+const esmPackages = ['@noble', '@scure', 'lossless-json', 'fast-check', 'pure-rand'];
 
 const sharedMapper = {
   '^@/(.*)$': '<rootDir>/src/$1',

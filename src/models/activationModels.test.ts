@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '@/core/json';
 import { VpnProfileReadError } from '@/core/vpn/vpnConfig';
