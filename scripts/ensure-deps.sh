@@ -18,7 +18,7 @@ if command -v flock >/dev/null 2>&1; then
   fi
   installed && exit 0
 fi
-echo "Installing npm dependencies (about 1,250 packages): the first time takes about 1 to 3"
+echo "Installing npm dependencies (about 1,550 packages): the first time takes about 1 to 3"
 echo "minutes, and npm prints nothing until it is done…"
 started=$SECONDS
 npm ci --no-audit --no-fund
