@@ -389,6 +389,54 @@ describe('ApiClient', () => {
       expect([events, bumps]).toEqual([[], 0]);
     });
 
+    describe('of a request whose 401 comes after the token changed on its way', () => {
+      /** Answers a 401 to the first request only once `change` has run, as a late backend does. */
+      const lateRefusal = (change: () => void | Promise<void>) => {
+        const backend = tokenBackend(server, () => [
+          200,
+          { token: 'access-2', refreshToken: 'refresh-2' },
+        ]);
+        const inner = server.handler;
+        let held = true;
+        server.handler = (request, reply) => {
+          if (!held || request.url.endsWith('/auth/refresh')) return inner(request, reply);
+          held = false;
+          void Promise.resolve(change()).then(() => json(reply, 401, {}));
+        };
+        return backend;
+      };
+
+      it('does not repeat it in the session of another account that signed in meanwhile', async () => {
+        const backend = lateRefusal(() => {
+          store.entries.set('auth_token', 'other-access');
+          store.entries.set('refresh_token', 'other-refresh');
+        });
+        backend.current = 'other-access';
+        await expect(client.get('/mobile/logs')).rejects.toMatchObject({ statusCode: 401 });
+        expect(server.seen.map(bearerOf)).toEqual(['Bearer access-1']);
+        expect(store.snapshot()).toMatchObject({
+          auth_token: 'other-access',
+          refresh_token: 'other-refresh',
+        });
+        expect([events, bumps]).toEqual([[], 0]);
+      });
+
+      it('repeats it when another request of its session renewed the token', async () => {
+        lateRefusal(async () => {
+          await client.get('/mobile/account');
+        });
+        await expect(client.get('/mobile/logs')).resolves.toMatchObject({ statusCode: 200 });
+        expect(server.paths()).toEqual([
+          'GET /mobile/logs',
+          'GET /mobile/account',
+          'POST /auth/refresh',
+          'GET /mobile/account',
+          'GET /mobile/logs',
+        ]);
+        expect(bearerOf(server.seen[4]!)).toBe('Bearer access-2');
+      });
+    });
+
     it('is refused without a stored refresh token, making no call', async () => {
       store.entries.delete('refresh_token');
       tokenBackend(server, () => [200, { token: 'access-2', refreshToken: 'refresh-2' }]);

@@ -43,6 +43,8 @@ interface ApiRequest {
 
 const TIMEOUT_MS = 15_000;
 const JSON_TYPE = 'application/json';
+/** How many renewals back a request may have been sent and still be repeated. */
+const LINEAGE_LIMIT = 16;
 
 function bearer(token: string): string {
   return `Bearer ${token}`;
@@ -90,6 +92,8 @@ export class ApiClient {
   private readonly renewals = new SingleFlight<Renewal>();
   /** Requests that shared one refused renewal share the one invalidation it causes. */
   private readonly refusals = new WeakMap<Promise<Renewal>, Promise<void>>();
+  /** Each access token this client renewed, to the one it replaced: one session's lineage. */
+  private readonly renewedFrom = new Map<string, string>();
   private disposed = false;
 
   constructor(
@@ -229,8 +233,11 @@ export class ApiClient {
     }
 
     const sent = request.headers.Authorization;
+    // The session it was sent in has ended and another one signed in: repeating it would answer
+    // with the other account's data, and its 401 says nothing about the new session.
+    if (!this.sameSession(sent, token)) throw failure;
     // A request sent before another one renewed the token only needs repeating.
-    if (sent !== undefined && sent !== bearer(token)) return this.repeat(request);
+    if (sent !== bearer(token)) return this.repeat(request, failure);
 
     const renewal = this.renew();
     const outcome = await renewal;
@@ -239,12 +246,41 @@ export class ApiClient {
       if (endsSession) await this.invalidateAfter(renewal);
       throw failure;
     }
-    return this.repeat(request);
+    return this.repeat(request, failure);
   }
 
-  /** A failing repeat has passed through the error hook itself and rejects with its own failure. */
-  private repeat(request: ApiRequest): Promise<ApiResponse> {
-    return this.call({ ...request, extra: { ...request.extra, retriedAfterRenewal: true } });
+  /** Whether `token` is the access token `sent` was, or one this client renewed from it. */
+  private sameSession(sent: string | undefined, token: string): boolean {
+    if (sent === undefined) return false;
+    let current: string | undefined = token;
+    for (let hops = 0; current !== undefined && hops <= this.renewedFrom.size; hops += 1) {
+      if (sent === bearer(current)) return true;
+      current = this.renewedFrom.get(current);
+    }
+    return false;
+  }
+
+  /**
+   * Sends the request again in the session it was sent in; when that session ended meanwhile,
+   * the first failure stands. A failing repeat has passed through the error hook itself and
+   * rejects with its own failure.
+   */
+  private async repeat(request: ApiRequest, failure: RequestFailure): Promise<ApiResponse> {
+    const token = await this.storage.getToken();
+    if (token === undefined || !this.sameSession(request.headers.Authorization, token)) {
+      throw failure;
+    }
+    const again: ApiRequest = {
+      ...request,
+      headers: { ...request.headers, Authorization: bearer(token) },
+      extra: { ...request.extra, retriedAfterRenewal: true },
+    };
+    try {
+      return await this.exchange(again);
+    } catch (error) {
+      if (!(error instanceof RequestFailure)) throw error;
+      return this.onError(error, again);
+    }
   }
 
   private renew(): Promise<Renewal> {
@@ -270,6 +306,10 @@ export class ApiClient {
       // The session was ended or replaced (another sign-in) while the answer came: its tokens
       // must not come back over the new session, nor end it.
       if ((await this.storage.getRefreshToken()) !== refreshToken) return 'unanswered';
+      const replaced = await this.storage.getToken();
+      // Kept short: a request older than a few renewals is not repeated.
+      if (this.renewedFrom.size >= LINEAGE_LIMIT) this.renewedFrom.clear();
+      if (replaced !== undefined) this.renewedFrom.set(token, replaced);
       await this.storage.saveToken(token);
       await this.storage.saveRefreshToken(renewed);
       return 'renewed';
