@@ -1,6 +1,5 @@
 import type { AppServices, Platform } from '@/bootstrap/appServices';
 import { readBuildSettings } from '@/config/buildSettings';
-import { parseJson, toPlainJson } from '@/core/json';
 import { VpnLifecycleReconciler } from '@/lifecycle/vpnLifecycleReconciler';
 import type { Server } from '@/models/server';
 import { readUser } from '@/models/user';
@@ -15,6 +14,7 @@ import {
   createNodeTcpConnector,
   nodeConnectionHost,
 } from '@test/doubles/platform/nodeTcpConnector';
+import { devBackendAdmin } from '@test/harness/devBackendAdmin';
 import { createTestServices } from '@test/harness/testServices';
 
 import { startDevBackend, type RunningDevBackend } from '../../dev-backend/src/index';
@@ -73,19 +73,6 @@ export interface TunnelWorld {
   disposeNative(): Promise<void>;
 }
 
-function adminOf(backend: RunningDevBackend) {
-  return async (method: string, path: string, body?: unknown): Promise<unknown> => {
-    const response = await fetch(`${backend.origin}/__dev${path}`, {
-      method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await response.text();
-    if (!response.ok) throw new Error(`${method} /__dev${path}: ${response.status} ${text}`);
-    return text ? toPlainJson(parseJson(text)) : undefined;
-  };
-}
-
 function readable(text: string): boolean {
   try {
     JSON.parse(text === '' ? 'null' : text);
@@ -100,7 +87,7 @@ export async function createTunnelWorld(
   backend: RunningDevBackend,
   options: { platform?: Pick<Platform, 'notificationPermission'> } = {},
 ): Promise<TunnelWorld> {
-  const admin = adminOf(backend);
+  const admin = devBackendAdmin(backend);
   await admin('POST', '/reset');
   const wall = { offsetMs: 0 };
   const clock = fastClock(SPEED_UP, wall);

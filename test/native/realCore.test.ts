@@ -1,4 +1,3 @@
-import { parseJson, toPlainJson } from '@/core/json';
 import { systemClock } from '@/platform/clock/clock';
 import { NativeTunnelPlugin } from '@/platform/tunnelPlugin/nativeTunnelPlugin';
 import type { ConnectionReport } from '@/services/vpnService';
@@ -6,6 +5,7 @@ import { VpnStatus } from '@/state/vpn/vpnState';
 
 import { nodeRandom } from '@test/doubles/platform/nodeRandom';
 import { createNodeTcpConnector } from '@test/doubles/platform/nodeTcpConnector';
+import { devBackendAdmin } from '@test/harness/devBackendAdmin';
 import { createTestServices, type TestServices } from '@test/harness/testServices';
 
 import { ControlProtocolModule } from './controlProtocolModule';
@@ -56,19 +56,11 @@ if (!socketPath || !profile) {
   let services: TestServices;
   const reports: ConnectionReport[] = [];
 
-  const admin = async (method: string, path: string, body?: unknown): Promise<unknown> => {
-    const response = await fetch(`${backend.origin}/__dev${path}`, {
-      method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await response.text();
-    if (!response.ok) throw new Error(`${method} /__dev${path}: ${response.status} ${text}`);
-    return text ? toPlainJson(parseJson(text)) : undefined;
-  };
+  let admin: ReturnType<typeof devBackendAdmin>;
 
   beforeAll(async () => {
     backend = await startDevBackend({ port: 0 });
+    admin = devBackendAdmin(backend);
     await admin('POST', '/reset');
     const { host, port, uuid, sni, pbk, sid } = world.profile;
     await admin('POST', '/seed', {
